@@ -1,0 +1,72 @@
+/**
+ * The local SQL database as the client sees it: WebSQL-style asynchronous
+ * transactions on one handle per database name.
+ *
+ * Ordering the rest of the client relies on:
+ * 1. transactions run one at a time, in the order they were asked for;
+ * 2. within a transaction statements run in the order they were queued, and
+ *    statements queued by a completion run after those already queued;
+ * 3. a failing statement with a failure completion runs that completion and the
+ *    transaction goes on; a failing statement without one ends the transaction
+ *    and undoes all of its statements.
+ *
+ * @example
+ * db.transaction((tx) => {
+ *   tx.executeSql("select count(*) as n from Per_product", [], (_tx, rs) => show(rs.rows[0].n),
+ *     (_tx, err) => report(err.message));
+ * });
+ */
+export type SqlValue = string | number | null | Uint8Array;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlResultSet {
+  rows: SqlRow[];
+  /** Rows changed by an insert, update or delete; 0 for queries. */
+  rowsAffected: number;
+  /** Row id of the last insert of this statement, when it inserted. */
+  insertId: number | undefined;
+}
+
+export interface SqlError {
+  message: string;
+  /** The engine's result code where there is one. */
+  code: number;
+}
+
+export type RowsCallback = (tx: SqlTransaction, rs: SqlResultSet) => void;
+export type StatementErrorCallback = (tx: SqlTransaction, err: SqlError) => void;
+
+export interface SqlTransaction {
+  executeSql(sql: string, args?: SqlValue[], onRows?: RowsCallback, onError?: StatementErrorCallback): void;
+}
+
+export interface SqlDatabase {
+  readonly name: string;
+  /**
+   * Queues a transaction. `body` queues statements; `onError` runs when the
+   * transaction was undone (a failing statement without its own failure
+   * completion, or the database could not be opened); `onSuccess` when it
+   * completed.
+   */
+  transaction(body: (tx: SqlTransaction) => void, onError?: (err: SqlError) => void, onSuccess?: () => void): void;
+  /** Settles when the database is open; rejects with an `SqlOpenError`. */
+  readonly ready: Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Why a database could not be opened. */
+export class SqlOpenError extends Error {
+  constructor(
+    /** "busy": another tab of the client holds the database; "failed": anything else. */
+    readonly reason: "busy" | "failed",
+    message: string,
+  ) {
+    super(message);
+    this.name = "SqlOpenError";
+  }
+}
+
+export interface SqlService {
+  /** Opens (creating when new) the database; returns at once, transactions queue until it is ready. */
+  openDatabase(name: string, version: string, displayName: string, estimatedSize: number): SqlDatabase;
+}
