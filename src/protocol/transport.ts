@@ -1,0 +1,149 @@
+import type { Settings } from "../shell/settings.ts";
+import type { HttpClient } from "../platform/http/types.ts";
+import { HttpFailure } from "../platform/http/types.ts";
+import type { NetworkState } from "../platform/network/types.ts";
+import { arrayToString, type ParamSet } from "./params.ts";
+
+/** The full-width ampersand that separates pairs inside the client's action texts. */
+export const FW_AMP = "\uFF06";
+export const NO_NETWORK_TEXT = "木有检测到网络连接哦~";
+
+/** What the transport needs of the screen. */
+export interface TransportScreen {
+  showVeil(): void;
+  hideVeil(): void;
+  /** The in-page notice. */
+  fxalert(message: string): void;
+  /** The modal alert (title "提示", button "确定"). */
+  fxalert2(message: string): Promise<void>;
+  /** The platform's own modal alert, or the in-page one with the given title and button. */
+  platformAlert(message: string, title: string, button: string): Promise<void>;
+  /** The local mode flag ("true" while the customer list shows local data). */
+  localMode(): string;
+  viewport(): { width: number; height: number };
+  isAndroid(): boolean;
+}
+
+export interface TransportDeps {
+  settings: Settings;
+  http: HttpClient;
+  network: NetworkState;
+  screen: TransportScreen;
+  now?: () => number;
+}
+
+/** A parsed reply: a JSON object as a rule (an array for option lists). */
+export type Reply = Record<string, unknown>;
+/** The completion gets the reply, or null where the transport answered for the server. */
+export type Completion = (reply: Reply | null) => void;
+
+const FAILURE_TEXT = {
+  network: "无法连接服务器，请检查网络后重试。",
+  timeout: "服务器响应超时，请稍后重试。",
+  aborted: "请求已取消。",
+  status: (s: number) => `服务器返回错误（HTTP ${s}），请稍后重试。`,
+  json: "服务器返回的数据无法识别，请稍后重试。",
+} as const;
+
+/**
+ * The request address for an action text.
+ *
+ * @example
+ * requestUrl("http://10.0.0.2/erp/", "ac=view＆fm=info_view＆msgid=12", {...})
+ * // http://10.0.0.2/erp/Pad/getdata.aspx?ac=view&fm=info_view&msgid=12&width=1024&height=768&Explorer=7&t=...000
+ */
+export function requestUrl(
+  serverUrl: string,
+  action: string,
+  env: { width: number; height: number; android: boolean; now: number },
+): string {
+  const base = `${serverUrl}/Pad`.replace("//Pad", "/Pad");
+  const t = Math.floor(env.now / 1000) * 1000;
+  return (
+    `${base}/getdata.aspx?${action.split(FW_AMP).join("&")}` +
+    `&width=${Math.round(env.width)}&height=${Math.round(env.height)}&Explorer=${env.android ? 7 : 2}&t=${t}`
+  );
+}
+
+/** Requests the transport may answer for the server when there is no network. */
+export function isOfflineCapable(action: string): boolean {
+  return (
+    action === `ac=list${FW_AMP}fm=` ||
+    ["ac=menu", "productview.aspx", "customerview.aspx", "ac=message", "fm=info_view"].some((s) => action.includes(s))
+  );
+}
+
+export interface Transport {
+  /**
+   * Sends an action; the completion runs with the reply (or null where the
+   * transport answers for the server). The returned promise settles once the
+   * completion has run or the exchange was dropped, which is how "synchronous"
+   * callers wait.
+   */
+  docData(action: string, params: ParamSet, completion: Completion, isAsync?: boolean): Promise<void>;
+  checkConnection(showAlert: boolean): boolean;
+}
+
+export function createTransport(deps: TransportDeps): Transport {
+  const { settings, http, network, screen } = deps;
+  const now = deps.now ?? Date.now;
+
+  function checkConnection(showAlert: boolean): boolean {
+    if (network.connectionType() === "none") {
+      if (showAlert) void screen.platformAlert(NO_NETWORK_TEXT, "友情提示", "我知道了");
+      return false;
+    }
+    if (network.isOnline()) return true;
+    if (showAlert) void screen.fxalert2(NO_NETWORK_TEXT);
+    return false;
+  }
+
+  async function docData(action: string, params: ParamSet, completion: Completion): Promise<void> {
+    if (action.includes("ac=cart")) {
+      completion(null);
+      return;
+    }
+    if (isOfflineCapable(action)) {
+      if (!checkConnection(false)) {
+        completion(null);
+        return;
+      }
+      if (action.includes("customerview.aspx") && screen.localMode() === "true" && !action.includes("ac=queryarea")) {
+        completion(null);
+        return;
+      }
+    } else if (!checkConnection(false)) {
+      checkConnection(true);
+      return;
+    }
+    if (!action.includes("ac=recemail") && !action.includes("page=")) screen.showVeil();
+    const { width, height } = screen.viewport();
+    const url = requestUrl(settings.getCookie("setup_serverurl") ?? "", action, {
+      width,
+      height,
+      android: screen.isAndroid(),
+      now: now(),
+    });
+    let reply: Reply;
+    try {
+      const res = await http.post({ url, body: arrayToString(params) });
+      if (res.status < 200 || res.status >= 300) throw new Error(FAILURE_TEXT.status(res.status));
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(res.text);
+      } catch {
+        throw new Error(FAILURE_TEXT.json);
+      }
+      if (parsed === null || typeof parsed !== "object") throw new Error(FAILURE_TEXT.json);
+      reply = parsed as Reply;
+    } catch (err) {
+      screen.hideVeil();
+      screen.fxalert(err instanceof HttpFailure ? FAILURE_TEXT[err.reason] : err instanceof Error ? err.message : String(err));
+      return;
+    }
+    screen.hideVeil();
+    completion(reply);
+  }
+
+  return { docData, checkConnection };
+}

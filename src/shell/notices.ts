@@ -1,0 +1,195 @@
+import type { DialogService } from "../platform/dialogs/types.ts";
+import { setRichText } from "./richtext.ts";
+
+export const NOTICE_TIME = 6000;
+const FADE_MS = 500;
+
+/**
+ * The Android version from a user agent text: the three characters one place
+ * after "android", read as a number; 0 elsewhere.
+ *
+ * @example
+ * androidVersion("Mozilla/5.0 (Linux; Android 4.4.2; ...)") // 4.4
+ */
+export function androidVersion(userAgent: string): number {
+  const ua = userAgent.toLowerCase();
+  const at = ua.indexOf("android");
+  if (at < 0) return 0;
+  const v = parseFloat(ua.substring(at + 8, at + 11));
+  return Number.isFinite(v) ? v : 0;
+}
+
+export interface NoticeOptions {
+  dialogs: DialogService;
+  /** The colour scheme letter (setting `istheme`, default "a"). */
+  theme: () => string;
+  userAgent: string;
+}
+
+/**
+ * The in-page notice (`fxalert`), the modal alert (`fxalert2`), the
+ * confirmation (`fxconfirm`) and the waiting veil. One of each for the whole
+ * client, created once by `create`.
+ */
+export class Notices {
+  private box!: HTMLElement;
+  private boxTitle!: HTMLElement;
+  private boxBody!: HTMLElement;
+  private veil!: HTMLElement;
+  private modal!: HTMLDialogElement;
+  private fxalerttimer: ReturnType<typeof setTimeout> | undefined;
+  private fadeTimer: ReturnType<typeof setTimeout> | undefined;
+  private veilTimer: ReturnType<typeof setTimeout> | undefined;
+  private veilShown = false;
+
+  constructor(
+    private readonly doc: Document,
+    private readonly opts: NoticeOptions,
+  ) {}
+
+  create(): void {
+    const d = this.doc;
+    this.box = d.createElement("div");
+    this.box.id = "fxalert";
+    this.box.className = "fx-notice";
+    this.box.hidden = true;
+    this.box.setAttribute("role", "status");
+    const bar = d.createElement("div");
+    bar.className = "fx-notice-bar";
+    this.boxTitle = d.createElement("span");
+    this.boxTitle.className = "fx-notice-title";
+    this.boxTitle.textContent = "信息提示";
+    const close = d.createElement("button");
+    close.type = "button";
+    close.className = "fx-notice-close icon-close";
+    close.setAttribute("aria-label", "关闭");
+    close.title = "关闭";
+    bar.append(this.boxTitle, close);
+    bar.addEventListener("click", () => this.hideNotice());
+    this.boxBody = d.createElement("div");
+    this.boxBody.className = "fx-notice-body";
+    this.box.append(bar, this.boxBody);
+
+    this.veil = d.createElement("img");
+    this.veil.id = "loading";
+    this.veil.className = "fx-veil";
+    (this.veil as HTMLImageElement).src = "img/loading.svg";
+    (this.veil as HTMLImageElement).alt = "加载中";
+    this.veil.hidden = true;
+
+    this.modal = d.createElement("dialog");
+    this.modal.className = "fx-modal";
+    this.modal.addEventListener("cancel", (e) => e.preventDefault());
+    d.body.append(this.box, this.veil, this.modal);
+  }
+
+  /** Shows a transient notice; a new notice replaces the old one at once and gets its full time. */
+  fxalert(message: string, scheme?: string, time = NOTICE_TIME, top?: number): void {
+    this.hideNotice();
+    setRichText(this.boxBody, message);
+    this.box.dataset.theme = scheme ?? this.opts.theme();
+    this.box.style.top = top === undefined ? "" : `${top}px`;
+    this.box.classList.toggle("centred", top === undefined);
+    this.box.hidden = false;
+    this.box.classList.remove("fading");
+    this.box.classList.add("shown");
+    this.fxalerttimer = setTimeout(() => {
+      this.fxalerttimer = undefined;
+      this.box.classList.add("fading");
+      this.fadeTimer = setTimeout(() => this.hideNotice(), FADE_MS);
+    }, time);
+  }
+
+  private hideNotice(): void {
+    clearTimeout(this.fxalerttimer);
+    clearTimeout(this.fadeTimer);
+    this.fxalerttimer = undefined;
+    this.box.hidden = true;
+    this.box.classList.remove("shown", "fading");
+    this.boxBody.textContent = "";
+  }
+
+  /** The text the notice shows now, "" when hidden. */
+  noticeText(): string {
+    return this.box.hidden ? "" : (this.boxBody.textContent ?? "");
+  }
+
+  /** The modal alert; resolves when acknowledged. */
+  fxalert2(message: string): Promise<void> {
+    if (this.opts.dialogs.native) return this.opts.dialogs.alert(message, "提示", "确定");
+    return this.inPage(message, "提示", ["确定"]).then(() => undefined);
+  }
+
+  /** The platform's modal alert where there is one, else the in-page one with the same words. */
+  platformAlert(message: string, title: string, button: string): Promise<void> {
+    if (this.opts.dialogs.native) return this.opts.dialogs.alert(message, title, button);
+    return this.inPage(message, title, [button]).then(() => undefined);
+  }
+
+  /**
+   * Asks yes or no; the chosen continuation runs after the dialog has closed,
+   * in a later turn. The second button accepts.
+   */
+  fxconfirm(message: string, onOk: () => void, onCancel?: () => void, cancelText = "取消", okText = "确定"): void {
+    const useNative = this.opts.dialogs.native && androidVersion(this.opts.userAgent) < 4.4;
+    const asked = useNative
+      ? this.opts.dialogs.confirm(message, "提示", [cancelText, okText])
+      : this.inPage(message, "提示", [cancelText, okText]).then((i) => i === 1);
+    void asked.then(
+      (ok) => setTimeout(() => (ok ? onOk() : onCancel?.()), 0),
+      () => setTimeout(() => onCancel?.(), 0),
+    );
+  }
+
+  private inPage(message: string, title: string, buttons: string[]): Promise<number> {
+    const m = this.modal;
+    if (m.open) m.close();
+    m.replaceChildren();
+    const h = this.doc.createElement("h2");
+    h.textContent = title;
+    const body = this.doc.createElement("div");
+    body.className = "fx-modal-body";
+    setRichText(body, message);
+    const row = this.doc.createElement("div");
+    row.className = "fx-modal-buttons";
+    m.append(h, body, row);
+    return new Promise((resolve) => {
+      buttons.forEach((text, i) => {
+        const b = this.doc.createElement("button");
+        b.type = "button";
+        b.textContent = text;
+        if (i === buttons.length - 1) b.className = "primary";
+        b.addEventListener("click", () => {
+          m.close();
+          resolve(i);
+        });
+        row.append(b);
+      });
+      if (typeof m.showModal === "function") m.showModal();
+      else m.setAttribute("open", "");
+      (row.lastElementChild as HTMLElement | null)?.focus();
+    });
+  }
+
+  showVeil(): void {
+    clearTimeout(this.veilTimer);
+    this.veilShown = true;
+    this.veil.hidden = false;
+    this.veil.classList.remove("fading");
+  }
+
+  /** Fades the veil out over 500 ms; nothing happens when it is already hidden. */
+  hideVeil(): void {
+    if (!this.veilShown) return;
+    this.veilShown = false;
+    this.veil.classList.add("fading");
+    this.veilTimer = setTimeout(() => {
+      this.veil.hidden = true;
+      this.veil.classList.remove("fading");
+    }, FADE_MS);
+  }
+
+  isVeilShown(): boolean {
+    return this.veilShown;
+  }
+}
