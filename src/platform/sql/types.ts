@@ -8,7 +8,8 @@
  *    statements queued by a completion run after those already queued;
  * 3. a failing statement with a failure completion runs that completion and the
  *    transaction goes on; a failing statement without one ends the transaction
- *    and undoes all of its statements.
+ *    and undoes all of its statements. A failure completion that returns `true`
+ *    (or any completion that throws) ends and undoes the transaction as well.
  *
  * @example
  * db.transaction((tx) => {
@@ -34,9 +35,15 @@ export interface SqlError {
 }
 
 export type RowsCallback = (tx: SqlTransaction, rs: SqlResultSet) => void;
-export type StatementErrorCallback = (tx: SqlTransaction, err: SqlError) => void;
+/** Return `true` to end and undo the transaction; anything else lets it go on. */
+export type StatementErrorCallback = (tx: SqlTransaction, err: SqlError) => boolean | void;
 
 export interface SqlTransaction {
+  /**
+   * Queues a statement after those already queued in this transaction. Values
+   * are always bound (`?` placeholders), never spliced into the text. Throws
+   * when the transaction has already ended.
+   */
   executeSql(sql: string, args?: SqlValue[], onRows?: RowsCallback, onError?: StatementErrorCallback): void;
 }
 
@@ -69,4 +76,6 @@ export class SqlOpenError extends Error {
 export interface SqlService {
   /** Opens (creating when new) the database; returns at once, transactions queue until it is ready. */
   openDatabase(name: string, version: string, displayName: string, estimatedSize: number): SqlDatabase;
+  /** Asks the platform to keep the stored data under storage pressure; resolves whether it will. */
+  requestDurableStorage(): Promise<boolean>;
 }

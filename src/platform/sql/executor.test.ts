@@ -1,0 +1,184 @@
+import Database from "better-sqlite3";
+import { describe, expect, it } from "vitest";
+import { createSqlDatabase, runSteps, type Step } from "./executor.ts";
+import { BetterSqliteEngine, createMemorySqlService } from "./memory.ts";
+import type { SqlDatabase, SqlError, SqlTransaction } from "./types.ts";
+
+/** Runs one transaction; resolves with how it ended. */
+function run(db: SqlDatabase, body: (tx: SqlTransaction) => void): Promise<{ ok: true } | { ok: false; err: SqlError }> {
+  return new Promise((resolve) => {
+    db.transaction(body, (err) => resolve({ ok: false, err }), () => resolve({ ok: true }));
+  });
+}
+
+async function rows(db: SqlDatabase, sql: string, args: (string | number)[] = []): Promise<unknown[]> {
+  let out: unknown[] = [];
+  await run(db, (tx) => tx.executeSql(sql, args, (_tx, rs) => (out = rs.rows)));
+  return out;
+}
+
+async function freshDb(): Promise<SqlDatabase> {
+  const db = createMemorySqlService().openDatabase("t_pad", "1.0", "Ferropad库", 1024000);
+  await run(db, (tx) => tx.executeSql("create table log (n integer primary key, what text)"));
+  return db;
+}
+
+const logged = async (db: SqlDatabase) => (await rows(db, "select what from log order by n")).map((r) => (r as { what: string }).what);
+const log = (tx: SqlTransaction, what: string, then?: (tx: SqlTransaction) => void) =>
+  tx.executeSql("insert into log (what) values (?)", [what], then && ((t) => then(t)));
+
+describe("ordering", () => {
+  it("runs transactions in the order asked and completion-queued statements after those already queued", async () => {
+    const db = await freshDb();
+    const seen: string[] = [];
+    db.transaction((tx) => {
+      seen.push("body 1");
+      log(tx, "A", (t) => {
+        seen.push("done A");
+        log(t, "C", () => seen.push("done C"));
+      });
+      log(tx, "B", (t) => {
+        seen.push("done B");
+        log(t, "D", () => seen.push("done D"));
+      });
+    });
+    const second = run(db, (tx) => {
+      seen.push("body 2");
+      log(tx, "E");
+    });
+    seen.push("asked");
+    await second;
+    expect(seen).toEqual(["asked", "body 1", "done A", "done B", "done C", "done D", "body 2"]);
+    expect(await logged(db)).toEqual(["A", "B", "C", "D", "E"]);
+  });
+
+  it("starts a transaction asked for by a success callback after those already queued", async () => {
+    const db = await freshDb();
+    const done = new Promise<void>((resolve) => {
+      db.transaction((tx) => log(tx, "1"), undefined, () => db.transaction((tx) => log(tx, "3"), undefined, resolve));
+      db.transaction((tx) => log(tx, "2"));
+    });
+    await done;
+    expect(await logged(db)).toEqual(["1", "2", "3"]);
+  });
+});
+
+describe("failures", () => {
+  it("undoes the whole transaction when a failing statement has no failure completion", async () => {
+    const db = await freshDb();
+    const called: string[] = [];
+    const end = await run(db, (tx) => {
+      log(tx, "before", () => called.push("before"));
+      tx.executeSql("select * from Per_product");
+      log(tx, "after", () => called.push("after"));
+    });
+    expect(end.ok).toBe(false);
+    expect(!end.ok && end.err.message).toContain("no such table");
+    expect(called).toEqual(["before"]);
+    expect(await logged(db)).toEqual([]);
+  });
+
+  it.each([
+    { how: "failure completion returning nothing", onError: () => undefined, ok: true, kept: ["before", "after"] },
+    { how: "failure completion returning false", onError: () => false, ok: true, kept: ["before", "after"] },
+    { how: "failure completion returning true", onError: () => true, ok: false, kept: [] },
+    {
+      how: "failure completion that throws",
+      onError: () => {
+        throw new Error("boom");
+      },
+      ok: false,
+      kept: [],
+    },
+  ])("$how", async ({ onError, ok, kept }) => {
+    const db = await freshDb();
+    let failure: SqlError | undefined;
+    let afterRan = false;
+    const end = await run(db, (tx) => {
+      log(tx, "before");
+      tx.executeSql("insert into nowhere values (1)", [], undefined, (_tx, err) => {
+        failure = err;
+        return onError();
+      });
+      log(tx, "after", () => (afterRan = true));
+    });
+    expect(failure?.message).toContain("no such table");
+    expect(failure?.code).toBe(1);
+    expect(end.ok).toBe(ok);
+    expect(afterRan).toBe(ok);
+    expect(await logged(db)).toEqual(kept);
+  });
+
+  it("undoes the transaction when a row completion throws", async () => {
+    const db = await freshDb();
+    const end = await run(db, (tx) =>
+      log(tx, "x", () => {
+        throw new Error("bad row");
+      }),
+    );
+    expect(end).toEqual({ ok: false, err: { message: "bad row", code: 0 } });
+    expect(await logged(db)).toEqual([]);
+  });
+
+  it("reports to every transaction when the database could not be opened", async () => {
+    const db = createSqlDatabase("x", () => Promise.reject(new Error("unused")), Promise.reject(new Error("无法打开")));
+    const end = await run(db, (tx) => tx.executeSql("select 1"));
+    expect(end).toEqual({ ok: false, err: { message: "无法打开", code: 0 } });
+  });
+
+  it("refuses statements once the transaction has ended", async () => {
+    const db = await freshDb();
+    let kept: SqlTransaction | undefined;
+    await run(db, (tx) => (kept = tx));
+    expect(() => kept?.executeSql("select 1")).toThrow();
+  });
+});
+
+describe("grouping", () => {
+  it("shares one real transaction among queued transactions, a failing one undoing only itself", async () => {
+    const engine = new BetterSqliteEngine(new Database(":memory:"));
+    engine.control("create table log (n integer primary key, what text)");
+    const sent: Step["op"][] = [];
+    const db = createSqlDatabase(
+      "g",
+      async (steps) => {
+        sent.push(...steps.map((s) => s.op));
+        return runSteps(engine, steps);
+      },
+      Promise.resolve(),
+    );
+    const ends = await Promise.all([
+      run(db, (tx) => log(tx, "1")),
+      run(db, (tx) => {
+        log(tx, "2");
+        tx.executeSql("insert into log (n, what) values (1, 'duplicate key')");
+      }),
+      run(db, (tx) => log(tx, "3")),
+    ]);
+    expect(ends.map((e) => e.ok)).toEqual([true, false, true]);
+    expect(!ends[1]!.ok && ends[1]!.err.code).toBe(19);
+    await db.close();
+    expect(sent.filter((op) => op === "begin" || op === "commit")).toEqual(["begin", "commit"]);
+    expect(engine.db.prepare("select what from log order by n").pluck().all()).toEqual(["1", "3"]);
+    expect(engine.db.inTransaction).toBe(false);
+  });
+});
+
+describe("statements", () => {
+  it("binds values, never splicing them, and reports counts and insert ids", async () => {
+    const db = await freshDb();
+    const tricky = "O'Brien'); drop table log; --";
+    let insertId: number | undefined;
+    let selected: number | undefined;
+    let updated: number | undefined;
+    await run(db, (tx) => {
+      tx.executeSql("insert into log (what) values (?)", [tricky], (_t, rs) => (insertId = rs.insertId));
+      tx.executeSql("select * from log where what = ?", [tricky], (_t, rs) => (selected = rs.rowsAffected));
+      tx.executeSql("update log set what = ? where n = ?", [tricky, 99], (_t, rs) => (updated = rs.rowsAffected));
+    });
+    expect(insertId).toBe(1);
+    expect(selected).toBe(0);
+    expect(updated).toBe(0);
+    expect(await rows(db, "select n, what as label from log where what = ?", [tricky])).toEqual([{ n: 1, label: tricky }]);
+  });
+});
