@@ -1,0 +1,84 @@
+/**
+ * Benchmarks: each prints figures measured side by side in one run.
+ * `npm run bench` runs them all; `npm run bench -- sql` runs the named ones.
+ *
+ * The bench pages are built with Vite into a temporary folder, served with
+ * `vite preview` and driven in the system's headless Chromium.
+ */
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { chromium, type Browser } from "@playwright/test";
+import { build, preview, type InlineConfig } from "vite";
+import type { SqlFigures } from "./sql/main.ts";
+
+interface Bench {
+  name: string;
+  run(ctx: { browser: Browser; origin: string }): Promise<void>;
+}
+
+const root = resolve(import.meta.dirname, "..");
+
+const fmt = (n: number) => Math.round(n).toLocaleString("en-US");
+
+const benches: Bench[] = [
+  {
+    name: "sql",
+    async run({ browser, origin }) {
+      const count = Number(process.env.SQL_BENCH_COUNT ?? 10000);
+      const page = await browser.newPage();
+      page.on("pageerror", (e) => console.error("page error:", e.message));
+      await page.goto(`${origin}/sql/index.html`);
+      await page.waitForFunction(() => typeof window.sqlBench === "function");
+      const f: SqlFigures = await page.evaluate((n) => window.sqlBench!(n), count);
+      console.log(
+        `sql: ${fmt(f.count)} logical tx, with completions: ${fmt(f.withCompletions)} tx/s, ` +
+          `without: ${fmt(f.withoutCompletions)} tx/s, raw single transaction: ${fmt(f.raw)} stmt/s, ` +
+          `ratio with/raw ${(f.withCompletions / f.raw).toFixed(3)}, without/raw ${(f.withoutCompletions / f.raw).toFixed(3)}; ` +
+          `worker round trips: ${fmt(f.roundTrips)}/s`,
+      );
+      await page.close();
+    },
+  },
+];
+
+function chromiumPath(): string {
+  const path = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+  if (!existsSync(path)) throw new Error(`no Chromium at ${path}; set CHROMIUM_PATH`);
+  return path;
+}
+
+async function main(): Promise<void> {
+  const wanted = process.argv.slice(2);
+  const chosen = wanted.length ? benches.filter((b) => wanted.includes(b.name)) : benches;
+  if (!chosen.length) throw new Error(`unknown benchmark; known: ${benches.map((b) => b.name).join(", ")}`);
+
+  const outDir = mkdtempSync(join(tmpdir(), "ferropad-bench-"));
+  const config: InlineConfig = {
+    configFile: false,
+    root: join(root, "bench"),
+    logLevel: "warn",
+    worker: { format: "es" },
+    optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+    build: { outDir, emptyOutDir: true, target: "es2022", rollupOptions: { input: { sql: join(root, "bench/sql/index.html") } } },
+    preview: { port: 0, host: "127.0.0.1" },
+  };
+  await build(config);
+  if (!readdirSync(join(outDir, "assets")).some((f) => f.endsWith(".wasm"))) throw new Error("the build emitted no sqlite .wasm");
+  const server = await preview(config);
+  const origin = server.resolvedUrls?.local[0]?.replace(/\/$/, "");
+  if (!origin) throw new Error("the bench server has no address");
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--no-sandbox", "--disable-dev-shm-usage"] });
+  try {
+    for (const b of chosen) await b.run({ browser, origin });
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

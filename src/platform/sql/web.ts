@@ -1,0 +1,75 @@
+/**
+ * The browser's local databases: sqlite-wasm in a dedicated worker on the
+ * `opfs-sahpool` VFS, behind the transaction scheduler of executor.ts.
+ *
+ * The VFS holds its files exclusively, so only one tab can open databases. A
+ * Web Lock tells a second tab that before it touches the files: its `ready`
+ * rejects with `SqlOpenError("busy")`.
+ *
+ * @example
+ * const sql = createWebSqlService();
+ * const fxdb = sql.openDatabase("1001_crm_pad", "1.0", "Ferropad库", 1024000);
+ * fxdb.ready.catch((e: SqlOpenError) => alert(e.message));
+ */
+import { SqlOpenError, type SqlDatabase, type SqlService } from "./types.ts";
+import { SqlWorkerClient, SqlWorkerError, openWorkerDatabase, startSqlWorker } from "./worker-client.ts";
+
+/** Held for the page's lifetime by the tab that owns the database files. */
+const LOCK_NAME = "ferropad-local-database";
+export const BUSY_MESSAGE = "本应用已在另一个窗口中打开，请关闭其他窗口后重试。";
+
+/** Resolves whether this page now holds the lock (true where the API is missing). */
+function takeLock(): Promise<boolean> {
+  const locks = typeof navigator === "undefined" ? undefined : navigator.locks;
+  if (!locks) return Promise.resolve(true);
+  return new Promise<boolean>((resolve, reject) => {
+    locks
+      .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+        resolve(lock !== null);
+        // Never settles: the lock goes with the page.
+        return lock ? new Promise<void>(() => {}) : undefined;
+      })
+      .catch(reject);
+  });
+}
+
+function openError(e: unknown): SqlOpenError {
+  if (e instanceof SqlOpenError) return e;
+  if (e instanceof SqlWorkerError && e.kind === "NoModificationAllowedError") return new SqlOpenError("busy", BUSY_MESSAGE);
+  const detail = e instanceof Error ? e.message : String(e);
+  return new SqlOpenError("failed", `本地数据库无法打开：${detail}`);
+}
+
+/** `client`: a worker already started (a measurement that also talks to it directly); by default one is started on first open. */
+export function createWebSqlService(options: { client?: SqlWorkerClient } = {}): SqlService {
+  let lock: Promise<boolean> | undefined;
+  let client = options.client;
+  const worker = (): SqlWorkerClient => (client ??= new SqlWorkerClient(startSqlWorker()));
+
+  return {
+    openDatabase(name: string, _version: string, _displayName: string, _estimatedSize: number): SqlDatabase {
+      const ready = (async () => {
+        lock ??= takeLock();
+        if (!(await lock)) throw new SqlOpenError("busy", BUSY_MESSAGE);
+        await worker().call("open", [name]);
+      })().catch((e: unknown) => {
+        throw openError(e);
+      });
+      // Callers may only ever use transactions; the error reaches them there.
+      ready.catch(() => {});
+      return openWorkerDatabase(worker(), name, ready);
+    },
+    requestDurableStorage,
+  };
+}
+
+/** Asks the browser not to evict the origin's storage; resolves whether it agreed. */
+export async function requestDurableStorage(): Promise<boolean> {
+  const storage = typeof navigator === "undefined" ? undefined : navigator.storage;
+  if (!storage?.persist) return false;
+  try {
+    return (await storage.persisted?.()) || (await storage.persist());
+  } catch {
+    return false;
+  }
+}
