@@ -40,6 +40,24 @@ const benches: Bench[] = [
       await page.close();
     },
   },
+  {
+    // Not a measurement: the check that a second tab is told, not given a broken database.
+    name: "sql-tabs",
+    async run({ browser, origin }) {
+      const context = await browser.newContext();
+      const open = async () => {
+        const page = await context.newPage();
+        await page.goto(`${origin}/sql/index.html`);
+        await page.waitForFunction(() => typeof window.sqlOpen === "function");
+        return page.evaluate(() => window.sqlOpen!("tabs_pad"));
+      };
+      const first = await open();
+      const second = await open();
+      console.log(`sql-tabs: first tab ${first}; second tab ${second}`);
+      await context.close();
+      if (first !== "open" || !second.startsWith("busy:")) throw new Error("the second tab was not refused as busy");
+    },
+  },
 ];
 
 function chromiumPath(): string {

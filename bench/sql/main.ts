@@ -3,7 +3,7 @@
  * against the same statements in one transaction, all in the same worker.
  */
 import type { Step, StepResult } from "../../src/platform/sql/executor.ts";
-import type { SqlDatabase, SqlTransaction } from "../../src/platform/sql/types.ts";
+import { SqlOpenError, type SqlDatabase, type SqlTransaction } from "../../src/platform/sql/types.ts";
 import { createWebSqlService } from "../../src/platform/sql/web.ts";
 import { SqlWorkerClient, startSqlWorker } from "../../src/platform/sql/worker-client.ts";
 
@@ -79,9 +79,21 @@ async function sqlBench(count: number): Promise<SqlFigures> {
   return { count, withCompletions, withoutCompletions, raw: rawRate, roundTrips: trips };
 }
 
+/** Opens a database and keeps it; answers "open" or the reason and text of the refusal. */
+async function sqlOpen(name: string): Promise<string> {
+  try {
+    await createWebSqlService().openDatabase(name, "1.0", "Ferropad库", 1024000).ready;
+    return "open";
+  } catch (e) {
+    return e instanceof SqlOpenError ? `${e.reason}: ${e.message}` : `unexpected: ${String(e)}`;
+  }
+}
+
 declare global {
   interface Window {
     sqlBench?: (count: number) => Promise<SqlFigures>;
+    sqlOpen?: (name: string) => Promise<string>;
   }
 }
 window.sqlBench = sqlBench;
+window.sqlOpen = sqlOpen;
