@@ -1,0 +1,127 @@
+import type { Database } from "better-sqlite3";
+import { action, type ActionRoute } from "../gateway/context.ts";
+
+export const PRODUCT_FORM_PAGE = "../product/productview.aspx";
+
+/** Categories shown on the tablet: not hidden themselves and under no hidden ancestor. */
+const VISIBLE_CATEGORIES = `
+  WITH RECURSIVE visible(id) AS (
+    SELECT id FROM categories WHERE parent_id = 0 AND hidden = 0
+    UNION ALL
+    SELECT c.id FROM categories c JOIN visible v ON c.parent_id = v.id WHERE c.hidden = 0
+  )`;
+
+interface CategoryRow {
+  id: number;
+  parent_id: number;
+  name: string;
+}
+
+interface MenuEntry {
+  classid: string;
+  classname: string;
+  parentid: string;
+}
+
+/** The category menu: visible top categories in order, each with its visible children. */
+export function buildMenu(db: Database): { pagemenu: Array<MenuEntry & { childclass: MenuEntry[] }> } {
+  const rows = db
+    .prepare<[], CategoryRow>(
+      `${VISIBLE_CATEGORIES}
+       SELECT c.id, c.parent_id, c.name FROM categories c JOIN visible v ON v.id = c.id
+        WHERE c.depth <= 2 ORDER BY c.depth, c.sort_order, c.id`,
+    )
+    .all();
+  const entry = (r: CategoryRow): MenuEntry => ({ classid: String(r.id), classname: r.name, parentid: String(r.parent_id) });
+  const tops = rows.filter((r) => r.parent_id === 0);
+  return {
+    pagemenu: tops.map((top) => ({
+      ...entry(top),
+      childclass: rows.filter((r) => r.parent_id === top.id).map(entry),
+    })),
+  };
+}
+
+interface ShowcaseRow {
+  id: number;
+  name: string;
+  model: string;
+  spec: string;
+  retail_price: number;
+  member_price: number;
+  showcase_top_image: string;
+  showcase_home_image: string;
+  first_picture: string | null;
+}
+
+/** Name, model and specification joined by "/", the empty ones left out. */
+export const fullName = (p: { name: string; model: string; spec: string }): string =>
+  [p.name, p.model, p.spec].filter((part) => part !== "").join("/");
+
+/** Amounts travel as decimal text with two places. */
+export const amountText = (n: number): string => n.toFixed(2);
+
+/**
+ * The home showcase: the gallery by its rank, then the tiles by theirs. When few products carry a
+ * tile rank the grid is filled up to what the screen holds (rows of 4 on screens wider than
+ * 1200 px, else 3; two rows under a gallery, four without one).
+ */
+export function buildHome(db: Database, screenWidth: number) {
+  const select = `${VISIBLE_CATEGORIES}
+    SELECT p.id, p.name, p.model, p.spec, p.retail_price, p.member_price, p.showcase_top_image, p.showcase_home_image,
+           (SELECT path FROM product_pictures pp WHERE pp.product_id = p.id ORDER BY position LIMIT 1) AS first_picture
+      FROM products p JOIN visible v ON v.id = p.category_id`;
+  const top = db.prepare<[], ShowcaseRow>(`${select} WHERE p.showcase_top_rank > 0 ORDER BY p.showcase_top_rank DESC, p.id DESC`).all();
+  const perRow = screenWidth > 1200 ? 4 : 3;
+  const room = perRow * (top.length > 0 ? 2 : 4);
+  const ranked = db
+    .prepare<[], { n: number }>(`${VISIBLE_CATEGORIES}
+      SELECT count(*) AS n FROM products p JOIN visible v ON v.id = p.category_id WHERE p.showcase_home_rank > 0`)
+    .get()!.n;
+  const tiles =
+    ranked > room
+      ? db.prepare<[], ShowcaseRow>(`${select} WHERE p.showcase_home_rank > 0 ORDER BY p.showcase_home_rank DESC, p.id DESC`).all()
+      : db
+          .prepare<[number], ShowcaseRow>(
+            `${select} WHERE p.showcase_home_rank > 0 OR p.showcase_top_rank <= 0
+             ORDER BY p.showcase_home_rank DESC, p.id DESC LIMIT ?`,
+          )
+          .all(room);
+  const reply: Record<string, unknown> = { desktitle: "", fmname: PRODUCT_FORM_PAGE };
+  if (top.length) {
+    reply.DeskTop = top.map((p) => ({
+      cpid: String(p.id),
+      cpimg: encodeURIComponent(p.showcase_top_image || p.first_picture || ""),
+    }));
+  }
+  if (tiles.length) {
+    reply.DeskCenter = tiles.map((p) => ({
+      cpid: String(p.id),
+      cpimg: encodeURIComponent(p.showcase_home_image || p.first_picture || ""),
+      cpname: encodeURIComponent(fullName(p)),
+      preprice1: amountText(p.retail_price),
+      yhprice: p.member_price > 0 ? amountText(p.member_price) : "",
+    }));
+  }
+  return reply;
+}
+
+export const catalogueRoutes: ActionRoute[] = [
+  action("menu", (ctx) => ({ result: "0", menu: encodeURIComponent(JSON.stringify(buildMenu(ctx.db))) })),
+  // The home request: "ac=list" with an empty form page.
+  action(
+    "list",
+    (ctx) => {
+      const enterprise = ctx.db
+        .prepare<[string], { name: string; logo: string }>("SELECT name, logo FROM enterprise WHERE entno = ?")
+        .get(ctx.user!.entno);
+      return {
+        result: "0",
+        pagetitle: enterprise?.name ?? "首页",
+        padlogo: enterprise?.logo ?? "",
+        ...buildHome(ctx.db, Number.parseInt(ctx.query.width ?? "", 10) || 1024),
+      };
+    },
+    { when: (ctx) => ctx.fm === "" },
+  ),
+];

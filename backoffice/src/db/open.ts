@@ -1,0 +1,57 @@
+import { mkdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import BetterSqlite3, { type Database } from "better-sqlite3";
+import { generatePassword, hashPassword } from "../auth/passwords.ts";
+import { DEMO_ACCOUNT, DEMO_ENTNO, seedDatabase, type SeedCounts } from "./seed.ts";
+
+const SCHEMA = readFileSync(new URL("./schema.sql", import.meta.url), "utf8");
+
+export interface OpenedDatabase {
+  db: Database;
+  /** Set when this start seeded a new database. */
+  seeded?: SeedCounts;
+  /** The demo password when it is known in this run: given by the caller or generated at the first seed. */
+  demoPassword?: string;
+  /** True when the demo password was generated now (it is shown once and never stored in clear). */
+  demoPasswordGenerated: boolean;
+}
+
+/**
+ * Opens `<dataDir>/backoffice.sqlite`, creates the tables and seeds the demo enterprise when the
+ * database is new. A given demo password on an existing database replaces the demo account's hash.
+ */
+export async function openDatabase(
+  dataDir: string,
+  options: { products: number; demoPassword?: string | undefined },
+): Promise<OpenedDatabase> {
+  mkdirSync(join(dataDir, "upload"), { recursive: true });
+  const db = new BetterSqlite3(join(dataDir, "backoffice.sqlite"));
+  db.pragma("journal_mode = WAL");
+  db.pragma("foreign_keys = ON");
+  db.exec(SCHEMA);
+
+  const isNew = db.prepare("SELECT value FROM meta WHERE key = 'seeded_at'").get() === undefined;
+  const given = options.demoPassword || undefined;
+  if (isNew) {
+    const password = given ?? generatePassword();
+    const counts = seedDatabase(db, {
+      products: options.products,
+      uploadDir: join(dataDir, "upload"),
+      passwordHash: await hashPassword(password),
+    });
+    db.prepare("INSERT INTO meta (key, value) VALUES ('seeded_at', ?), ('seed_products', ?)").run(
+      new Date().toISOString(),
+      String(counts.products),
+    );
+    return { db, seeded: counts, demoPassword: password, demoPasswordGenerated: given === undefined };
+  }
+  if (given !== undefined) {
+    db.prepare("UPDATE staff SET password_hash = ? WHERE entno = ? AND account = ?").run(
+      await hashPassword(given),
+      DEMO_ENTNO,
+      DEMO_ACCOUNT,
+    );
+    return { db, demoPassword: given, demoPasswordGenerated: false };
+  }
+  return { db, demoPasswordGenerated: false };
+}

@@ -1,0 +1,346 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Database } from "better-sqlite3";
+
+/** The demo enterprise that a new database is seeded with. */
+export const DEMO_ENTNO = "1001";
+export const DEMO_SOFTTYPE = "crm";
+export const DEMO_ACCOUNT = "demo";
+const SECOND_ACCOUNT = "zhangwei";
+
+/** Seed rows carry fixed times, so two seeds of the same size are identical. */
+const SEED_TIME = "2024-03-01T08:00:00.000Z";
+const SEED_BASE_MS = Date.parse(SEED_TIME);
+
+export interface SeedOptions {
+  /** Number of products; the other tables grow with it. */
+  products: number;
+  /** `<dataDir>/upload`; generated pictures are written below it. */
+  uploadDir: string;
+  /** scrypt hash given to both seeded staff accounts. */
+  passwordHash: string;
+}
+
+export interface SeedCounts {
+  categories: number;
+  products: number;
+  pictures: number;
+  customers: number;
+  orders: number;
+  articles: number;
+}
+
+/** Small seeded generator (mulberry32): the same seed gives the same demo data. */
+function prng(seed: number) {
+  let a = seed >>> 0;
+  const next = (): number => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return {
+    next,
+    int: (min: number, max: number): number => min + Math.floor(next() * (max - min + 1)),
+    pick: <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!,
+  };
+}
+
+const minutesAfterSeed = (minutes: number): string => new Date(SEED_BASE_MS + minutes * 60_000).toISOString();
+const money = (n: number): number => Math.round(n * 100) / 100;
+
+/** Top categories with their children; a child may list grandchildren after "|". */
+const CATEGORY_TREE: ReadonlyArray<{ name: string; hidden?: boolean; children: string[] }> = [
+  { name: "五金工具", children: ["手动工具|扳手,螺丝刀,钳子", "电动工具|电钻,角磨机", "测量工具", "工具套装"] },
+  { name: "卫浴洁具", children: ["花洒|淋浴花洒,手持花洒", "龙头", "浴室柜", "马桶"] },
+  { name: "厨房电器", children: ["油烟机", "燃气灶|嵌入式,台式", "消毒柜", "净水器"] },
+  { name: "灯具照明", children: ["吸顶灯", "吊灯", "筒灯射灯", "台灯落地灯"] },
+  { name: "门窗锁具", children: ["智能门锁|指纹锁,密码锁", "执手锁", "合页", "门吸"] },
+  { name: "涂料辅料", children: ["乳胶漆", "防水涂料", "瓷砖胶", "腻子粉"] },
+  { name: "清仓特卖", hidden: true, children: ["样品", "旧款"] },
+];
+
+const BRANDS = ["铁匠", "鑫达", "华艺", "恒固", "美居", "光辉", "安家", "远航"] as const;
+const UNITS = ["个", "套", "件", "把", "台", "桶", "只"] as const;
+const SPECS = ["", "标准款", "300×300mm", "600×600mm", "1.5米", "5L", "20kg", "加厚型"] as const;
+const SURNAMES = ["王", "李", "张", "刘", "陈", "杨", "赵", "黄", "周", "吴", "徐", "孙"] as const;
+const GIVEN = ["伟", "芳", "娜", "敏", "静", "强", "磊", "军", "洋", "勇", "艳", "杰", "涛", "明", "超"] as const;
+const CITIES = ["上海市浦东新区", "杭州市西湖区", "南京市鼓楼区", "苏州市工业园区", "宁波市鄞州区"] as const;
+const STREETS = ["人民路", "建设路", "中山路", "解放路", "和平路", "文化路"] as const;
+
+const escapeXml = (s: string): string =>
+  s.replace(/[<>&"]/g, (c) => ({ "<": "&lt;", ">": "&gt;", "&": "&amp;", '"': "&quot;" })[c]!);
+
+/** A small picture: a coloured card with a label, cheap enough to write thousands of. */
+function pictureSvg(label: string, caption: string, hue: number, width: number, height: number): string {
+  const cx = width / 2;
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">` +
+    `<rect width="${width}" height="${height}" fill="hsl(${hue},55%,45%)"/>` +
+    `<circle cx="${cx}" cy="${height / 2}" r="${Math.min(width, height) / 3}" fill="hsl(${(hue + 40) % 360},60%,60%)"/>` +
+    `<text x="${cx}" y="${height / 2 + 12}" font-family="sans-serif" font-size="36" text-anchor="middle" fill="#fff">${escapeXml(label)}</text>` +
+    `<text x="${cx}" y="${height - 24}" font-family="sans-serif" font-size="20" text-anchor="middle" fill="#fff">${escapeXml(caption)}</text>` +
+    `</svg>`
+  );
+}
+
+/** Writes a picture below the upload folder and answers its server path ("~/upload/..."). */
+function writePicture(uploadDir: string, relative: string, svg: string, madeDirs: Set<string>): string {
+  const dir = join(uploadDir, relative, "..");
+  if (!madeDirs.has(dir)) {
+    mkdirSync(dir, { recursive: true });
+    madeDirs.add(dir);
+  }
+  writeFileSync(join(uploadDir, relative), svg);
+  return `~/upload/${relative}`;
+}
+
+/** Fills a new database with the demo enterprise; deterministic for a given size. */
+export function seedDatabase(db: Database, options: SeedOptions): SeedCounts {
+  const size = Math.max(1, Math.floor(options.products));
+  const rnd = prng(20240301);
+  const madeDirs = new Set<string>();
+  const pic = (relative: string, svg: string) => writePicture(options.uploadDir, relative, svg, madeDirs);
+  const counts: SeedCounts = { categories: 0, products: 0, pictures: 0, customers: 0, orders: 0, articles: 0 };
+
+  const run = db.transaction(() => {
+    const logo = pic("logo.svg", pictureSvg("铁器坊", "FERRO", 20, 280, 114));
+    db.prepare(
+      "INSERT INTO enterprise (entno, softtype, name, company, logo, updated_at) VALUES (?, ?, ?, ?, ?, ?)",
+    ).run(
+      DEMO_ENTNO,
+      DEMO_SOFTTYPE,
+      "铁器坊建材",
+      "<h3>铁器坊建材</h3><p>专营五金工具、卫浴洁具、厨房电器与灯具照明，门店遍布长三角。</p>" +
+        `<p><img src="../getfile.aspx?url=${logo}"></p>`,
+      logo,
+      SEED_TIME,
+    );
+    const addStaff = db.prepare(
+      "INSERT INTO staff (empid, entno, account, name, password_hash) VALUES (?, ?, ?, ?, ?)",
+    );
+    addStaff.run(1, DEMO_ENTNO, DEMO_ACCOUNT, "演示账号", options.passwordHash);
+    addStaff.run(2, DEMO_ENTNO, SECOND_ACCOUNT, "张伟", options.passwordHash);
+
+    // Categories: ids in creation order; products go to the leaves and the second level.
+    const addCategory = db.prepare(
+      "INSERT INTO categories (id, parent_id, name, depth, path, sort_order, hidden, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+    );
+    let categoryId = 0;
+    const productHomes: Array<{ id: number; name: string }> = [];
+    const hiddenHomes: Array<{ id: number; name: string }> = [];
+    CATEGORY_TREE.forEach((top, topIndex) => {
+      const topId = ++categoryId;
+      addCategory.run(topId, 0, top.name, 1, "0", topIndex + 1, top.hidden ? 1 : 0, SEED_TIME);
+      top.children.forEach((child, childIndex) => {
+        const [childName, grand] = child.split("|") as [string, string | undefined];
+        const childId = ++categoryId;
+        // One visible child is hidden on its own, so the menu has something to leave out.
+        const hidden = topIndex === 1 && childIndex === 3 ? 1 : 0;
+        addCategory.run(childId, topId, childName, 2, `0,${topId}`, childIndex + 1, hidden, SEED_TIME);
+        const homes = top.hidden || hidden ? hiddenHomes : productHomes;
+        homes.push({ id: childId, name: childName });
+        (grand ? grand.split(",") : []).forEach((grandName, grandIndex) => {
+          const grandId = ++categoryId;
+          addCategory.run(grandId, childId, grandName, 3, `0,${topId},${childId}`, grandIndex + 1, 0, SEED_TIME);
+          homes.push({ id: grandId, name: grandName });
+        });
+      });
+    });
+    counts.categories = categoryId;
+
+    const addProduct = db.prepare(
+      `INSERT INTO products (id, code, name, model, spec, brand, origin, unit, retail_price, member_price, promotion,
+         weight, description, remark, category_id, sales_count, added_at, showcase_top_rank, showcase_top_image,
+         showcase_home_rank, showcase_home_image, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const addPicture = db.prepare(
+      "INSERT INTO product_pictures (product_id, position, path, updated_at) VALUES (?, ?, ?, ?)",
+    );
+    const topEvery = Math.max(1, Math.floor(size / 5));
+    const homeEvery = Math.max(1, Math.floor(size / 24));
+    for (let i = 1; i <= size; i++) {
+      const topRank = i % topEvery === 0 && i / topEvery <= 5 ? 6 - i / topEvery : 0;
+      const homeRank = i % homeEvery === 0 && i / homeEvery <= 24 ? 25 - i / homeEvery : 0;
+      // A few unranked products sit in hidden categories, which the tablet must not show.
+      const hiddenHome = !topRank && !homeRank && i % 40 === 7 && hiddenHomes.length > 0;
+      const home = hiddenHome ? rnd.pick(hiddenHomes) : rnd.pick(productHomes);
+      const code = `P${String(i).padStart(5, "0")}`;
+      const brand = rnd.pick(BRANDS);
+      const retail = money(rnd.int(99, 399_900) / 100);
+      const member = rnd.next() < 0.4 ? money(retail * 0.85) : 0;
+      const hue = (i * 47) % 360;
+      const bucket = String(Math.floor((i - 1) / 500)).padStart(3, "0");
+      const pictures: string[] = [];
+      const pictureCount = 2 + (i % 3); // two to four
+      for (let n = 1; n <= pictureCount; n++) {
+        pictures.push(pic(`product/${bucket}/${code}_${n}.svg`, pictureSvg(code, `${n} / ${pictureCount}`, (hue + n * 25) % 360, 400, 400)));
+      }
+      const topImage = topRank ? pic(`showcase/${code}.svg`, pictureSvg(`${brand} ${home.name}`, code, hue, 1200, 315)) : "";
+      const description =
+        `<p>${brand}${home.name}，品质之选。</p>` +
+        `<p><img src="../getfile.aspx?url=${pictures[1] ?? pictures[0]}"></p>` +
+        `<p>编号 ${code}，售后无忧。</p>`;
+      addProduct.run(
+        i,
+        code,
+        `${brand}${home.name}`,
+        `${String.fromCharCode(65 + (i % 26))}${rnd.int(100, 999)}`,
+        rnd.pick(SPECS),
+        brand,
+        rnd.pick(["浙江", "广东", "江苏", "上海"]),
+        rnd.pick(UNITS),
+        retail,
+        member,
+        member > 0 && rnd.next() < 0.5 ? 1 : 0,
+        money(rnd.int(10, 5000) / 100),
+        description,
+        i % 3 === 0 ? "<p>赠品：安装配件一套。</p>" : "",
+        home.id,
+        rnd.int(0, 2000),
+        minutesAfterSeed(-rnd.int(0, 60 * 24 * 365)),
+        topRank,
+        topImage,
+        homeRank,
+        "",
+        SEED_TIME,
+      );
+      pictures.forEach((path, n) => addPicture.run(i, n + 1, path, SEED_TIME));
+      counts.pictures += pictures.length;
+    }
+    counts.products = size;
+
+    // Customers with their delivery addresses.
+    const customerCount = Math.min(3000, Math.max(12, Math.round(size / 6)));
+    const addCustomer = db.prepare(
+      `INSERT INTO customers (id, kind, name, number, contact, sex, mobile, work_tel, qq, email, address, remark,
+         owner_emp, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const addAddress = db.prepare(
+      "INSERT INTO customer_addresses (customer_id, receiver, phone, address, postcode, is_default, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    );
+    for (let c = 1; c <= customerCount; c++) {
+      const person = rnd.pick(SURNAMES) + rnd.pick(GIVEN) + (rnd.next() < 0.5 ? rnd.pick(GIVEN) : "");
+      const company = c % 4 === 0;
+      const mobile = `13${rnd.int(100000000, 999999999)}`;
+      const address = `${rnd.pick(CITIES)}${rnd.pick(STREETS)}${rnd.int(1, 999)}号`;
+      addCustomer.run(
+        c,
+        company ? "1" : "0",
+        company ? `${person.slice(0, 1)}氏装饰有限公司` : person,
+        `KH${String(c).padStart(5, "0")}`,
+        person,
+        rnd.next() < 0.5 ? "男" : "女",
+        mobile,
+        company ? `021-${rnd.int(50000000, 69999999)}` : "",
+        "",
+        "",
+        address,
+        "",
+        c % 2 ? 1 : 2,
+        minutesAfterSeed(-rnd.int(0, 60 * 24 * 300)),
+        SEED_TIME,
+      );
+      addAddress.run(c, person, mobile, address, String(rnd.int(200000, 319999)), 1, SEED_TIME);
+      if (c % 3 === 0) {
+        addAddress.run(c, person, mobile, `${rnd.pick(CITIES)}${rnd.pick(STREETS)}${rnd.int(1, 999)}号`, "", 0, SEED_TIME);
+      }
+    }
+    counts.customers = customerCount;
+
+    // Orders with product, payment, invoice and shipment lines.
+    const orderCount = Math.round(customerCount * 1.5);
+    const addOrder = db.prepare(
+      `INSERT INTO orders (id, number, customer_id, empid, address_id, total, status, remark, ordered_at, updated_at)
+       VALUES (?, ?, ?, ?, (SELECT id FROM customer_addresses WHERE customer_id = ? AND is_default = 1), ?, ?, '', ?, ?)`,
+    );
+    const addLine = db.prepare(
+      "INSERT INTO order_lines (order_id, product_id, unit, list_price, unit_price, quantity, amount) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    );
+    const productFacts = db.prepare<[number], { unit: string; retail_price: number; member_price: number }>(
+      "SELECT unit, retail_price, member_price FROM products WHERE id = ?",
+    );
+    const addPayment = db.prepare("INSERT INTO order_payments (order_id, method, amount, paid_at) VALUES (?, ?, ?, ?)");
+    const addInvoice = db.prepare(
+      "INSERT INTO order_invoices (order_id, kind, title, tax_rate, amount, issued_at) VALUES (?, ?, ?, ?, ?, ?)",
+    );
+    const addShipment = db.prepare(
+      "INSERT INTO order_shipments (order_id, carrier, tracking_no, shipped_at) VALUES (?, ?, ?, ?)",
+    );
+    const setTotal = db.prepare("UPDATE orders SET total = ? WHERE id = ?");
+    for (let o = 1; o <= orderCount; o++) {
+      const customer = rnd.int(1, customerCount);
+      const when = -rnd.int(60, 60 * 24 * 200);
+      const status = rnd.pick(["待审核", "已审核", "已发货", "已完成"]);
+      addOrder.run(o, `HT${String(o).padStart(6, "0")}`, customer, customer % 2 ? 1 : 2, customer, 0, status, minutesAfterSeed(when), SEED_TIME);
+      let total = 0;
+      const lineCount = rnd.int(1, 4);
+      for (let l = 0; l < lineCount; l++) {
+        const productId = rnd.int(1, size);
+        const facts = productFacts.get(productId)!;
+        const price = facts.member_price > 0 ? facts.member_price : facts.retail_price;
+        const quantity = rnd.int(1, 5);
+        const amount = money(price * quantity);
+        total += amount;
+        addLine.run(o, productId, facts.unit, facts.retail_price, price, quantity, amount);
+      }
+      total = money(total);
+      setTotal.run(total, o);
+      if (status !== "待审核") addPayment.run(o, rnd.pick(["现金", "银行转账", "微信支付", "支付宝"]), total, minutesAfterSeed(when + 30));
+      if (o % 3 === 0) addInvoice.run(o, rnd.pick(["普通发票", "增值税专用发票"]), "个人", 0.06, total, minutesAfterSeed(when + 60));
+      if (status === "已发货" || status === "已完成") {
+        addShipment.run(o, rnd.pick(["顺丰速运", "德邦物流", "门店自提"]), `SF${rnd.int(1e9, 9e9)}`, minutesAfterSeed(when + 1440));
+      }
+    }
+    counts.orders = orderCount;
+
+    const addArticle = db.prepare(
+      "INSERT INTO articles (id, title, content, kind, author, sort_weight, published_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+    );
+    const articles: Array<[string, string]> = [
+      ["春季促销活动通知", "全场卫浴洁具八五折，活动时间三月一日至三月三十一日。"],
+      ["新品上架：智能门锁系列", "指纹锁、密码锁新款到店，支持远程开锁。"],
+      ["门店营业时间调整", "自即日起，门店营业时间调整为每日九点至二十一点。"],
+      ["安装服务说明", "购买灯具及卫浴产品可预约免费上门安装。"],
+      ["会员积分规则", "每消费一元累计一分，积分可抵扣现金。"],
+      ["售后服务承诺", "七天无理由退换，一年免费保修。"],
+    ];
+    articles.forEach(([title, text], n) => {
+      const picture = pic(`info/article_${n + 1}.svg`, pictureSvg(`资讯 ${n + 1}`, "INFO", (n * 60) % 360, 600, 300));
+      addArticle.run(
+        n + 1,
+        title,
+        `<p>${text}</p><p><img src="../getfile.aspx?url=${picture}"></p>`,
+        n < 3 ? "通知公告" : "服务指南",
+        "演示账号",
+        articles.length - n,
+        minutesAfterSeed(-n * 1440),
+        SEED_TIME,
+      );
+    });
+    counts.articles = articles.length;
+
+    db.prepare("INSERT INTO surveys (id, title, intro, updated_at) VALUES (1, ?, ?, ?)").run(
+      "顾客满意度调查",
+      "<p>感谢您抽出宝贵时间填写本问卷。</p>",
+      SEED_TIME,
+    );
+    const addQuestion = db.prepare(
+      "INSERT INTO survey_questions (id, survey_id, position, text, free_text) VALUES (?, 1, ?, ?, ?)",
+    );
+    const addOption = db.prepare("INSERT INTO survey_options (question_id, position, text) VALUES (?, ?, ?)");
+    const questions: Array<[string, string[]]> = [
+      ["您对店员的服务是否满意？", ["非常满意", "满意", "一般", "不满意"]],
+      ["您是通过什么渠道了解本店的？", ["朋友介绍", "网络", "路过", "广告"]],
+      ["您还有什么建议？", []],
+    ];
+    questions.forEach(([text, options], q) => {
+      addQuestion.run(q + 1, q + 1, text, options.length ? 0 : 1);
+      options.forEach((option, n) => addOption.run(q + 1, n + 1, option));
+    });
+  });
+  run();
+  return counts;
+}

@@ -1,0 +1,60 @@
+import type { Database } from "better-sqlite3";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { RequestParams } from "./body.ts";
+import type { Reply } from "./reply.ts";
+
+/** The staff member behind a valid session. */
+export interface SessionUser {
+  empid: number;
+  entno: string;
+  account: string;
+  name: string;
+}
+
+export interface ServerSettings {
+  publicUrl?: string | undefined;
+  sessionMinutes: number;
+}
+
+/** What an action handler gets for one gateway request. */
+export interface ActionContext {
+  /** The action name, the `ac` of the address. */
+  ac: string;
+  /** Address parameters, decoded (`fm`, `page`, `width`, ...). */
+  query: Readonly<Record<string, string>>;
+  /** The form page `fm`, URI-decoded once more when the caller had encoded it. */
+  fm: string;
+  body: RequestParams;
+  db: Database;
+  user: SessionUser | null;
+  settings: ServerSettings;
+  request: FastifyRequest;
+  reply: FastifyReply;
+}
+
+export type ActionHandler = (ctx: ActionContext) => Reply | Promise<Reply>;
+
+/** One row of the route table: the first row whose `match` holds takes the request. */
+export interface ActionRoute {
+  name: string;
+  match: (ctx: ActionContext) => boolean;
+  handler: ActionHandler;
+  /** Without a valid session the request is answered "loginno". */
+  needsLogin: boolean;
+}
+
+/** A route for an action name, compared without regard to case. */
+export function action(
+  ac: string,
+  handler: ActionHandler,
+  options: { needsLogin?: boolean; when?: (ctx: ActionContext) => boolean } = {},
+): ActionRoute {
+  const lower = ac.toLowerCase();
+  const when = options.when;
+  return {
+    name: ac,
+    match: (ctx) => ctx.ac.toLowerCase() === lower && (when ? when(ctx) : true),
+    handler,
+    needsLogin: options.needsLogin ?? true,
+  };
+}

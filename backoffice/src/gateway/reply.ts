@@ -1,0 +1,30 @@
+/** A gateway reply: one JSON object whose `result` the tablet reads first. */
+export type Reply = { result?: string | number; message?: string } & Record<string, unknown>;
+
+/**
+ * Error codes of the gateway with their words, in one place.
+ * The tablet shows a non-numeric `result` URI-decoded; callers that read `message` show that.
+ */
+export const GatewayError = {
+  badBody: "请求格式错误，无法读取提交的数据",
+  unknownAction: "不支持的操作",
+  noAction: "缺少操作参数 ac",
+  internal: "服务器处理出错，请稍后再试",
+  unknownEnterprise: "企业号不存在",
+  badLogin: "用户名或密码错误",
+  badSofttype: "软件类型不符",
+} as const;
+export type GatewayErrorCode = keyof typeof GatewayError;
+
+/** A reply that the tablet shows as a notice: `messageReply("x")` → {result:"x", message:"x"}. */
+export function messageReply(text: string, extra: Record<string, unknown> = {}): Reply {
+  return { result: encodeURIComponent(text), message: text, ...extra };
+}
+
+/** Error reply by code, optionally with a detail after the words. */
+export function errorReply(code: GatewayErrorCode, detail = ""): Reply {
+  return messageReply(detail ? `${GatewayError[code]}：${detail}` : GatewayError[code], { error: code });
+}
+
+/** The reply for a request that needs a login when there is none. */
+export const LOGIN_NEEDED: Reply = { result: "loginno", message: "未登录或登录已过期" };

@@ -1,0 +1,168 @@
+import { createReadStream, existsSync, statSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
+import fastifyCookie from "@fastify/cookie";
+import fastifyCors from "@fastify/cors";
+import fastifyStatic from "@fastify/static";
+import type { Database } from "better-sqlite3";
+import { catalogueRoutes } from "./actions/catalogue.ts";
+import { sessionRoutes } from "./actions/session.ts";
+import { dropAllSessions, purgeExpiredSessions } from "./auth/sessions.ts";
+import { openDatabase } from "./db/open.ts";
+import { contentTypeOf, resolveUploadFile } from "./files.ts";
+import type { ActionRoute, ServerSettings } from "./gateway/context.ts";
+import { handleGateway } from "./gateway/gateway.ts";
+import { errorReply } from "./gateway/reply.ts";
+
+export interface BackofficeOptions {
+  /** 0 picks a free port. Default 8080. */
+  port?: number;
+  /** Listening address; default "127.0.0.1". Give "0.0.0.0" to serve the network. */
+  host?: string;
+  /** Database and upload folder. */
+  dataDir: string;
+  /** Seed size (number of products) when the database is new. Default 240. */
+  products?: number;
+  /** Demo account password: used at the first seed, and replaces the stored hash on later starts. */
+  demoPassword?: string;
+  /** The built client, served at "/". Default `<repo>/dist`. */
+  clientDir?: string;
+  /** Origins allowed to call with credentials (CORS). */
+  allowedOrigins?: string[];
+  /** The address tablets should use ("hosturl" of the directory step); default the address asked. */
+  publicUrl?: string;
+  /** Idle time after which a session ends. Default 480. */
+  sessionMinutes?: number;
+  log?: boolean;
+}
+
+export interface RunningBackoffice {
+  url: string;
+  close(): Promise<void>;
+  /** The demo password when known in this run (given, or generated at the first seed). */
+  demoPassword?: string;
+  /** True when `demoPassword` was generated at this start's first seed. */
+  demoPasswordGenerated: boolean;
+  db: Database;
+  app: FastifyInstance;
+}
+
+export const CONTENT_SECURITY_POLICY =
+  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; worker-src 'self' blob:; style-src 'self' 'unsafe-inline'; " +
+  "img-src 'self' data: blob: http: https:; connect-src 'self' http: https:; object-src 'none'; base-uri 'none'";
+
+// Uploaded files are shown, never run: an SVG opened on its own gets no script.
+const FILE_POLICY = "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox";
+
+const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+/** The gateway's actions in match order: the first route that matches takes the request. */
+export const ROUTES: readonly ActionRoute[] = [...sessionRoutes, ...catalogueRoutes];
+
+const isLoopback = (address: string | undefined): boolean =>
+  !!address && (address === "::1" || address.startsWith("127.") || address.startsWith("::ffff:127."));
+
+function sendUpload(reply: FastifyReply, dataDir: string, serverPath: string) {
+  const file = resolveUploadFile(dataDir, serverPath);
+  if (!file) return reply.code(404).type("text/plain; charset=utf-8").send("文件不存在");
+  return reply
+    .header("Content-Security-Policy", FILE_POLICY)
+    .header("X-Content-Type-Options", "nosniff")
+    .header("Cache-Control", "public, max-age=3600")
+    .header("Content-Length", statSync(file).size)
+    .type(contentTypeOf(file))
+    .send(createReadStream(file));
+}
+
+/**
+ * Starts the back office: `const bo = await startBackoffice({ port: 0, dataDir: "/tmp/bo" })`,
+ * then the tablet's server address is `bo.url`.
+ */
+export async function startBackoffice(opts: BackofficeOptions): Promise<RunningBackoffice> {
+  const dataDir = resolve(opts.dataDir);
+  const opened = await openDatabase(dataDir, { products: opts.products ?? 240, demoPassword: opts.demoPassword });
+  const { db } = opened;
+  const settings: ServerSettings = { publicUrl: opts.publicUrl, sessionMinutes: opts.sessionMinutes ?? 480 };
+  const allowed = new Set(opts.allowedOrigins ?? []);
+
+  const app = Fastify({ logger: opts.log ? { level: "info" } : false, bodyLimit: 16 * 1024 * 1024 });
+  await app.register(fastifyCookie);
+  await app.register(fastifyCors, {
+    origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
+    credentials: true,
+    methods: ["GET", "POST"],
+  });
+
+  // The tablet declares no content type of its own; every body is read as text and parsed here.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser("*", { parseAs: "string" }, (_req, body, done) => done(null, body));
+
+  app.addHook("onSend", async (_request, reply, payload) => {
+    if (!reply.hasHeader("Content-Security-Policy")) reply.header("Content-Security-Policy", CONTENT_SECURITY_POLICY);
+    return payload;
+  });
+
+  app.setErrorHandler((err, request, reply) => {
+    if (request.url.startsWith("/Pad/getdata.aspx")) {
+      request.log.warn({ err }, "gateway request refused");
+      const status = (err as { statusCode?: number }).statusCode ?? 500;
+      return reply.code(200).send(errorReply(status < 500 ? "badBody" : "internal"));
+    }
+    request.log.error({ err }, "request failed");
+    return reply.code((err as { statusCode?: number }).statusCode ?? 500).send({ error: "request failed" });
+  });
+
+  app.post("/Pad/getdata.aspx", async (request, reply) => {
+    const answer = await handleGateway(ROUTES, { db, settings }, request, reply);
+    return reply.header("Cache-Control", "no-store").type("application/json; charset=utf-8").send(JSON.stringify(answer));
+  });
+
+  // The file page, under the server address and under the file-service base ("/Pad").
+  const filePage = async (request: { query: unknown }, reply: FastifyReply) => {
+    const url = (request.query as Record<string, unknown>).url;
+    return sendUpload(reply, dataDir, typeof url === "string" ? url : "");
+  };
+  app.get("/getfile.aspx", filePage);
+  app.get("/Pad/getfile.aspx", filePage);
+  app.get("/upload/*", async (request, reply) =>
+    sendUpload(reply, dataDir, `upload/${(request.params as Record<string, string>)["*"] ?? ""}`),
+  );
+
+  app.post("/admin/sessions/drop", async (request, reply) => {
+    if (!isLoopback(request.socket.remoteAddress)) return reply.code(403).send({ error: "loopback only" });
+    return { dropped: dropAllSessions(db) };
+  });
+
+  const clientDir = resolve(opts.clientDir ?? join(REPO_ROOT, "dist"));
+  if (existsSync(join(clientDir, "index.html"))) {
+    await app.register(fastifyStatic, { root: clientDir, prefix: "/" });
+  } else {
+    app.get("/", async (_request, reply) =>
+      reply.type("text/plain; charset=utf-8").send(`The tablet client is not built yet: run \`npm run build\` (looked in ${clientDir}).`),
+    );
+  }
+
+  const purge = setInterval(() => purgeExpiredSessions(db), 10 * 60_000);
+  purge.unref();
+
+  const host = opts.host ?? "127.0.0.1";
+  await app.listen({ port: opts.port ?? 8080, host });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : (opts.port ?? 8080);
+  const shownHost = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host;
+
+  const result: RunningBackoffice = {
+    url: `http://${shownHost}:${port}`,
+    demoPasswordGenerated: opened.demoPasswordGenerated,
+    db,
+    app,
+    async close() {
+      clearInterval(purge);
+      await app.close();
+      db.close();
+    },
+  };
+  if (opened.demoPassword !== undefined) result.demoPassword = opened.demoPassword;
+  return result;
+}
