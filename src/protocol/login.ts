@@ -1,0 +1,139 @@
+import type { Settings } from "../shell/settings.ts";
+import type { CredentialStore } from "../platform/credentials/types.ts";
+import type { Transport, Reply } from "./transport.ts";
+import type { ParamSet } from "./params.ts";
+
+/** Whether a login `result` counts as success: 0 numerically, with "" and "0" as 0. */
+export function isZeroResult(result: unknown): boolean {
+  if (result === "" || result === 0) return true;
+  if (typeof result === "string" && result.trim() !== "") return Number(result) === 0;
+  return false;
+}
+
+/** The host address of a directory reply: one trailing "/" removed. */
+export function hostAddress(hosturl: string): string {
+  return hosturl.endsWith("/") ? hosturl.slice(0, -1) : hosturl;
+}
+
+/** The employee id in a login reply's `alias`: its second "_"-separated piece. */
+export function employeeId(alias: unknown): string {
+  return String(alias ?? "").split("_")[1] ?? "";
+}
+
+export interface LoginDeps {
+  settings: Settings;
+  credentials: CredentialStore;
+  transport: Transport;
+  fxalert: (message: string) => void;
+  fxalert2: (message: string) => Promise<void>;
+  initSetup: () => void;
+  openLoginScreen: () => void;
+  closeLoginScreen: () => void;
+  /** The history refresh, run 1000 ms after a successful login. */
+  refresh: () => void;
+  /** The router, for the logout request. */
+  getData: (action: string, fm: string, id: string) => void;
+  /** Delay before the directory step. */
+  deferMs?: number;
+}
+
+export interface Session {
+  /**
+   * Logs in with the three values. `clicked` is true when the user pressed the
+   * login button, false for the silent login. Resolves when the login has
+   * finished either way.
+   */
+  LoginCheck(entno: string, userName: string, password: string, clicked: boolean): Promise<void>;
+  LogoutLogin(): Promise<void>;
+  /** Reads the stored password into memory; called once at start. */
+  load(): Promise<void>;
+  /** The stored password (from the protected store), or null. */
+  storedPassword(): string | null;
+  /** `entno`, `UserName` and `UserPass` are all stored. */
+  hasStoredLogin(): boolean;
+}
+
+/**
+ * Login and logout against the back office. The password is kept in the
+ * protected credential store, never in the settings.
+ *
+ * @example
+ * await session.LoginCheck("1001", "demo", "secret", true);
+ */
+export function createSession(deps: LoginDeps): Session {
+  const { settings, credentials, transport } = deps;
+  const deferMs = deps.deferMs ?? 50;
+  let password: string | null = null;
+
+  const send = (action: string, body: ParamSet): Promise<Reply | null> =>
+    new Promise((resolve) => {
+      void transport.docData(action, body, (r) => resolve(r)).then(() => resolve(null));
+    });
+
+  async function LoginCheck(entno: string, userName: string, pass: string, clicked: boolean): Promise<void> {
+    if (!transport.checkConnection(true)) return;
+    if (entno === "") return deps.fxalert2("登录名必须填写.");
+    if (userName === "") return deps.fxalert2("用户账号必须填写.");
+    if (pass === "") return deps.fxalert2("用户密码必须填写.");
+    await new Promise((r) => setTimeout(r, deferMs));
+
+    const body: ParamSet = new Map([["ferrosysentno", entno]]);
+    const dir = await send("ac=getsofttype", body);
+    if (!dir) return;
+    if (String(dir.result) !== "0") {
+      await deps.fxalert2(String(dir.message ?? ""));
+      return;
+    }
+    const softtype = String(dir.message ?? "");
+    settings.setCookie("ferrosystype", softtype);
+    settings.setCookie("softname", `${entno}_${softtype}`);
+    settings.setCookie("setup_serverurl", hostAddress(String(dir.hosturl ?? "")));
+    deps.initSetup();
+
+    if (!(await send("ac=GetRandom", body))) return;
+    const loginBody: ParamSet = new Map([
+      ["ferrosysentno", entno],
+      ["softtype", settings.getCookie("ferrosystype") ?? ""],
+      ["entno", entno],
+      ["UserName", userName],
+      ["Password", pass],
+    ]);
+    const reply = await send("ac=login", loginBody);
+    if (!reply) return;
+    if (isZeroResult(reply.result)) {
+      settings.setCookie("UserName", userName);
+      settings.setCookie("entno", entno);
+      password = pass;
+      await credentials.set("UserPass", pass);
+      settings.setCookie("customer_empid", employeeId(reply.alias));
+      settings.setCookie("customer_empname", userName);
+      if (clicked) deps.closeLoginScreen();
+      setTimeout(() => deps.refresh(), 1000);
+    } else if (clicked) {
+      deps.fxalert(String(reply.message ?? ""));
+    } else {
+      deps.openLoginScreen();
+    }
+  }
+
+  async function LogoutLogin(): Promise<void> {
+    for (const k of ["UserName", "entno", "customer_empid", "customer_empname"]) settings.delCookie(k);
+    password = null;
+    await credentials.remove("UserPass");
+    if (transport.checkConnection(false)) deps.getData("ac=logout", "", "");
+  }
+
+  return {
+    LoginCheck,
+    LogoutLogin,
+    async load() {
+      try {
+        password = await credentials.get("UserPass");
+      } catch {
+        password = null;
+      }
+    },
+    storedPassword: () => password,
+    hasStoredLogin: () => settings.has("entno") && settings.has("UserName") && !!password,
+  };
+}

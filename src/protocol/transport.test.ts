@@ -1,0 +1,122 @@
+import { describe, expect, it } from "vitest";
+import { arrayToString, type ParamSet, type ParamValue } from "./params.ts";
+import { createTransport, isOfflineCapable, requestUrl } from "./transport.ts";
+import { Settings } from "../shell/settings.ts";
+import { MemoryKeyValueStore } from "../platform/settings/memory.ts";
+import { FakeHttpClient } from "../platform/http/memory.ts";
+import { MemoryNetworkState } from "../platform/network/memory.ts";
+import { HttpFailure } from "../platform/http/types.ts";
+
+const env = { width: 1024, height: 768, android: true, now: 1_700_000_123_456 };
+
+describe("request address", () => {
+  it.each([
+    ["http://10.0.0.2/erp/", "ac=view＆fm=info_view＆msgid=12", "http://10.0.0.2/erp/Pad/getdata.aspx?ac=view&fm=info_view&msgid=12&width=1024&height=768&Explorer=7&t=1700000123000"],
+    ["http://h/erp", "ac=list&classid=5＆fm=../product/productview.aspx＆page=2", "http://h/erp/Pad/getdata.aspx?ac=list&classid=5&fm=../product/productview.aspx&page=2&width=1024&height=768&Explorer=7&t=1700000123000"],
+    ["http://h/erp/", "ac=statchart＆fm=＆chartid=＆statid=7＆viewtype=0", "http://h/erp/Pad/getdata.aspx?ac=statchart&fm=&chartid=&statid=7&viewtype=0&width=1024&height=768&Explorer=7&t=1700000123000"],
+  ])("%s + %s", (server, action, url) => {
+    expect(requestUrl(server, action, env)).toBe(url);
+  });
+
+  it("says Explorer=2 off Android", () => {
+    expect(requestUrl("http://h", "ac=menu", { ...env, android: false })).toContain("&Explorer=2&");
+  });
+});
+
+describe("request body", () => {
+  it.each<[string, ParamSet, string]>([
+    ["empty", new Map(), "{}"],
+    ["encoded value, plain key", new Map([["k y", "a b/c"]]), '{"k y":"a%20b%2Fc"}'],
+    ["nested group flattened, numbers written", new Map<string, ParamValue>([
+      ["msgid", "1"],
+      ["ac=query", new Map<string, string | number>([["cxt_name", "张三"], ["cxs_n", 2.5]])],
+      ["skip", 7],
+    ]), '{"msgid":"1","cxt_name":"%E5%BC%A0%E4%B8%89","cxs_n":"2.5"}'],
+    ["key twice", new Map<string, ParamValue>([["a", "1"], ["g", new Map([["a", "2"]])]]), '{"a":"1","a":"2"}'],
+    ["unreserved marks kept", new Map([["v", "-_.!~*'()"]]), `{"v":"-_.!~*'()"}`],
+  ])("%s", (_n, set, body) => {
+    expect(arrayToString(set)).toBe(body);
+  });
+});
+
+describe("docData", () => {
+  function transport(online = true) {
+    const settings = new Settings(new MemoryKeyValueStore());
+    settings.setCookie("setup_serverurl", "http://h/erp/");
+    const http = new FakeHttpClient();
+    const network = new MemoryNetworkState();
+    network.online = online;
+    const seen: string[] = [];
+    const t = createTransport({
+      settings,
+      http,
+      network,
+      screen: {
+        showVeil: () => seen.push("veil"),
+        hideVeil: () => seen.push("fade"),
+        fxalert: (m) => seen.push(`notice:${m}`),
+        fxalert2: async (m) => void seen.push(`alert:${m}`),
+        platformAlert: async (m) => void seen.push(`palert:${m}`),
+        localMode: () => "false",
+        viewport: () => ({ width: 800, height: 600 }),
+        isAndroid: () => false,
+      },
+    });
+    return { t, http, seen };
+  }
+
+  it.each([
+    ["ac=list＆fm=", true],
+    ["ac=menu＆fm=", true],
+    ["ac=view＆fm=../product/productview.aspx", true],
+    ["ac=list＆fm=../customer/customerview.aspx", true],
+    ["ac=message＆fm=", true],
+    ["ac=view＆fm=info_view＆msgid=3", true],
+    ["ac=list＆fm=../hetong/hetongview.aspx", false],
+    ["ac=user＆fm=", false],
+  ])("offline %s: answered locally = %s", async (action, local) => {
+    const { t, http, seen } = transport(false);
+    let got: unknown = "not called";
+    await t.docData(action, new Map(), (r) => (got = r));
+    expect(http.requests).toHaveLength(0);
+    expect(got).toBe(local ? null : "not called");
+    expect(seen).toEqual(local ? [] : ["alert:木有检测到网络连接哦~"]);
+    expect(isOfflineCapable(action)).toBe(local);
+  });
+
+  it("never sends the cart", async () => {
+    const { t, http } = transport();
+    let got: unknown;
+    await t.docData("ac=cart", new Map(), (r) => (got = r));
+    expect(got).toBeNull();
+    expect(http.requests).toHaveLength(0);
+  });
+
+  it("shows the veil except for paging, and hands over the reply", async () => {
+    const { t, http, seen } = transport();
+    http.reply({ result: 0, pagetitle: "x" });
+    let got: unknown;
+    await t.docData("ac=list＆fm=a＆page=2", new Map(), (r) => (got = r));
+    expect(seen).toEqual(["fade"]);
+    expect(got).toEqual({ result: 0, pagetitle: "x" });
+    await t.docData("ac=list＆fm=a", new Map(), () => undefined);
+    expect(seen.slice(1)).toEqual(["veil", "fade"]);
+  });
+
+  it.each([
+    ["HTTP error", { status: 502, text: "bad gateway" }],
+    ["not JSON", { status: 200, text: "<html>" }],
+    ["JSON but not an object", { status: 200, text: "42" }],
+    ["timeout", new HttpFailure("timeout", "t")],
+    ["no answer", new HttpFailure("network", "n")],
+  ])("%s: the veil fades, a notice, no completion", async (_n, answer) => {
+    const { t, http, seen } = transport();
+    http.answer = () => answer;
+    let called = false;
+    await t.docData("ac=user", new Map(), () => (called = true));
+    expect(called).toBe(false);
+    expect(seen[0]).toBe("veil");
+    expect(seen[1]).toBe("fade");
+    expect(seen[2]).toMatch(/^notice:./);
+  });
+});

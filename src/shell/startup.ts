@@ -1,0 +1,166 @@
+import type { Settings } from "./settings.ts";
+import type { Frame } from "./frame.ts";
+import type { SqlDatabase, SqlService } from "../platform/sql/types.ts";
+import { SqlOpenError } from "../platform/sql/types.ts";
+import type { Transport } from "../protocol/transport.ts";
+import { isZeroResult } from "../protocol/login.ts";
+import { request } from "./values.ts";
+
+export const CLICK_GUARD_MS = 500;
+const TIP_MS = 30000;
+
+/**
+ * Swallows a click that comes less than 500 ms after the last accepted one
+ * (it reaches no control and does not move the reference time).
+ */
+export function installClickGuard(target: EventTarget, now: () => number = () => performance.now()): () => void {
+  let last = now();
+  const onClick = (e: Event) => {
+    const t = now();
+    if (t - last < CLICK_GUARD_MS) {
+      e.stopImmediatePropagation();
+      e.preventDefault();
+      return;
+    }
+    last = t;
+  };
+  target.addEventListener("click", onClick, true);
+  return () => target.removeEventListener("click", onClick, true);
+}
+
+/** The start request from the launch address: action, form page and id. */
+export function startRequest(launchAddress: string): [string, string, string] {
+  const ac = request("ac", launchAddress);
+  return [`ac=${ac === "" ? "list" : ac}`, request("fm", launchAddress), request("msgid", launchAddress)];
+}
+
+export interface StartupDeps {
+  settings: Settings;
+  frame: Frame;
+  transport: Transport;
+  sql: SqlService;
+  /** The default server address (a build setting, else the origin the client came from). */
+  defaultServer: string;
+  launchAddress: string;
+  notice: (message: string) => void;
+  hideVeil: () => void;
+  systemAlert: (message: string) => void;
+  openLoginScreen: () => void;
+  storedPassword: () => string | null;
+  getData: (action: string, fm: string, id: string) => void;
+  bindLeftMenu: () => void;
+  /** A synchronisation run. */
+  PadUpdateData: () => void;
+  /** Refreshes the cart count badge. */
+  GetShopcartCount: (notice: string) => void;
+  /** The history back step. */
+  back: () => void;
+}
+
+export interface Startup {
+  /** Opens the local database of the stored software name, or asks for a login. */
+  InitSetup(): void;
+  /** The open local database, if any. */
+  fxdb(): SqlDatabase | null;
+  /** Steps 3 to 8 of the start. */
+  start(): void;
+  /** Issues the menu (stored or requested) and the start request; also after a setup save. */
+  menuAndStartRequest(): void;
+  /** Shows a text in the footer's synchronisation tip and clears it after 30 s. */
+  syncTip(text: string): void;
+}
+
+/**
+ * Brings the client up: settings, local database, automatic synchronisation,
+ * menu and the start request.
+ */
+export function createStartup(deps: StartupDeps): Startup {
+  const { settings, frame } = deps;
+  let db: SqlDatabase | null = null;
+
+  function InitSetup(): void {
+    const soft = settings.getCookie("softname") ?? "";
+    if (soft !== "") {
+      const name = `${soft}_pad`;
+      if (db && db.name === name) return;
+      const old = db;
+      db = deps.sql.openDatabase(name, "1.0", "Ferropad库", 1024000);
+      if (old) void old.close();
+      const opened = db;
+      opened.ready.catch((err: unknown) => {
+        if (db === opened) db = null;
+        const text = err instanceof SqlOpenError ? err.message : `本地数据库无法打开：${String(err)}`;
+        deps.systemAlert(text);
+      });
+      return;
+    }
+    deps.notice("未检索到软件版本，请进行登录！");
+    deps.hideVeil();
+    setTimeout(() => {
+      frame.empty("homeShowcase");
+      frame.empty("homeContent");
+    }, 800);
+    setTimeout(() => deps.openLoginScreen(), 3500);
+  }
+
+  function syncTip(text: string): void {
+    const tip = frame.el("syncTip");
+    tip.textContent = text;
+    tip.hidden = false;
+    setTimeout(() => {
+      tip.textContent = "";
+      tip.hidden = true;
+    }, TIP_MS);
+  }
+
+  function autoSync(): void {
+    if (!settings.has("setup_serverurl") || settings.getCookie("setup_isupdate") !== "1") return;
+    if (!deps.transport.checkConnection(false)) {
+      syncTip("未联网，无法进行数据同步");
+      return;
+    }
+    const pass = deps.storedPassword();
+    if (settings.getCookie("entno") === null || settings.getCookie("UserName") === null || pass === null) {
+      syncTip("未登录，无法进行数据同步");
+      return;
+    }
+    setTimeout(() => {
+      const body = new Map([
+        ["softtype", settings.getCookie("ferrosystype") ?? ""],
+        ["entno", settings.getCookie("entno") ?? ""],
+        ["UserName", settings.getCookie("UserName") ?? ""],
+        ["Password", pass],
+      ]);
+      let answered = false;
+      void deps.transport
+        .docData("ac=login", body, (reply) => {
+          answered = true;
+          if (reply && isZeroResult(reply.result)) deps.PadUpdateData();
+          else syncTip("未登录，无法进行数据同步");
+        })
+        .then(() => {
+          if (!answered) syncTip("未登录，无法进行数据同步");
+        });
+    }, 500);
+  }
+
+  function menuAndStartRequest(): void {
+    if (settings.has("menuAra")) deps.bindLeftMenu();
+    else deps.getData("ac=menu", "", "");
+    const [ac, fm, id] = startRequest(deps.launchAddress);
+    deps.getData(ac, fm, id);
+  }
+
+  function start(): void {
+    settings.prepare();
+    if (settings.getCookie("setup_serverurl") === null) settings.setCookie("setup_serverurl", deps.defaultServer);
+    frame.el("app").dataset.theme = settings.getCookie("istheme") ?? "a";
+    InitSetup();
+    autoSync();
+    menuAndStartRequest();
+    deps.GetShopcartCount("false");
+    frame.showPageLeft("home");
+  }
+
+  return { InitSetup, fxdb: () => db, start, menuAndStartRequest, syncTip };
+}

@@ -1,0 +1,6 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  /** The client's default server address; empty means the origin it was served from. */
+  readonly VITE_DEFAULT_SERVER?: string;
+}

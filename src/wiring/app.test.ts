@@ -1,0 +1,282 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { boot, type SeenRequest } from "./testbed.ts";
+
+const LOGGED_IN = {
+  softname: "1001_crm",
+  ferrosystype: "crm",
+  setup_serverurl: "http://shop.test",
+  menuAra: JSON.stringify({ pagemenu: [] }),
+};
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const settle = (ms = 200) => vi.advanceTimersByTimeAsync(ms);
+const notice = () => document.querySelector("#fxalert")?.hasAttribute("hidden") === false ? document.querySelector(".fx-notice-body")!.textContent : "";
+
+describe("start-up", () => {
+  it("on a fresh installation asks for a login and sends nothing", async () => {
+    const t = await boot({});
+    expect(t.store.get("ferrosys_mark")).toBe("pad");
+    expect(t.store.get("pad_setup_serverurl")).toBe("http://shop.test");
+    expect(notice()).toBe("未检索到软件版本，请进行登录！");
+    expect(t.app.loginScreen.isOpen()).toBe(false);
+    await settle(3499);
+    expect(t.app.loginScreen.isOpen()).toBe(false);
+    await settle(1);
+    expect(t.app.loginScreen.isOpen()).toBe(true);
+    expect(t.requests()).toEqual([]);
+    expect(t.sql.opened).toEqual([]);
+  });
+
+  it.each([
+    ["http://shop.test/index.html?ac=view&fm=info_view&msgid=12", "view", "fm=info_view", '{"msgid":"12"}'],
+    ["http://shop.test/index.html", "list", "fm=", "{}"],
+  ])("issues the start request of %s", async (launch, ac, fm, body) => {
+    const t = await boot({ settings: LOGGED_IN, launch });
+    await settle();
+    expect(t.sql.opened).toEqual(["1001_crm_pad"]);
+    const start = t.requests().find((r) => r.ac === ac)!;
+    expect(start.url).toContain(`ac=${ac}&${fm}`);
+    expect(start.body).toBe(body);
+  });
+
+  it("reads a corrupt stored menu and history without failing", async () => {
+    const t = await boot({ settings: { ...LOGGED_IN, menuAra: "{not json", fx_historyUrl: "#|#garbage#|#r,x" } });
+    await settle();
+    expect(t.requests().map((r) => r.ac)).toContain("list");
+  });
+});
+
+describe("request assembly", () => {
+  async function callOf(action: string, fm: string, id: string, keywords = "") {
+    const t = await boot({ settings: LOGGED_IN });
+    await settle();
+    t.http.requests.length = 0;
+    t.app.frame.keywords.value = keywords;
+    t.app.router.GetData(action, fm, id);
+    await settle(49);
+    const early = t.requests().length;
+    await settle(200);
+    return { t, early, sent: t.requests() };
+  }
+
+  it("a fresh customer list also asks for its query panel, 50 ms later, and empties the keyword box", async () => {
+    const { t, early, sent } = await callOf("ac=list", "../customer/customerview.aspx", "", "left over");
+    expect(early).toBe(0);
+    expect(sent.map((r) => r.ac)).toEqual(["list", "queryarea"]);
+    expect(sent[0]!.body).toBe("{}");
+    expect(sent[0]!.query.get("page")).toBeNull();
+    expect(t.app.frame.keywords.value).toBe("");
+  });
+
+  it.each<[string, string, string, string, (r: SeenRequest[]) => void]>([
+    ["product page 1", "ac=list&classid=5", "1", "", (r) => {
+      expect(r.map((x) => x.ac)).toEqual(["list"]);
+      expect(r[0]!.query.get("classid")).toBe("5");
+      expect(r[0]!.query.get("page")).toBeNull();
+    }],
+    ["product page 2", "ac=list&classid=5", "2", "", (r) => expect(r[0]!.query.get("page")).toBe("2")],
+    ["keyword search", "ac=list", "1", "abc", (r) => {
+      expect(r[0]!.query.get("page")).toBe("1");
+      expect(r[0]!.body).toBe('{"cxt_keywords":"abc"}');
+    }],
+  ])("%s", async (_name, action, id, kw, check) => {
+    const fm = kw ? "../customer/customerview.aspx" : "../product/productview.aspx";
+    const { sent } = await callOf(action, fm, id, kw);
+    check(sent);
+  });
+
+  it("a view sends its id as msgid and the next request does not carry it", async () => {
+    const { t, sent } = await callOf("ac=view", "../customer/customerview.aspx", "42");
+    expect(sent[0]!.body).toBe('{"msgid":"42"}');
+    t.http.requests.length = 0;
+    t.app.router.GetData("ac=list", "../hetong/hetongview.aspx", "");
+    await settle();
+    expect(t.requests()[0]!.body).toBe("{}");
+  });
+
+  it("without a server address opens the setup 1000 ms later and sends nothing", async () => {
+    const t = await boot({ settings: { ...LOGGED_IN, setup_serverurl: "" } });
+    await settle(999);
+    expect(t.app.setup.isOpen()).toBe(false);
+    await settle(1);
+    expect(t.app.setup.isOpen()).toBe(true);
+    expect(t.requests()).toEqual([]);
+  });
+});
+
+describe("reply handling", () => {
+  async function replying(reply: unknown) {
+    const t = await boot({ settings: LOGGED_IN, server: (r) => (r.ac === "list" && r.query.get("fm") !== "" ? reply : { result: 0 }) });
+    await settle();
+    const before = t.store.get("pad_fx_historyUrl");
+    t.app.router.GetData("ac=list", "../hetong/hetongview.aspx", "");
+    await settle();
+    return { t, before };
+  }
+
+  it("shows a non-numeric result as a message and records nothing", async () => {
+    const { t, before } = await replying({ result: encodeURIComponent("无权限查看") });
+    expect(notice()).toBe("无权限查看");
+    expect(t.store.get("pad_fx_historyUrl")).toBe(before);
+  });
+
+  it.each([[12], ["12"], [""], ["0x1F"], [" -1.5e3 "]])("goes on to the screen for result %j", async (result) => {
+    const { t } = await replying({ result, pagetitle: "合同" });
+    expect(document.getElementById("pagetitle")!.textContent).toBe("合同");
+    expect(t.store.get("pad_fx_historyUrl")).toContain("hetongview");
+  });
+
+  it.each([
+    [{ pagetitle: "" }, "未查询到数据"],
+    [{ pagetitle: "合同", page_mark: "#page_mark#" }, "合同"],
+    [{ pagetitle: "合同", page_mark: "本月合同" }, "本月合同"],
+  ])("title of %j", async (reply, title) => {
+    await replying({ result: 0, ...reply });
+    expect(document.getElementById("pagetitle")!.textContent).toBe(title);
+    expect(document.getElementById("pagetitle")!.hidden).toBe(false);
+  });
+
+  it("flagno shows the message", async () => {
+    await replying({ result: "flagno", message: "已审核，不能修改" });
+    expect(notice()).toBe("已审核，不能修改");
+  });
+
+  it("loginno with a stored login logs in silently and replays the refused request", async () => {
+    let sessionOk = false;
+    const t = await boot({
+      settings: { ...LOGGED_IN, entno: "1001", UserName: "demo" },
+      password: "pw",
+      server: (r) => {
+        if (r.ac === "getsofttype") return { result: "0", hosturl: "http://shop.test/", message: "crm" };
+        if (r.ac === "login") return (sessionOk = true), { result: 0, alias: "a_15" };
+        if (r.ac === "GetRandom") return { result: 0 };
+        return sessionOk ? { result: 0, pagetitle: "合同" } : { result: "loginno" };
+      },
+    });
+    await settle();
+    t.app.router.GetData("ac=list", "../hetong/hetongview.aspx", "");
+    await settle(2000);
+    const acs = t.requests().map((r) => `${r.ac}:${r.query.get("fm") ?? ""}`);
+    expect(acs.filter((a) => a === "list:../hetong/hetongview.aspx").length).toBe(2);
+    expect(acs).toContain("login:");
+    expect(t.app.loginScreen.isOpen()).toBe(false);
+    expect(document.getElementById("pagetitle")!.textContent).toBe("合同");
+  });
+
+  it("loginno without a stored login opens the login screen 600 ms later", async () => {
+    const t = await boot({ settings: LOGGED_IN, server: () => ({ result: "loginno" }) });
+    await settle(100);
+    expect(t.app.loginScreen.isOpen()).toBe(false);
+    await settle(600);
+    expect(t.app.loginScreen.isOpen()).toBe(true);
+  });
+
+  it("a failed exchange leaves the screen and fades the veil", async () => {
+    const t = await boot({ settings: LOGGED_IN });
+    await settle();
+    document.getElementById("pagetitle")!.textContent = "before";
+    for (const answer of [{ status: 500, text: "oops" }, { status: 200, text: "<html>" }, { status: 200, text: '"text"' }]) {
+      t.http.answer = () => answer;
+      t.app.router.GetData("ac=list", "../hetong/hetongview.aspx", "");
+      await settle(100);
+      expect(notice()).not.toBe("");
+      expect(document.getElementById("pagetitle")!.textContent).toBe("before");
+      await settle(600);
+      expect(t.app.notices.isVeilShown()).toBe(false);
+    }
+  });
+});
+
+describe("login", () => {
+  const directory = (hosturl: string, message = "crm") => (r: SeenRequest) => {
+    if (r.ac === "getsofttype") return { result: "0", hosturl, message };
+    if (r.ac === "login") return { result: "", alias: "emp_15_x" };
+    return { result: 0 };
+  };
+
+  it.each([
+    ["http://erp.test/", "http://erp.test"],
+    ["http://erp.test", "http://erp.test"],
+    ["http://erp.test//", "http://erp.test/"],
+  ])("moves to the enterprise's server %s and stores the login", async (hosturl, stored) => {
+    const t = await boot({ server: directory(hosturl) });
+    void t.app.session.LoginCheck("1001", "demo", "s3cret", true);
+    await settle(1100);
+    expect(t.store.get("pad_setup_serverurl")).toBe(stored);
+    expect(t.store.get("pad_softname")).toBe("1001_crm");
+    expect(t.store.get("pad_ferrosystype")).toBe("crm");
+    expect(t.store.get("pad_customer_empid")).toBe("15");
+    expect(t.store.get("pad_customer_empname")).toBe("demo");
+    expect(t.sql.opened).toContain("1001_crm_pad");
+    expect(t.credentials.values.get("UserPass")).toBe("s3cret");
+    expect([...t.store.entries.values()].join()).not.toContain("s3cret");
+    const login = t.requests().find((r) => r.ac === "login")!;
+    expect(login.url.startsWith(`${stored}/Pad/getdata.aspx?`.replace("//Pad", "/Pad"))).toBe(true);
+    expect(login.body).toBe('{"ferrosysentno":"1001","softtype":"crm","entno":"1001","UserName":"demo","Password":"s3cret"}');
+  });
+
+  it.each([
+    [["", "demo", "pw"], "登录名必须填写."],
+    [["1001", "", ""], "用户账号必须填写."],
+    [["1001", "demo", ""], "用户密码必须填写."],
+  ])("refuses %j with the modal alert", async (values, text) => {
+    const t = await boot({});
+    void t.app.session.LoginCheck(values[0]!, values[1]!, values[2]!, true);
+    await settle();
+    expect(document.querySelector("dialog.fx-modal .fx-modal-body")!.textContent).toBe(text);
+    expect(t.requests()).toEqual([]);
+  });
+
+  it("an unknown enterprise shows the message and stores nothing", async () => {
+    const t = await boot({ server: () => ({ result: "1", message: "企业号不存在" }) });
+    void t.app.session.LoginCheck("999", "demo", "pw", true);
+    await settle();
+    expect(document.querySelector("dialog.fx-modal .fx-modal-body")!.textContent).toBe("企业号不存在");
+    expect(t.store.get("pad_softname")).toBeNull();
+  });
+
+  it("logout forgets the login but keeps the server and software", async () => {
+    const t = await boot({ settings: { ...LOGGED_IN, entno: "1001", UserName: "demo", customer_empid: "15" }, password: "pw" });
+    await t.app.session.LogoutLogin();
+    expect(t.credentials.values.has("UserPass")).toBe(false);
+    expect(t.store.get("pad_entno")).toBeNull();
+    expect(t.store.get("pad_softname")).toBe("1001_crm");
+    await settle();
+    expect(t.requests().map((r) => r.ac)).toContain("logout");
+  });
+});
+
+describe("setup dialog", () => {
+  it.each([
+    ["192.168.1.5/erp", "http://192.168.1.5/erp"],
+    ["https://erp.test/", "https://erp.test/"],
+    ["HTTP://erp.test", "http://HTTP://erp.test"],
+  ])("saves %s as %s", async (typed, stored) => {
+    const t = await boot({ settings: { ...LOGGED_IN, setup_isupdate: "1" } });
+    t.app.setup.open();
+    const field = document.getElementById("setup_serverurl") as HTMLInputElement;
+    expect(field.value).toBe("http://shop.test");
+    expect((document.getElementById("setup_isupdate") as HTMLInputElement).checked).toBe(true);
+    field.value = typed;
+    t.app.setup.PadSetup();
+    expect(t.store.get("pad_setup_serverurl")).toBe(stored);
+    expect(t.store.get("pad_setup_isupdate")).toBe("1");
+    expect(t.app.setup.isOpen()).toBe(false);
+  });
+
+  it("an empty address keeps the dialog open", async () => {
+    const t = await boot({ settings: LOGGED_IN });
+    t.app.setup.open();
+    (document.getElementById("setup_serverurl") as HTMLInputElement).value = "";
+    t.app.setup.PadSetup();
+    expect(notice()).toBe("请输入软件网址");
+    expect(t.app.setup.isOpen()).toBe(true);
+  });
+});

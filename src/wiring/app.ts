@@ -1,0 +1,202 @@
+import type { KeyValueStore } from "../platform/settings/types.ts";
+import type { CredentialStore } from "../platform/credentials/types.ts";
+import type { HttpClient } from "../platform/http/types.ts";
+import type { NetworkState } from "../platform/network/types.ts";
+import type { DialogService } from "../platform/dialogs/types.ts";
+import type { SqlService } from "../platform/sql/types.ts";
+import { Settings } from "../shell/settings.ts";
+import { Notices } from "../shell/notices.ts";
+import { Frame } from "../shell/frame.ts";
+import { createHistory } from "../shell/history.ts";
+import { createRouter, type Router } from "../shell/router.ts";
+import { layoutTable } from "../shell/layouts.ts";
+import { createBindLeftMenu } from "../shell/menu.ts";
+import { SetupDialog } from "../shell/setup.ts";
+import { createStartup, installClickGuard, type Startup } from "../shell/startup.ts";
+import { createTransport } from "../protocol/transport.ts";
+import { decodeValue } from "../protocol/params.ts";
+import { createSession, type Session } from "../protocol/login.ts";
+import { LoginScreen } from "../protocol/login-screen.ts";
+import { dispatchTable } from "./dispatch.ts";
+
+export interface Platform {
+  store: KeyValueStore;
+  credentials: CredentialStore;
+  http: HttpClient;
+  network: NetworkState;
+  dialogs: DialogService;
+  sql: SqlService;
+}
+
+export interface AppOptions {
+  doc: Document;
+  platform: Platform;
+  defaultServer: string;
+  launchAddress: string;
+  userAgent: string;
+}
+
+export interface App {
+  settings: Settings;
+  notices: Notices;
+  frame: Frame;
+  router: Router;
+  session: Session;
+  startup: Startup;
+  setup: SetupDialog;
+  loginScreen: LoginScreen;
+}
+
+/**
+ * Builds the client from its platform: the one place that knows every
+ * screen. Resolves once the stored password has been read and the start
+ * has run.
+ */
+export async function startApp(opts: AppOptions): Promise<App> {
+  const { doc, platform } = opts;
+  installClickGuard(doc);
+  const settings = new Settings(platform.store);
+  settings.prepare();
+  const frame = new Frame(doc);
+  const notices = new Notices(doc, {
+    dialogs: platform.dialogs,
+    theme: () => settings.getCookie("istheme") ?? "a",
+    userAgent: opts.userAgent,
+  });
+  notices.create();
+  const fxalert = (m: string) => notices.fxalert(m);
+
+  const isAndroid = /android/i.test(opts.userAgent);
+  const transport = createTransport({
+    settings,
+    http: platform.http,
+    network: platform.network,
+    screen: {
+      showVeil: () => notices.showVeil(),
+      hideVeil: () => notices.hideVeil(),
+      fxalert,
+      fxalert2: (m) => notices.fxalert2(m),
+      platformAlert: (m, t, b) => notices.platformAlert(m, t, b),
+      localMode: () => frame.hidIsShowLocal,
+      viewport: () => ({ width: doc.documentElement.clientWidth, height: doc.documentElement.clientHeight }),
+      isAndroid: () => isAndroid,
+    },
+  });
+
+  // The router, the history, the session and the start-up refer to each other
+  // through closures that run only after all of them exist.
+  const getData = (a: string, fm: string, id: string) => router.GetData(a, fm, id);
+
+  const history = createHistory({
+    settings,
+    getData,
+    openCart: () => router.GetData("ac=cart", "", ""),
+    setSavedScroll: (y) => (frame.hidScrollY = y),
+  });
+
+  const BindLeftMenu = createBindLeftMenu({
+    settings,
+    container: frame.el("categoryMenu"),
+    closePanel: () => frame.el("menuPanel").classList.remove("open"),
+    getData,
+  });
+
+  const loginScreen = new LoginScreen(doc, {
+    login: (e, u, p) => void session.LoginCheck(e, u, p, true),
+  });
+
+  const setup = new SetupDialog(doc, {
+    settings,
+    notice: fxalert,
+    afterSave: () => {
+      if (settings.has("menuAra")) BindLeftMenu();
+      else getData("ac=menu", "", "");
+      // A synchronisation run comes with the offline store.
+      startup.menuAndStartRequest();
+    },
+  });
+
+  const session: Session = createSession({
+    settings,
+    credentials: platform.credentials,
+    transport,
+    fxalert,
+    fxalert2: (m) => notices.fxalert2(m),
+    initSetup: () => startup.InitSetup(),
+    openLoginScreen: () => loginScreen.open(),
+    closeLoginScreen: () => loginScreen.close(),
+    refresh: () => history.HistoryUrlOp("refresh"),
+    getData,
+  });
+
+  const dispatch = dispatchTable({
+    localMode: () => frame.hidIsShowLocal,
+    appendTitle: (t) => frame.appendTitle(t),
+    screens: {
+      menu: (c) => {
+        settings.setCookie("menuAra", decodeValue(String(c.reply?.menu ?? "")));
+        setTimeout(BindLeftMenu, 100);
+      },
+      refresh: () => history.HistoryUrlOp("refresh"),
+    },
+  });
+
+  const router: Router = createRouter({
+    settings,
+    transport,
+    frame,
+    notice: fxalert,
+    history: () => history.HistoryUrlOp,
+    dispatch,
+    layout: layoutTable(frame, settings),
+    initSetup: () => startup.InitSetup(),
+    openSetup: () => setup.open(),
+    setupOpen: () => setup.isOpen(),
+    hideVeil: () => notices.hideVeil(),
+    bindLeftMenu: BindLeftMenu,
+    mapQueryFields: () => new Map(),
+    mapSurvey: () => new Map(),
+    fieldValue: (id) => (doc.getElementById(id) as HTMLInputElement | null)?.value ?? "",
+    login: {
+      hasStoredLogin: () => session.hasStoredLogin(),
+      silentLogin: () => {
+        const e = settings.getCookie("entno") ?? "";
+        const u = settings.getCookie("UserName") ?? "";
+        const p = session.storedPassword() ?? "";
+        loginScreen.fill(e, u, p);
+        void session.LoginCheck(e, u, p, false);
+      },
+      openLoginScreen: () => loginScreen.open(),
+      mainScreenActive: () => !loginScreen.isOpen(),
+    },
+  });
+
+  const startup: Startup = createStartup({
+    settings,
+    frame,
+    transport,
+    sql: platform.sql,
+    defaultServer: opts.defaultServer,
+    launchAddress: opts.launchAddress,
+    notice: fxalert,
+    hideVeil: () => notices.hideVeil(),
+    systemAlert: (m) => platform.dialogs.systemAlert(m),
+    openLoginScreen: () => loginScreen.open(),
+    storedPassword: () => session.storedPassword(),
+    getData,
+    bindLeftMenu: BindLeftMenu,
+    PadUpdateData: () => undefined,
+    GetShopcartCount: () => undefined,
+    back: () => history.HistoryUrlOp("back"),
+  });
+
+  await session.load();
+  void platform.sql.requestDurableStorage().catch(() => false);
+  startup.start();
+  doc.addEventListener("keydown", (e) => {
+    if (e.key === "Escape" && !loginScreen.isOpen() && !setup.isOpen() && !doc.querySelector("dialog[open]")) {
+      history.HistoryUrlOp("back");
+    }
+  });
+  return { settings, notices, frame, router, session, startup, setup, loginScreen };
+}
