@@ -134,19 +134,25 @@ describe("failures", () => {
   });
 });
 
+function groupedDb() {
+  const engine = new BetterSqliteEngine(new Database(":memory:"));
+  engine.control("create table log (n integer primary key, what text)");
+  const sent: Step["op"][] = [];
+  const db = createSqlDatabase(
+    "g",
+    async (steps) => {
+      sent.push(...steps.map((s) => s.op));
+      return runSteps(engine, steps);
+    },
+    Promise.resolve(),
+  );
+  const logged = () => engine.db.prepare("select what from log order by n").pluck().all();
+  return { engine, db, sent, logged };
+}
+
 describe("grouping", () => {
   it("shares one real transaction among queued transactions, a failing one undoing only itself", async () => {
-    const engine = new BetterSqliteEngine(new Database(":memory:"));
-    engine.control("create table log (n integer primary key, what text)");
-    const sent: Step["op"][] = [];
-    const db = createSqlDatabase(
-      "g",
-      async (steps) => {
-        sent.push(...steps.map((s) => s.op));
-        return runSteps(engine, steps);
-      },
-      Promise.resolve(),
-    );
+    const { engine, db, sent, logged } = groupedDb();
     const ends = await Promise.all([
       run(db, (tx) => log(tx, "1")),
       run(db, (tx) => {
@@ -159,7 +165,27 @@ describe("grouping", () => {
     expect(!ends[1]!.ok && ends[1]!.err.code).toBe(19);
     await db.close();
     expect(sent.filter((op) => op === "begin" || op === "commit")).toEqual(["begin", "commit"]);
-    expect(engine.db.prepare("select what from log order by n").pluck().all()).toEqual(["1", "3"]);
+    expect(logged()).toEqual(["1", "3"]);
+    expect(engine.db.inTransaction).toBe(false);
+  });
+
+  // As when SQLite rolls back by itself on a full disk, or the server's statements commit.
+  it.each([
+    { ender: "commit", kept: ["1", "2", "3"] },
+    { ender: "rollback", kept: ["3"] },
+  ])("keeps the next transactions working when a statement ends the real transaction ($ender)", async ({ ender, kept }) => {
+    const { engine, db, logged } = groupedDb();
+    const ends = await Promise.all([
+      run(db, (tx) => log(tx, "1")),
+      run(db, (tx) => {
+        log(tx, "2");
+        tx.executeSql(ender);
+      }),
+      run(db, (tx) => log(tx, "3")),
+    ]);
+    expect(ends.map((e) => e.ok)).toEqual([true, true, true]);
+    await db.close();
+    expect(logged()).toEqual(kept);
     expect(engine.db.inTransaction).toBe(false);
   });
 });

@@ -44,6 +44,8 @@ export interface SqlEngine {
   exec(sql: string, params: SqlValue[]): SqlResultSet;
   /** Runs a statement of transaction control (no values, no result). */
   control(sql: string): void;
+  /** Whether a real transaction is open. */
+  inTransaction(): boolean;
   /** Maps a thrown engine error to the client's shape. */
   toError(e: unknown): SqlError;
 }
@@ -75,11 +77,19 @@ export const GROUP_LIMIT = 1000;
  * Runs `steps` in order on `engine`. A failing statement is answered with its
  * error; when it was marked `stop` the remaining steps are skipped. A failing
  * control step throws: the caller's view of the transaction state is then lost.
+ *
+ * The real transaction may end under the scheduler's feet: SQLite rolls it back
+ * by itself on some errors (a full disk, say), and a statement may commit it.
+ * Control steps then adapt, so that only the transaction in which it happened
+ * is affected, not the next one.
  */
 export function runSteps(engine: SqlEngine, steps: Step[]): StepResult[] {
   const out: StepResult[] = [];
   for (const step of steps) {
     if (step.op !== "exec") {
+      const open = engine.inTransaction();
+      if (step.op === "begin" ? open : step.op !== "savepoint" && !open) continue;
+      if (step.op === "savepoint" && !open) engine.control(CONTROL.begin);
       engine.control(CONTROL[step.op]);
       continue;
     }

@@ -59,6 +59,10 @@ export class BetterSqliteEngine implements SqlEngine {
     this.db.exec(sql);
   }
 
+  inTransaction(): boolean {
+    return this.db.inTransaction;
+  }
+
   toError(e: unknown): SqlError {
     const err = e as { message?: unknown; code?: unknown };
     const name = typeof err.code === "string" ? err.code : "";

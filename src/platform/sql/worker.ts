@@ -65,6 +65,10 @@ class WasmEngine implements SqlEngine {
     }
   }
 
+  inTransaction(): boolean {
+    return this.sqlite3.capi.sqlite3_get_autocommit(this.db.pointer!) === 0;
+  }
+
   toError(e: unknown): SqlError {
     const err = e as { message?: unknown; resultCode?: unknown };
     // "SQLITE_ERROR: sqlite3 result code 1: no such table: x" reads as the engine's own text.
@@ -125,6 +129,8 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       // Each database needs room for its file and its journal.
       await util.reserveMinimumCapacity(Number(util.getFileCount()) + 4);
       const db = new util.OpfsSAHPoolDb(fileOf(name));
+      // Savepoints keep their undo records in a temporary file; in memory they cost no file slot.
+      db.exec("PRAGMA temp_store = MEMORY");
       open.set(name, new WasmEngine(sqlite3, db));
       return null;
     }
