@@ -183,6 +183,23 @@ describe("files and pages", () => {
     expect(res.headers["content-security-policy"]).toContain("script-src 'self' 'wasm-unsafe-eval'");
   });
 
+  it("serves the built client under the same policy", async () => {
+    const { mkdtempSync, rmSync, writeFileSync } = await import("node:fs");
+    const { join } = await import("node:path");
+    const { tmpdir } = await import("node:os");
+    const clientDir = mkdtempSync(join(tmpdir(), "bo-client-"));
+    writeFileSync(join(clientDir, "index.html"), "<!doctype html><title>client</title>");
+    const withClient = await startTestBackoffice({ clientDir });
+    try {
+      const res = await withClient.bo.app.inject({ url: "/" });
+      expect(res.body).toContain("<title>client</title>");
+      expect(res.headers["content-security-policy"]).toContain("object-src 'none'");
+    } finally {
+      await withClient.stop();
+      rmSync(clientDir, { recursive: true, force: true });
+    }
+  });
+
   it("allows credentialed calls only from the listed origins", async () => {
     const call = (origin: string) =>
       t.bo.app.inject({ method: "POST", url: "/Pad/getdata.aspx?ac=GetRandom", payload: "{}", headers: { origin } });

@@ -33,7 +33,14 @@ export const tabletBody = (params: Record<string, string>): string =>
 export async function startTestBackoffice(options: Partial<BackofficeOptions> = {}): Promise<TestBackoffice> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "bo-test-"));
   const password = options.demoPassword ?? randomUUID();
-  const bo = await server.startBackoffice({ port: 0, products: 30, ...options, dataDir, demoPassword: password });
+  const bo = await server.startBackoffice({
+    port: 0,
+    products: 30,
+    clientDir: join(dataDir, "no-client-built"),
+    ...options,
+    dataDir,
+    demoPassword: password,
+  });
   const post: TestBackoffice["post"] = async (actionText, body = "{}", headers = {}) => {
     const res = await bo.app.inject({ method: "POST", url: `/Pad/getdata.aspx?${actionText}`, payload: body, headers });
     return { json: JSON.parse(res.body) as Record<string, unknown>, status: res.statusCode, headers: res.headers };

@@ -6,7 +6,7 @@ import type { Database } from "better-sqlite3";
 export const DEMO_ENTNO = "1001";
 export const DEMO_SOFTTYPE = "crm";
 export const DEMO_ACCOUNT = "demo";
-const SECOND_ACCOUNT = "zhangwei";
+export const SECOND_ACCOUNT = "zhangwei";
 
 /** Seed rows carry fixed times, so two seeds of the same size are identical. */
 const SEED_TIME = "2024-03-01T08:00:00.000Z";
