@@ -41,8 +41,8 @@ const benches: Bench[] = [
     },
   },
   {
-    // Not a measurement: the check that a second tab is told, not given a broken database.
-    name: "sql-tabs",
+    // Not a measurement: the real engine's answers, and a second tab told rather than given a broken database.
+    name: "sql-smoke",
     async run({ browser, origin }) {
       const context = await browser.newContext();
       const open = async () => {
@@ -51,9 +51,17 @@ const benches: Bench[] = [
         await page.waitForFunction(() => typeof window.sqlOpen === "function");
         return page.evaluate(() => window.sqlOpen!("tabs_pad"));
       };
+      const probe = await context.newPage();
+      await probe.goto(`${origin}/sql/index.html`);
+      await probe.waitForFunction(() => typeof window.sqlSmoke === "function");
+      const answers = await probe.evaluate(() => window.sqlSmoke!());
+      console.log(`sql-smoke: ${answers}`);
+      const expected = `missing: no such table: Per_nothing (1); insert: id 1, 1 row; select: [{"id":1,"value":"O'x"}], 0 rows`;
+      if (answers !== expected) throw new Error(`the engine answered otherwise than expected: ${expected}`);
+      await probe.close();
       const first = await open();
       const second = await open();
-      console.log(`sql-tabs: first tab ${first}; second tab ${second}`);
+      console.log(`sql-smoke: first tab ${first}; second tab ${second}`);
       await context.close();
       if (first !== "open" || !second.startsWith("busy:")) throw new Error("the second tab was not refused as busy");
     },

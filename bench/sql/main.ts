@@ -89,11 +89,28 @@ async function sqlOpen(name: string): Promise<string> {
   }
 }
 
+/** What the real engine answers for a few statements, to compare with the in-memory one. */
+async function sqlSmoke(): Promise<string> {
+  const db = createWebSqlService().openDatabase("smoke_pad", "1.0", "Ferropad库", 1024000);
+  const seen: string[] = [];
+  await transaction(db, (tx) => {
+    tx.executeSql("select * from Per_nothing", [], undefined, (_t, e) => void seen.push(`missing: ${e.message} (${e.code})`));
+    tx.executeSql("drop table if exists t");
+    tx.executeSql("create table t (id integer primary key, v text)");
+    tx.executeSql("insert into t (v) values (?)", ["O'x"], (_t, rs) => void seen.push(`insert: id ${rs.insertId}, ${rs.rowsAffected} row`));
+    tx.executeSql("select id, v as value from t", [], (_t, rs) => void seen.push(`select: ${JSON.stringify(rs.rows)}, ${rs.rowsAffected} rows`));
+  });
+  await db.close();
+  return seen.join("; ");
+}
+
 declare global {
   interface Window {
     sqlBench?: (count: number) => Promise<SqlFigures>;
     sqlOpen?: (name: string) => Promise<string>;
+    sqlSmoke?: () => Promise<string>;
   }
 }
 window.sqlBench = sqlBench;
 window.sqlOpen = sqlOpen;
+window.sqlSmoke = sqlSmoke;
