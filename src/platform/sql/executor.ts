@@ -182,7 +182,19 @@ export function createSqlDatabase(
   ready: Promise<void>,
   closeEngine: () => Promise<void> = async () => {},
 ): SqlDatabase {
-  const queue: PendingTransaction[] = [];
+  // A synchronisation queues thousands at once: take from a moving head, not with shift().
+  let queue: (PendingTransaction | undefined)[] = [];
+  let head = 0;
+  const next = (): PendingTransaction | undefined => {
+    const p = queue[head];
+    if (!p) {
+      queue = [];
+      head = 0;
+      return undefined;
+    }
+    queue[head++] = undefined;
+    return p;
+  };
   /** Steps owed to the engine before the next ones: the end of the previous savepoint. */
   let owed: Step[] = [];
   let inRealTransaction = false;
@@ -286,10 +298,10 @@ export function createSqlDatabase(
     try {
       await ready.catch(() => {});
       for (;;) {
-        const p = queue.shift();
+        const p = next();
         if (!p) {
           await commit();
-          if (queue.length === 0) break;
+          if (head >= queue.length) break;
           continue;
         }
         if (openError) {
