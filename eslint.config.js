@@ -44,7 +44,7 @@ export default tseslint.config(
   {
     files: ["backoffice/**/*.ts"],
     rules: {
-      "no-restricted-imports": ["error", { patterns: [{ group: ["**/src/*", "../../src/*"], message: "The back office stands alone." }] }],
+      "no-restricted-imports": ["error", { patterns: [{ group: ["../../src/*", "../../../src/*", "../../../../src/*"], message: "The back office stands alone." }] }],
     },
   },
 );

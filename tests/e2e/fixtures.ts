@@ -1,0 +1,80 @@
+import { test as base, expect, type Locator, type Page } from "@playwright/test";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startBackoffice } from "../../backoffice/src/server.ts";
+
+export const DEMO = { entno: "1001", account: "demo", password: "e2e-demo-pass" };
+
+interface Backoffice {
+  url: string;
+}
+
+/** One reference back office per worker, on a free port with a fresh data folder. */
+export const test = base.extend<{ gotoApp: (query?: string) => Promise<void> }, { backoffice: Backoffice }>({
+  backoffice: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const dataDir = mkdtempSync(join(tmpdir(), "ferropad-e2e-"));
+      const bo = await startBackoffice({ port: 0, dataDir, products: 240, demoPassword: DEMO.password });
+      await use({ url: bo.url });
+      await bo.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    { scope: "worker" },
+  ],
+  page: async ({ page }, use) => {
+    // Animations off, so that nothing waits on a transition.
+    await page.addInitScript(() => {
+      addEventListener("DOMContentLoaded", () => {
+        const s = document.createElement("style");
+        s.textContent = "*,*::before,*::after{transition:none!important;animation:none!important}";
+        document.head.append(s);
+      });
+    });
+    await use(page);
+  },
+  gotoApp: async ({ page, backoffice }, use) => {
+    await use(async (query = "") => {
+      await page.goto(`${backoffice.url}/${query}`);
+      await expect(page.locator("html[data-ready='1']")).toBeAttached();
+      // The click guard swallows taps in the first 500 ms after start, as it would a user's.
+      await page.waitForFunction(() => performance.now() > 600);
+    });
+  },
+});
+
+export { expect };
+
+/** The settings the client stored, by logical key. */
+export async function storedSettings(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const out: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i)!;
+      out[k.replace(/^pad_/, "")] = localStorage.getItem(k)!;
+    }
+    return out;
+  });
+}
+
+/**
+ * Taps like a person: the client swallows a tap that comes less than 500 ms
+ * after the one before, so taps are spaced by that much page time.
+ */
+export async function tap(locator: Locator): Promise<void> {
+  const page = locator.page();
+  await page.waitForFunction(() => {
+    const w = window as unknown as { __lastTap?: number };
+    return performance.now() > (w.__lastTap ?? 0) + 520;
+  });
+  await locator.click();
+  await page.evaluate(() => ((window as unknown as { __lastTap?: number }).__lastTap = performance.now()));
+}
+
+export async function logIn(page: Page, password = DEMO.password): Promise<void> {
+  await page.locator("#entno").fill(DEMO.entno);
+  await page.locator("#isname").fill(DEMO.account);
+  await page.locator("#password").fill(password);
+  await tap(page.locator("#btnLogin"));
+}
