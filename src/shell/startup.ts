@@ -64,8 +64,10 @@ export interface Startup {
   fxdb(): SqlDatabase | null;
   /** Steps 3 to 8 of the start. */
   start(): void;
-  /** Issues the menu (stored or requested) and the start request; also after a setup save. */
+  /** Builds the stored menu or requests it, then issues the start request. */
   menuAndStartRequest(): void;
+  /** Issues the start request of the launch address (the home screen when it names none). */
+  startRequest(): void;
   /** Shows a text in the footer's synchronisation tip and clears it after 30 s. */
   syncTip(text: string): void;
 }
@@ -144,11 +146,15 @@ export function createStartup(deps: StartupDeps): Startup {
     }, 500);
   }
 
+  function issueStartRequest(): void {
+    const [ac, fm, id] = startRequest(deps.launchAddress);
+    deps.getData(ac, fm, id);
+  }
+
   function menuAndStartRequest(): void {
     if (settings.has("menuAra")) deps.bindLeftMenu();
     else deps.getData("ac=menu", "", "");
-    const [ac, fm, id] = startRequest(deps.launchAddress);
-    deps.getData(ac, fm, id);
+    issueStartRequest();
   }
 
   function start(): void {
@@ -162,5 +168,5 @@ export function createStartup(deps: StartupDeps): Startup {
     frame.showPageLeft("home");
   }
 
-  return { InitSetup, fxdb: () => db, start, menuAndStartRequest, syncTip };
+  return { InitSetup, fxdb: () => db, start, menuAndStartRequest, startRequest: issueStartRequest, syncTip };
 }

@@ -271,6 +271,19 @@ describe("setup dialog", () => {
     expect(t.app.setup.isOpen()).toBe(false);
   });
 
+  it("after a save asks for a missing menu and issues the start request once", async () => {
+    const t = await boot({ settings: LOGGED_IN });
+    await settle();
+    t.store.remove("pad_menuAra");
+    t.http.requests.length = 0;
+    t.app.setup.open();
+    t.app.setup.PadSetup();
+    await settle();
+    const acs = t.requests().map((r) => r.ac);
+    expect(acs.filter((a) => a === "list")).toHaveLength(1);
+    expect(acs[0]).toBe("menu");
+  });
+
   it("an empty address keeps the dialog open", async () => {
     const t = await boot({ settings: LOGGED_IN });
     t.app.setup.open();

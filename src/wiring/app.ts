@@ -101,6 +101,12 @@ export async function startApp(opts: AppOptions): Promise<App> {
     getData,
   });
 
+  // Operations of screens that later parts of the client provide.
+  const screens = {
+    /** A synchronisation run. */
+    PadUpdateData: (): void => undefined,
+  };
+
   const loginScreen = new LoginScreen(doc, {
     login: (e, u, p) => void session.LoginCheck(e, u, p, true),
   });
@@ -111,8 +117,8 @@ export async function startApp(opts: AppOptions): Promise<App> {
     afterSave: () => {
       if (settings.has("menuAra")) BindLeftMenu();
       else getData("ac=menu", "", "");
-      // A synchronisation run comes with the offline store.
-      startup.menuAndStartRequest();
+      if (settings.getCookie("setup_isupdate") === "1") screens.PadUpdateData();
+      startup.startRequest();
     },
   });
 
@@ -187,7 +193,7 @@ export async function startApp(opts: AppOptions): Promise<App> {
     storedPassword: () => session.storedPassword(),
     getData,
     bindLeftMenu: BindLeftMenu,
-    PadUpdateData: () => undefined,
+    PadUpdateData: () => screens.PadUpdateData(),
     GetShopcartCount: () => undefined,
     back: () => history.HistoryUrlOp("back"),
   });
