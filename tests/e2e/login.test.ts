@@ -93,3 +93,15 @@ test("server rich text is sanitised before it reaches the page", async ({ page, 
   expect(await page.locator(".fx-notice-body").innerHTML()).not.toMatch(/onerror|script/);
   expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
 });
+
+test("a second tab gets a clear message instead of a broken database", async ({ page, gotoApp, context, backoffice }) => {
+  await gotoApp();
+  await expect(page.locator("#loginScreen")).toBeVisible();
+  await logIn(page);
+  await expect(page.locator("#loginScreen")).toBeHidden();
+
+  const second = await context.newPage();
+  const message = new Promise<string>((resolve) => second.once("dialog", (d) => (resolve(d.message()), void d.dismiss())));
+  await second.goto(`${backoffice.url}/`);
+  expect(await message).toBe("本应用已在另一个窗口中打开，请关闭其他窗口后重试。");
+});
