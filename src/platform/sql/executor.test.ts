@@ -208,3 +208,22 @@ describe("statements", () => {
     expect(await rows(db, "select n, what as label from log where what = ?", [tricky])).toEqual([{ n: 1, label: tricky }]);
   });
 });
+
+describe("durability", () => {
+  it("commits a lone transaction before reporting its success", async () => {
+    const sql = createMemorySqlService();
+    const db = sql.openDatabase("d_pad", "1.0", "Ferropad库", 1024000);
+    let inTransactionAtSuccess: boolean | undefined;
+    await new Promise<void>((resolve) =>
+      db.transaction(
+        (tx) => tx.executeSql("create table cart (id integer)"),
+        undefined,
+        () => {
+          inTransactionAtSuccess = sql.engine("d_pad")!.db.inTransaction;
+          resolve();
+        },
+      ),
+    );
+    expect(inTransactionAtSuccess).toBe(false);
+  });
+});

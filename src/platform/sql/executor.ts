@@ -290,6 +290,9 @@ export function createSqlDatabase(
     }
     tx.open = false;
     if (started) owed.push({ op: "release" });
+    // With nothing else waiting, the group ends here: make it durable before
+    // telling the screen it succeeded (a cart change must survive a closed tab).
+    if (head >= queue.length) await commit();
     safely(p.onSuccess);
   }
 
