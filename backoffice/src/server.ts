@@ -8,6 +8,10 @@ import fastifyStatic from "@fastify/static";
 import type { Database } from "better-sqlite3";
 import { catalogueRoutes } from "./actions/catalogue.ts";
 import { sessionRoutes } from "./actions/session.ts";
+import { productRoutes } from "./actions/products.ts";
+import { syncRoutes } from "./actions/sync.ts";
+import { customerRoutes } from "./actions/customers.ts";
+import { registerDataAdmin } from "./admin/data.ts";
 import { dropAllSessions, purgeExpiredSessions } from "./auth/sessions.ts";
 import { openDatabase } from "./db/open.ts";
 import { contentTypeOf, resolveUploadFile } from "./files.ts";
@@ -58,7 +62,7 @@ const FILE_POLICY = "default-src 'none'; img-src 'self' data:; style-src 'unsafe
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 /** The gateway's actions in match order: the first route that matches takes the request. */
-export const ROUTES: readonly ActionRoute[] = [...sessionRoutes, ...catalogueRoutes];
+export const ROUTES: readonly ActionRoute[] = [...sessionRoutes, ...catalogueRoutes, ...productRoutes, ...syncRoutes, ...customerRoutes];
 
 const isLoopback = (address: string | undefined): boolean =>
   !!address && (address === "::1" || address.startsWith("127.") || address.startsWith("::ffff:127."));
@@ -133,6 +137,8 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
     if (!isLoopback(request.socket.remoteAddress)) return reply.code(403).send({ error: "loopback only" });
     return { dropped: dropAllSessions(db) };
   });
+
+  registerDataAdmin(app, { db, dataDir, isLoopback });
 
   const clientDir = resolve(opts.clientDir ?? join(REPO_ROOT, "dist"));
   if (existsSync(join(clientDir, "index.html"))) {

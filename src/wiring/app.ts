@@ -17,7 +17,13 @@ import { createTransport } from "../protocol/transport.ts";
 import { decodeValue } from "../protocol/params.ts";
 import { createSession, type Session } from "../protocol/login.ts";
 import { LoginScreen } from "../protocol/login-screen.ts";
-import { dispatchTable } from "./dispatch.ts";
+import { dispatchTable, type Screens } from "./dispatch.ts";
+import { defaultHooks, type Hooks } from "./hooks.ts";
+import type { ScreenContext } from "../shell/context.ts";
+import { wireDevice } from "./device.ts";
+import { wireCatalogue } from "./catalogue.ts";
+import { wireOffline } from "./offline.ts";
+import { wireCart } from "./cart.ts";
 
 export interface Platform {
   store: KeyValueStore;
@@ -37,6 +43,8 @@ export interface AppOptions {
 }
 
 export interface App {
+  ctx: ScreenContext;
+  hooks: Hooks;
   settings: Settings;
   notices: Notices;
   frame: Frame;
@@ -101,11 +109,8 @@ export async function startApp(opts: AppOptions): Promise<App> {
     getData,
   });
 
-  // Operations of screens that later parts of the client provide.
-  const screens = {
-    /** A synchronisation run. */
-    PadUpdateData: (): void => undefined,
-  };
+  // Operations the features offer each other, filled in by their wiring below.
+  const hooks = defaultHooks();
 
   const loginScreen = new LoginScreen(doc, {
     login: (e, u, p) => void session.LoginCheck(e, u, p, true),
@@ -117,7 +122,7 @@ export async function startApp(opts: AppOptions): Promise<App> {
     afterSave: () => {
       if (settings.has("menuAra")) BindLeftMenu();
       else getData("ac=menu", "", "");
-      if (settings.getCookie("setup_isupdate") === "1") screens.PadUpdateData();
+      if (settings.getCookie("setup_isupdate") === "1") hooks.PadUpdateData();
       startup.startRequest();
     },
   });
@@ -137,16 +142,17 @@ export async function startApp(opts: AppOptions): Promise<App> {
     getData,
   });
 
+  const screens: Screens = {
+    menu: (c) => {
+      settings.setCookie("menuAra", decodeValue(String(c.reply?.menu ?? "")));
+      setTimeout(BindLeftMenu, 100);
+    },
+    refresh: () => history.HistoryUrlOp("refresh"),
+  };
   const dispatch = dispatchTable({
     localMode: () => frame.hidIsShowLocal,
     appendTitle: (t) => frame.appendTitle(t),
-    screens: {
-      menu: (c) => {
-        settings.setCookie("menuAra", decodeValue(String(c.reply?.menu ?? "")));
-        setTimeout(BindLeftMenu, 100);
-      },
-      refresh: () => history.HistoryUrlOp("refresh"),
-    },
+    screens,
   });
 
   const router: Router = createRouter({
@@ -193,10 +199,33 @@ export async function startApp(opts: AppOptions): Promise<App> {
     storedPassword: () => session.storedPassword(),
     getData,
     bindLeftMenu: BindLeftMenu,
-    PadUpdateData: () => screens.PadUpdateData(),
-    GetShopcartCount: () => undefined,
+    PadUpdateData: () => hooks.PadUpdateData(),
+    GetShopcartCount: (n) => hooks.GetShopcartCount(n),
     back: () => history.HistoryUrlOp("back"),
   });
+
+  const ctx: ScreenContext = {
+    doc,
+    settings,
+    frame,
+    notices,
+    router,
+    GetData: (a, fm, id, extra) => router.GetData(a, fm, id, extra),
+    transport,
+    HistoryUrlOp: history.HistoryUrlOp,
+    fxdb: () => startup.fxdb(),
+    storedPassword: () => session.storedPassword(),
+    BindLeftMenu,
+    openLoginScreen: () => loginScreen.open(),
+    http: platform.http,
+    network: platform.network,
+    dialogs: platform.dialogs,
+    syncTip: (t) => startup.syncTip(t),
+  };
+  wireDevice(ctx, screens, hooks);
+  wireCatalogue(ctx, screens, hooks);
+  wireOffline(ctx, screens, hooks);
+  wireCart(ctx, screens, hooks);
 
   await session.load();
   void platform.sql.requestDurableStorage().catch(() => false);
@@ -206,5 +235,5 @@ export async function startApp(opts: AppOptions): Promise<App> {
       history.HistoryUrlOp("back");
     }
   });
-  return { settings, notices, frame, router, session, startup, setup, loginScreen };
+  return { ctx, hooks, settings, notices, frame, router, session, startup, setup, loginScreen };
 }

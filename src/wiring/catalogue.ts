@@ -1,0 +1,6 @@
+import type { ScreenContext } from "../shell/context.ts";
+import type { Screens } from "./dispatch.ts";
+import type { Hooks } from "./hooks.ts";
+
+/** Joins the catalogue screens to the router's dispatch table and to the other features. */
+export function wireCatalogue(_ctx: ScreenContext, _screens: Screens, _hooks: Hooks): void {}

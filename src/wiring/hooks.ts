@@ -1,0 +1,41 @@
+import type { RouteCall } from "../shell/router.ts";
+
+/**
+ * Operations one feature offers the others, joined here by the wiring (the
+ * features never import each other). Each feature's wiring module fills in its
+ * own fields; callers go through this object at call time, so the order in
+ * which the features are wired does not matter.
+ */
+export interface Hooks {
+  /** A synchronisation run (offline). */
+  PadUpdateData: () => void;
+  /** Refreshes the cart badge; "true" also shows the count notice (cart). */
+  GetShopcartCount: (notice: string) => void;
+  /** Adds a product to the current customer's cart (cart). */
+  addToCart: (product: { cpid: string; retailPrice: unknown; memberPrice: unknown }) => void;
+  /** The cart screen (cart). */
+  ShowShopcart: (call: RouteCall) => void;
+  /** The address of a server file (device). */
+  GetFileUrl: (path: string, small?: boolean) => string;
+  /**
+   * Points a picture element at the locally cached copy of a server file,
+   * fetching it into the cache when missing (device).
+   */
+  localFile: (img: HTMLImageElement, path: string) => void;
+  /** Fetches a server file into the local cache; resolves when stored (device). */
+  downloadFile: (path: string) => Promise<void>;
+}
+
+export function defaultHooks(): Hooks {
+  return {
+    PadUpdateData: () => undefined,
+    GetShopcartCount: () => undefined,
+    addToCart: () => undefined,
+    ShowShopcart: () => undefined,
+    GetFileUrl: (path) => path,
+    localFile: (img, path) => {
+      img.src = path;
+    },
+    downloadFile: async () => undefined,
+  };
+}
