@@ -16,7 +16,9 @@ export const test = base.extend<{ gotoApp: (query?: string) => Promise<void> }, 
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), "ferropad-e2e-"));
-      const bo = await startBackoffice({ port: 0, dataDir, products: 240, demoPassword: DEMO.password });
+      // FERROPAD_CLIENT_DIR: a client built elsewhere than dist/ (parallel builds in one checkout).
+      const clientDir = process.env.FERROPAD_CLIENT_DIR;
+      const bo = await startBackoffice({ port: 0, dataDir, products: 240, demoPassword: DEMO.password, ...(clientDir ? { clientDir } : {}) });
       await use({ url: bo.url });
       await bo.close();
       rmSync(dataDir, { recursive: true, force: true });
