@@ -7,11 +7,18 @@ export type LayoutMode = "home" | "list" | "queryarea" | "single" | "single_mx";
 
 export const BUILTIN_LOGO = "/img/logo.svg";
 
+/** A stored request: action, form page and id (a page number for lists). */
+export interface StoredRequest {
+  action: string;
+  fm: string;
+  id: string;
+}
+
 export class Frame {
-  /** Saved scroll position of the main scroll area (`hidScrollY`). */
+  /** Saved scroll position of the main scroll area (`hidScrollY`): 0 or negative, in px. */
   hidScrollY = 0;
-  /** The stored next-page request (`hidListPageOp`): action, form page, page; null when none was stored. */
-  hidListPageOp: { action: string; fm: string; id: string } | null | "" = null;
+  /** The stored next-page request (`hidListPageOp`): null when none was ever stored, "" when emptied. */
+  hidListPageOp: StoredRequest | null | "" = null;
   /** The local mode flag (`hidIsShowLocal`). */
   hidIsShowLocal = "false";
   /** The form page of the current list (`hidDataFm`). */
@@ -20,6 +27,10 @@ export class Frame {
   hidClassid = "";
   /** Which layout mode is on. */
   mode: LayoutMode = "home";
+  /** Steps the home showcase gallery back one picture; set by the home screen. */
+  showcaseStepBack: () => void = () => undefined;
+  /** True while the order confirmation's product list is on screen; set by that screen. */
+  orderListShown: () => boolean = () => false;
 
   constructor(private readonly doc: Document) {}
 
@@ -80,10 +91,31 @@ export class Frame {
     this.show("logoHeader", true);
   }
 
+  openMenuPanel(): void {
+    this.el("menuPanel").classList.add("open");
+  }
+
+  closeMenuPanel(): void {
+    this.el("menuPanel").classList.remove("open");
+  }
+
+  openQueryPanel(): void {
+    this.el("queryPanel").classList.add("open");
+  }
+
+  closeQueryPanel(): void {
+    this.el("queryPanel").classList.remove("open");
+  }
+
+  /** The current scroll position of the main scroll area, as the frame keeps it (0 or negative). */
+  mainScrollY(): number {
+    const top = this.el("mainScroll").scrollTop;
+    return top === 0 ? 0 : -top;
+  }
+
   /**
    * Re-measures a scroll area after its content changed. Native overflow
-   * scrolling measures itself; this keeps the scroll position inside the
-   * new content height.
+   * scrolling measures itself; this keeps the position inside the new content.
    */
   remeasure(id: string): void {
     const a = this.el(id);
@@ -91,41 +123,130 @@ export class Frame {
     if (a.scrollTop > max) a.scrollTop = max;
   }
 
-  /** Puts a layout mode on: which areas show. */
+  /** Scrolls an area to its top over the given time. */
+  scrollToTop(id: string, ms: number): void {
+    const a = this.el(id);
+    if (typeof a.scrollTo === "function") a.scrollTo({ top: 0, behavior: ms > 0 ? "smooth" : "auto" });
+    else a.scrollTop = 0;
+  }
+
+  /** Sets the pull-up tip's label; `loading` marks the loading state. */
+  setPullTip(text: string, loading = false): void {
+    const tip = this.el("pullUpTip");
+    const label = tip.querySelector(".pull-label") ?? tip;
+    label.textContent = text;
+    tip.classList.toggle("loading", loading);
+  }
+
+  pullTipText(): string {
+    return this.el("pullUpTip").textContent ?? "";
+  }
+
+  /** The keyword box's plain typing behaviour: the search button shows while it holds text. */
+  plainKeywordBox(): void {
+    delete this.keywords.dataset.scanToggle;
+    this.show("btnSearch", this.keywords.value !== "");
+  }
+
+  /** On product screens the keyword box toggles the scan button (empty) and the search button (text). */
+  productKeywordBox(): void {
+    this.keywords.dataset.scanToggle = "1";
+    this.keywords.placeholder = "产品搜索";
+    this.syncKeywordButtons();
+  }
+
+  syncKeywordButtons(): void {
+    const empty = this.keywords.value === "";
+    this.show("btnSearch", !empty);
+    if (this.keywords.dataset.scanToggle) this.show("btnScan", empty);
+  }
+
+  /**
+   * Puts a layout mode on (`ShowPageLeft`): which areas show, and the timed
+   * re-measuring of the scroll areas. Later layouts never cancel earlier timers.
+   */
   showPageLeft(mode: LayoutMode): void {
     this.mode = mode;
     const app = this.el("app");
-    app.className = `layout-${mode}`;
+    app.classList.remove("layout-home", "layout-list", "layout-queryarea", "layout-single", "layout-single_mx", "with-header");
+    app.classList.add(`layout-${mode}`);
     this.show("footer");
     this.show("cartHeader", false);
     this.show("btnScan", false);
+    this.empty("orderTop");
+    this.plainKeywordBox();
+
     const home = mode === "home";
-    this.el("menuPanel").classList.toggle("docked", home);
-    this.el("menuPanel").classList.remove("open");
-    this.show("header", !home);
-    if (home) this.show("headingStrip", false);
-    else this.show("searchArea");
+    const panel = this.el("menuPanel");
+    if (home) {
+      panel.classList.add("docked");
+      panel.classList.remove("open");
+      this.show("btnMenu", false);
+      this.show("header", false);
+      this.show("homeShowcase");
+      try {
+        this.showcaseStepBack();
+      } catch {
+        // the gallery may not be there yet
+      }
+      this.show("headingStrip", false);
+    } else {
+      panel.classList.remove("docked", "open");
+      this.show("btnMenu");
+      this.show("header");
+      this.show("searchArea");
+    }
+
     if (mode === "home" || mode === "list" || mode === "queryarea") {
-      this.show("homeShowcase", home);
-      if (mode !== "queryarea") this.show("listBlock");
+      if (!home) this.show("homeShowcase", false);
+      if (mode !== "queryarea") {
+        this.show("listBlock");
+        this.doc.getElementById("btnClearSearch")?.removeAttribute("hidden");
+      } else {
+        this.doc.getElementById("btnClearSearch")?.setAttribute("hidden", "");
+      }
       this.show("footerListBar");
-      this.show("detailLeft", false);
+      this.show("leftColumn", false);
       this.show("detailRight", false);
       this.show("footerTabBar", false);
       this.show("btnBack", false);
       this.show("mainScroll");
       this.empty("bottomBar");
       this.show("bottomBar", false);
-    } else {
-      this.show("listBlock", false);
-      this.show("headerCategory", false);
-      this.show("headingStrip", false);
-      this.show("footerListBar");
-      this.show("btnBack");
-      this.show("detailLeft");
-      this.show("detailRight", mode === "single_mx");
-      this.show("mainScroll", false);
-      this.hidScrollY = -this.el("mainScroll").scrollTop;
+      if (mode !== "queryarea") {
+        this.remeasure("mainScroll");
+        if (this.hidScrollY !== 0) setTimeout(() => this.remeasure("mainScroll"), 500);
+        else
+          setTimeout(() => {
+            this.remeasure("mainScroll");
+            this.scrollToTop("mainScroll", 200);
+          }, 500);
+      }
+      return;
     }
+
+    this.show("listBlock", false);
+    this.show("headerCategory", false);
+    this.show("headingStrip", false);
+    this.show("footerListBar");
+    this.show("footerTabBar");
+    this.show("btnBack");
+    this.show("leftColumn");
+    app.classList.toggle("narrow-left", mode === "single_mx");
+    this.show("detailRight", mode === "single_mx");
+    this.show("mainScroll", false);
+    setTimeout(() => {
+      this.remeasure("detailLeft");
+      this.remeasure("detailRight");
+    }, 2000);
+    if (!this.orderListShown()) {
+      this.empty("bottomBar");
+      this.show("bottomBar", false);
+    }
+    this.hidScrollY = this.mainScrollY();
+    this.remeasure("mainScroll");
+    setTimeout(() => this.remeasure("mainScroll"), 3000);
+    setTimeout(() => this.remeasure("mainScroll"), 5000);
+    setTimeout(() => this.scrollToTop("mainScroll", 100), 300);
   }
 }

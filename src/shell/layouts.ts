@@ -17,11 +17,7 @@ export function layoutTable(frame: Frame, settings: Settings): LayoutRow[] {
       if (!keep) frame.hidScrollY = 0;
     } else settings.setCookie("isback", "");
   };
-  const productSearch = () => {
-    frame.show("btnScan", frame.keywords.value === "");
-    frame.keywords.dataset.scanToggle = "1";
-    frame.keywords.placeholder = "产品搜索";
-  };
+  const productSearch = () => frame.productKeywordBox();
   return [
     {
       name: "home",
@@ -38,7 +34,6 @@ export function layoutTable(frame: Frame, settings: Settings): LayoutRow[] {
         resetScroll(c.action.startsWith("ac=list") && c.id !== "");
         if (c.online) frame.showPageLeft("list");
         const fm = decodeValue(c.fm);
-        delete frame.keywords.dataset.scanToggle;
         if (fm === ORDER_FM) {
           frame.show("headingStrip", false);
           frame.keywords.placeholder = "合同搜索";

@@ -28,6 +28,25 @@ export function installClickGuard(target: EventTarget, now: () => number = () =>
   return () => target.removeEventListener("click", onClick, true);
 }
 
+/**
+ * The device's back key: the browser's back button and, on a desktop, the
+ * Escape key. The page keeps one history entry of its own in front, so the
+ * browser's back never leaves the client.
+ */
+export function bindBackKey(doc: Document, back: () => void): void {
+  const win = doc.defaultView;
+  if (win && typeof win.history?.pushState === "function") {
+    win.history.pushState({ ferropad: 1 }, "");
+    win.addEventListener("popstate", () => {
+      win.history.pushState({ ferropad: 1 }, "");
+      back();
+    });
+  }
+  doc.addEventListener("keydown", (e) => {
+    if (e.key === "Escape") back();
+  });
+}
+
 /** The start request from the launch address: action, form page and id. */
 export function startRequest(launchAddress: string): [string, string, string] {
   const ac = request("ac", launchAddress);

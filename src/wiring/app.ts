@@ -12,7 +12,9 @@ import { createRouter, type Router } from "../shell/router.ts";
 import { layoutTable } from "../shell/layouts.ts";
 import { createBindLeftMenu } from "../shell/menu.ts";
 import { SetupDialog } from "../shell/setup.ts";
-import { createStartup, installClickGuard, type Startup } from "../shell/startup.ts";
+import { bindBackKey, createStartup, installClickGuard, type Startup } from "../shell/startup.ts";
+import { bindControls } from "../shell/controls.ts";
+import { createPullUp } from "../shell/pullup.ts";
 import { createTransport } from "../protocol/transport.ts";
 import { decodeValue } from "../protocol/params.ts";
 import { createSession, type Session } from "../protocol/login.ts";
@@ -105,7 +107,7 @@ export async function startApp(opts: AppOptions): Promise<App> {
   const BindLeftMenu = createBindLeftMenu({
     settings,
     container: frame.el("categoryMenu"),
-    closePanel: () => frame.el("menuPanel").classList.remove("open"),
+    closePanel: () => frame.closeMenuPanel(),
     getData,
   });
 
@@ -227,13 +229,23 @@ export async function startApp(opts: AppOptions): Promise<App> {
   wireOffline(ctx, screens, hooks);
   wireCart(ctx, screens, hooks);
 
+  bindControls({
+    doc,
+    frame,
+    getData,
+    HistoryUrlOp: history.HistoryUrlOp,
+    notice: fxalert,
+    openSetup: () => setup.open(),
+    PadUpdateData: () => hooks.PadUpdateData(),
+    scan: null,
+  });
+  createPullUp({ frame, getData }).attach(frame.el("mainScroll"));
+
   await session.load();
   void platform.sql.requestDurableStorage().catch(() => false);
   startup.start();
-  doc.addEventListener("keydown", (e) => {
-    if (e.key === "Escape" && !loginScreen.isOpen() && !setup.isOpen() && !doc.querySelector("dialog[open]")) {
-      history.HistoryUrlOp("back");
-    }
+  bindBackKey(doc, () => {
+    if (!loginScreen.isOpen() && !setup.isOpen() && !doc.querySelector("dialog[open]")) history.HistoryUrlOp("back");
   });
   return { ctx, hooks, settings, notices, frame, router, session, startup, setup, loginScreen };
 }

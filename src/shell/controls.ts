@@ -1,0 +1,146 @@
+import type { Frame } from "./frame.ts";
+import type { HistoryUrlOp } from "./history.ts";
+
+export const CUSTOMER_FM = "../customer/customerview.aspx";
+export const ORDER_FM = "../hetong/hetongview.aspx";
+export const PRODUCT_FM = "../product/productview.aspx";
+
+export interface ControlDeps {
+  doc: Document;
+  frame: Frame;
+  getData: (action: string, fm: string, id: string) => void;
+  HistoryUrlOp: HistoryUrlOp;
+  notice: (message: string) => void;
+  openSetup: () => void;
+  /** A synchronisation run. */
+  PadUpdateData: () => void;
+  /** The barcode scanner: resolves with the scanned text; null where the device has none. */
+  scan: (() => Promise<string>) | null;
+}
+
+/**
+ * Binds the frame's own controls: the footer buttons, the search boxes, the
+ * query panel's buttons, the common pop-up and "返回".
+ */
+export function bindControls(deps: ControlDeps): void {
+  const { doc, frame, getData } = deps;
+  const on = (id: string, fn: () => void) => frame.el(id).addEventListener("click", fn);
+  const closeQuery = () => frame.closeQueryPanel();
+
+  on("btnMenu", () => frame.openMenuPanel());
+  on("btnSetup", () => deps.openSetup());
+  on("btnHome", () => {
+    frame.closeMenuPanel();
+    setTimeout(() => {
+      getData("ac=list", "", "");
+      closeQuery();
+    }, 500);
+  });
+  const footer: [string, () => void][] = [
+    ["btnCustomers", () => getData("ac=list", CUSTOMER_FM, "")],
+    ["btnOrders", () => getData("ac=list", ORDER_FM, "")],
+    ["btnCart", () => getData("ac=cart", "", "")],
+    ["btnRefresh", () => deps.HistoryUrlOp("refresh")],
+    ["btnSync", () => deps.PadUpdateData()],
+    ["btnMessage", () => getData("ac=message", "", "")],
+    ["btnUser", () => getData("ac=user", "", "")],
+  ];
+  for (const [id, run] of footer) {
+    on(id, () => {
+      run();
+      closeQuery();
+    });
+  }
+  on("btnBack", () => deps.HistoryUrlOp("back"));
+
+  // Header keyword box
+  const kw = frame.keywords;
+  kw.addEventListener("input", () => frame.syncKeywordButtons());
+  kw.addEventListener("keydown", (e) => {
+    if (e.key !== "Enter") return;
+    e.preventDefault();
+    if (kw.value === "") {
+      deps.notice("请输入要搜索的关键字");
+      return;
+    }
+    kw.blur();
+    getData(`ac=list&classid=${frame.hidClassid}`, frame.hidDataFm, "1");
+    frame.show("btnSearch", false);
+  });
+  on("btnSearch", () => {
+    getData("ac=list&classid=", frame.hidDataFm, "1");
+    frame.show("btnSearch", false);
+  });
+  const scanInto = async (box: HTMLInputElement, then: () => void) => {
+    if (!deps.scan) {
+      deps.notice("不支持扫码");
+      return;
+    }
+    try {
+      box.value = await deps.scan();
+    } catch (err) {
+      deps.notice(`扫描失败:${err instanceof Error ? err.message : String(err)}`);
+      return;
+    }
+    then();
+  };
+  on("btnScan", () => void scanInto(kw, () => frame.el("btnSearch").click()));
+
+  // Product search box of the menu panel
+  const pk = frame.el<HTMLInputElement>("productKeywords");
+  const productButtons = () => {
+    const empty = pk.value === "";
+    frame.show("btnProductSearch", !empty);
+    frame.show("btnProductScan", empty);
+  };
+  const productSearch = () => {
+    if (pk.value === "") {
+      deps.notice("请输入要搜索的关键字");
+      return;
+    }
+    kw.value = pk.value;
+    pk.blur();
+    getData("ac=list&classid=", PRODUCT_FM, "1");
+    frame.show("btnProductSearch", false);
+    frame.show("btnProductScan", true);
+  };
+  pk.addEventListener("input", productButtons);
+  pk.addEventListener("keydown", (e) => {
+    if (e.key === "Enter") {
+      e.preventDefault();
+      productSearch();
+    }
+  });
+  on("btnProductSearch", productSearch);
+  on("btnProductScan", () => void scanInto(pk, productSearch));
+
+  // Query panel
+  on("btnQueryCancel", closeQuery);
+  on("btnQuerySubmit", () => {
+    getData("ac=query", frame.hidDataFm, "");
+    closeQuery();
+  });
+
+  // Common pop-up: no dismissal beside it, only its close button.
+  const popup = frame.el<HTMLDialogElement>("popup");
+  popup.addEventListener("cancel", (e) => e.preventDefault());
+  on("btnPopupClose", () => popup.close());
+
+  // A tap beside an open menu panel closes it (outside the home layout, where it is docked).
+  doc.addEventListener("click", (e) => {
+    const panel = frame.el("menuPanel");
+    if (!panel.classList.contains("open")) return;
+    const t = e.target as Node;
+    if (!panel.contains(t) && !frame.el("btnMenu").contains(t)) frame.closeMenuPanel();
+  });
+}
+
+/** Shows a message in the common pop-up. */
+export function showPopup(frame: Frame, fill: (area: HTMLElement) => void): void {
+  const popup = frame.el<HTMLDialogElement>("popup");
+  fill(frame.el("popupMessage"));
+  if (!popup.open) {
+    if (typeof popup.showModal === "function") popup.showModal();
+    else popup.setAttribute("open", "");
+  }
+}

@@ -1,0 +1,140 @@
+// @vitest-environment happy-dom
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Frame, type LayoutMode } from "./frame.ts";
+import { createPullUp } from "./pullup.ts";
+import { createBindLeftMenu, parseMenu } from "./menu.ts";
+import { Settings } from "./settings.ts";
+import { MemoryKeyValueStore } from "../platform/settings/memory.ts";
+
+const page = readFileSync(join(process.cwd(), "index.html"), "utf8");
+const body = page.slice(page.indexOf("<body>") + 6, page.indexOf("<script"));
+
+function frame(): Frame {
+  document.body.innerHTML = body;
+  return new Frame(document);
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+const AREAS = ["header", "homeShowcase", "listBlock", "mainScroll", "leftColumn", "detailRight", "btnBack", "btnMenu", "footerTabBar", "bottomBar"];
+
+describe("layout modes", () => {
+  it.each<[LayoutMode, string[]]>([
+    ["home", ["homeShowcase", "listBlock", "mainScroll"]],
+    ["list", ["header", "listBlock", "mainScroll", "btnMenu"]],
+    ["queryarea", ["header", "mainScroll", "btnMenu"]],
+    ["single", ["header", "leftColumn", "btnBack", "btnMenu", "footerTabBar"]],
+    ["single_mx", ["header", "leftColumn", "detailRight", "btnBack", "btnMenu", "footerTabBar"]],
+  ])("%s shows exactly its areas", (mode, shown) => {
+    const f = frame();
+    if (mode === "queryarea") f.show("listBlock", false);
+    f.showPageLeft(mode);
+    const visible = (id: string) => f.el(id).closest("[hidden]") === null;
+    expect(AREAS.filter(visible)).toEqual(AREAS.filter((id) => shown.includes(id)));
+    expect(f.el("menuPanel").classList.contains("docked")).toBe(mode === "home");
+  });
+
+  it("a single layout scrolls the main area to the top at 300 ms even after a list layout came in between", () => {
+    const f = frame();
+    const spy = vi.spyOn(f, "scrollToTop");
+    f.showPageLeft("single");
+    vi.advanceTimersByTime(100);
+    f.hidScrollY = -40;
+    f.showPageLeft("list");
+    vi.advanceTimersByTime(200);
+    expect(spy).toHaveBeenCalledWith("mainScroll", 100);
+  });
+
+  it("a list with a saved position is not scrolled to the top", () => {
+    const f = frame();
+    const spy = vi.spyOn(f, "scrollToTop");
+    f.hidScrollY = -300;
+    f.showPageLeft("list");
+    vi.advanceTimersByTime(600);
+    expect(spy).not.toHaveBeenCalled();
+    f.hidScrollY = 0;
+    f.showPageLeft("list");
+    vi.advanceTimersByTime(499);
+    expect(spy).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(spy).toHaveBeenCalledWith("mainScroll", 200);
+  });
+});
+
+describe("pull-up", () => {
+  function pull() {
+    const f = frame();
+    const issued: string[] = [];
+    const p = createPullUp({ frame: f, getData: (a, fm, id) => issued.push([a, fm, id].join("|")) });
+    return { f, issued, p };
+  }
+
+  it("issues the stored next-page request and keeps the scroll position", () => {
+    const { f, issued, p } = pull();
+    f.hidListPageOp = { action: "ac=list&classid=5&px=2", fm: "../product/productview.aspx", id: "3" };
+    p.gotPullUpData();
+    expect(issued).toEqual(["ac=list&classid=5&px=2|../product/productview.aspx|3"]);
+    expect(f.pullTipText()).toBe("数据加载中...");
+  });
+
+  it.each<[string, null | "", string]>([
+    ["never stored: all loaded after 300 ms", null, "-已加载所有数据-"],
+    ["emptied: the tip stays", "", "上拉加载更多"],
+  ])("%s", (_n, stored, tip) => {
+    const { f, issued, p } = pull();
+    f.hidListPageOp = stored;
+    p.gotPullUpData();
+    vi.advanceTimersByTime(299);
+    expect(f.pullTipText()).toBe("上拉加载更多");
+    vi.advanceTimersByTime(1);
+    expect(f.pullTipText()).toBe(tip);
+    expect(issued).toEqual([]);
+  });
+});
+
+describe("category menu", () => {
+  const MENU = {
+    pagemenu: [
+      { classid: "1", classname: "五金工具", parentid: "0", childclass: [{ classid: "2", classname: "手动工具", parentid: "1" }] },
+      { classid: "9", classname: "灯具", parentid: "0", childclass: [] },
+      { classid: "11", classname: "卫浴", parentid: "0" },
+    ],
+  };
+
+  function menu(stored: string) {
+    const f = frame();
+    const settings = new Settings(new MemoryKeyValueStore());
+    settings.setCookie("menuAra", stored);
+    const issued: string[] = [];
+    f.openMenuPanel();
+    const bind = createBindLeftMenu({ settings, container: f.el("categoryMenu"), closePanel: () => f.closeMenuPanel(), getData: (a, fm, id) => issued.push([a, fm, id].join("|")) });
+    bind();
+    return { f, issued, settings, bind };
+  }
+
+  it("draws a divider per top category and a button row only where there are sub-categories", () => {
+    const { f } = menu(JSON.stringify(MENU));
+    const tops = [...f.el("categoryMenu").querySelectorAll(".category-top")];
+    expect(tops.map((t) => t.querySelector(".category-divider")!.textContent!.trim().replace(/\s*›$/, ""))).toEqual(["五金工具", "灯具", "卫浴"]);
+    expect(tops.map((t) => t.querySelectorAll(".category-child").length)).toEqual([1, 0, 0]);
+    expect(tops.map((t) => t.querySelector(".category-children") !== null)).toEqual([true, false, false]);
+  });
+
+  it("a tap on a sub-category closes the panel and asks page 1 of it", () => {
+    const { f, issued } = menu(JSON.stringify(MENU));
+    (f.el("categoryMenu").querySelector(".category-child") as HTMLElement).click();
+    expect(issued).toEqual(["ac=list&classid=2|../product/productview.aspx|1"]);
+    expect(f.el("menuPanel").classList.contains("open")).toBe(false);
+  });
+
+  it.each(["{not json", '{"pagemenu":"x"}', "null", '{"pagemenu":[{"name":1}]}'])("a corrupt menu %s leaves the menu as it was", (bad) => {
+    const { f, settings, bind } = menu(JSON.stringify(MENU));
+    settings.setCookie("menuAra", bad);
+    bind();
+    expect(f.el("categoryMenu").querySelectorAll(".category-top")).toHaveLength(3);
+    expect(parseMenu(bad)).toBeNull();
+  });
+});
