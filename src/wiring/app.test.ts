@@ -10,7 +10,7 @@ const LOGGED_IN = {
 };
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date", "performance"] });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -291,5 +291,33 @@ describe("setup dialog", () => {
     t.app.setup.PadSetup();
     expect(notice()).toBe("请输入软件网址");
     expect(t.app.setup.isOpen()).toBe(true);
+  });
+});
+
+describe("frame controls", () => {
+  it("the home button asks for home 500 ms after the tap; taps within 500 ms of the last are swallowed", async () => {
+    const t = await boot({ settings: LOGGED_IN });
+    await settle(600);
+    t.http.requests.length = 0;
+    const home = document.getElementById("btnHome")!;
+    home.click();
+    await settle(300);
+    home.click();
+    await settle(249);
+    expect(t.requests()).toEqual([]);
+    await settle(10);
+    expect(t.requests().map((r) => r.ac)).toEqual(["list"]);
+    await settle(1000);
+    expect(t.requests()).toHaveLength(1);
+  });
+
+  it.each(["keywords", "productKeywords"])("Enter in an empty %s asks for a keyword and sends nothing", async (id) => {
+    const t = await boot({ settings: LOGGED_IN });
+    await settle();
+    t.http.requests.length = 0;
+    document.getElementById(id)!.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    await settle();
+    expect(notice()).toBe("请输入要搜索的关键字");
+    expect(t.requests()).toEqual([]);
   });
 });
