@@ -15,6 +15,9 @@ export interface Hooks {
   addToCart: (product: { cpid: string; retailPrice: unknown; memberPrice: unknown }) => void;
   /** The cart screen (cart). */
   ShowShopcart: (call: RouteCall) => void;
+  ChangeCustomer: (customerid: string, customername: string) => void; // Makes a customer the cart's customer; the customer form's save and the survey's chooser use it (cart).
+  ShowCustomerSelect: () => void; // Puts the cart's customer line into the heading strip (cart; also the survey screen).
+  surveySubmitShown: () => boolean; // True while the survey screen's submit button is on screen (records).
   /** The address of a server file (device). */
   GetFileUrl: (path: string, small?: boolean) => string;
   /**
@@ -32,6 +35,9 @@ export function defaultHooks(): Hooks {
     GetShopcartCount: () => undefined,
     addToCart: () => undefined,
     ShowShopcart: () => undefined,
+    ChangeCustomer: () => undefined,
+    ShowCustomerSelect: () => undefined,
+    surveySubmitShown: () => false,
     GetFileUrl: (path) => path,
     localFile: (img, path) => {
       img.src = path;

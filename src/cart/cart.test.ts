@@ -1,0 +1,268 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from "vitest";
+import { bench, type Product } from "./testkit.ts";
+import { NO_SYNC_TEXT } from "./cart.ts";
+
+const LAMP: Product = { cpid: 11, cpname: "台灯", cptype: "T1", cpguige: "白色", cpbrand: "亮牌", preprice1: 20, yh_price: 12.5, cpweight: 1.5, cpimg: "~/upload/a.jpg|~/upload/b.jpg" };
+const FAN: Product = { cpid: 12, cpname: "风扇", preprice1: 19.9, yh_price: "0", cpweight: "abc" };
+const MUG: Product = { cpid: 13, cpname: "杯子", cpguige: "大", preprice1: 7.25, yh_price: "" };
+
+describe("adding", () => {
+  it.each<[string, Product, number]>([
+    ["a member price other than 0", LAMP, 12.5],
+    ["a member price of 0", FAN, 19.9],
+    ["an empty member price", MUG, 7.25],
+    ["no member price", { cpid: 14, cpname: "笔", preprice1: 3, yh_price: null }, 3],
+  ])("with %s charges the right unit price and keeps the retail price", async (_n, p, price) => {
+    const t = bench({ products: [p], settings: { customer_id: "7" } });
+    t.cart.SaveShopcart("add", p.cpid, 1, "");
+    await t.cart.settled();
+    const weight = typeof p.cpweight === "number" ? p.cpweight : 0;
+    expect(t.lines()).toMatchObject([
+      { customerid: 7, cpid: p.cpid, dataclass: "1", cpprice: Number(p.preprice1), quotedprice: price, cpcount: 1, sumprice: price, sumweight: weight, jbunitcount: 1 },
+    ]);
+    expect(t.badge()!.hidden).toBe(false);
+    expect(t.badge()!.textContent).toBe("1");
+    expect(t.shown).toEqual([`购物车内共有1种产品，合计金额${price}`]);
+  });
+
+  it("does not add a product twice, even when both taps come before the first is stored", async () => {
+    const t = bench({ products: [LAMP, FAN] });
+    t.cart.SaveShopcart("add", 11, 1, "");
+    t.cart.SaveShopcart("add", 11, 1, "");
+    t.cart.SaveShopcart("add", 12, 1, "");
+    await t.cart.settled();
+    t.cart.SaveShopcart("add", "11", 1, "");
+    await t.cart.settled();
+    expect(t.lines().map((l) => [l.customerid, l.cpid, l.cpcount])).toEqual([
+      [0, 11, 1],
+      [0, 12, 1],
+    ]);
+    // Each badge refresh runs after the changes already asked for, so both show the final count.
+    expect(t.shown).toEqual(["该产品已在购物车内！", "购物车内共有2种产品，合计金额32.4", "购物车内共有2种产品，合计金额32.4", "该产品已在购物车内！"]);
+  });
+
+  it.each(["0", "-3", "abc", "", "1.5", "99"])("changes nothing for the product id %j", async (id) => {
+    const t = bench({ products: [LAMP] });
+    t.cart.SaveShopcart("add", id, 1, "");
+    await t.cart.settled();
+    expect(t.lines()).toEqual([]);
+    expect(t.shown).toEqual([]);
+    expect(t.system).toEqual([]);
+  });
+
+  it("before the first synchronisation reports it, and the badge stays hidden", async () => {
+    const t = bench({ tables: false });
+    t.cart.SaveShopcart("add", 11, 1, "");
+    t.cart.ShowShopcart();
+    t.cart.GetShopcartCount("true");
+    await t.cart.settled();
+    expect(t.shown).toEqual([NO_SYNC_TEXT, NO_SYNC_TEXT]);
+    expect(t.badge()!.hidden).toBe(true);
+    expect(t.system).toEqual([]);
+  });
+
+  it("reports a failed insert with the database's words", async () => {
+    const t = bench({ products: [LAMP] });
+    t.raw.exec("create trigger no_insert before insert on Per_customer_cart begin select raise(abort, 'disk full'); end");
+    t.cart.SaveShopcart("add", 11, 1, "");
+    await t.cart.settled();
+    expect(t.shown).toEqual(["购买产品时发生错误，请返回重新购买！disk full"]);
+  });
+});
+
+describe("quantities", () => {
+  async function cartOf(count: number) {
+    const t = bench({ products: [LAMP, FAN], settings: { customer_id: "7" } });
+    t.addLine(7, 11, count, 12.5);
+    t.addLine(8, 11, 4, 12.5);
+    t.cart.ShowShopcart();
+    await t.cart.settled();
+    return t;
+  }
+  const row = (t: ReturnType<typeof bench>) => t.lines().find((l) => l.customerid === 7)!;
+
+  it("five quick taps on + add exactly five", async () => {
+    const t = await cartOf(1);
+    const plus = t.el<HTMLButtonElement>(".cart-plus")!;
+    for (let i = 0; i < 5; i++) plus.click();
+    expect(t.veil()).toBe(true);
+    await t.cart.settled();
+    expect(row(t)).toMatchObject({ cpcount: 6, jbunitcount: 6, sumprice: 75, sumweight: 9 });
+    expect(t.lines().find((l) => l.customerid === 8)!.cpcount).toBe(4);
+    expect(t.el("#spanCartMxMoney11")!.textContent).toBe("75");
+    expect(t.el<HTMLInputElement>(".cart-count-box")!.value).toBe("6");
+    expect(t.veil()).toBe(false);
+  });
+
+  it("- is inactive at 1, and quick taps on - never take a line to 0", async () => {
+    const t = await cartOf(1);
+    expect(t.el<HTMLButtonElement>(".cart-minus")!.disabled).toBe(true);
+    t.cart.SaveShopcart("edit_add", 11, 1, "");
+    await t.cart.settled();
+    const minus = t.el<HTMLButtonElement>(".cart-minus")!;
+    expect(minus.disabled).toBe(false);
+    minus.click();
+    minus.click();
+    await t.cart.settled();
+    expect(row(t).cpcount).toBe(1);
+    expect(t.el<HTMLButtonElement>(".cart-minus")!.disabled).toBe(true);
+  });
+
+  it.each(["0", "-2", "abc", "", "Infinity"])("the box text %j changes nothing", async (text) => {
+    const t = await cartOf(3);
+    const box = t.el<HTMLInputElement>(".cart-count-box")!;
+    box.value = text;
+    box.dispatchEvent(new Event("input"));
+    await t.cart.settled();
+    expect(row(t)).toMatchObject({ cpcount: 3, sumprice: 37.5 });
+  });
+
+  it("the box applies every change of its text: 2.5 is kept unrounded, the last change wins", async () => {
+    const t = await cartOf(1);
+    const box = t.el<HTMLInputElement>(".cart-count-box")!;
+    for (const text of ["2", "2.", "2.5"]) {
+      box.value = text;
+      box.dispatchEvent(new Event("input"));
+    }
+    await t.cart.settled();
+    expect(row(t)).toMatchObject({ cpcount: 2.5, jbunitcount: 2.5, sumprice: 12.5 * 2.5, sumweight: 1.5 * 2.5 });
+    expect(t.el("#spanCartMxMoney11")!.textContent).toBe("31.25");
+    expect(t.el("#spanCartSumMoney")!.textContent).toBe("31.25");
+  });
+
+  it("reports a failed update with the database's words and takes the veil down", async () => {
+    const t = await cartOf(1);
+    t.raw.exec("create trigger no_update before update on Per_customer_cart begin select raise(abort, 'locked'); end");
+    t.el<HTMLButtonElement>(".cart-plus")!.click();
+    await t.cart.settled();
+    expect(t.shown).toEqual(["更改购买数量时发生错误，请返回重新更改！locked"]);
+    expect(t.veil()).toBe(false);
+    expect(row(t).cpcount).toBe(1);
+  });
+});
+
+describe("the cart screen", () => {
+  async function shown() {
+    const t = bench({ products: [LAMP, FAN, MUG], settings: { customer_id: "7" } });
+    t.addLine(7, 11, 2, 12.5);
+    t.addLine(7, 99, 1, 5); // its product was removed by a synchronisation
+    t.addLine(7, 13, 1, 7.25);
+    t.addLine(8, 12, 1, 19.9);
+    t.cart.ShowShopcart();
+    await t.cart.settled();
+    return t;
+  }
+  const rows = (t: ReturnType<typeof bench>) =>
+    t.all("#detailLeft tbody tr").map((r) => [...r.querySelectorAll("td")].map((c) => c.textContent!.replace(/\s+/g, " ").trim()));
+
+  it("lists the customer's lines newest first, without lines whose product is gone", async () => {
+    const t = await shown();
+    expect(t.all("#detailLeft thead th").map((h) => h.textContent)).toEqual(["", "产品", "品牌", "单价", "数量", "小计", "操作"]);
+    expect(rows(t)).toEqual([
+      ["", "杯子/大", "", "¥7.25", "-", "", "+", "¥7.25", "[删除]"],
+      ["", "台灯/T1/白色", "亮牌", "¥12.5", "-", "", "+", "¥25", "[删除]"],
+    ]);
+    const imgs = t.all<HTMLImageElement>("#detailLeft .cart-img");
+    expect(imgs.map((i) => i.getAttribute("src"))).toEqual(["http://shop.test/getfile.aspx?url=~%2Fupload%2Fa.jpg"]);
+    expect(t.el("#spanCartSumMoney")!.textContent).toBe("32.25");
+    // The badge counts the line whose product is gone.
+    expect(t.badge()!.textContent).toBe("3");
+    expect(t.history).toEqual(["ac=cart"]);
+    expect(t.frame.isShown("headingStrip") && t.frame.isShown("cartHeader") && t.frame.isShown("bottomBar")).toBe(true);
+    expect(t.el("#bottomBar")!.textContent).toContain("下单总额：");
+    expect(t.el("#bottomBar button")!.textContent).toBe("确认订单");
+    expect(t.el<HTMLInputElement>("#cart_customer")).not.toBeNull();
+  });
+
+  it("totals the ticked lines; 全选 ticks and unticks them all", async () => {
+    const t = await shown();
+    const [first, second] = t.all<HTMLInputElement>('input[name="cart_id"]');
+    expect(first!.checked && second!.checked).toBe(true);
+    first!.click();
+    expect(t.el("#spanCartSumMoney")!.textContent).toBe("25");
+    const all = t.el<HTMLInputElement>("#cartCheckAll")!;
+    expect(all.checked).toBe(false);
+    all.click();
+    expect(t.el("#spanCartSumMoney")!.textContent).toBe("32.25");
+    all.click();
+    expect(t.el("#spanCartSumMoney")!.textContent).toBe("0");
+  });
+
+  it("删除 asks before removing the ticked lines, and asks for a tick first", async () => {
+    const t = await shown();
+    t.el<HTMLInputElement>("#cartCheckAll")!.click();
+    t.el<HTMLInputElement>("#cartCheckAll")!.click();
+    t.el<HTMLButtonElement>(".cart-remove")!.click();
+    expect(t.shown).toEqual(["请选择要删除的产品"]);
+    t.all<HTMLInputElement>('input[name="cart_id"]')[1]!.click();
+    t.el<HTMLButtonElement>(".cart-remove")!.click();
+    await t.cart.settled();
+    expect(t.confirms).toEqual(["确定要从购物车中删除选中的产品吗？"]);
+    expect(t.lines().map((l) => [l.customerid, l.cpid])).toEqual([
+      [7, 99],
+      [7, 13],
+      [8, 12],
+    ]);
+    expect(rows(t).map((r) => r[1])).toEqual(["杯子/大"]);
+    // Rebuilt: every line ticked again.
+    expect(t.all<HTMLInputElement>('input[name="cart_id"]').every((b) => b.checked)).toBe(true);
+  });
+
+  it("[删除] removes its line only when confirmed", async () => {
+    const t = await shown();
+    t.answerConfirms(false);
+    t.all<HTMLButtonElement>(".cart-op button")[0]!.click();
+    await t.cart.settled();
+    expect(t.lines()).toHaveLength(4);
+    t.answerConfirms(true);
+    t.all<HTMLButtonElement>(".cart-op button")[0]!.click();
+    await t.cart.settled();
+    expect(t.confirms).toEqual(["确定从购物车中移除吗？", "确定从购物车中移除吗？"]);
+    expect(t.lines().map((l) => l.cpid)).toEqual([11, 99, 12]);
+  });
+
+  it("a tap on a product opens its page", async () => {
+    const t = await shown();
+    t.all(".cart-product")[1]!.click();
+    expect(t.calls).toEqual(["ac=view|../product/productview.aspx|11"]);
+  });
+
+  it("an empty cart shows the heads only and the total 0", async () => {
+    const t = bench({ products: [LAMP] });
+    t.cart.ShowShopcart();
+    await t.cart.settled();
+    expect(t.all("#detailLeft thead th")).toHaveLength(7);
+    expect(t.all("#detailLeft tbody tr")).toHaveLength(0);
+    expect(t.el("#spanCartSumMoney")!.textContent).toBe("0");
+    expect(t.badge()!.hidden).toBe(true);
+  });
+});
+
+describe("removal after an order", () => {
+  it("removes the ordered lines and moves the rest to no customer, for the customer of the call", async () => {
+    const t = bench({ products: [LAMP, FAN, MUG], settings: { customer_id: "7" } });
+    t.addLine(7, 11, 2, 12.5);
+    t.addLine(7, 12, 1, 19.9);
+    t.addLine(7, 13, 1, 7.25);
+    t.addLine(0, 99, 1, 1);
+    t.cart.SaveShopcart("del", "11,13", 0, "order_create");
+    // Order creation clears the current customer right after the call.
+    t.settings.setCookie("customer_id", "");
+    await t.cart.settled();
+    expect(t.lines().map((l) => [l.customerid, l.cpid])).toEqual([
+      [0, 12],
+      [0, 99],
+    ]);
+    expect(t.all("#detailLeft tbody tr")).toHaveLength(0);
+    expect(t.badge()!.textContent).toBe("2");
+  });
+
+  it.each(["", ",", "x,y"])("changes nothing for the id list %j", async (ids) => {
+    const t = bench({ products: [LAMP] });
+    t.addLine(0, 11, 1, 12.5);
+    t.cart.SaveShopcart("del", ids, 0, "");
+    await t.cart.settled();
+    expect(t.lines()).toHaveLength(1);
+  });
+});

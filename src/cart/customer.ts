@@ -1,0 +1,196 @@
+import { html, render } from "lit-html";
+import { live } from "lit-html/directives/live.js";
+import type { Settings } from "../shell/settings.ts";
+import type { Frame } from "../shell/frame.ts";
+import type { Notices } from "../shell/notices.ts";
+import type { SqlDatabase } from "../platform/sql/types.ts";
+import type { Transport } from "../protocol/transport.ts";
+import { validInt } from "../shell/values.ts";
+import { moveCart, CartDbError } from "./store.ts";
+import { currentCustomer } from "./cart.ts";
+
+export const SEARCH_ACTION = "ac=buildlist&relaid=1&fm=fahuoedit";
+export const SEARCH_PLACEHOLDER = "输入客户名称关键字、联系电话、QQ、客户编号等查询客户";
+const CUSTOMER_FM = "../customer/customerview.aspx";
+
+/** One customer found by the search. */
+export interface CustomerHit {
+  id: string;
+  title: string;
+}
+
+export interface CustomerDeps {
+  doc: Document;
+  settings: Settings;
+  frame: Frame;
+  notices: Pick<Notices, "fxalert">;
+  fxdb: () => SqlDatabase | null;
+  systemAlert: (message: string) => void;
+  docData: Transport["docData"];
+  GetData: (action: string, fm: string, id: string) => void;
+  openLoginScreen: () => void;
+  /** The barcode scanner; null where the platform has none. */
+  scan: (() => Promise<string>) | null;
+  /** True while the survey screen's submit button is on screen. */
+  surveySubmitShown: () => boolean;
+}
+
+export interface CustomerLine {
+  /** Puts the customer line into the heading strip and shows it. */
+  ShowCustomerSelect(): void;
+  /** Runs the customer search for a text and fills the drop-down; settles once the reply has been handled. */
+  FilterSelect(value: string, obj: string, fromobj: string): Promise<void>;
+  /** Makes a customer the cart's customer; settles once the move has completed or failed. */
+  ChangeCustomer(customerid: string | number, customername: string): Promise<void>;
+}
+
+/**
+ * The customer line of the cart: a search box that asks the back office's
+ * customer list as the user types, a scan button and "创建客户". Choosing a
+ * customer gives the current cart to that customer.
+ */
+export function createCustomerLine(deps: CustomerDeps): CustomerLine {
+  const { doc, settings, frame, notices } = deps;
+  // Only the newest search may fill the drop-down: a reply to an older text is dropped.
+  let searchSeq = 0;
+
+  const lineEl = doc.getElementById("customerLine") ?? doc.createElement("div");
+  lineEl.id = "customerLine";
+  lineEl.className = "customer-line";
+
+  const byId = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;
+
+  function fill(drop: HTMLElement, hits: CustomerHit[] | "none" | "empty"): void {
+    render(
+      hits === "empty"
+        ? html``
+        : hits === "none"
+          ? html`<div class="customer-hit none">未查询到数据</div>`
+          : html`${hits.map(
+              (h) => html`<button type="button" class="customer-hit" @click=${() => pick(h)}>${h.title}</button>`,
+            )}`,
+      drop,
+    );
+  }
+
+  function pick(h: CustomerHit): void {
+    const box = byId<HTMLInputElement>("cart_customer");
+    const hidden = byId<HTMLInputElement>("cart_customerid");
+    if (box) box.value = h.title;
+    if (hidden) hidden.value = h.id;
+    const drop = byId("filter_customer");
+    if (drop) drop.hidden = true;
+    void ChangeCustomer(h.id, h.title);
+  }
+
+  async function FilterSelect(value: string, obj: string, fromobj: string): Promise<void> {
+    const seq = ++searchSeq;
+    const drop = byId(obj);
+    if (!drop) return;
+    if (obj !== "filter_customer" || fromobj !== "cart_customer") {
+      fill(drop, "empty");
+      return;
+    }
+    if (value === "") {
+      drop.hidden = true;
+      return;
+    }
+    drop.hidden = false;
+    fill(drop, "empty");
+    await deps.docData(
+      SEARCH_ACTION,
+      new Map([
+        ["template", "fh_customerid"],
+        ["FIND", value],
+      ]),
+      (reply) => {
+        if (seq !== searchSeq) return;
+        const r: unknown = reply;
+        if (Array.isArray(r)) {
+          const hits = r
+            .filter((e): e is Record<string, unknown> => !!e && typeof e === "object")
+            .map((e) => ({ id: String(e.id ?? ""), title: String(e.title ?? "") }));
+          fill(drop, hits.length === 0 ? "none" : hits);
+        } else if (r && typeof r === "object" && (r as Record<string, unknown>).result === "loginno") {
+          notices.fxalert(String((r as Record<string, unknown>).message ?? ""));
+          deps.openLoginScreen();
+        }
+      },
+    );
+  }
+
+  async function scan(): Promise<void> {
+    if (!deps.scan) {
+      notices.fxalert("不支持扫码");
+      return;
+    }
+    try {
+      const code = await deps.scan();
+      const box = byId<HTMLInputElement>("cart_customer");
+      // The scanned text replaces the box's text; the search runs at the next change of the text.
+      if (box) box.value = code;
+    } catch (e) {
+      notices.fxalert("扫描失败:" + (e instanceof Error ? e.message : String(e)));
+    }
+  }
+
+  function ShowCustomerSelect(): void {
+    const name = settings.getCookie("customer_name") ?? "";
+    const id = currentCustomer(settings);
+    render(
+      html`<label for="cart_customer" class="customer-label">对应客户:</label>
+        <div class="customer-search">
+          <input
+            id="cart_customer"
+            type="text"
+            autocomplete="off"
+            placeholder=${SEARCH_PLACEHOLDER}
+            .value=${live(name)}
+            @input=${(e: Event) => void FilterSelect((e.target as HTMLInputElement).value, "filter_customer", "cart_customer")}
+          />
+          <input id="cart_customerid" type="hidden" .value=${live(String(id))} />
+          <div id="filter_customer" class="customer-drop" role="listbox" hidden></div>
+        </div>
+        <button type="button" class="customer-scan" aria-label="扫码" title="扫码" @click=${() => void scan()}>
+          <svg viewBox="0 0 24 24" aria-hidden="true"><path d="M3 5h2v14H3zm4 0h1v14H7zm3 0h2v14h-2zm4 0h1v14h-1zm3 0h1v14h-1zm3 0h1v14h-1z" /></svg>
+        </button>
+        <button type="button" class="customer-add" @click=${() => deps.GetData("ac=add", CUSTOMER_FM, "")}>
+          <svg viewBox="0 0 24 24" aria-hidden="true">
+            <path d="M9 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zm0 2c-4 0-7 2-7 4v2h14v-2c0-2-3-4-7-4zm10-4V7h-2v3h-3v2h3v3h2v-3h3v-2z" />
+          </svg>
+          创建客户
+        </button>`,
+      lineEl,
+    );
+    const strip = frame.el("headingStrip");
+    if (lineEl.parentElement !== strip) strip.replaceChildren(lineEl);
+    frame.show("headingStrip");
+  }
+
+  async function ChangeCustomer(customerid: string | number, customername: string): Promise<void> {
+    if (deps.surveySubmitShown()) return;
+    const chosenText = String(customerid);
+    if (chosenText === (settings.getCookie("customer_id") ?? "")) return;
+    const from = currentCustomer(settings);
+    const to = validInt(chosenText, 0);
+    // The same customer written another way ("012", or "0" with no customer
+    // stored) would have its own lines deleted and nothing moved back.
+    if (to === from) return;
+    const db = deps.fxdb();
+    if (!db) return;
+    frame.empty("detailRight");
+    try {
+      await moveCart(db, from, to);
+    } catch (e) {
+      const message = e instanceof Error ? e.message : String(e);
+      if (e instanceof CartDbError && e.step === "delete") notices.fxalert(message);
+      else deps.systemAlert("错误:" + message);
+      return;
+    }
+    frame.empty("detailRight");
+    settings.setCookie("customer_id", chosenText);
+    settings.setCookie("customer_name", customername);
+  }
+
+  return { ShowCustomerSelect, FilterSelect, ChangeCustomer };
+}
