@@ -88,7 +88,7 @@ export function createCustomerLine(deps: CustomerDeps): CustomerLine {
     const drop = byId(obj);
     if (!drop) return;
     if (obj !== "filter_customer" || fromobj !== "cart_customer") {
-      fill(drop, "empty");
+      drop.replaceChildren();
       return;
     }
     if (value === "") {

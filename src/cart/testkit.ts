@@ -87,8 +87,7 @@ export function bench(opts: { tables?: boolean; products?: Product[]; settings?:
     hideVeil: () => void (veil = false),
   };
   let surveyShown = false;
-  let scanner: (() => Promise<string>) | null = null;
-  const line = createCustomerLine({
+  const lineDeps: Parameters<typeof createCustomerLine>[0] = {
     doc: document,
     settings,
     frame,
@@ -108,9 +107,10 @@ export function bench(opts: { tables?: boolean; products?: Product[]; settings?:
       }),
     GetData: (a, fm, id) => void calls.push([a, fm, id].join("|")),
     openLoginScreen: () => void calls.push("login"),
-    scan: () => (scanner ? scanner() : Promise.reject(new Error("none"))),
+    scan: null,
     surveySubmitShown: () => surveyShown,
-  });
+  };
+  const line = createCustomerLine(lineDeps);
   const cart = createCart({
     doc: document,
     settings,
@@ -143,7 +143,7 @@ export function bench(opts: { tables?: boolean; products?: Product[]; settings?:
     veil: () => veil,
     answerConfirms: (yes: boolean) => void (confirmAnswer = yes),
     setSurvey: (on: boolean) => void (surveyShown = on),
-    setScanner: (s: (() => Promise<string>) | null) => void (scanner = s),
+    setScanner: (s: (() => Promise<string>) | null) => void (lineDeps.scan = s),
     /** The cart table's lines, oldest first. */
     lines: (): Line[] => raw.prepare("select * from Per_customer_cart order by listid").all() as Line[],
     addLine: (customerid: number, cpid: number, cpcount: number, price: number) =>
@@ -153,6 +153,8 @@ export function bench(opts: { tables?: boolean; products?: Product[]; settings?:
            values (?, ?, '1', '个', ?, ?, ?, ?, 0, ?, '', '')`,
         )
         .run(customerid, cpid, price, price, cpcount, price * cpcount, cpcount),
+    /** Resolves once every transaction asked for so far has completed (an undone one included). */
+    flush: () => new Promise<void>((resolve) => db.transaction((tx) => tx.executeSql("select 1"), () => resolve(), () => resolve())),
     badge: () => document.getElementById("spanCartCount"),
     el: <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel),
     all: <T extends HTMLElement = HTMLElement>(sel: string) => [...document.querySelectorAll<T>(sel)],
