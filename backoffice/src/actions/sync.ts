@@ -1,4 +1,279 @@
-import type { ActionRoute } from "../gateway/context.ts";
+import type { Database } from "better-sqlite3";
+import { action, type ActionContext, type ActionRoute } from "../gateway/context.ts";
+import type { Reply } from "../gateway/reply.ts";
 
-/** The synchronisation exchange: table definitions, changed rows, deletions, pending customers. */
-export const syncRoutes: ActionRoute[] = [];
+/** The time a tablet sends before its first completed run. */
+export const NEVER = "1901-01-01 01:01";
+
+/**
+ * The tablet's tables. The cart and the captured customers are the tablet's own data: they are
+ * created when missing and never dropped.
+ */
+const DEFINITIONS: ReadonlyArray<{ table: string; keep?: boolean; sql: string[] }> = [
+  {
+    table: "per_product",
+    sql: [
+      `CREATE TABLE IF NOT EXISTS Per_product (cpid INTEGER PRIMARY KEY, cpno TEXT, cpname TEXT, cptype TEXT, cpguige TEXT,
+        cpbrand TEXT, cparea TEXT, cpunit TEXT, preprice1 REAL, yh_price NUMERIC, cpimg TEXT, cpcontent TEXT, cpremark TEXT,
+        cpweight REAL, typeid INTEGER, saleCount INTEGER, addedtime TEXT, pad_show0 INTEGER, pad_show_1 INTEGER,
+        pad_show0_img TEXT, pad_show_1_img TEXT)`,
+      "CREATE INDEX IF NOT EXISTS Per_product_typeid ON Per_product (typeid)",
+    ],
+  },
+  {
+    table: "per_product_type",
+    sql: [
+      `CREATE TABLE IF NOT EXISTS Per_product_type (classid INTEGER PRIMARY KEY, classname TEXT, parentid INTEGER,
+        parentpath TEXT, classlayer INTEGER, classstatepad INTEGER)`,
+    ],
+  },
+  {
+    table: "per_info",
+    sql: [
+      `CREATE TABLE IF NOT EXISTS Per_info (info_id INTEGER PRIMARY KEY, info_title TEXT, info_content TEXT, info_type TEXT,
+        info_opuser TEXT, addtime TEXT, info_order INTEGER)`,
+    ],
+  },
+  { table: "per_pad_msg", sql: ["CREATE TABLE IF NOT EXISTS Per_pad_msg (s_type TEXT PRIMARY KEY, s_content TEXT)"] },
+  {
+    table: "per_customer",
+    keep: true,
+    sql: [
+      `CREATE TABLE IF NOT EXISTS Per_customer (kh_id INTEGER PRIMARY KEY AUTOINCREMENT, kh_class TEXT, kh_name TEXT,
+        kh_sn TEXT, kh_worktel TEXT, kh_coaddress TEXT, kh_remark TEXT, kh_photo TEXT DEFAULT '', kh_linkman TEXT,
+        kh_sex TEXT, kh_handset TEXT, kh_qq TEXT, kh_email TEXT, addtime TEXT, syn_state TEXT DEFAULT '')`,
+    ],
+  },
+  {
+    table: "per_customer_cart",
+    keep: true,
+    sql: [
+      `CREATE TABLE IF NOT EXISTS Per_customer_cart (listid INTEGER PRIMARY KEY AUTOINCREMENT, customerid INTEGER DEFAULT 0,
+        cpid INTEGER, dataclass TEXT DEFAULT '1', cpunit TEXT, cpprice REAL, quotedprice REAL, cpcount REAL, sumprice REAL,
+        sumweight REAL, jbunitcount REAL, remark TEXT DEFAULT '', addtime TEXT)`,
+    ],
+  },
+];
+
+/** Changes whenever a definition does: a tablet with another mark gets its tables dropped and refilled. */
+export const DEFINITIONS_MARK = (() => {
+  let h = 0;
+  for (const c of JSON.stringify(DEFINITIONS)) h = (Math.imul(h, 31) + c.charCodeAt(0)) | 0;
+  return `tables-${(h >>> 0).toString(36)}`;
+})();
+
+/** The facts of the tablet's product page: captions and columns. */
+const PRODUCT_FACTS = "产品名称,产品编号,型号,规格,产品品牌,产品产地,单位,零售价,产品说明,产品备注|cpname,cpno,cptype,cpguige,cpbrand,cparea,cpunit,preprice1,cpcontent,cpremark";
+
+export interface TablePackage {
+  name: string;
+  key: string;
+  fields: string[];
+  lists: string[][];
+  files?: string[];
+  filecount: number;
+  delid: string;
+}
+
+const enc = (v: unknown): string => encodeURIComponent(v === null || v === undefined ? "" : String(v));
+/** "2024-03-01T08:00:00.000Z" → "2024-03-01 08:00:00". */
+const plainTime = (iso: string): string => iso.replace("T", " ").replace(/\.\d+Z$|Z$/, "");
+const amount = (n: number): string => (Math.round(n * 100) / 100).toFixed(2);
+
+function deletedSince(db: Database, table: string, since: string): string {
+  const ids = db
+    .prepare<[string, string], { row_id: number }>(
+      "SELECT DISTINCT row_id FROM deletions WHERE table_name = ? AND deleted_at >= ? ORDER BY row_id",
+    )
+    .all(table, since)
+    .map((r) => r.row_id);
+  return ids.join(",");
+}
+
+function pack(name: string, key: string, fields: string[], rows: unknown[][], files: string[][] | null, delid: string): TablePackage {
+  const p: TablePackage = { name, key, fields, lists: rows.map((r) => r.map(enc)), filecount: 0, delid };
+  if (files) {
+    p.files = files.map((paths) => paths.map(enc).join("|"));
+    p.filecount = files.reduce((n, paths) => n + paths.length, 0);
+  }
+  return p;
+}
+
+const PRODUCT_FIELDS = [
+  "cpid", "cpno", "cpname", "cptype", "cpguige", "cpbrand", "cparea", "cpunit", "preprice1", "yh_price", "cpimg",
+  "cpcontent", "cpremark", "cpweight", "typeid", "saleCount", "addedtime", "pad_show0", "pad_show_1", "pad_show0_img",
+  "pad_show_1_img",
+];
+
+interface ProductRow {
+  id: number; code: string; name: string; model: string; spec: string; brand: string; origin: string; unit: string;
+  retail_price: number; member_price: number; description: string; remark: string; weight: number; category_id: number;
+  sales_count: number; added_at: string; showcase_top_rank: number; showcase_top_image: string; showcase_home_rank: number;
+  showcase_home_image: string; pictures: string | null;
+}
+
+function productPackage(db: Database, since: string): TablePackage {
+  // A product is sent again when it or one of its pictures changed.
+  const rows = db
+    .prepare<[string, string], ProductRow>(
+      `SELECT p.*, (SELECT group_concat(path, '|') FROM (SELECT path FROM product_pictures pp WHERE pp.product_id = p.id ORDER BY position)) AS pictures
+         FROM products p
+        WHERE p.updated_at >= ? OR EXISTS (SELECT 1 FROM product_pictures pp WHERE pp.product_id = p.id AND pp.updated_at >= ?)
+        ORDER BY p.id`,
+    )
+    .all(since, since);
+  const files: string[][] = [];
+  const lists = rows.map((p) => {
+    const pictures = p.pictures ? p.pictures.split("|") : [];
+    const own = [...pictures, p.showcase_top_image, p.showcase_home_image].filter((f) => f !== "");
+    files.push([...new Set(own)]);
+    return [
+      p.id, p.code, p.name, p.model, p.spec, p.brand, p.origin, p.unit, amount(p.retail_price),
+      p.member_price > 0 ? amount(p.member_price) : "", pictures.join("|"), p.description, p.remark, p.weight,
+      p.category_id, p.sales_count, plainTime(p.added_at), p.showcase_top_rank, p.showcase_home_rank, p.showcase_top_image,
+      p.showcase_home_image,
+    ];
+  });
+  return pack("per_product", "cpid", PRODUCT_FIELDS, lists, files, deletedSince(db, "products", since));
+}
+
+function categoryPackage(db: Database, since: string): TablePackage {
+  // A category is hidden on the tablet when it or one of its ancestors is hidden here.
+  const rows = db
+    .prepare<[string], { id: number; name: string; parent_id: number; path: string; depth: number; shown: number }>(
+      `SELECT c.id, c.name, c.parent_id, c.path, c.depth,
+              (c.hidden = 0 AND NOT EXISTS (SELECT 1 FROM categories a WHERE a.hidden <> 0
+                 AND instr(',' || c.path || ',', ',' || a.id || ',') > 0)) AS shown
+         FROM categories c WHERE c.updated_at >= ? ORDER BY c.id`,
+    )
+    .all(since);
+  return pack(
+    "per_product_type",
+    "classid",
+    ["classid", "classname", "parentid", "parentpath", "classlayer", "classstatepad"],
+    rows.map((c) => [c.id, c.name, c.parent_id, c.path, c.depth, c.shown ? 0 : 1]),
+    null,
+    deletedSince(db, "categories", since),
+  );
+}
+
+function articlePackage(db: Database, since: string): TablePackage {
+  const rows = db
+    .prepare<[string], { id: number; title: string; content: string; kind: string; author: string; published_at: string; sort_weight: number }>(
+      "SELECT * FROM articles WHERE updated_at >= ? ORDER BY id",
+    )
+    .all(since);
+  const files = rows.map((a) => [...a.content.matchAll(/getfile\.aspx\?url=([^"'&\s>]+)/g)].map((m) => decodeURIComponent(m[1]!)));
+  return pack(
+    "per_info",
+    "info_id",
+    ["info_id", "info_title", "info_content", "info_type", "info_opuser", "addtime", "info_order"],
+    rows.map((a) => [a.id, a.title, a.content, a.kind, a.author, plainTime(a.published_at), a.sort_weight]),
+    files,
+    deletedSince(db, "articles", since),
+  );
+}
+
+function messagePackage(db: Database, ctx: ActionContext, since: string, full: boolean): TablePackage {
+  const rows: string[][] = [];
+  if (full) rows.push(["pad_update_mark", DEFINITIONS_MARK], ["cppadselect", PRODUCT_FACTS]);
+  const ent = db
+    .prepare<[string, string], { company: string }>("SELECT company FROM enterprise WHERE entno = ? AND updated_at >= ?")
+    .get(ctx.user!.entno, since);
+  if (ent) rows.push(["company", ent.company]);
+  return pack("per_pad_msg", "s_type", ["s_type", "s_content"], rows, null, "");
+}
+
+interface TabletCustomer {
+  id?: unknown; class?: unknown; name?: unknown; sn?: unknown; worktel?: unknown; address?: unknown; remark?: unknown;
+  linkman?: unknown; sex?: unknown; mobile?: unknown; qq?: unknown; email?: unknown; time?: unknown; photo?: unknown;
+}
+
+const text = (v: unknown): string => (typeof v === "string" ? v : v === undefined || v === null ? "" : String(v));
+const dec = (v: unknown): string => {
+  try {
+    return decodeURIComponent(text(v));
+  } catch {
+    return text(v);
+  }
+};
+
+/** Creates the customers a tablet sends; answers [local id, new id or encoded message] for each. */
+export function writeCustomers(db: Database, empid: number, listsText: string): Array<[string, string]> {
+  let list: unknown;
+  try {
+    list = JSON.parse(listsText);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(list)) return [];
+  const known = db.prepare<[number, string, string, string], { customer_id: number }>(
+    "SELECT customer_id FROM tablet_customers WHERE empid = ? AND tablet_id = ? AND saved_at = ? AND name = ?",
+  );
+  const add = db.prepare(
+    `INSERT INTO customers (kind, name, number, contact, sex, mobile, work_tel, qq, email, address, remark, owner_emp, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const remember = db.prepare("INSERT INTO tablet_customers (empid, tablet_id, saved_at, name, customer_id) VALUES (?, ?, ?, ?, ?)");
+  const out: Array<[string, string]> = [];
+  db.transaction(() => {
+    for (const item of list as unknown[]) {
+      if (!item || typeof item !== "object") continue;
+      const c = item as TabletCustomer;
+      const id = text(c.id);
+      const name = dec(c.name).trim();
+      const time = text(c.time);
+      if (name === "") {
+        out.push([id, encodeURIComponent("客户名称不能为空")]);
+        continue;
+      }
+      const again = known.get(empid, id, time, name);
+      if (again) {
+        out.push([id, String(again.customer_id)]);
+        continue;
+      }
+      const now = new Date().toISOString();
+      const kind = text(c.class) === "1" ? "1" : "0";
+      const info = add.run(kind, name, dec(c.sn), dec(c.linkman), text(c.sex), dec(c.mobile), dec(c.worktel), dec(c.qq),
+        dec(c.email), dec(c.address), dec(c.remark), empid, now, now);
+      remember.run(empid, id, time, name, Number(info.lastInsertRowid));
+      out.push([id, String(info.lastInsertRowid)]);
+    }
+  })();
+  return out;
+}
+
+/** The answer to `update_data` for a tablet whose last completed run is `stat` and whose mark is `mark`. */
+export function buildUpdate(ctx: ActionContext, stat: string, mark: string): Reply {
+  const db = ctx.db;
+  // Taken before reading, so a change made during this run is sent again by the next.
+  const updateTime = new Date().toISOString();
+  const stale = mark !== "" && mark !== DEFINITIONS_MARK;
+  const full = stale || stat === "" || stat === NEVER || mark === "";
+  const since = full ? "" : stat;
+  const tablesDrop = stale ? DEFINITIONS.filter((d) => !d.keep).map((d) => `DROP TABLE IF EXISTS ${d.table}`) : [];
+  const enterprise = db.prepare<[string], { logo: string }>("SELECT logo FROM enterprise WHERE entno = ?").get(ctx.user!.entno);
+  const syn = ctx.body.has("lists") ? writeCustomers(db, ctx.user!.empid, ctx.body.get("lists")) : [];
+  return {
+    result: "0",
+    tables_drop: tablesDrop,
+    tables_create: DEFINITIONS.flatMap((d) => d.sql.map((s) => s.replace(/\s+/g, " "))),
+    update_time: updateTime,
+    tables: [
+      categoryPackage(db, since),
+      productPackage(db, since),
+      articlePackage(db, since),
+      messagePackage(db, ctx, since, full),
+    ],
+    syn_write: syn,
+    padlogo: enterprise?.logo ?? "",
+  };
+}
+
+export const syncRoutes: ActionRoute[] = [
+  action("update_data", (ctx) => buildUpdate(ctx, ctx.query.stat ?? "", ctx.fm)),
+  action("update_end", () => ({
+    result: "0",
+    lists: [`UPDATE Per_pad_msg SET s_content = '${DEFINITIONS_MARK}' WHERE s_type = 'pad_update_mark'`],
+  })),
+];

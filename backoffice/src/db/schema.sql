@@ -217,3 +217,16 @@ CREATE TABLE IF NOT EXISTS deletions (
   deleted_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS deletions_time ON deletions(deleted_at);
+
+-- Customers the tablets captured offline and sent in a synchronisation: what the tablet's record
+-- carries (its local id, save time and name, per staff member) finds a customer created already,
+-- so a record sent twice (the reply lost, the run repeated) is created once.
+CREATE TABLE IF NOT EXISTS tablet_customers (
+  empid       INTEGER NOT NULL REFERENCES staff(empid),
+  tablet_id   TEXT NOT NULL,
+  saved_at    TEXT NOT NULL,
+  name        TEXT NOT NULL,
+  customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
+  PRIMARY KEY (empid, tablet_id, saved_at, name)
+);
+CREATE INDEX IF NOT EXISTS deletions_table ON deletions(table_name, deleted_at);

@@ -29,6 +29,9 @@
  * db.transaction((tx) => tx.executeSql("select 1 as one", [], (_tx, rs) => console.log(rs.rows[0].one)));
  */
 import type {
+  BatchCallback,
+  RowsBatch,
+  RowsOutcome,
   RowsCallback,
   SqlDatabase,
   SqlError,
@@ -52,9 +55,17 @@ export interface SqlEngine {
 
 export type Step =
   | { op: "begin" | "commit" | "rollback" | "savepoint" | "release" | "rollbackTo" }
-  | { op: "exec"; sql: string; params: SqlValue[]; /** Skip the rest of the list when this one fails. */ stop: boolean };
+  | {
+      op: "exec";
+      sql: string;
+      params: SqlValue[];
+      /** Skip the rest of the list when this one fails. */
+      stop: boolean;
+      /** Instead of `sql`: a batch of row writes (`writeRows`). */
+      batch?: RowsBatch;
+    };
 
-export type StepResult = { rs: SqlResultSet } | { error: SqlError };
+export type StepResult = { rs: SqlResultSet; outcome?: RowsOutcome } | { error: SqlError };
 
 /** Sends a list of steps to the engine; resolves with one result per `exec` step that ran. */
 export type StepChannel = (steps: Step[]) => Promise<StepResult[]>;
@@ -94,13 +105,88 @@ export function runSteps(engine: SqlEngine, steps: Step[]): StepResult[] {
       continue;
     }
     try {
-      out.push({ rs: engine.exec(step.sql, step.params) });
+      if (step.batch) out.push({ rs: { rows: [], rowsAffected: 0, insertId: undefined }, outcome: writeRows(engine, step.batch) });
+      else out.push({ rs: engine.exec(step.sql, step.params) });
     } catch (e) {
       out.push({ error: engine.toError(e) });
       if (step.stop) break;
     }
   }
   return out;
+}
+
+/** Keys per `in (...)` list: well under the engine's limit of bound values. */
+const KEYS_PER_STATEMENT = 500;
+
+const ident = (name: string): string => `"${name.replace(/"/g, '""')}"`;
+
+function decoded(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * Runs a batch of row writes on `engine`, in the open transaction: the
+ * deletions, then for each row the existence check and the insert or update.
+ * Existence is checked for many keys at once; a key inserted by an earlier
+ * row of the batch counts as existing, so a repeated key is updated rather
+ * than inserted twice. Statement failures are answered in the outcome.
+ */
+export function writeRows(engine: SqlEngine, b: RowsBatch): RowsOutcome {
+  const table = ident(b.table);
+  const key = ident(b.key);
+  let statements = 0;
+  let deleteError: SqlError | undefined;
+  const inList = (n: number) => `(${new Array<string>(n).fill("?").join(",")})`;
+  for (let i = 0; i < b.deleteKeys.length && !deleteError; i += KEYS_PER_STATEMENT) {
+    const keys = b.deleteKeys.slice(i, i + KEYS_PER_STATEMENT);
+    try {
+      statements++;
+      engine.exec(`delete from ${table} where ${key} in ${inList(keys.length)}`, keys);
+    } catch (e) {
+      deleteError = engine.toError(e);
+    }
+  }
+  const out: (boolean | string)[] = new Array<boolean | string>(b.rows.length);
+  if (!b.rows.length) return { rows: out, deleteError, statements };
+  const values = b.rows.map((r) => (b.encoded ? r.map(decoded) : r));
+  const cols = b.fields.map(ident);
+  const insert = `insert into ${table} (${cols.join(",")}) values ${inList(cols.length)}`;
+  const update = `update ${table} set ${cols.map((c) => `${c}=?`).join(",")} where ${key}=?`;
+  for (let i = 0; i < values.length; i += KEYS_PER_STATEMENT) {
+    const chunk = values.slice(i, i + KEYS_PER_STATEMENT);
+    const keys = chunk.map((r) => r[0] ?? "");
+    let existing: Set<string> | null;
+    try {
+      statements++;
+      const rs = engine.exec(`select ${key} as k from ${table} where ${key} in ${inList(keys.length)}`, keys);
+      existing = new Set(rs.rows.map((r) => String(r.k)));
+    } catch {
+      existing = null;
+    }
+    chunk.forEach((row, j) => {
+      if (!existing) {
+        out[i + j] = false;
+        return;
+      }
+      const k = String(row[0] ?? "");
+      // The engine answers the key as stored: "007" in an integer column reads back as 7.
+      const present = existing.has(k) || existing.has(String(Number(k)));
+      try {
+        statements++;
+        if (present) engine.exec(update, [...row, row[0] ?? ""]);
+        else engine.exec(insert, row);
+        existing.add(k);
+        out[i + j] = true;
+      } catch (e) {
+        out[i + j] = engine.toError(e).message;
+      }
+    });
+  }
+  return { rows: out, deleteError, statements };
 }
 
 /**
@@ -132,6 +218,8 @@ interface Queued {
   params: SqlValue[];
   onRows: RowsCallback | undefined;
   onError: StatementErrorCallback | undefined;
+  batch?: RowsBatch;
+  onBatch?: BatchCallback | undefined;
 }
 
 interface PendingTransaction {
@@ -148,6 +236,11 @@ class Transaction implements SqlTransaction {
     if (!this.open) throw new Error("executeSql on a transaction that has ended");
     if (typeof sql !== "string") throw new TypeError("executeSql needs the statement's text");
     this.queued.push({ sql, params: bindable(args), onRows, onError });
+  }
+
+  writeRows(batch: RowsBatch, onDone?: BatchCallback, onError?: StatementErrorCallback): void {
+    if (!this.open) throw new Error("writeRows on a transaction that has ended");
+    this.queued.push({ sql: "", params: [], onRows: undefined, onError, batch, onBatch: onDone });
   }
 }
 
@@ -249,7 +342,11 @@ export function createSqlDatabase(
         if (!inRealTransaction) steps.push({ op: "begin" });
         steps.push({ op: "savepoint" });
       }
-      for (const q of wave) steps.push({ op: "exec", sql: q.sql, params: q.params, stop: !q.onError });
+      for (const q of wave) {
+        const step: Step = { op: "exec", sql: q.sql, params: q.params, stop: !q.onError };
+        if (q.batch) step.batch = q.batch;
+        steps.push(step);
+      }
       let results: StepResult[];
       try {
         results = await send(steps);
@@ -279,6 +376,8 @@ export function createSqlDatabase(
               fail(r.error);
               return;
             }
+          } else if (q.batch) {
+            if (r.outcome) q.onBatch?.(tx, r.outcome);
           } else {
             q.onRows?.(tx, r.rs);
           }

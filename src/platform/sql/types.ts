@@ -38,6 +38,34 @@ export type RowsCallback = (tx: SqlTransaction, rs: SqlResultSet) => void;
 /** Return `true` to end and undo the transaction; anything else lets it go on. */
 export type StatementErrorCallback = (tx: SqlTransaction, err: SqlError) => boolean | void;
 
+/**
+ * A table's rows written in one step next to the engine (a synchronisation
+ * package): first the deletions, then for each row an existence check on the
+ * key column and an insert or an update of the given columns. Table and column
+ * names are the caller's (quoted as identifiers); every value is bound.
+ */
+export interface RowsBatch {
+  table: string;
+  key: string;
+  fields: string[];
+  /** Each row's values in `fields` order, the key first; URI-decoded next to the engine when `encoded`. */
+  rows: string[][];
+  encoded: boolean;
+  /** Keys whose rows are deleted before the rows are written. */
+  deleteKeys: string[];
+}
+
+export interface RowsOutcome {
+  /** Per row: true written; false its existence check failed (not written); a text: the write's error. */
+  rows: (boolean | string)[];
+  /** The deletion's error, when it failed. */
+  deleteError: SqlError | undefined;
+  /** Statements and real rows touched, for measurements. */
+  statements: number;
+}
+
+export type BatchCallback = (tx: SqlTransaction, outcome: RowsOutcome) => void;
+
 export interface SqlTransaction {
   /**
    * Queues a statement after those already queued in this transaction. Values
@@ -45,6 +73,12 @@ export interface SqlTransaction {
    * when the transaction has already ended.
    */
   executeSql(sql: string, args?: SqlValue[], onRows?: RowsCallback, onError?: StatementErrorCallback): void;
+  /**
+   * Queues a batch of row writes (see `RowsBatch`) like one statement: it runs
+   * in its turn with the statements around it and answers one outcome. It
+   * fails as a whole only when the engine cannot run it at all.
+   */
+  writeRows?(batch: RowsBatch, onDone?: BatchCallback, onError?: StatementErrorCallback): void;
 }
 
 export interface SqlDatabase {

@@ -1,0 +1,233 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from "vitest";
+import { createMemorySqlService } from "../platform/sql/memory.ts";
+import type { SqlDatabase } from "../platform/sql/types.ts";
+import type { ParamSet } from "../protocol/params.ts";
+import { createSync, NEVER_UPDATED } from "./sync.ts";
+
+const DEFINITIONS = [
+  "CREATE TABLE IF NOT EXISTS Per_product (cpid INTEGER PRIMARY KEY, cpname TEXT, preprice1 REAL, cpimg TEXT, typeid INTEGER)",
+  "CREATE TABLE IF NOT EXISTS Per_pad_msg (s_type TEXT PRIMARY KEY, s_content TEXT)",
+  "CREATE TABLE IF NOT EXISTS Per_customer (kh_id INTEGER PRIMARY KEY AUTOINCREMENT, kh_class TEXT, kh_name TEXT, kh_sn TEXT, kh_worktel TEXT, kh_coaddress TEXT, kh_remark TEXT, kh_photo TEXT DEFAULT '', kh_linkman TEXT, kh_sex TEXT, kh_handset TEXT, kh_qq TEXT, kh_email TEXT, addtime TEXT, syn_state TEXT DEFAULT '')",
+  "CREATE TABLE IF NOT EXISTS Per_customer_cart (listid INTEGER PRIMARY KEY AUTOINCREMENT, customerid INTEGER DEFAULT 0, cpid INTEGER, cpcount REAL)",
+];
+
+const e = encodeURIComponent;
+const product = (id: number, name: string, price: string, pictures: string[] = []) => [String(id), e(name), price, e(pictures.join("|")), "1"];
+
+/** A product package as the back office writes it. */
+function products(rows: Array<[number, string, string, string[]?]>, delid = "", filecount?: number) {
+  const files = rows.map(([, , , pics = []]) => pics.map(e).join("|"));
+  return {
+    name: "per_product",
+    key: "cpid",
+    fields: ["cpid", "cpname", "preprice1", "cpimg", "typeid"],
+    lists: rows.map(([id, name, price, pics]) => product(id, name, price, pics)),
+    files,
+    filecount: filecount ?? rows.reduce((n, r) => n + (r[3]?.length ?? 0), 0),
+    delid,
+  };
+}
+
+interface Sent {
+  action: string;
+  fm: string;
+  body: ParamSet | string;
+  stat: string | undefined;
+}
+
+/** A run against a back office fake: `answer` builds the update_data reply from what the client sent. */
+function harness(answer: (sent: Sent) => Record<string, unknown>, opts: { storedLogin?: boolean; online?: boolean } = {}) {
+  const sql = createMemorySqlService();
+  const db: SqlDatabase = sql.openDatabase("1001_crm_pad", "1.0", "Ferropad库", 1024000);
+  const engine = () => sql.engine("1001_crm_pad")!.db;
+  document.body.innerHTML = `<span id="syncTip" hidden></span><div id="syncErrors" hidden></div>`;
+  const tip = document.getElementById("syncTip")!;
+  const errors = document.getElementById("syncErrors")!;
+  const sent: Sent[] = [];
+  const notices: string[] = [];
+  const downloads: string[] = [];
+  const settings = new Map<string, string>();
+  const sync = createSync({
+    fxdb: () => db,
+    online: () => opts.online ?? true,
+    GetData: (action, fm, id, extra) => {
+      const s: Sent = { action, fm, body: id, stat: extra };
+      sent.push(s);
+      // The router answers later, as the exchange would.
+      setTimeout(() => {
+        if (action === "ac=update_data") sync.onUpdateData(answer(s));
+        if (action === "ac=update_end") sync.onUpdateEnd({ result: "0", lists: ["update Per_pad_msg set s_content = 'm2' where s_type = 'pad_update_mark'"] });
+      }, 1);
+    },
+    notice: (m) => notices.push(m),
+    hasStoredLogin: () => opts.storedLogin ?? true,
+    tip,
+    errors,
+    setSetting: (k, v) => settings.set(k, v),
+    GetFileUrl: (p) => p,
+    downloadFile: async (p) => {
+      downloads.push(p);
+    },
+    uploadPhoto: vi.fn(),
+    refresh: vi.fn(),
+  });
+  const rows = (sqlText: string) => engine().prepare(sqlText).all();
+  const ended = () => sent.filter((s) => s.action === "ac=update_end").length;
+  return { sync, db, engine, sent, notices, downloads, tip, errors, settings, rows, ended };
+}
+
+const reply = (tables: unknown[], extra: Record<string, unknown> = {}) => ({
+  result: "0",
+  tables_drop: [],
+  tables_create: DEFINITIONS,
+  update_time: "2026-01-02T03:04:05.000Z",
+  tables,
+  syn_write: [],
+  padlogo: "~/upload/logo.svg",
+  ...extra,
+});
+
+/** Lets queued transactions and timers run until `done` holds. */
+const until = (done: () => boolean) => vi.waitFor(() => expect(done()).toBe(true), { timeout: 3000, interval: 5 });
+
+describe("a synchronisation run", () => {
+  it("first run: sends the defaults without customers, writes the rows, counts the files, stores the marks and ends", async () => {
+    const h = harness(() =>
+      reply([products([[1, "扳手", "12.50", ["~/upload/a 1.svg", "~/upload/a2.svg"]], [2, "钳子", "8"]])]),
+    );
+    h.sync.PadUpdateData();
+    expect(h.tip.textContent).toBe("数据同步中");
+    expect(h.tip.hidden).toBe(false);
+    await until(() => h.ended() === 1);
+    const [first] = h.sent;
+    expect(first).toMatchObject({ action: "ac=update_data", fm: "", body: "", stat: e(NEVER_UPDATED) });
+    expect(h.rows("select cpid, cpname, preprice1, cpimg from Per_product order by cpid")).toEqual([
+      { cpid: 1, cpname: "扳手", preprice1: 12.5, cpimg: "~/upload/a 1.svg|~/upload/a2.svg" },
+      { cpid: 2, cpname: "钳子", preprice1: 8, cpimg: "" },
+    ]);
+    expect(h.downloads).toEqual(["~/upload/a 1.svg", "~/upload/a2.svg"]);
+    expect(h.tip.textContent).toBe("数据同步完毕(4条)");
+    expect(h.sent.map((s) => s.action)).toEqual(["ac=update_data", "ac=update_end", "ac=menu"]);
+    expect(h.sent[1]!.stat).toBe(e("2026-01-02T03:04:05.000Z"));
+    expect(h.settings.get("padlogo")).toBe("~/upload/logo.svg");
+    await until(() => h.rows("select * from Per_pad_msg where s_content = 'm2'").length === 1);
+    expect(h.rows("select s_type, s_content from Per_pad_msg order by s_type")).toEqual([
+      { s_type: "cppadselect", s_content: "" },
+      { s_type: "pad_update", s_content: "2026-01-02T03:04:05.000Z" },
+      { s_type: "pad_update_mark", s_content: "m2" },
+    ]);
+  });
+
+  it("a second run sends the stored time and mark; with nothing changed it says so and still ends", async () => {
+    let call = 0;
+    const h = harness(() => (call++ === 0 ? reply([products([[1, "扳手", "1"]])]) : reply([products([])])));
+    h.sync.PadUpdateData();
+    await until(() => h.ended() === 1);
+    await until(() => h.rows("select * from Per_pad_msg where s_content = 'm2'").length === 1);
+    h.sync.PadUpdateData();
+    await until(() => h.ended() === 2);
+    const second = h.sent.filter((s) => s.action === "ac=update_data")[1]!;
+    expect(second.stat).toBe(e("2026-01-02T03:04:05.000Z"));
+    expect(second.fm).toBe("m2");
+    expect([...(second.body as ParamSet)]).toEqual([["lists", "[]"]]);
+    expect(h.tip.textContent).toBe("已经是最新数据，无需同步");
+  });
+
+  it("updates a row whose key is already there, deletes by delid, and finishes on a run of deletions only", async () => {
+    let call = 0;
+    const answers = [
+      () => reply([products([[1, "扳手", "1"], [2, "钳子", "2"], [3, "锤子", "3"]])]),
+      () => reply([products([[1, "大扳手", "9"]], "2,3")]),
+      () => reply([products([], "1")]),
+    ];
+    const h = harness(() => answers[call++]!());
+    for (let run = 1; run <= 2; run++) {
+      h.sync.PadUpdateData();
+      await until(() => h.ended() === run);
+    }
+    expect(h.rows("select cpid, cpname from Per_product")).toEqual([{ cpid: 1, cpname: "大扳手" }]);
+    expect(h.tip.textContent).toBe("数据同步完毕(3条)");
+    h.sync.PadUpdateData();
+    await until(() => h.ended() === 3);
+    expect(h.rows("select count(*) as n from Per_product")).toEqual([{ n: 0 }]);
+    expect(h.tip.textContent).toBe("数据同步完毕(1条)");
+  });
+
+  it("sends pending customers; an accepted one leaves, a refused one keeps the message; the cart stays", async () => {
+    const h = harness((s) => {
+      const lists = JSON.parse(String((s.body as ParamSet).get("lists"))) as Array<{ id: string }>;
+      return reply([], { syn_write: [[lists[0]!.id, "57"], [lists[1]!.id, e("客户名称不能为空")]] });
+    });
+    h.engine().exec(DEFINITIONS.join(";"));
+    h.engine().exec(`insert into Per_customer (kh_class, kh_name, kh_sex, addtime, kh_photo) values ('0', '王 伟', '男', '2026-01-01 09:00:00', '/p/1.jpg');
+      insert into Per_customer (kh_class, kh_name, addtime) values ('1', '', '2026-01-01 10:00:00');
+      insert into Per_customer (kh_name, syn_state) values ('旧', '已拒绝');
+      insert into Per_customer_cart (customerid, cpid, cpcount) values (3, 7, 2);`);
+    h.sync.PadUpdateData();
+    await until(() => h.ended() === 1);
+    const lists = JSON.parse(String((h.sent[0]!.body as ParamSet).get("lists"))) as unknown[];
+    expect(lists).toEqual([
+      { id: "1", class: "0", name: e("王 伟"), sn: "", worktel: "", address: "", remark: "", linkman: "", sex: "男", mobile: "", qq: "", email: "", time: "2026-01-01 09:00:00", photo: "1" },
+      { id: "2", class: "1", name: "", sn: "", worktel: "", address: "", remark: "", linkman: "", sex: "", mobile: "", qq: "", email: "", time: "2026-01-01 10:00:00", photo: "" },
+    ]);
+    expect(h.rows("select kh_id, syn_state from Per_customer order by kh_id")).toEqual([
+      { kh_id: 2, syn_state: "客户名称不能为空" },
+      { kh_id: 3, syn_state: "已拒绝" },
+    ]);
+    expect(h.notices).toEqual(["有1个本地客户向服务器写入时失败！<br>(可进入客户列表查看)"]);
+    expect(h.rows("select customerid, cpid, cpcount from Per_customer_cart")).toEqual([{ customerid: 3, cpid: 7, cpcount: 2 }]);
+  });
+
+  it("without network tells so and sends nothing", () => {
+    const h = harness(() => reply([]), { online: false });
+    h.sync.PadUpdateData();
+    expect(h.sent).toEqual([]);
+    expect(h.notices).toEqual(["未检测到网络，数据同步失败"]);
+    expect(h.tip.textContent).toBe("未联网，数据同步失败");
+  });
+});
+
+describe("a faulty update_data reply", () => {
+  const good = products([[1, "扳手", "1"]]);
+  it.each([
+    {
+      name: "the last definition fails: no rows phase",
+      reply: reply([good], { tables_create: [...DEFINITIONS, "CREATE TABLE broken ("] }),
+      line: /^创建表错误:.*incomplete input/,
+      finishes: false,
+    },
+    {
+      name: "a package whose table is missing: its rows count as done",
+      reply: reply([{ ...good, name: "per_nothing" }, good]),
+      line: null,
+      finishes: true,
+    },
+    {
+      name: "a row write fails: the run does not finish",
+      reply: reply([{ ...good, fields: ["cpid", "cpname", "preprice1", "cpimg", "nosuchcolumn"] }]),
+      line: /^插入错误:.*nosuchcolumn/,
+      finishes: false,
+    },
+    {
+      name: "a filecount that is wrong: the paths themselves are counted",
+      reply: reply([products([[1, "扳手", "1", ["~/a.svg", "~/b.svg"]]], "", 5)]),
+      line: /^文件数不符:per_product/,
+      finishes: true,
+    },
+  ])("$name", async ({ reply: r, line, finishes }) => {
+    const h = harness(() => r);
+    h.engine().exec(DEFINITIONS.join(";"));
+    h.engine().exec("insert into Per_pad_msg values ('pad_update', 'T0'); insert into Per_customer_cart (cpid, cpcount) values (5, 1); insert into Per_customer (kh_name) values ('甲')");
+    h.sync.PadUpdateData();
+    await until(() => h.sent.length >= 1);
+    await until(() => (finishes ? h.ended() === 1 : h.errors.textContent !== ""));
+    // Whatever went wrong, the cart is as it was.
+    expect(h.rows("select cpid, cpcount from Per_customer_cart")).toEqual([{ cpid: 5, cpcount: 1 }]);
+    if (line) expect(h.errors.firstElementChild?.textContent).toMatch(line);
+    else expect(h.errors.textContent).toBe("");
+    const stored = h.rows("select s_content from Per_pad_msg where s_type = 'pad_update'");
+    expect(stored).toEqual([{ s_content: finishes ? "2026-01-02T03:04:05.000Z" : "T0" }]);
+    expect(h.ended()).toBe(finishes ? 1 : 0);
+  });
+});

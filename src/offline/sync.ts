@@ -1,0 +1,410 @@
+/**
+ * The synchronisation run (`PadUpdateData`): one `update_data` exchange
+ * brings the table definitions, the changed rows, the deletions and the
+ * outcome of the pending customers; the run applies them, counts every piece
+ * against a total and, when the count is complete, stores the update time and
+ * sends `update_end`.
+ *
+ * The rows of a package are written next to the database in batches
+ * (`writeRows`), each batch a transaction of its own, queued after every
+ * definition; each batch's outcome is counted piece by piece in row order, so
+ * the counters, the progress and the error lines are those of one check and
+ * one write per row.
+ */
+import type { SqlDatabase, SqlTransaction, RowsOutcome } from "../platform/sql/types.ts";
+import type { ParamSet } from "../protocol/params.ts";
+import { decodeValue, encodeValue } from "../protocol/params.ts";
+import "./offline.css";
+
+export const NEVER_UPDATED = "1901-01-01 01:01";
+/** Rows per batch: progress is shown after each. */
+export const ROWS_PER_BATCH = 500;
+
+export interface SyncDeps {
+  fxdb: () => SqlDatabase | null;
+  online: () => boolean;
+  /** `GetData(action, fm, id, extra)` of the router. */
+  GetData: (action: string, fm: string, id: string | ParamSet, extra?: string) => void;
+  notice: (message: string) => void;
+  hasStoredLogin: () => boolean;
+  /** The footer's synchronisation tip and error area. */
+  tip: HTMLElement;
+  errors: HTMLElement;
+  setSetting: (key: string, value: string) => void;
+  /** Asks the file cache for a server file (the logo). */
+  GetFileUrl: (path: string) => string;
+  /** Fetches a server file into the local file cache. */
+  downloadFile: (path: string) => Promise<void>;
+  /** Uploads a customer's photo with the parameter text "1|" + id + "|dataimg". */
+  uploadPhoto: (path: string, param: string) => void;
+  /** Refreshes the current screen. */
+  refresh: () => void;
+  /** Downloads running at once. */
+  downloadSlots?: number;
+}
+
+interface TablePackage {
+  name: string;
+  key: string;
+  fields: string[];
+  lists: string[][];
+  files?: string[];
+  filecount?: number;
+  delid?: string;
+}
+
+/** Run state; shared by runs that overlap. */
+export interface RunState {
+  update_okCount: number;
+  update_sumCount: number;
+  pad_update_time: string;
+}
+
+const asText = (v: unknown): string => (v === null || v === undefined ? "" : String(v));
+const textList = (v: unknown): string[] => (Array.isArray(v) ? v.map(asText) : []);
+
+/** A file path list entry: URI-encoded paths separated by "|". */
+const filePaths = (entry: string | undefined): string[] =>
+  entry ? entry.split("|").filter((p) => p !== "").map(decodeValue) : [];
+
+function packagesOf(v: unknown): TablePackage[] {
+  if (!Array.isArray(v)) return [];
+  return v
+    .filter((p): p is Record<string, unknown> => !!p && typeof p === "object")
+    .map((p) => {
+      const pkg: TablePackage = {
+        name: asText(p.name),
+        key: asText(p.key),
+        fields: textList(p.fields),
+        lists: Array.isArray(p.lists) ? p.lists.map(textList) : [],
+        filecount: Number(p.filecount) || 0,
+        delid: asText(p.delid),
+      };
+      if (Array.isArray(p.files)) pkg.files = textList(p.files);
+      return pkg;
+    });
+}
+
+/** A result that reads as an integer greater than 0: the id the server gave the customer. */
+const serverId = (v: unknown): number | null => {
+  const t = asText(v).trim();
+  return /^[+]?\d+$/.test(t) && Number(t) > 0 ? Number(t) : null;
+};
+
+/** Picture fetches of a run go a few at a time; each is counted when it is handed in. */
+export function createDownloadQueue(fetch: (path: string) => Promise<void>, slots: number) {
+  const waiting: string[] = [];
+  let head = 0;
+  let running = 0;
+  const pump = () => {
+    while (running < slots && head < waiting.length) {
+      const path = waiting[head++]!;
+      running++;
+      void fetch(path)
+        .catch(() => undefined)
+        .finally(() => {
+          running--;
+          pump();
+        });
+    }
+    if (head === waiting.length) {
+      waiting.length = 0;
+      head = 0;
+    }
+  };
+  return {
+    add(path: string) {
+      waiting.push(path);
+      pump();
+    },
+    pending: () => waiting.length - head + running,
+  };
+}
+
+export interface Sync {
+  PadUpdateData(): void;
+  /** Dispatch of the `ac=update_data` reply. */
+  onUpdateData(reply: Record<string, unknown> | null): void;
+  /** Dispatch of the `ac=update_end` reply. */
+  onUpdateEnd(reply: Record<string, unknown> | null): void;
+  state: RunState;
+  downloads: { pending(): number };
+}
+
+export function createSync(deps: SyncDeps): Sync {
+  const state: RunState = { update_okCount: 0, update_sumCount: 0, pad_update_time: "" };
+  const downloads = createDownloadQueue((p) => deps.downloadFile(p), deps.downloadSlots ?? 4);
+  let tipTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /** Shows a text in the tip; `clearMs` empties and hides it later. */
+  function tipShow(text: string, clearMs?: number, show = true, loading = false): void {
+    clearTimeout(tipTimer);
+    tipTimer = undefined;
+    deps.tip.textContent = text;
+    if (loading) {
+      const spin = deps.tip.ownerDocument.createElement("span");
+      spin.className = "sync-loading";
+      spin.setAttribute("aria-hidden", "true");
+      deps.tip.append(spin);
+    }
+    if (show) deps.tip.hidden = false;
+    if (clearMs !== undefined) {
+      tipTimer = setTimeout(() => {
+        deps.tip.textContent = "";
+        deps.tip.hidden = true;
+      }, clearMs);
+    }
+  }
+  /** Replaces the tip's text without showing it. */
+  const tipText = (text: string, clearMs?: number) => tipShow(text, clearMs, false);
+
+  function errorLine(text: string): void {
+    const line = deps.errors.ownerDocument.createElement("div");
+    line.textContent = text;
+    deps.errors.append(line);
+    deps.errors.hidden = false;
+  }
+
+  function progress(): void {
+    tipText(`${state.update_okCount} / ${state.update_sumCount}`);
+  }
+
+  /** Adds pieces to the done counter; finishes when it meets the total. */
+  function count(n: number): void {
+    state.update_okCount += n;
+    progress();
+    if (state.update_okCount === state.update_sumCount) PadUpdateDataEnd();
+  }
+
+  function PadUpdateData(): void {
+    if (!deps.online()) {
+      deps.notice("未检测到网络，数据同步失败");
+      tipShow("未联网，数据同步失败", 30000);
+      return;
+    }
+    if (deps.hasStoredLogin()) tipShow("数据同步中", undefined, true, true);
+    const db = deps.fxdb();
+    const send = (time: string, mark: string, customers: string | null) => {
+      const body: ParamSet = new Map();
+      if (customers !== null) body.set("lists", customers);
+      deps.GetData("ac=update_data", mark, body.size ? body : "", encodeValue(time));
+    };
+    if (!db) {
+      send(NEVER_UPDATED, "", null);
+      return;
+    }
+    let time = NEVER_UPDATED;
+    let mark = "";
+    let sent = false;
+    db.transaction(
+      (tx) => {
+        tx.executeSql(
+          "select s_type, s_content from Per_pad_msg where s_type in ('pad_update', 'pad_update_mark')",
+          [],
+          (_tx, rs) => {
+            // By name: a first run stopped before its finish leaves the mark without the time.
+            for (const r of rs.rows) {
+              if (r.s_type === "pad_update" && asText(r.s_content) !== "") time = asText(r.s_content);
+              if (r.s_type === "pad_update_mark") mark = asText(r.s_content);
+            }
+          },
+          () => {
+            sent = true;
+            send(NEVER_UPDATED, "", null);
+            return true;
+          },
+        );
+        tx.executeSql(
+          "select * from Per_customer where ifnull(syn_state, '') = '' order by kh_id",
+          [],
+          (_tx, rs) => {
+            const list = rs.rows.map((r) => ({
+              id: asText(r.kh_id),
+              class: asText(r.kh_class),
+              name: encodeValue(asText(r.kh_name)),
+              sn: encodeValue(asText(r.kh_sn)),
+              worktel: encodeValue(asText(r.kh_worktel)),
+              address: encodeValue(asText(r.kh_coaddress)),
+              remark: encodeValue(asText(r.kh_remark)),
+              linkman: encodeValue(asText(r.kh_linkman)),
+              sex: asText(r.kh_sex),
+              mobile: encodeValue(asText(r.kh_handset)),
+              qq: encodeValue(asText(r.kh_qq)),
+              email: encodeValue(asText(r.kh_email)),
+              time: asText(r.addtime),
+              photo: asText(r.kh_photo) !== "" ? "1" : "",
+            }));
+            sent = true;
+            send(time, mark, JSON.stringify(list));
+          },
+          () => {
+            sent = true;
+            send(time, mark, null);
+          },
+        );
+      },
+      () => {
+        if (!sent) send(NEVER_UPDATED, "", null);
+      },
+    );
+  }
+
+  function onUpdateData(reply: Record<string, unknown> | null): void {
+    if (!reply) return;
+    const db = deps.fxdb();
+    const drops = textList(reply.tables_drop);
+    const pairs = Array.isArray(reply.syn_write) ? reply.syn_write.filter(Array.isArray) : [];
+    let created = false;
+    const createPhase = () => {
+      if (created) return;
+      created = true;
+      startCreate(reply);
+    };
+    if (db) {
+      db.transaction(
+        (tx) => {
+          drops.forEach((sql, i) => {
+            const last = i === drops.length - 1;
+            tx.executeSql(sql, [], () => (last ? createPhase() : undefined), () => {
+              if (last) createPhase();
+            });
+          });
+          if (!drops.length) createPhase();
+          const failed: string[] = [];
+          for (const [id, result] of pairs as unknown[][]) {
+            const kh = asText(id);
+            const sid = serverId(result);
+            if (sid === null) {
+              failed.push(kh);
+              tx.executeSql("update Per_customer set syn_state = ? where kh_id = ?", [decodeValue(asText(result)), kh], undefined, () => undefined);
+              continue;
+            }
+            tx.executeSql("select kh_photo from Per_customer where kh_id = ?", [kh], (t: SqlTransaction, rs) => {
+              const photo = asText(rs.rows[0]?.kh_photo);
+              if (rs.rows.length && photo !== "") deps.uploadPhoto(photo, `1|${sid}|dataimg`);
+              t.executeSql("delete from Per_customer where kh_id = ?", [kh], undefined, () => undefined);
+            }, () => undefined);
+          }
+          if (failed.length) deps.notice(`有${failed.length}个本地客户向服务器写入时失败！<br>(可进入客户列表查看)`);
+        },
+        // Drops run before anything else in this transaction: it failed only when the database did.
+        () => createPhase(),
+      );
+    } else {
+      createPhase();
+    }
+    const logo = asText(reply.padlogo);
+    deps.setSetting("padlogo", logo);
+    if (logo !== "") deps.GetFileUrl(logo);
+  }
+
+  function startCreate(reply: Record<string, unknown>): void {
+    state.pad_update_time = asText(reply.update_time);
+    const db = deps.fxdb();
+    const defs = textList(reply.tables_create);
+    if (!db) return;
+    if (!defs.length) {
+      rowsPhase(db, packagesOf(reply.tables));
+      return;
+    }
+    defs.forEach((sql, i) => {
+      db.transaction(
+        (tx) => tx.executeSql(sql, []),
+        (err) => errorLine(`创建表错误:${err.message}`),
+        () => {
+          if (i === defs.length - 1) rowsPhase(db, packagesOf(reply.tables));
+        },
+      );
+    });
+  }
+
+  function rowsPhase(db: SqlDatabase, packages: TablePackage[]): void {
+    state.update_okCount = 0;
+    let total = 0;
+    for (const p of packages) {
+      const files = p.files ? p.files.reduce((n, e) => n + filePaths(e).length, 0) : 0;
+      if (p.files && files !== p.filecount) {
+        // Counting the paths themselves keeps the run to its real end.
+        errorLine(`文件数不符:${p.name} filecount ${p.filecount ?? 0}, 实际 ${files}`);
+      }
+      const keys = p.delid ? p.delid.split(",").filter((k) => k !== "") : [];
+      total += p.lists.length + files + keys.length;
+    }
+    state.update_sumCount = total;
+    for (const p of packages) applyPackage(db, p);
+    if (total === 0) PadUpdateDataEnd();
+  }
+
+  function applyPackage(db: SqlDatabase, p: TablePackage): void {
+    const keys = p.delid ? p.delid.split(",").filter((k) => k !== "") : [];
+    const batches = Math.max(1, Math.ceil(p.lists.length / ROWS_PER_BATCH));
+    for (let b = 0; b < batches; b++) {
+      const from = b * ROWS_PER_BATCH;
+      const rows = p.lists.slice(from, from + ROWS_PER_BATCH);
+      const deleteKeys = b === 0 ? keys : [];
+      if (!rows.length && !deleteKeys.length) continue;
+      db.transaction((tx) => {
+        if (!tx.writeRows) throw new Error("the database cannot write rows in batches");
+        tx.writeRows(
+          { table: p.name, key: p.key, fields: p.fields, rows, encoded: true, deleteKeys },
+          (_tx, outcome) => account(p, from, deleteKeys.length, outcome),
+          (_tx, err) => {
+            errorLine(`插入错误:${err.message}`);
+          },
+        );
+      });
+    }
+  }
+
+  /** Counts a batch's pieces in the order of the one-row-at-a-time run. */
+  function account(p: TablePackage, from: number, deleted: number, outcome: RowsOutcome): void {
+    if (deleted) {
+      if (outcome.deleteError) errorLine(`删除错误:${outcome.deleteError.message}`);
+      else count(deleted);
+    }
+    outcome.rows.forEach((r, j) => {
+      if (r === false) {
+        count(1);
+        return;
+      }
+      const paths = p.files ? filePaths(p.files[from + j]) : [];
+      for (const path of paths) {
+        count(1);
+        downloads.add(path);
+      }
+      if (r === true) count(1);
+      else errorLine(`插入错误:${r}`);
+    });
+  }
+
+  function PadUpdateDataEnd(): void {
+    const time = state.pad_update_time;
+    if (time === "") return;
+    const db = deps.fxdb();
+    db?.transaction((tx) => {
+      tx.executeSql("select count(*) as n from Per_pad_msg where s_type = 'pad_update'", [], (t, rs) => {
+        if (Number(rs.rows[0]?.n) > 0) t.executeSql("update Per_pad_msg set s_content = ? where s_type = 'pad_update'", [time]);
+        else t.executeSql("insert into Per_pad_msg (s_type, s_content) values ('pad_update', ?)", [time]);
+      });
+      for (const k of ["pad_update_mark", "cppadselect"]) {
+        tx.executeSql(
+          "insert into Per_pad_msg (s_type, s_content) select ?, '' where not exists (select 1 from Per_pad_msg where s_type = ?)",
+          [k, k],
+        );
+      }
+    });
+    if (state.update_sumCount === 0) tipText("已经是最新数据，无需同步", 10000);
+    else tipText(`数据同步完毕(${state.update_okCount}条)`, 60000);
+    deps.GetData("ac=update_end", "", "", encodeValue(time));
+    deps.GetData("ac=menu", "", "");
+  }
+
+  function onUpdateEnd(reply: Record<string, unknown> | null): void {
+    const db = deps.fxdb();
+    const lists = textList(reply?.lists);
+    if (db && lists.length) db.transaction((tx) => lists.forEach((sql) => tx.executeSql(sql, [])));
+    setTimeout(() => deps.refresh(), 500);
+  }
+
+  return { PadUpdateData, onUpdateData, onUpdateEnd, state, downloads };
+}
