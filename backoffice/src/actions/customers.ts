@@ -1,4 +1,52 @@
-import type { ActionRoute } from "../gateway/context.ts";
+import type { Database } from "better-sqlite3";
+import { action, type ActionRoute } from "../gateway/context.ts";
+import type { Reply } from "../gateway/reply.ts";
+
+/** At most this many customers answer one search: the tablet shows them in a drop-down. */
+export const SEARCH_LIMIT = 50;
+
+interface CustomerHitRow {
+  id: number;
+  name: string;
+  number: string;
+  mobile: string;
+}
+
+/** The typed text as a LIKE pattern that matches it anywhere, its own wildcards taken literally. */
+const containing = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => "\\" + c)}%`;
+
+/**
+ * Customers whose name, telephones, QQ or customer number contain the text, as the
+ * shipment form's customer field lists them: `[{id, title, title_other}]`.
+ */
+export function searchCustomers(db: Database, text: string): Array<{ id: string; title: string; title_other: string }> {
+  const find = text.trim();
+  if (find === "") return [];
+  const rows = db
+    .prepare<{ find: string; limit: number }, CustomerHitRow>(
+      `SELECT id, name, number, mobile FROM customers
+        WHERE name LIKE @find ESCAPE '\\' OR mobile LIKE @find ESCAPE '\\' OR work_tel LIKE @find ESCAPE '\\'
+           OR qq LIKE @find ESCAPE '\\' OR number LIKE @find ESCAPE '\\'
+        ORDER BY id LIMIT @limit`,
+    )
+    .all({ find: containing(find), limit: SEARCH_LIMIT });
+  return rows.map((r) => ({
+    id: String(r.id),
+    title: r.name,
+    title_other: [r.number, r.mobile].filter((s) => s !== "").join(" "),
+  }));
+}
 
 /** Customer search for the cart, and the customer records. */
-export const customerRoutes: ActionRoute[] = [];
+export const customerRoutes: ActionRoute[] = [
+  action(
+    "buildlist",
+    (ctx) => {
+      // Only the customer field of the shipment form is served; other fields have no options here.
+      const hits = ctx.body.get("template") === "fh_customerid" ? searchCustomers(ctx.db, ctx.body.get("FIND")) : [];
+      // The field's options are a bare JSON array, not an envelope.
+      return hits as unknown as Reply;
+    },
+    { when: (ctx) => ctx.fm === "fahuoedit" && ctx.query.relaid === "1" },
+  ),
+];
