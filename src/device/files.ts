@@ -36,6 +36,8 @@ export interface FileCache {
   /** One download of a source into a local target (URI-decoded); resolves when it ended, however. */
   downloadFile(source: string, target: string): Promise<void>;
   readonly queue: TransferQueue;
+  /** Caches one server file (picture mode) and resolves when its copy is complete or its download ended. */
+  cacheFile(path: string): Promise<void>;
   /** Resolves when every picture download started so far has ended. */
   idle(): Promise<void>;
 }
@@ -199,9 +201,17 @@ export function createFileCache(deps: FileCacheDeps): FileCache {
     await queue.run(() => files.download(source, decodeValue(target))).catch(() => undefined);
   }
 
+  async function cacheFile(path: string): Promise<void> {
+    const p = decodeValue(path);
+    if (!deps.files || p === "" || p.includes("file://")) return;
+    const rel = relativePath(p).replace(/^\/+/, "");
+    await localFile(joinServer(deps.serverUrl(), rel), rel, "0").done;
+    await downloading.get(`${CACHE_FOLDER}/${rel}`);
+  }
+
   const idle = async () => {
     while (downloading.size > 0) await Promise.all(downloading.values());
   };
 
-  return { GetFileUrl, localFile, DownloadFile, downloadFile, queue, idle };
+  return { GetFileUrl, localFile, DownloadFile, downloadFile, cacheFile, queue, idle };
 }

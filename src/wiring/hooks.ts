@@ -27,6 +27,10 @@ export interface Hooks {
   localFile: (img: HTMLImageElement, path: string) => void;
   /** Fetches a server file into the local cache; resolves when stored (device). */
   downloadFile: (path: string) => Promise<void>;
+  /** Caches the files of one synchronised row's "|"-separated list, calling `step` once per file (device). */
+  DownloadFile: (list: string, step: () => void) => void;
+  /** Shows a rich text (company introduction, article, survey) in the home content area (catalogue). */
+  ShowCompanyInfo: (text: string, kind: string) => void;
 }
 
 export function defaultHooks(): Hooks {
@@ -43,5 +47,7 @@ export function defaultHooks(): Hooks {
       img.src = path;
     },
     downloadFile: async () => undefined,
+    DownloadFile: () => undefined,
+    ShowCompanyInfo: () => undefined,
   };
 }

@@ -1,0 +1,110 @@
+import { html, render } from "lit-html";
+import Swiper from "swiper";
+import { Autoplay, Pagination } from "swiper/modules";
+import { decodeValue } from "../protocol/params.ts";
+import { setRichText } from "../shell/richtext.ts";
+import type { Reply } from "../protocol/transport.ts";
+import { asText, tile, PRODUCT_FM, type CatalogueDeps } from "./tiles.ts";
+
+/** The upper showcase turns by itself every this many ms. */
+export const SHOWCASE_TURN_MS = 5000;
+
+const entries = (v: unknown): Record<string, unknown>[] =>
+  Array.isArray(v) ? v.filter((e): e is Record<string, unknown> => typeof e === "object" && e !== null) : [];
+
+let gallery: Swiper | null = null;
+
+/**
+ * Draws the home screen from a home reply: the upper showcase gallery and
+ * the lower showcase tiles. The layout is put on by the caller.
+ */
+export function BindHomePage(deps: CatalogueDeps, reply: Reply): void {
+  const { frame, doc } = deps;
+  const fm = asText(reply.fmname) || PRODUCT_FM;
+  frame.show("homeShowcase");
+
+  gallery?.destroy(true, false);
+  gallery = null;
+  const area = frame.el("homeShowcase");
+  const top = entries(reply.DeskTop);
+  if (top.length === 0) {
+    area.replaceChildren();
+    area.hidden = true;
+  } else {
+    const open = (cpid: string) => () => deps.GetData("ac=view", encodeURIComponent(fm), cpid);
+    render(
+      html`<div class="cp-showcase swiper">
+        <div class="swiper-wrapper">
+          ${top.map(
+            (e) => html`<div class="swiper-slide">
+              <img class="cp-showcase-pic" src=${deps.GetFileUrl(asText(e.cpimg), false)} alt="" @click=${open(asText(e.cpid))} />
+            </div>`,
+          )}
+        </div>
+        <div class="swiper-pagination cp-showcase-dots"></div>
+      </div>`,
+      area,
+    );
+    gallery = startGallery(deps, area.querySelector<HTMLElement>(".cp-showcase")!, top.length);
+    frame.showcaseStepBack = () => gallery?.slidePrev();
+  }
+
+  const content = frame.el("homeContent");
+  const frag = doc.createDocumentFragment();
+  render(
+    html`<div class="cp-grid cp-home-grid">
+      ${entries(reply.DeskCenter).map((e) =>
+        tile(deps, fm, {
+          cpid: asText(e.cpid),
+          picture: asText(e.cpimg),
+          name: decodeValue(asText(e.cpname)),
+          retail: asText(e.preprice1),
+          member: asText(e.yhprice),
+        }),
+      )}
+    </div>`,
+    frag,
+  );
+  content.replaceChildren(frag);
+  frame.show("homeContent");
+  frame.empty("listArea");
+}
+
+function startGallery(deps: CatalogueDeps, el: HTMLElement, count: number): Swiper {
+  const win = deps.doc.defaultView;
+  const dots = el.querySelector<HTMLElement>(".cp-showcase-dots")!;
+  const panel = deps.doc.getElementById("menuPanel");
+  const left = Math.max(0, ((win?.innerWidth ?? 0) - (panel?.offsetWidth ?? 0)) / 2);
+  dots.style.left = `${left}px`;
+  const swiper = new Swiper(el, {
+    modules: [Autoplay, Pagination],
+    loop: count > 1,
+    // A single picture keeps its one dot.
+    watchOverflow: false,
+    autoplay: { delay: SHOWCASE_TURN_MS, disableOnInteraction: false },
+    pagination: { el: dots, clickable: true },
+  });
+  // A tap on the dots starts the interval again, so the next turn is a full interval away.
+  dots.addEventListener("click", () => {
+    swiper.autoplay?.stop();
+    swiper.autoplay?.start();
+  });
+  return swiper;
+}
+
+/**
+ * Shows a rich text (company introduction, article, survey) in the home
+ * content area. Text that is not valid URI encoding is shown as given.
+ */
+export function ShowCompanyInfo(deps: CatalogueDeps, textIn: string, kind: string): void {
+  const { frame } = deps;
+  const box = deps.doc.createElement("div");
+  box.className = "cp-richtext";
+  setRichText(box, decodeValue(textIn));
+  frame.el("homeContent").replaceChildren(box);
+  frame.show("homeContent");
+  if (kind !== "1012") {
+    frame.show("headingStrip", false);
+    frame.show("bottomBar", false);
+  }
+}

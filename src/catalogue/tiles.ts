@@ -1,0 +1,91 @@
+import { html, nothing, type TemplateResult } from "lit-html";
+import { decodeValue } from "../protocol/params.ts";
+import type { Frame } from "../shell/frame.ts";
+
+/** A product as the buy buttons hand it to the cart. */
+export interface CartProduct {
+  cpid: string;
+  retailPrice: unknown;
+  memberPrice: unknown;
+}
+
+/** What the catalogue screens need from the shell and the other features. */
+export interface CatalogueDeps {
+  doc: Document;
+  frame: Frame;
+  /** The router's `GetData(action, fm, id)`. */
+  GetData: (action: string, fm: string, id: string) => void;
+  /** The in-page notice. */
+  fxalert: (message: string) => void;
+  /** The address to show for a server file (`psmall` false: full size). */
+  GetFileUrl: (path: string, psmall?: boolean) => string;
+  /** The cart's "add" with quantity 1 and an empty remark. */
+  addToCart: (product: CartProduct) => void;
+  /** The history's refresh step ("refresh"). */
+  HistoryUrlOp: (op: string) => void;
+}
+
+/** The product form page every product request names. */
+export const PRODUCT_FM = "../product/productview.aspx";
+
+/** What one tile shows. */
+export interface TileData {
+  cpid: string;
+  /** Path of the tile's picture on the server (already the first of the list). */
+  picture: string;
+  /** The full name, decoded. */
+  name: string;
+  retail: string;
+  member: string;
+}
+
+const text = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
+
+/** A product field entry of `cpmsg`. */
+export interface FieldEntry {
+  name: string;
+  value: string;
+  title: string;
+}
+
+/** Reads `cpmsg` into entries; anything not an array of objects reads as none. */
+export function fieldEntries(cpmsg: unknown): FieldEntry[] {
+  if (!Array.isArray(cpmsg)) return [];
+  return cpmsg
+    .filter((e): e is Record<string, unknown> => typeof e === "object" && e !== null)
+    .map((e) => ({ name: text(e.name), value: text(e.value), title: text(e.title) }));
+}
+
+/** The first path of a URI-encoded "|"-separated picture list ("" when none). */
+export function firstPicture(cpimg: unknown): string {
+  return (
+    decodeValue(text(cpimg))
+      .split("|")
+      .find((p) => p !== "") ?? ""
+  );
+}
+
+/** The promotion mark beside a member price. */
+const promoMark = html`<svg class="cp-promo" viewBox="0 0 24 24" role="img" aria-label="促销"><path fill="#e4393c" d="M2 12 12 2h9a1 1 0 0 1 1 1v9L12 22zm15-7a2 2 0 1 0 0 4 2 2 0 0 0 0-4z" /></svg>`;
+
+/** "¥" + retail, or the struck retail price, "/", the promotion mark and the member price in red. */
+export function priceLine(retail: string, member: string): TemplateResult {
+  if (member === "") return html`<span class="cp-retail">¥${retail}</span>`;
+  return html`<s class="cp-retail">¥${retail}</s>/${promoMark}<span class="cp-member">¥${member}</span>`;
+}
+
+/** One product tile: picture, price line, one-line name, and the "购买" button at its right edge. */
+export function tile(deps: CatalogueDeps, fm: string, t: TileData): TemplateResult {
+  const open = () => deps.GetData("ac=view", encodeURIComponent(fm), t.cpid);
+  const buy = () => deps.addToCart({ cpid: t.cpid, retailPrice: t.retail, memberPrice: t.member });
+  return html`<div class="cp-tile" data-cpid=${t.cpid}>
+    <img class="cp-pic" src=${t.picture === "" ? nothing : deps.GetFileUrl(t.picture)} alt="" loading="lazy" decoding="async" @click=${open} />
+    <div class="cp-price" @click=${open}>${priceLine(t.retail, t.member)}</div>
+    <div class="cp-name" @click=${open}>${t.name}</div>
+    <button class="cp-buy" type="button" @click=${buy}>
+      <svg viewBox="0 0 24 24" aria-hidden="true"><path d="M7 18a2 2 0 1 0 0 4 2 2 0 0 0 0-4zm10 0a2 2 0 1 0 0 4 2 2 0 0 0 0-4zM1 2h3.3l.9 2H21l-3.6 8H8.1l-.9 2H19v2H4l2.1-4.2L3 4H1z" /></svg>购买
+    </button>
+  </div>`;
+}
+
+export const asText = text;
