@@ -4,6 +4,7 @@ import type { Hooks } from "./hooks.ts";
 import type { RouteCall } from "../shell/router.ts";
 import { createSync, type Sync } from "../offline/sync.ts";
 import { BuildLocalData, type LocalLocation, type Reply } from "../offline/local.ts";
+import { registerAppShell } from "../offline/pwa.ts";
 
 /** Joins the offline screens to the router's dispatch table and to the other features. */
 export function wireOffline(ctx: ScreenContext, screens: Screens, hooks: Hooks): Sync {
@@ -71,5 +72,7 @@ export function wireOffline(ctx: ScreenContext, screens: Screens, hooks: Hooks):
   screens.localHome = (c) => build("desk", c);
   screens.localProductList = (c) => build("product_list", c);
   screens.localProductView = (c) => build("view", c);
+  // Only a built client has a service worker to register.
+  if (import.meta.env.PROD) registerAppShell(doc);
   return sync;
 }
