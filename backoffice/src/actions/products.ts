@@ -1,4 +1,249 @@
-import type { ActionRoute } from "../gateway/context.ts";
+import type { Database } from "better-sqlite3";
+import { action, type ActionContext, type ActionRoute } from "../gateway/context.ts";
+import type { Reply } from "../gateway/reply.ts";
+import { PRODUCT_FIELD_CAPTIONS } from "../db/seed.ts";
+import { amountText, fullName, PRODUCT_FORM_PAGE } from "./catalogue.ts";
+
+/** Products on one page of a list. */
+export const PAGE_SIZE = 24;
+
+/** Categories shown on the tablet: not hidden themselves and under no hidden ancestor. */
+const VISIBLE = `
+  WITH RECURSIVE visible(id) AS (
+    SELECT id FROM categories WHERE parent_id = 0 AND hidden = 0
+    UNION ALL
+    SELECT c.id FROM categories c JOIN visible v ON c.parent_id = v.id WHERE c.hidden = 0
+  )`;
+
+/** The sort keys the tablet may ask for, with the column each orders by. */
+const SORT_COLUMNS: Readonly<Record<string, string>> = { xl: "p.sales_count", sj: "p.added_at", price: "p.retail_price" };
+const SORT_LABELS: ReadonlyArray<readonly [string, string]> = [
+  ["xl", "销量"],
+  ["sj", "上架时间"],
+  ["price", "价格"],
+];
+
+/** Reads `px` ("key|direction"); anything else is the default order, sales volume descending. */
+export function readSort(px: string): { key: string; dir: "0" | "1" } {
+  const [key = "", dir = ""] = px.split("|");
+  if (!(key in SORT_COLUMNS) || (dir !== "0" && dir !== "1")) return { key: "xl", dir: "0" };
+  return { key, dir };
+}
+
+/**
+ * The three sort links: the current one carries its arrow, the reversed direction and
+ * "checked"; the others their key with the direction "0". Values travel URI-encoded.
+ */
+export function sortLinkList(px: string): string[][] {
+  const cur = readSort(px);
+  return SORT_LABELS.map(([key, label]) =>
+    key === cur.key
+      ? [`${label}${cur.dir === "1" ? "↑" : "↓"}`, encodeURIComponent(`${key}|${cur.dir === "1" ? "0" : "1"}`), "checked"]
+      : [label, encodeURIComponent(`${key}|0`)],
+  );
+}
+
+/** The typed text as a LIKE pattern that matches it anywhere, its own wildcards taken literally. */
+const containing = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => "\\" + c)}%`;
+
+interface ListRow {
+  id: number;
+  name: string;
+  model: string;
+  spec: string;
+  retail_price: number;
+  member_price: number;
+  pictures: string | null;
+}
+
+interface CategoryRow {
+  id: number;
+  parent_id: number;
+  name: string;
+}
+
+const PICTURES = `(SELECT group_concat(path, '|') FROM (SELECT path FROM product_pictures pp WHERE pp.product_id = p.id ORDER BY position))`;
+const RELEASED = `NOT EXISTS (SELECT 1 FROM product_pad d WHERE d.product_id = p.id AND d.on_pad = 0)`;
+
+/** The category strip: the current category among its siblings, or the top categories for all. */
+function categoryStrip(db: Database, current: CategoryRow | undefined) {
+  const parent = current ? current.parent_id : 0;
+  const rows = db
+    .prepare<[number], CategoryRow>(
+      `${VISIBLE} SELECT c.id, c.parent_id, c.name FROM categories c JOIN visible v ON v.id = c.id
+        WHERE c.parent_id = ? ORDER BY c.sort_order, c.id`,
+    )
+    .all(parent);
+  return rows.map((c) => ({
+    classid: String(c.id),
+    classname: encodeURIComponent(c.name),
+    parentid: String(c.parent_id),
+    isshow: current && c.id === current.id ? "1" : "0",
+  }));
+}
+
+/** The keywords of a search: the header box's `cxt_keywords`, wherever in the body it was sent. */
+const keywordsOf = (ctx: ActionContext): string => ctx.body.get("cxt_keywords").trim();
+
+/**
+ * A page of the product list: the category with its sub-categories (all visible ones without
+ * one), narrowed by keywords over code, name, model and specification, in the asked order.
+ */
+export function productList(ctx: ActionContext): Reply {
+  const { db, query } = ctx;
+  const classid = Number.parseInt(query.classid ?? "", 10);
+  const current = Number.isFinite(classid)
+    ? db
+        .prepare<[number], CategoryRow>(`${VISIBLE} SELECT c.id, c.parent_id, c.name FROM categories c JOIN visible v ON v.id = c.id WHERE c.id = ?`)
+        .get(classid)
+    : undefined;
+  const px = query.px ?? "";
+  const sort = readSort(px);
+  const keywords = keywordsOf(ctx);
+  const reply: Reply = {
+    result: "0",
+    pagetitle: current ? current.name : keywords ? "产品搜索" : "全部产品",
+    fmname: PRODUCT_FORM_PAGE,
+    pagelog: "18",
+    toptype: categoryStrip(db, current),
+    sortlink: sortLinkList(px),
+  };
+  if (Number.isFinite(classid) && !current) {
+    // A category that is hidden or gone lists nothing rather than everything.
+    return { ...reply, lists: [], count: "0", pageIndex: "1", startCount: "0", endCount: "0" };
+  }
+
+  const where = [RELEASED];
+  const args: Record<string, string | number> = {};
+  if (current) {
+    where.push(`p.category_id IN (SELECT id FROM categories WHERE id = @cat OR ',' || path || ',' LIKE '%,' || @cat || ',%')`);
+    args.cat = String(current.id);
+  }
+  if (keywords) {
+    where.push(`(p.code LIKE @kw ESCAPE '\\' OR p.name LIKE @kw ESCAPE '\\' OR p.model LIKE @kw ESCAPE '\\' OR p.spec LIKE @kw ESCAPE '\\')`);
+    args.kw = containing(keywords);
+  }
+  const from = `${VISIBLE} SELECT {cols} FROM products p JOIN visible v ON v.id = p.category_id WHERE ${where.join(" AND ")}`;
+  const count = db.prepare<Record<string, string | number>, { n: number }>(from.replace("{cols}", "count(*) AS n")).get(args)!.n;
+  const asked = Number.parseInt(query.page ?? "", 10);
+  // A page past the end is empty, so a late pull-up never draws a page twice.
+  const page = Math.max(1, Number.isFinite(asked) ? asked : 1);
+  const order = `${SORT_COLUMNS[sort.key]} ${sort.dir === "1" ? "ASC" : "DESC"}, p.id ${sort.dir === "1" ? "ASC" : "DESC"}`;
+  const start = (page - 1) * PAGE_SIZE;
+  const endCount = Math.min(count, start + PAGE_SIZE);
+  Object.assign(reply, {
+    count: String(count),
+    pageIndex: String(page),
+    startCount: String(start >= count ? 0 : start + 1),
+    endCount: String(endCount),
+  });
+  if (keywords) reply.existquery = "true";
+  if (query.isback) {
+    // The tablet keeps the tiles it drew; only the frame of the list is sent again.
+    reply.isback = "true";
+    return reply;
+  }
+  const rows = db
+    .prepare<Record<string, string | number>, ListRow>(
+      `${from.replace("{cols}", `p.id, p.name, p.model, p.spec, p.retail_price, p.member_price, ${PICTURES} AS pictures`)}
+       ORDER BY ${order} LIMIT @limit OFFSET @offset`,
+    )
+    .all({ ...args, limit: PAGE_SIZE, offset: start });
+  reply.lists = rows.map((p) => ({
+    cpid: String(p.id),
+    cpimg: encodeURIComponent(p.pictures ?? ""),
+    cpmsg: [
+      { name: "cpname", value: encodeURIComponent(fullName(p)), title: "产品名称" },
+      { name: "preprice1", value: amountText(p.retail_price), title: "零售价" },
+      { name: "yhprice", value: p.member_price > 0 ? amountText(p.member_price) : "", title: "会员价" },
+    ],
+  }));
+  return reply;
+}
+
+interface ViewRow {
+  id: number;
+  code: string;
+  name: string;
+  model: string;
+  spec: string;
+  brand: string;
+  origin: string;
+  unit: string;
+  retail_price: number;
+  member_price: number;
+  description: string;
+  remark: string;
+  sale_tip: string | null;
+  pictures: string | null;
+}
+
+/** The facts of a product by tablet field name; prices plain, every other value URI-encoded. */
+function factValue(p: ViewRow, name: string): string {
+  switch (name) {
+    case "cpname":
+      return encodeURIComponent(p.name);
+    case "cpno":
+      return encodeURIComponent(p.code);
+    case "cptype":
+      return encodeURIComponent(p.model);
+    case "cpguige":
+      return encodeURIComponent(p.spec);
+    case "cpbrand":
+      return encodeURIComponent(p.brand);
+    case "cparea":
+      return encodeURIComponent(p.origin);
+    case "cpunit":
+      return encodeURIComponent(p.unit);
+    case "preprice1":
+      return amountText(p.retail_price);
+    case "yhprice":
+      return p.member_price > 0 ? amountText(p.member_price) : "";
+    case "saletip":
+      return encodeURIComponent(p.sale_tip ?? "");
+    case "cpcontent":
+      return encodeURIComponent(p.description);
+    case "cpremark":
+      return encodeURIComponent(p.remark);
+    default:
+      return "";
+  }
+}
+
+/** One product for the product page; `lists` is empty when it is unknown, hidden or not released for the tablet. */
+export function productView(ctx: ActionContext): Reply {
+  const { db } = ctx;
+  const id = Number.parseInt(ctx.body.get("msgid"), 10);
+  const reply: Reply = { result: "0", fmname: PRODUCT_FORM_PAGE, pagelog: "18", lists: [] };
+  if (!Number.isFinite(id)) return { ...reply, pagetitle: "产品" };
+  const p = db
+    .prepare<[number], ViewRow>(
+      `${VISIBLE} SELECT p.id, p.code, p.name, p.model, p.spec, p.brand, p.origin, p.unit, p.retail_price, p.member_price,
+              p.description, p.remark, d.sale_tip, ${PICTURES} AS pictures
+         FROM products p JOIN visible v ON v.id = p.category_id LEFT JOIN product_pad d ON d.product_id = p.id
+        WHERE p.id = ? AND ${RELEASED}`,
+    )
+    .get(id);
+  if (!p) return { ...reply, pagetitle: "产品" };
+  const stored = db.prepare<[], { name: string; title: string }>("SELECT name, title FROM product_fields ORDER BY position").all();
+  const captions = stored.length ? stored.map((f) => [f.name, f.title] as const) : PRODUCT_FIELD_CAPTIONS;
+  reply.pagetitle = p.name;
+  reply.lists = [
+    {
+      cpid: String(p.id),
+      cpimg: encodeURIComponent(p.pictures ?? ""),
+      cpmsg: captions.map(([name, title]) => ({ name, value: factValue(p, name), title })),
+    },
+  ];
+  return reply;
+}
+
+const isProductPage = (ctx: ActionContext) => ctx.fm.includes("product/productview.aspx");
 
 /** The product list, query and view for the catalogue screens. */
-export const productRoutes: ActionRoute[] = [];
+export const productRoutes: ActionRoute[] = [
+  action("list", productList, { when: isProductPage }),
+  // The product page has no query panel: a query is the list without conditions of its own.
+  action("query", productList, { when: isProductPage }),
+  action("view", productView, { when: isProductPage }),
+];

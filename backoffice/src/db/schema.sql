@@ -230,3 +230,18 @@ CREATE TABLE IF NOT EXISTS tablet_customers (
   PRIMARY KEY (empid, tablet_id, saved_at, name)
 );
 CREATE INDEX IF NOT EXISTS deletions_table ON deletions(table_name, deleted_at);
+
+-- Captions of the product facts on the tablet's product pages, in the order shown.
+CREATE TABLE IF NOT EXISTS product_fields (
+  name     TEXT PRIMARY KEY,          -- field name on the tablet: cpname, cpno, preprice1, yhprice, saletip, ...
+  title    TEXT NOT NULL,
+  position INTEGER NOT NULL
+);
+
+-- Tablet facts of a product. A product without a row is released for the tablet and has no sales note.
+CREATE TABLE IF NOT EXISTS product_pad (
+  product_id INTEGER PRIMARY KEY REFERENCES products(id) ON DELETE CASCADE,
+  on_pad     INTEGER NOT NULL DEFAULT 1, -- 0: not released for viewing on the tablet
+  sale_tip   TEXT NOT NULL DEFAULT '',   -- sales note, shown beside a member price
+  updated_at TEXT NOT NULL
+);

@@ -69,6 +69,24 @@ const GIVEN = ["伟", "芳", "娜", "敏", "静", "强", "磊", "军", "洋", "�
 const CITIES = ["上海市浦东新区", "杭州市西湖区", "南京市鼓楼区", "苏州市工业园区", "宁波市鄞州区"] as const;
 const STREETS = ["人民路", "建设路", "中山路", "解放路", "和平路", "文化路"] as const;
 
+/** The facts of the tablet's product page with their captions, in order. */
+export const PRODUCT_FIELD_CAPTIONS: ReadonlyArray<readonly [string, string]> = [
+  ["cpname", "产品名称"],
+  ["cpno", "产品编号"],
+  ["cptype", "型号"],
+  ["cpguige", "规格"],
+  ["cpbrand", "产品品牌"],
+  ["cparea", "产品产地"],
+  ["cpunit", "单位"],
+  ["preprice1", "零售价"],
+  ["yhprice", "会员价"],
+  ["saletip", "促销说明"],
+  ["cpcontent", "产品说明"],
+  ["cpremark", "产品备注"],
+];
+
+const SALE_TIPS = ["会员专享价，限时优惠", "满500元包邮", "买二送一，送完即止", "会员积分双倍"] as const;
+
 const escapeXml = (s: string): string =>
   s.replace(/[<>&"]/g, (c) => ({ "<": "&lt;", ">": "&gt;", "&": "&amp;", '"': "&quot;" })[c]!);
 
@@ -159,6 +177,9 @@ export function seedDatabase(db: Database, options: SeedOptions): SeedCounts {
     const addPicture = db.prepare(
       "INSERT INTO product_pictures (product_id, position, path, updated_at) VALUES (?, ?, ?, ?)",
     );
+    const addPad = db.prepare("INSERT INTO product_pad (product_id, on_pad, sale_tip, updated_at) VALUES (?, ?, ?, ?)");
+    const addField = db.prepare("INSERT INTO product_fields (name, title, position) VALUES (?, ?, ?)");
+    PRODUCT_FIELD_CAPTIONS.forEach(([name, title], n) => addField.run(name, title, n + 1));
     const topEvery = Math.max(1, Math.floor(size / 5));
     const homeEvery = Math.max(1, Math.floor(size / 24));
     for (let i = 1; i <= size; i++) {
@@ -208,6 +229,10 @@ export function seedDatabase(db: Database, options: SeedOptions): SeedCounts {
         SEED_TIME,
       );
       pictures.forEach((path, n) => addPicture.run(i, n + 1, path, SEED_TIME));
+      // Tablet facts, derived from the product number so the generator's sequence stays as it was.
+      const onPad = topRank || homeRank || i % 50 !== 13 ? 1 : 0;
+      const saleTip = member > 0 ? SALE_TIPS[i % SALE_TIPS.length]! : "";
+      if (!onPad || saleTip) addPad.run(i, onPad, saleTip, SEED_TIME);
       counts.pictures += pictures.length;
     }
     counts.products = size;
