@@ -187,6 +187,12 @@ describe("the cart screen", () => {
     expect(t.el("#spanCartSumMoney")!.textContent).toBe("32.25");
     all.click();
     expect(t.el("#spanCartSumMoney")!.textContent).toBe("0");
+    // The rebuild after a change draws over the recomputed total and ticks every line again.
+    t.el<HTMLButtonElement>(".cart-plus")!.click();
+    await t.cart.settled();
+    expect(t.el("#spanCartSumMoney")!.textContent).toBe("39.5");
+    expect(t.all<HTMLInputElement>('input[name="cart_id"]').every((b) => b.checked)).toBe(true);
+    expect(t.badge()!.textContent).toBe("3");
   });
 
   it("删除 asks before removing the ticked lines, and asks for a tick first", async () => {

@@ -314,11 +314,13 @@ export function createCart(deps: CartDeps): Cart {
     deps.HistoryUrlOp("ac=cart");
 
     render(
-      html`<span class="cart-total-label">下单总额：</span><span class="cart-total">¥<span id="spanCartSumMoney">${plain(total)}</span></span>
+      // The total's text is written outside the template: TotalCartMoney rewrites it.
+      html`<span class="cart-total-label">下单总额：</span><span class="cart-total">¥<span id="spanCartSumMoney"></span></span>
         <button type="button" class="primary cart-confirm" @click=${() => deps.ConfirmOrder?.(list, tickedIds().join(","))}>确认订单</button>`,
       bottomEl,
     );
     place(bottomEl, "bottomBar");
+    doc.getElementById("spanCartSumMoney")!.textContent = plain(total);
     frame.show("bottomBar");
 
     deps.ShowCustomerSelect();
@@ -355,7 +357,7 @@ export function createCart(deps: CartDeps): Cart {
       return;
     }
     track(
-      readCart(db, currentCustomer(settings)).then(draw, (e: unknown) => {
+      readCart(db, currentCustomer(settings)).then(draw).catch((e: unknown) => {
         notices.hideVeil();
         if (e instanceof CartDbError && e.missingTable) notices.fxalert(NO_SYNC_TEXT);
         else notices.fxalert("查询购物车发生异常！" + (e instanceof Error ? e.message : String(e)));

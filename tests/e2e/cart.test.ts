@@ -1,0 +1,166 @@
+import type { Page } from "@playwright/test";
+import { test, expect, logIn, tap, storedSettings } from "./fixtures.ts";
+
+const NO_SYNC = "未进行数据初始化同步，无法进行产品下单相关操作！";
+const SEARCH = "ac=buildlist&relaid=1&fm=fahuoedit";
+
+async function loggedIn(page: Page, gotoApp: (q?: string) => Promise<void>): Promise<void> {
+  await gotoApp();
+  await expect(page.locator("#loginScreen")).toBeVisible();
+  await logIn(page);
+  await expect(page.locator("#loginScreen")).toBeHidden();
+  await expect(page.locator("#categoryMenu .category-child").first()).toBeVisible();
+}
+
+async function synchronised(page: Page): Promise<void> {
+  await tap(page.locator("#btnSync"));
+  await expect(page.locator("#syncTip")).toContainText("数据同步完毕", { timeout: 30_000 });
+}
+
+/** Rows of the local database, read through the client's own handle. */
+async function localRows(page: Page, sql: string): Promise<Record<string, unknown>[]> {
+  return page.evaluate(
+    (q) =>
+      new Promise<Record<string, unknown>[]>((resolve, reject) => {
+        const db = window.__ferropad!.app.ctx.fxdb()!;
+        let rows: Record<string, unknown>[] = [];
+        db.transaction(
+          (tx) => tx.executeSql(q, [], (_t, rs) => (rows = rs.rows)),
+          (e) => reject(new Error(e.message)),
+          () => resolve(rows),
+        );
+      }),
+    sql,
+  );
+}
+
+/** What a buy button of the catalogue does. */
+async function buy(page: Page, cpid: number): Promise<void> {
+  await page.evaluate((id) => window.__ferropad!.app.hooks.addToCart({ cpid: String(id), retailPrice: "", memberPrice: "" }), cpid);
+}
+
+const cartRows = (page: Page) => page.locator("#detailLeft tbody tr");
+const row = (page: Page, cpid: number) => page.locator(`#detailLeft tbody tr[data-cpid="${cpid}"]`);
+
+test("the cart opens by its action without asking the server, and before a synchronisation says one is needed", async ({ page, gotoApp }) => {
+  await loggedIn(page, gotoApp);
+  const asked: string[] = [];
+  page.on("request", (r) => {
+    if (r.url().includes("/Pad/getdata.aspx")) asked.push(new URL(r.url()).searchParams.get("ac") ?? "");
+  });
+  await tap(page.locator("#btnCart"));
+  await expect(page.getByText(NO_SYNC)).toBeVisible();
+  await buy(page, 1);
+  await expect(page.getByText(NO_SYNC)).toBeVisible();
+  await expect(page.locator("#spanCartCount")).toBeHidden();
+  expect(asked).not.toContain("cart");
+});
+
+test("a customer's cart: collect, change, choose the customer, and find it all again after a reload", async ({ page, gotoApp }) => {
+  await loggedIn(page, gotoApp);
+  await synchronised(page);
+
+  const products = (await localRows(
+    page,
+    "select cpid, cpname, preprice1, yh_price from Per_product order by cpid limit 3",
+  )) as { cpid: number; cpname: string; preprice1: number; yh_price: unknown }[];
+  expect(products).toHaveLength(3);
+  const price = (p: (typeof products)[number]) => (Number(p.yh_price) ? Number(p.yh_price) : Number(p.preprice1));
+  const [a, b, c] = products as [(typeof products)[number], (typeof products)[number], (typeof products)[number]];
+
+  await buy(page, a.cpid);
+  await expect(page.getByText(`购物车内共有1种产品，合计金额${price(a)}`)).toBeVisible();
+  await expect(page.locator("#spanCartCount")).toHaveText("1");
+  await buy(page, b.cpid);
+  await buy(page, c.cpid);
+  await expect(page.locator("#spanCartCount")).toHaveText("3");
+  await buy(page, b.cpid);
+  await expect(page.getByText("该产品已在购物车内！")).toBeVisible();
+
+  await tap(page.locator("#btnCart"));
+  await expect(cartRows(page)).toHaveCount(3);
+  await expect(page.locator("#detailLeft thead th")).toHaveText(["", "产品", "品牌", "单价", "数量", "小计", "操作"]);
+  // Newest first.
+  await expect(cartRows(page).first()).toHaveAttribute("data-cpid", String(c.cpid));
+  await expect(row(page, a.cpid).locator(".cart-minus")).toBeDisabled();
+  await expect(page.locator("#bottomBar")).toContainText("下单总额：");
+  await expect(page.getByRole("button", { name: "确认订单" })).toBeVisible();
+
+  // Quick taps on "+": each one counts once.
+  for (let i = 0; i < 4; i++) await tap(row(page, a.cpid).locator(".cart-plus"));
+  await expect(row(page, a.cpid).getByLabel("数量")).toHaveValue("5");
+  await expect(page.locator(`#spanCartMxMoney${a.cpid}`)).toHaveText(String(price(a) * 5));
+  await expect(row(page, a.cpid).locator(".cart-minus")).toBeEnabled();
+
+  const box = row(page, b.cpid).getByLabel("数量");
+  await box.fill("");
+  await box.pressSequentially("2.5");
+  await expect(page.locator(`#spanCartMxMoney${b.cpid}`)).toHaveText(String(price(b) * 2.5));
+  await box.fill("abc");
+  await expect(page.locator(`#spanCartMxMoney${b.cpid}`)).toHaveText(String(price(b) * 2.5));
+
+  // Choose the customer: the search asks the back office at every change of the text.
+  const searched = page.waitForRequest((r) => r.url().includes(SEARCH));
+  await page.locator("#cart_customer").fill("KH00003");
+  const req = await searched;
+  expect(req.postData()).toContain('"template":"fh_customerid"');
+  const hit = page.locator("#filter_customer .customer-hit").first();
+  await expect(hit).toBeVisible();
+  const name = (await hit.textContent())!.trim();
+  await tap(hit);
+  await expect(page.locator("#filter_customer")).toBeHidden();
+  await expect.poll(async () => (await storedSettings(page)).customer_id).toBe("3");
+  expect((await storedSettings(page)).customer_name).toBe(name);
+
+  await page.locator("#cart_customer").fill("无此客户zz");
+  await expect(page.locator("#filter_customer")).toContainText("未查询到数据");
+
+  // The start request's home screen comes first, so that its reply does not land over the cart.
+  const home = page.waitForResponse((r) => r.url().includes("ac=list&fm=&"));
+  await page.reload();
+  await expect(page.locator("html[data-ready='1']")).toBeAttached();
+  await home;
+  await expect(page.locator("#spanCartCount")).toHaveText("3");
+  await page.waitForFunction(() => performance.now() > 600);
+  // The home screen may still be finishing its drawing after its reply and put its layout back on.
+  await expect(async () => {
+    await tap(page.locator("#btnCart"));
+    await expect(cartRows(page)).toHaveCount(3, { timeout: 2000 });
+  }).toPass();
+  await expect(page.locator("#cart_customer")).toHaveValue(name);
+  await expect(row(page, a.cpid).getByLabel("数量")).toHaveValue("5");
+  await expect(row(page, b.cpid).getByLabel("数量")).toHaveValue("2.5");
+  const lines = await localRows(page, "select customerid, count(*) as n from Per_customer_cart group by customerid");
+  expect(lines).toEqual([{ customerid: 3, n: 3 }]);
+
+  // Removing with the header's button asks first.
+  await tap(page.getByLabel("全选"));
+  await tap(page.getByLabel("全选"));
+  await tap(page.locator("#cartHeader").getByRole("button", { name: "删除" }));
+  await expect(page.getByText("请选择要删除的产品")).toBeVisible();
+  await tap(row(page, c.cpid).getByLabel("选择"));
+  await tap(page.locator("#cartHeader").getByRole("button", { name: "删除" }));
+  await expect(page.getByText("确定要从购物车中删除选中的产品吗？")).toBeVisible();
+  await tap(page.getByRole("button", { name: "确定" }));
+  await expect(cartRows(page)).toHaveCount(2);
+  await expect(page.locator("#spanCartCount")).toHaveText("2");
+});
+
+test("the back office's customer search answers a list, and loginno without a session", async ({ request, backoffice }) => {
+  const body = (o: Record<string, string>) =>
+    `{${Object.entries(o)
+      .map(([k, v]) => `"${k}":"${encodeURIComponent(v)}"`)
+      .join(",")}}`;
+  const search = (find: string) =>
+    request.post(`${backoffice.url}/Pad/getdata.aspx?${SEARCH}`, { data: body({ template: "fh_customerid", FIND: find }) });
+
+  expect(await (await search("张")).json()).toMatchObject({ result: "loginno", message: expect.any(String) });
+  await request.post(`${backoffice.url}/Pad/getdata.aspx?ac=login`, {
+    data: body({ ferrosysentno: "1001", softtype: "crm", entno: "1001", UserName: "demo", Password: "e2e-demo-pass" }),
+  });
+  const byNumber = await (await search("KH00003")).json();
+  expect(byNumber).toEqual([{ id: "3", title: expect.any(String), title_other: expect.stringContaining("KH00003") }]);
+  const byPhone = (await (await search(byNumber[0].title_other.split(" ")[1])).json()) as { id: string }[];
+  expect(byPhone.map((h) => h.id)).toContain("3");
+  expect(await (await search("%")).json()).toEqual([]);
+});
