@@ -1,10 +1,10 @@
-import { html, render, nothing, type TemplateResult } from "lit-html";
+import { html, nothing, type TemplateResult } from "lit-html";
 import Swiper from "swiper";
 import { Pagination } from "swiper/modules";
 import { decodeValue } from "../protocol/params.ts";
 import { setRichText } from "../shell/richtext.ts";
 import type { Reply } from "../protocol/transport.ts";
-import { asText, fieldEntries, PRODUCT_FM, type CatalogueDeps, type FieldEntry } from "./tiles.ts";
+import { asText, draw, fieldEntries, PRODUCT_FM, type CatalogueDeps, type FieldEntry } from "./tiles.ts";
 import { hideCategoryStrip } from "./list.ts";
 
 export const NOT_FOUND = "未查询到产品或产品未设置在pad上查看";
@@ -80,7 +80,7 @@ export function BindProductDetail(deps: CatalogueDeps, reply: Reply): void {
   const order = () => deps.addToCart({ cpid, retailPrice: field("preprice1"), memberPrice: field("yhprice") });
 
   const title = frame.el("pagetitle");
-  render(headerLine(fields, order), title);
+  draw(title, headerLine(fields, order));
   title.hidden = false;
 
   for (const g of galleries) g.destroy(true, false);
@@ -100,7 +100,8 @@ export function BindProductDetail(deps: CatalogueDeps, reply: Reply): void {
     urls.map(
       (u, i) => html`<div class="swiper-slide"><img class="cp-slide-pic" src=${u} alt="" @click=${onTap ? () => onTap(i) : nothing} /></div>`,
     );
-  render(
+  draw(
+    left,
     html`<div class="cp-detail">
       <div class="cp-detail-top">
         ${urls.length
@@ -129,7 +130,6 @@ export function BindProductDetail(deps: CatalogueDeps, reply: Reply): void {
           : nothing}
       </dialog>
     </div>`,
-    left,
   );
 
   // Descriptions: sanitised first, then their pictures pointed at the cached server paths.

@@ -1,10 +1,10 @@
-import { html, render } from "lit-html";
+import { html } from "lit-html";
 import Swiper from "swiper";
 import { Autoplay, Pagination } from "swiper/modules";
 import { decodeValue } from "../protocol/params.ts";
 import { setRichText } from "../shell/richtext.ts";
 import type { Reply } from "../protocol/transport.ts";
-import { asText, tile, PRODUCT_FM, type CatalogueDeps } from "./tiles.ts";
+import { asText, draw, tile, PRODUCT_FM, type CatalogueDeps } from "./tiles.ts";
 
 /** The upper showcase turns by itself every this many ms. */
 export const SHOWCASE_TURN_MS = 5000;
@@ -32,7 +32,8 @@ export function BindHomePage(deps: CatalogueDeps, reply: Reply): void {
     area.hidden = true;
   } else {
     const open = (cpid: string) => () => deps.GetData("ac=view", encodeURIComponent(fm), cpid);
-    render(
+    draw(
+      area,
       html`<div class="cp-showcase swiper">
         <div class="swiper-wrapper">
           ${top.map(
@@ -43,16 +44,14 @@ export function BindHomePage(deps: CatalogueDeps, reply: Reply): void {
         </div>
         <div class="swiper-pagination cp-showcase-dots"></div>
       </div>`,
-      area,
     );
     gallery = startGallery(deps, area.querySelector<HTMLElement>(".cp-showcase")!, top.length);
     frame.showcaseStepBack = () => gallery?.slidePrev();
   }
 
-  const content = frame.el("homeContent");
-  const frag = doc.createDocumentFragment();
-  render(
-    html`<div class="cp-grid cp-home-grid">
+  draw(
+    frame.el("homeContent"),
+    html`<div class="cp-home-grid">
       ${entries(reply.DeskCenter).map((e) =>
         tile(deps, fm, {
           cpid: asText(e.cpid),
@@ -63,9 +62,8 @@ export function BindHomePage(deps: CatalogueDeps, reply: Reply): void {
         }),
       )}
     </div>`,
-    frag,
+    doc,
   );
-  content.replaceChildren(frag);
   frame.show("homeContent");
   frame.empty("listArea");
 }

@@ -2,7 +2,7 @@ import { html, render } from "lit-html";
 import { decodeValue } from "../protocol/params.ts";
 import { validInt } from "../shell/values.ts";
 import type { Reply } from "../protocol/transport.ts";
-import { asText, fieldEntries, firstPicture, tile, PRODUCT_FM, type CatalogueDeps, type TileData } from "./tiles.ts";
+import { asText, draw, fieldEntries, firstPicture, tile, PRODUCT_FM, type CatalogueDeps, type TileData } from "./tiles.ts";
 
 /** One sort link of the reply: label, value (URI-encoded "key|direction") and whether it is marked. */
 export interface SortLink {
@@ -93,7 +93,8 @@ export function BuildProductList(deps: CatalogueDeps, reply: Reply, page: string
     const cats = products(reply.toptype);
     current = asText(cats.find((c) => asText(c.isshow) === "1")?.classid);
     const strip = frame.el("headerCategory");
-    render(
+    draw(
+      strip,
       html`<div class="cp-strip" role="tablist">
         ${cats.map((c) => {
           const on = asText(c.isshow) === "1";
@@ -102,13 +103,12 @@ export function BuildProductList(deps: CatalogueDeps, reply: Reply, page: string
             @click=${() => deps.GetData(`ac=list&classid=${id}`, PRODUCT_FM, "1")}>${decodeValue(asText(c.classname))}</button>`;
         })}
       </div>`,
-      strip,
     );
     strip.hidden = false;
     categoryButton(deps).hidden = false;
     listArea.classList.add("cp-with-strip");
   } else {
-    render(html``, frame.el("headerCategory"));
+    frame.empty("headerCategory");
     hideCategoryStrip(deps);
   }
   frame.hidClassid = current;
@@ -118,14 +118,14 @@ export function BuildProductList(deps: CatalogueDeps, reply: Reply, page: string
   const order = currentOrder(links);
   if (links.length > 0) {
     const title = frame.el("pagetitle");
-    render(
+    draw(
+      title,
       html`<div class="cp-sort" role="radiogroup" aria-label="排序">
         ${links.map(
           (l) => html`<button type="button" role="radio" aria-checked=${l.checked ? "true" : "false"} class=${l.checked ? "cp-sort-on" : ""}
             @click=${() => deps.GetData(`ac=list&classid=${current}&px=${l.value}`, encodeURIComponent(fm), "1")}>${l.label}</button>`,
         )}
       </div>`,
-      title,
     );
     title.hidden = false;
   }
@@ -149,17 +149,17 @@ export function BuildProductList(deps: CatalogueDeps, reply: Reply, page: string
   const end = asText(reply.endCount) || "0";
   const count = asText(reply.count) || "0";
   const footer = frame.el("footerMessage");
-  render(html`显示[<span class="cp-end-count">${end}</span>／${count}]条数据`, footer);
+  draw(footer, html`显示[<span class="cp-end-count">${end}</span>／${count}]条数据`);
   footer.hidden = false;
   frame.hidDataFm = fm;
 
   // 6. Clear-search button.
   const buttons = frame.el("headerButtons");
   if ("existquery" in reply) {
-    render(html`<button id="btnClearSearch" type="button" @click=${() => clearSearch(deps)}>解除搜索</button>`, buttons);
+    draw(buttons, html`<button id="btnClearSearch" type="button" @click=${() => clearSearch(deps)}>解除搜索</button>`);
     buttons.hidden = false;
   } else {
-    render(html``, buttons);
+    buttons.replaceChildren();
     buttons.hidden = true;
   }
 

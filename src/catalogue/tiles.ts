@@ -1,4 +1,4 @@
-import { html, nothing, type TemplateResult } from "lit-html";
+import { html, nothing, render, type TemplateResult } from "lit-html";
 import { decodeValue } from "../protocol/params.ts";
 import type { Frame } from "../shell/frame.ts";
 
@@ -89,3 +89,14 @@ export function tile(deps: CatalogueDeps, fm: string, t: TileData): TemplateResu
 }
 
 export const asText = text;
+
+/**
+ * Draws a template in place of an area's content. Each drawing is rendered
+ * afresh into a fragment: the shell empties these areas on its own, which a
+ * template rendered into the area itself would not survive.
+ */
+export function draw(area: Element, template: TemplateResult, doc: Document = area.ownerDocument): void {
+  const frag = doc.createDocumentFragment();
+  render(template, frag);
+  area.replaceChildren(frag);
+}
