@@ -69,3 +69,25 @@ test("a search with an empty keyword box asks for a keyword", async ({ page, got
   await page.locator("#productKeywords").press("Enter");
   await expect(page.getByText("请输入要搜索的关键字")).toBeVisible();
 });
+
+test("the history outlives a reload: back from a product reopened at start returns to its list", async ({ page, gotoApp, backoffice }) => {
+  await loggedIn(page, gotoApp);
+  const child = page.locator("#categoryMenu .category-child").first();
+  const classid = await child.getAttribute("data-classid");
+  const listed = page.waitForResponse((r) => r.url().includes(`classid=${classid}`));
+  await tap(child);
+  const cpid: string = (await (await listed).json()).lists[0].cpid;
+  await page.evaluate((id) => window.__ferropad!.app.router.GetData("ac=view", "../product/productview.aspx", id), cpid);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem("pad_fx_historyUrl") ?? "")).toContain(`r,ac=view,`);
+
+  // Reopened at the same product (as a notice or a launch address would), the history is still there.
+  await page.goto(`${backoffice.url}/?ac=view&fm=../product/productview.aspx&msgid=${cpid}`);
+  await expect(page.locator("html[data-ready='1']")).toBeAttached();
+  const seen = gatewayLog(page);
+  await expect.poll(() => seen).toContainEqual("view|../product/productview.aspx|");
+  await page.waitForFunction(() => performance.now() > 600);
+  await page.keyboard.press("Escape");
+  await expect.poll(() => seen).toContainEqual(`list&classid=${classid}|../product/productview.aspx|`);
+  const history = await page.evaluate(() => localStorage.getItem("pad_fx_historyUrl") ?? "");
+  expect(history).not.toContain("r,ac=view,");
+});
