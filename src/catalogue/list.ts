@@ -78,6 +78,13 @@ export function hideCategoryStrip(deps: CatalogueDeps): void {
 }
 
 /**
+ * Where the list was scrolled when a product was opened from it. Kept here
+ * because the request for the product hides the scroll area (which loses its
+ * position) before the single layout saves it.
+ */
+let openedAt = 0;
+
+/**
  * Draws a product list reply: category strip, sort links, tiles (appended
  * for a further page, kept for a back navigation), footer count, the
  * clear-search button and the next-page request.
@@ -133,7 +140,8 @@ export function BuildProductList(deps: CatalogueDeps, reply: Reply, page: string
   // 3 and 4. Tiles: a further page is appended, a back navigation keeps what is drawn.
   if (!("isback" in reply)) {
     const frag = doc.createDocumentFragment();
-    render(html`${products(reply.lists).map((p) => tile(deps, fm, productTile(p)))}`, frag);
+    const remember = () => (openedAt = frame.mainScrollY());
+    render(html`${products(reply.lists).map((p) => tile(deps, fm, productTile(p), remember))}`, frag);
     const grid = listArea.querySelector(":scope > .cp-grid");
     const further = listArea.hasChildNodes() && asText(reply.count) !== "0" && validInt(page, 1) > 1;
     if (further && grid) grid.append(frag);
@@ -143,7 +151,15 @@ export function BuildProductList(deps: CatalogueDeps, reply: Reply, page: string
       g.append(frag);
       listArea.replaceChildren(g);
     }
+  } else if (openedAt !== 0) {
+    // Back from a product: the tiles stay, at the place they were left.
+    const y = openedAt;
+    frame.hidScrollY = y;
+    const main = frame.el("mainScroll");
+    main.scrollTop = -y;
+    doc.defaultView?.requestAnimationFrame(() => (main.scrollTop = -y));
   }
+  if (!("isback" in reply)) openedAt = 0;
 
   // 5. Footer count.
   const end = asText(reply.endCount) || "0";
@@ -164,13 +180,11 @@ export function BuildProductList(deps: CatalogueDeps, reply: Reply, page: string
   }
 
   // 7. Pull-up tip and the next-page request.
-  const tip = frame.el("pullUpTip");
-  tip.hidden = false;
-  const label = tip.querySelector(".pull-label") ?? tip;
+  frame.show("pullUpTip");
   if (validInt(end, 0) >= validInt(count, 0)) {
-    label.textContent = "-已加载所有数据-";
+    frame.setPullTip("-已加载所有数据-");
   } else {
-    label.textContent = "上拉加载更多";
+    frame.setPullTip("上拉加载更多");
     frame.hidListPageOp = {
       action: `ac=list&classid=${current}&px=${order}`,
       fm,

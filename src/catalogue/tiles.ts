@@ -75,8 +75,11 @@ export function priceLine(retail: string, member: string): TemplateResult {
 }
 
 /** One product tile: picture, price line, one-line name, and the "购买" button at its right edge. */
-export function tile(deps: CatalogueDeps, fm: string, t: TileData): TemplateResult {
-  const open = () => deps.GetData("ac=view", encodeURIComponent(fm), t.cpid);
+export function tile(deps: CatalogueDeps, fm: string, t: TileData, beforeOpen?: () => void): TemplateResult {
+  const open = () => {
+    beforeOpen?.();
+    deps.GetData("ac=view", encodeURIComponent(fm), t.cpid);
+  };
   const buy = () => deps.addToCart({ cpid: t.cpid, retailPrice: t.retail, memberPrice: t.member });
   return html`<div class="cp-tile" data-cpid=${t.cpid}>
     <img class="cp-pic" src=${t.picture === "" ? nothing : deps.GetFileUrl(t.picture)} alt="" loading="lazy" decoding="async" @click=${open} />

@@ -1,0 +1,163 @@
+import { test, expect, logIn, tap } from "./fixtures.ts";
+import type { Page } from "@playwright/test";
+
+const FM = "../product/productview.aspx";
+
+/** Opens a product the way a tile does: the router's view request for the product form page. */
+async function openProduct(page: Page, cpid: string): Promise<void> {
+  await page.evaluate(([fm, id]) => window.__ferropad!.app.router.GetData("ac=view", encodeURIComponent(fm!), id!), [FM, cpid]);
+}
+
+/** The retail prices of the tiles on screen, in order. */
+async function retailPrices(page: Page): Promise<number[]> {
+  return page.locator("#listArea .cp-tile .cp-retail").evaluateAll((els) => els.map((e) => Number((e.textContent ?? "").replace("¥", ""))));
+}
+
+/** Sizes of the files below a folder of the origin's private file system (empty when missing). */
+async function cachedFiles(page: Page, folder: string): Promise<Record<string, number>> {
+  return page.evaluate(async (path) => {
+    const out: Record<string, number> = {};
+    try {
+      let dir = await navigator.storage.getDirectory();
+      for (const part of path.split("/")) dir = await dir.getDirectoryHandle(part);
+      for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        if (handle.kind === "file") out[name] = (await (handle as FileSystemFileHandle).getFile()).size;
+      }
+    } catch {
+      // not there yet
+    }
+    return out;
+  }, folder);
+}
+
+test("home, a category, sorting, page 2 by pulling up, a product and back, and a keyword search", async ({ page, gotoApp }, testInfo) => {
+  await gotoApp();
+  await logIn(page);
+
+  // Home: the gallery, its dots and the tiles with their price lines.
+  const gallery = page.locator("#homeShowcase .cp-showcase");
+  await expect(gallery).toBeVisible();
+  expect((await gallery.boundingBox())!.height).toBe(315);
+  await expect(page.locator("#homeShowcase .swiper-pagination-bullet")).toHaveCount(5);
+  const homeTiles = page.locator("#homeContent .cp-tile");
+  await expect(homeTiles.first()).toBeVisible();
+  const member = homeTiles.filter({ has: page.locator(".cp-member") }).first();
+  await expect(member.locator("s.cp-retail")).toBeVisible();
+  await expect(member.getByRole("img", { name: "促销" })).toBeVisible();
+  await expect(member.getByRole("button", { name: "购买" })).toBeVisible();
+  // The shop logo came through the file service, not the built-in picture.
+  await expect
+    .poll(() => page.locator("#padLogo").evaluate((img: HTMLImageElement) => img.naturalWidth > 0 && !img.src.endsWith("/img/logo.svg")))
+    .toBe(true);
+  // The pictures shown are kept in the device's file cache.
+  await expect.poll(async () => Object.values(await cachedFiles(page, "ferrosys/upload/product/000")).filter((n) => n > 0).length).toBeGreaterThan(4);
+  await page.screenshot({ path: testInfo.outputPath("home.png") });
+
+  // A category from the menu.
+  await tap(page.locator("#categoryMenu").getByText("五金工具", { exact: true }));
+  await expect(page.locator("#footerMessage")).toHaveText(/^显示\[24／\d+\]条数据$/);
+  const total = Number((await page.locator("#footerMessage").textContent())!.match(/／(\d+)/)![1]);
+  await expect(page.locator("#headerCategory .cp-cat-on")).toHaveText("五金工具");
+  await expect(page.getByRole("radio", { name: "销量↓" })).toHaveAttribute("aria-checked", "true");
+  await expect(page.locator("#listArea .cp-tile")).toHaveCount(24);
+  await expect(page.locator("#pullUpTip")).toHaveText("上拉加载更多");
+  await page.screenshot({ path: testInfo.outputPath("list.png") });
+
+  // Sorting by price, then the other way round.
+  await tap(page.getByRole("radio", { name: "价格" }));
+  await expect(page.getByRole("radio", { name: "价格↓" })).toHaveAttribute("aria-checked", "true");
+  let prices = await retailPrices(page);
+  expect(prices).toEqual([...prices].sort((a, b) => b - a));
+  await tap(page.getByRole("radio", { name: "价格↓" }));
+  await expect(page.getByRole("radio", { name: "价格↑" })).toHaveAttribute("aria-checked", "true");
+  prices = await retailPrices(page);
+  expect(prices).toEqual([...prices].sort((a, b) => a - b));
+
+  // Page 2 by pulling up past the end of the list: appended, still in ascending price.
+  const main = page.locator("#mainScroll");
+  await main.evaluate((el) => (el.scrollTop = el.scrollHeight));
+  await main.hover();
+  const page2 = page.waitForResponse((r) => r.url().includes("ac=list") && r.url().includes("page=2"));
+  await page.mouse.wheel(0, 400);
+  await page2;
+  await expect(page.locator("#listArea .cp-tile")).toHaveCount(Math.min(48, total));
+  await expect(page.locator("#footerMessage")).toHaveText(`显示[${Math.min(48, total)}／${total}]条数据`);
+  prices = await retailPrices(page);
+  expect(prices).toEqual([...prices].sort((a, b) => a - b));
+
+  // A product of page 2, and back: the tiles stay as they were, where they were.
+  const tile = page.locator("#listArea .cp-tile").nth(30);
+  await tile.scrollIntoViewIfNeeded();
+  const cpid = await tile.getAttribute("data-cpid");
+  const scrolled = await main.evaluate((el) => el.scrollTop);
+  expect(scrolled).toBeGreaterThan(0);
+  await tap(tile.locator(".cp-name"));
+  await expect(page.locator("#detailLeft .cp-detail")).toBeVisible();
+  await expect(page.locator("#pagetitle .cp-order")).toHaveText("下   单");
+  await tap(page.locator("#btnBack"));
+  await expect(page.getByRole("radio", { name: "价格↑" })).toBeVisible();
+  await expect(page.locator("#listArea .cp-tile")).toHaveCount(Math.min(48, total));
+  expect(await page.locator("#listArea .cp-tile").nth(30).getAttribute("data-cpid")).toBe(cpid);
+  await expect.poll(() => main.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+
+  // A keyword search stays on through sorting until it is cleared.
+  await page.locator("#keywords").fill("扳手");
+  await page.locator("#keywords").press("Enter");
+  const clear = page.getByRole("button", { name: "解除搜索" });
+  await expect(clear).toBeVisible();
+  const names = () => page.locator("#listArea .cp-tile .cp-name").allTextContents();
+  await expect.poll(async () => (await names()).length).toBeGreaterThan(0);
+  expect((await names()).every((n) => n.includes("扳手"))).toBe(true);
+  await tap(page.getByRole("radio", { name: /^销量/ }));
+  await expect(page.getByRole("radio", { name: "销量↓" })).toHaveAttribute("aria-checked", "true");
+  await expect(clear).toBeVisible();
+  expect((await names()).every((n) => n.includes("扳手"))).toBe(true);
+  await tap(clear);
+  await expect(clear).toBeHidden();
+  await expect(page.locator("#keywords")).toHaveValue("");
+  await expect.poll(async () => (await names()).some((n) => !n.includes("扳手"))).toBe(true);
+});
+
+test("a product with three pictures: arrows, dots, the viewer and the description", async ({ page, gotoApp }, testInfo) => {
+  await gotoApp();
+  await logIn(page);
+  await expect(page.locator("#homeContent .cp-tile").first()).toBeVisible();
+  await openProduct(page, "4");
+  const gallery = page.locator("#detailLeft .cp-gallery");
+  await expect(gallery).toBeVisible();
+  const box = (await gallery.boundingBox())!;
+  expect([box.width, box.height]).toEqual([800 - 330, 800 - 330]);
+  await expect(gallery.locator(".swiper-slide")).toHaveCount(3);
+  await expect(gallery.locator(".swiper-pagination-bullet")).toHaveCount(3);
+  const left = page.getByRole("button", { name: "上一张" });
+  const right = page.getByRole("button", { name: "下一张" });
+  await expect(left).toBeHidden();
+  await expect(right).toBeVisible();
+  await tap(right);
+  await expect(left).toBeVisible();
+  await tap(right);
+  await expect(right).toBeHidden();
+  await expect(left).toBeVisible();
+  await tap(left);
+  await expect(right).toBeVisible();
+
+  await expect(page.locator("#detailLeft .cp-separator")).toHaveText("------------详细信息------------");
+  const picture = page.locator("#detailLeft .cp-description img").first();
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await page.screenshot({ path: testInfo.outputPath("detail.png") });
+
+  await tap(gallery.locator(".swiper-slide-active img"));
+  const viewer = page.locator("#detailLeft .cp-viewer");
+  await expect(viewer).toBeVisible();
+  await expect(viewer.locator(".swiper-slide")).toHaveCount(3);
+  await tap(viewer.getByRole("button", { name: "关闭" }));
+  await expect(viewer).toBeHidden();
+});
+
+test("a product not released for the tablet gives the notice", async ({ page, gotoApp }) => {
+  await gotoApp();
+  await logIn(page);
+  await expect(page.locator("#homeContent .cp-tile").first()).toBeVisible();
+  await openProduct(page, "13");
+  await expect(page.getByText("未查询到产品或产品未设置在pad上查看")).toBeVisible();
+});
