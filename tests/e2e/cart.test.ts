@@ -12,9 +12,13 @@ async function loggedIn(page: Page, gotoApp: (q?: string) => Promise<void>): Pro
   await expect(page.locator("#categoryMenu .category-child").first()).toBeVisible();
 }
 
+/** A synchronisation run to its end: the finish, and the refresh of the screen that follows it. */
 async function synchronised(page: Page): Promise<void> {
+  const finished = page.waitForResponse((r) => r.url().includes("ac=update_end"), { timeout: 30_000 });
   await tap(page.locator("#btnSync"));
-  await expect(page.locator("#syncTip")).toContainText("数据同步完毕", { timeout: 30_000 });
+  await finished;
+  await page.waitForResponse((r) => r.url().includes("ac=list&fm=&"));
+  await expect(page.locator("#syncTip")).toContainText("数据同步完毕");
 }
 
 /** Rows of the local database, read through the client's own handle. */
@@ -34,23 +38,18 @@ async function localRows(page: Page, sql: string): Promise<Record<string, unknow
   );
 }
 
-/** What a buy button of the catalogue does. */
-async function buy(page: Page, cpid: number): Promise<void> {
-  await page.evaluate((id) => window.__ferropad!.app.hooks.addToCart({ cpid: String(id), retailPrice: "", memberPrice: "" }), cpid);
-}
-
 const cartRows = (page: Page) => page.locator("#detailLeft tbody tr");
 const row = (page: Page, cpid: number) => page.locator(`#detailLeft tbody tr[data-cpid="${cpid}"]`);
 
-test("the cart opens by its action without asking the server, and before a synchronisation says one is needed", async ({ page, gotoApp }) => {
+test("before the first synchronisation buying and the cart say that one is needed, and the cart asks the server nothing", async ({ page, gotoApp }) => {
   await loggedIn(page, gotoApp);
   const asked: string[] = [];
   page.on("request", (r) => {
     if (r.url().includes("/Pad/getdata.aspx")) asked.push(new URL(r.url()).searchParams.get("ac") ?? "");
   });
-  await tap(page.locator("#btnCart"));
+  await tap(page.locator("#homeContent .cp-tile").first().getByRole("button", { name: "购买" }));
   await expect(page.getByText(NO_SYNC)).toBeVisible();
-  await buy(page, 1);
+  await tap(page.locator("#btnCart"));
   await expect(page.getByText(NO_SYNC)).toBeVisible();
   await expect(page.locator("#spanCartCount")).toBeHidden();
   expect(asked).not.toContain("cart");
@@ -59,23 +58,30 @@ test("the cart opens by its action without asking the server, and before a synch
 test("a customer's cart: collect, change, choose the customer, and find it all again after a reload", async ({ page, gotoApp }) => {
   await loggedIn(page, gotoApp);
   await synchronised(page);
+  const seenLines = async () =>
+    (await localRows(page, "select cpid, quotedprice from Per_customer_cart order by listid")) as { cpid: number; quotedprice: number }[];
 
-  const products = (await localRows(
-    page,
-    "select cpid, cpname, preprice1, yh_price from Per_product order by cpid limit 3",
-  )) as { cpid: number; cpname: string; preprice1: number; yh_price: unknown }[];
-  expect(products).toHaveLength(3);
-  const price = (p: (typeof products)[number]) => (Number(p.yh_price) ? Number(p.yh_price) : Number(p.preprice1));
-  const [a, b, c] = products as [(typeof products)[number], (typeof products)[number], (typeof products)[number]];
-
-  await buy(page, a.cpid);
-  await expect(page.getByText(`购物车内共有1种产品，合计金额${price(a)}`)).toBeVisible();
+  // From home, from a product list and from a product page.
+  const homeTile = page.locator("#homeContent .cp-tile").first();
+  await tap(homeTile.getByRole("button", { name: "购买" }));
   await expect(page.locator("#spanCartCount")).toHaveText("1");
-  await buy(page, b.cpid);
-  await buy(page, c.cpid);
-  await expect(page.locator("#spanCartCount")).toHaveText("3");
-  await buy(page, b.cpid);
+  const [first] = await seenLines();
+  await expect(page.getByText(`购物车内共有1种产品，合计金额${first!.quotedprice}`)).toBeVisible();
+  await tap(homeTile.getByRole("button", { name: "购买" }));
   await expect(page.getByText("该产品已在购物车内！")).toBeVisible();
+
+  await tap(page.locator("#categoryMenu .category-child").first());
+  const listTile = page.locator(`#listArea .cp-tile:not([data-cpid="${first!.cpid}"])`).first();
+  await tap(listTile.getByRole("button", { name: "购买" }));
+  await expect(page.locator("#spanCartCount")).toHaveText("2");
+  const taken = (await seenLines()).map((l) => l.cpid);
+  await tap(page.locator(`#listArea .cp-tile${taken.map((id) => `:not([data-cpid="${id}"])`).join("")}`).first().locator(".cp-name"));
+  await tap(page.getByRole("button", { name: "下   单" }));
+  await expect(page.locator("#spanCartCount")).toHaveText("3");
+
+  const lines = await seenLines();
+  const [a, b, c] = lines as [(typeof lines)[number], (typeof lines)[number], (typeof lines)[number]];
+  const price = (l: (typeof lines)[number]) => l.quotedprice;
 
   await tap(page.locator("#btnCart"));
   await expect(cartRows(page)).toHaveCount(3);
@@ -115,23 +121,19 @@ test("a customer's cart: collect, change, choose the customer, and find it all a
   await page.locator("#cart_customer").fill("无此客户zz");
   await expect(page.locator("#filter_customer")).toContainText("未查询到数据");
 
-  // The start request's home screen comes first, so that its reply does not land over the cart.
-  const home = page.waitForResponse((r) => r.url().includes("ac=list&fm=&"));
-  await page.reload();
-  await expect(page.locator("html[data-ready='1']")).toBeAttached();
-  await home;
+  // A start address naming the cart opens it, without asking the server.
+  const asked: string[] = [];
+  page.on("request", (r) => {
+    if (r.url().includes("/Pad/getdata.aspx")) asked.push(new URL(r.url()).searchParams.get("ac") ?? "");
+  });
+  await gotoApp("?ac=cart");
+  await expect(cartRows(page)).toHaveCount(3);
   await expect(page.locator("#spanCartCount")).toHaveText("3");
-  await page.waitForFunction(() => performance.now() > 600);
-  // The home screen may still be finishing its drawing after its reply and put its layout back on.
-  await expect(async () => {
-    await tap(page.locator("#btnCart"));
-    await expect(cartRows(page)).toHaveCount(3, { timeout: 2000 });
-  }).toPass();
+  expect(asked).not.toContain("cart");
   await expect(page.locator("#cart_customer")).toHaveValue(name);
   await expect(row(page, a.cpid).getByLabel("数量")).toHaveValue("5");
   await expect(row(page, b.cpid).getByLabel("数量")).toHaveValue("2.5");
-  const lines = await localRows(page, "select customerid, count(*) as n from Per_customer_cart group by customerid");
-  expect(lines).toEqual([{ customerid: 3, n: 3 }]);
+  expect(await localRows(page, "select customerid, count(*) as n from Per_customer_cart group by customerid")).toEqual([{ customerid: 3, n: 3 }]);
 
   // Removing with the header's button asks first.
   await tap(page.getByLabel("全选"));
@@ -144,6 +146,34 @@ test("a customer's cart: collect, change, choose the customer, and find it all a
   await tap(page.getByRole("button", { name: "确定" }));
   await expect(cartRows(page)).toHaveCount(2);
   await expect(page.locator("#spanCartCount")).toHaveText("2");
+});
+
+test("without network the cart works from the local database; the customer search says the network is missing", async ({ page, gotoApp, context }) => {
+  await loggedIn(page, gotoApp);
+  await synchronised(page);
+  await context.setOffline(true);
+  await tap(page.locator("#btnHome"));
+  const tile = page.locator("#homeContent .cp-tile").first();
+  await tap(tile.getByRole("button", { name: "购买" }));
+  await expect(page.locator("#spanCartCount")).toHaveText("1");
+  const cpid = await tile.getAttribute("data-cpid");
+
+  await tap(page.locator("#btnCart"));
+  await expect(cartRows(page)).toHaveCount(1);
+  await tap(page.locator(".cart-plus"));
+  await expect(page.getByLabel("数量")).toHaveValue("2");
+
+  await page.locator("#cart_customer").fill("张");
+  await expect(page.getByText("木有检测到网络连接哦~")).toBeVisible();
+  await expect(page.locator("#filter_customer .customer-hit")).toHaveCount(0);
+  await tap(page.getByRole("button", { name: "确定" }));
+
+  // The network comes back in the middle of choosing: the next change of the text asks again.
+  await context.setOffline(false);
+  await page.locator("#cart_customer").fill("KH00005");
+  await tap(page.locator("#filter_customer .customer-hit").first());
+  await expect.poll(async () => (await storedSettings(page)).customer_id).toBe("5");
+  expect(await localRows(page, "select customerid, cpid, cpcount from Per_customer_cart")).toEqual([{ customerid: 5, cpid: Number(cpid), cpcount: 2 }]);
 });
 
 test("the back office's customer search answers a list, and loginno without a session", async ({ request, backoffice }) => {
