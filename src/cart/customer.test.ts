@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { bench } from "./testkit.ts";
 import { SEARCH_ACTION, SEARCH_PLACEHOLDER } from "./customer.ts";
 
@@ -41,6 +41,15 @@ describe("ChangeCustomer", () => {
     expect(owners(t)).toEqual(before);
     expect(t.settings.getCookie("customer_id")).toBe(current);
     expect(t.frame.el("detailRight").textContent).toBe("确认表单");
+  });
+
+  it("a second choice made while the first is still moving the lines moves them on", async () => {
+    const t = withCarts("5");
+    void t.line.ChangeCustomer("9", "乙");
+    await t.line.ChangeCustomer("7", "丙");
+    expect(owners(t)).toEqual(["0:1", "7:2"]);
+    expect(t.settings.getCookie("customer_id")).toBe("7");
+    expect(t.settings.getCookie("customer_name")).toBe("丙");
   });
 
   it("on the survey screen leaves the cart and the current customer alone", async () => {
@@ -144,7 +153,7 @@ describe("the customer line and its search", () => {
     expect(box.value).toBe("李四");
     expect(t.el<HTMLInputElement>("#cart_customerid")!.value).toBe("12");
     expect(drop().hidden).toBe(true);
-    await t.flush();
+    await vi.waitFor(() => expect(t.settings.getCookie("customer_id")).toBe("12"));
     expect(owners(t)).toEqual(["12:1"]);
     expect(t.settings.getCookie("customer_name")).toBe("李四");
   });

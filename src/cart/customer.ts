@@ -167,8 +167,17 @@ export function createCustomerLine(deps: CustomerDeps): CustomerLine {
     frame.show("headingStrip");
   }
 
-  async function ChangeCustomer(customerid: string | number, customername: string): Promise<void> {
-    if (deps.surveySubmitShown()) return;
+  // Changes run one after another: each reads the current customer only once
+  // the one before has stored its own, so a second choice made while the
+  // first is still moving the lines moves them on instead of losing them.
+  let changing: Promise<void> = Promise.resolve();
+  function ChangeCustomer(customerid: string | number, customername: string): Promise<void> {
+    if (deps.surveySubmitShown()) return Promise.resolve();
+    changing = changing.then(() => change(customerid, customername));
+    return changing;
+  }
+
+  async function change(customerid: string | number, customername: string): Promise<void> {
     const chosenText = String(customerid);
     if (chosenText === (settings.getCookie("customer_id") ?? "")) return;
     const from = currentCustomer(settings);
