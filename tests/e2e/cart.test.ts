@@ -55,7 +55,7 @@ test("before the first synchronisation buying and the cart say that one is neede
   expect(asked).not.toContain("cart");
 });
 
-test("a customer's cart: collect, change, choose the customer, and find it all again after a reload", async ({ page, gotoApp }) => {
+test("a customer's cart: collect, change, choose the customer, and find it all again after a reload and a new login", async ({ page, gotoApp }) => {
   await loggedIn(page, gotoApp);
   await synchronised(page);
   const seenLines = async () =>
@@ -146,6 +146,15 @@ test("a customer's cart: collect, change, choose the customer, and find it all a
   await tap(page.getByRole("button", { name: "确定" }));
   await expect(cartRows(page)).toHaveCount(2);
   await expect(page.locator("#spanCartCount")).toHaveText("2");
+
+  // A logout and a new login leave the cart and its customer as they were.
+  await page.evaluate(() => window.__ferropad!.app.session.LogoutLogin());
+  await expect(page.locator("#loginScreen")).toBeVisible();
+  await logIn(page);
+  await expect(page.locator("#loginScreen")).toBeHidden();
+  await tap(page.locator("#btnCart"));
+  await expect(cartRows(page)).toHaveCount(2);
+  await expect(page.locator("#cart_customer")).toHaveValue(name);
 });
 
 test("without network the cart works from the local database; the customer search says the network is missing", async ({ page, gotoApp, context }) => {
