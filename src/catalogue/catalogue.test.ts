@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Frame } from "../shell/frame.ts";
 import { BindHomePage, BindProductDetail, BuildProductList, ShowCompanyInfo, type CartProduct, type CatalogueDeps } from "./index.ts";
-import { factsColumn, headerLine } from "./detail.ts";
+import { factsColumn, headerLine, rewritePictures } from "./detail.ts";
 import { fieldEntries } from "./tiles.ts";
 import { render } from "lit-html";
 
@@ -154,6 +154,14 @@ describe("product list", () => {
     expect(frame.hidListPageOp).toBeNull();
   });
 
+  it("a picture list that does not decode is read as given; an empty one draws the tile without a picture", () => {
+    BuildProductList(deps, listReply({ lists: [{ ...product(1), cpimg: "~/upload/100%.svg|b.svg" }, { ...product(2), cpimg: "" }, { cpid: "3" }] }), "1");
+    const pics = $$("#listArea .cp-pic");
+    expect(pics[0]!.getAttribute("src")).toBe("http://shop/file?~/upload/100%.svg");
+    expect(pics[1]!.hasAttribute("src")).toBe(false);
+    expect(txt($$("#listArea .cp-tile")[2]!.querySelector(".cp-price"))).toBe("¥");
+  });
+
   it("without sort links the next page carries an empty order", () => {
     BuildProductList(deps, listReply({ sortlink: undefined, toptype: undefined }), "1");
     expect(frame.hidListPageOp).toEqual({ action: "ac=list&classid=&px=", fm: FM, id: "2" });
@@ -230,6 +238,25 @@ describe("home", () => {
     ShowCompanyInfo(deps, text, "company");
     expect(txt($("#homeContent"))).toBe(want);
     expect($("#homeContent").hidden).toBe(false);
+  });
+
+  describe("the gallery's turning", () => {
+    afterEach(() => vi.useRealTimers());
+    it("turns every 5000 ms, and a tap on the dots starts the interval again", () => {
+      vi.useFakeTimers();
+      const top = ["a", "b", "c"].map((x, i) => ({ cpid: String(i + 1), cpimg: `~/upload/${x}.svg` }));
+      BindHomePage(deps, home({ DeskTop: top }));
+      const active = () => $("#homeShowcase .swiper-slide-active").getAttribute("data-swiper-slide-index");
+      expect(active()).toBe("0");
+      vi.advanceTimersByTime(5100);
+      expect(active()).toBe("1");
+      vi.advanceTimersByTime(4000);
+      $("#homeShowcase .swiper-pagination").click();
+      vi.advanceTimersByTime(4500);
+      expect(active()).toBe("1");
+      vi.advanceTimersByTime(700);
+      expect(active()).toBe("2");
+    });
   });
 
   it("ShowCompanyInfo hides the heading strip and the bottom bar except for a survey", () => {
@@ -322,6 +349,21 @@ describe("product detail", () => {
     expect($("#footerMessage").hidden).toBe(false);
     $("#pagetitle .cp-order").click();
     expect(seen.cart).toEqual([{ cpid: "9", retailPrice: "100", memberPrice: "90" }]);
+  });
+
+  it.each([
+    ["../getfile.aspx?url=~/upload/a.jpg", "/upload/a.jpg"],
+    ["./getfile.aspx?url=~/upload/a.jpg", "./getfile.aspx?url=~/upload/a.jpg"],
+    ["../getfile.aspx?url=~%2Fupload%2F%E5%9B%BE.jpg", "/upload/图.jpg"],
+    ["http://shop/getfile.aspx?url=~/upload/a.jpg", "http://shop/getfile.aspx?url=~/upload/a.jpg"],
+    ["/upload/a.jpg", "/upload/a.jpg"],
+  ])("the description picture %s is shown from %s", (src, want) => {
+    const box = document.createElement("div");
+    const img = document.createElement("img");
+    img.setAttribute("src", src);
+    box.append(img);
+    rewritePictures(box);
+    expect(img.getAttribute("src")).toBe(want);
   });
 
   it("a description picture that fails to load asks the file cache for its path", () => {

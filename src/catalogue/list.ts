@@ -56,7 +56,7 @@ function categoryButton(deps: CatalogueDeps): HTMLButtonElement {
     btn = deps.doc.createElement("button");
     btn.id = "btnCategory";
     btn.type = "button";
-    btn.className = "icon-btn cp-category-btn";
+    btn.className = "cp-category-btn";
     btn.innerHTML =
       '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M3 3h8v8H3zm10 0h8v8h-8zM3 13h8v8H3zm10 0h8v8h-8z"/></svg><span>分类</span>';
     btn.addEventListener("click", () => {
