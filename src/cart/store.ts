@@ -74,11 +74,11 @@ function queue(tx: SqlTransaction, fail: (e: CartDbError) => void): Queue {
 const num = (v: SqlValue | undefined): number => validFloat(v ?? "", 0);
 const text = (v: SqlValue | undefined): string => (v === null || v === undefined ? "" : String(v));
 
-/** Name, then "/" and the model, then "/" and the specification, leaving out empty parts; " [unit]" when given. */
-export function GetFullName(name: string, model: string, spec: string, unit = ""): string {
+/** Name, then "/" and the model, then "/" and the size (规格, `cpguige`), leaving out empty parts; " [unit]" when given. */
+export function GetFullName(name: string, model: string, guige: string, unit = ""): string {
   let s = name;
   if (model !== "") s += "/" + model;
-  if (spec !== "") s += "/" + spec;
+  if (guige !== "") s += "/" + guige;
   if (unit !== "") s += " [" + unit + "]";
   return s;
 }
