@@ -1,0 +1,130 @@
+import { test, expect, logIn, tap } from "./fixtures.ts";
+import type { BrowserContext, Page } from "@playwright/test";
+
+const shots = process.env.FERROPAD_SHOTS;
+const shot = async (page: Page, name: string) => {
+  if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
+};
+
+/**
+ * Cuts the network or brings it back. Chromium reports navigator.onLine true
+ * in a document loaded while the context is offline, so the pages of this
+ * context also read the state from a flag at start.
+ */
+async function offline(page: Page, on: boolean) {
+  await page.evaluate((cut) => localStorage.setItem("e2e_offline", cut ? "1" : ""), on);
+  await page.context().setOffline(on);
+}
+
+/** Changes records/** Changes records on the back office between runs (its loopback-only data-admin routes). */
+async function admin(url: string, path: string, body: unknown = {}): Promise<{ ok: boolean }> {
+  const res = await fetch(`${url}/admin/data/${path}`, { method: "POST", body: JSON.stringify(body) });
+  return (await res.json()) as { ok: boolean };
+}
+
+async function ready(page: Page) {
+  await expect(page.locator("html[data-ready='1']")).toBeAttached();
+  await page.waitForFunction(() => performance.now() > 600);
+}
+
+async function sync(page: Page) {
+  const tip = page.locator("#syncTip");
+  const ended = page.waitForResponse((r) => r.url().includes("ac=update_end"), { timeout: 30_000 });
+  await tap(page.locator("#btnSync"));
+  await ended;
+  await expect(tip).toHaveText(/数据同步完毕\(\d+条\)|已经是最新数据，无需同步/);
+  return tip.textContent();
+}
+
+/** Searches the products from the home screen's menu panel. */
+async function search(page: Page, text: string) {
+  await page.locator("#productKeywords").fill(text);
+  await page.locator("#productKeywords").press("Enter");
+}
+
+test("sync, go offline, reload from the cached shell, browse the local catalogue, change on the back office, sync again", async ({
+  page,
+  context,
+  gotoApp,
+  backoffice,
+}) => {
+  test.setTimeout(120_000);
+  const runs: string[] = [];
+  page.on("request", (r) => {
+    if (r.url().includes("ac=update_data")) runs.push(new URL(r.url()).searchParams.get("stat") ?? "");
+  });
+  await context.addInitScript(() => {
+    if (localStorage.getItem("e2e_offline") === "1") Object.defineProperty(navigator, "onLine", { get: () => false });
+  });
+  await gotoApp();
+  await expect(page.locator("#loginScreen")).toBeVisible();
+  await logIn(page);
+  await expect(page.locator("#loginScreen")).toBeHidden();
+  await expect(page.locator("#homeContent .cp-tile").first()).toBeVisible();
+
+  expect(await sync(page)).toMatch(/数据同步完毕/);
+  expect(runs).toEqual(["1901-01-01 01:01"]);
+  await shot(page, "1-synced");
+
+  // The shell is cached once the service worker controls the page.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await ready(page);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+  await offline(page, true);
+  await page.reload();
+  await ready(page);
+  await expect(page.locator("#homeContent .cp-tile").first()).toBeVisible();
+  await expect(page.locator("#syncTip")).not.toHaveText("未进行数据初始化同步，断网时无法进行操作！");
+  await shot(page, "2-offline-home");
+
+  // A category from the menu: its strip and its tiles, then a product page and back.
+  const child = page.locator("#categoryMenu .category-child").first();
+  const childName = (await child.textContent())?.trim() ?? "";
+  await tap(child);
+  await expect(page.locator(".cp-strip .cp-cat-on")).toHaveText(childName);
+  const tiles = page.locator("#listArea .cp-tile");
+  await expect(tiles.first()).toBeVisible();
+  const drawn = await tiles.count();
+  await expect(page.locator(".cp-sort [aria-checked='true']")).toHaveText("销量↓");
+  await shot(page, "3-offline-list");
+  await tap(tiles.first().locator(".cp-name"));
+  await expect(page.locator(".cp-detail .cp-facts")).toBeVisible();
+  await shot(page, "4-offline-detail");
+  await tap(page.locator("#btnBack"));
+  await expect(tiles).toHaveCount(drawn);
+
+  // Back online: change the back office and synchronise again.
+  await offline(page, false);
+  expect((await admin(backoffice.url, "products/5", { name: "改过的产品" })).ok).toBe(true);
+  let deleted = 0;
+  for (let id = 240; id > 200 && !deleted; id--) if ((await admin(backoffice.url, `products/${id}/delete`)).ok) deleted = id;
+  expect(deleted).toBeGreaterThan(0);
+  // "厨房电器" is category 18 of the seed's tree; hiding it hides its children too.
+  expect((await admin(backoffice.url, "categories/18/hide", { hidden: true })).ok).toBe(true);
+  await page.reload();
+  await ready(page);
+  expect(await sync(page)).toMatch(/数据同步完毕/);
+  expect(runs).toHaveLength(2);
+  expect(runs[1]).not.toBe("1901-01-01 01:01");
+
+  await offline(page, true);
+  await page.reload();
+  await ready(page);
+  await expect(page.locator("#categoryMenu")).not.toContainText("厨房电器");
+  await expect(page.locator("#categoryMenu")).toContainText("五金工具");
+  await search(page, "P00005");
+  const found = page.locator("#listArea .cp-tile");
+  await expect(found).toHaveCount(1);
+  await tap(found.locator(".cp-name"));
+  await expect(page.locator(".cp-detail .cp-facts")).toContainText("改过的产品");
+  await shot(page, "5-offline-edited");
+  await tap(page.locator("#btnHome"));
+  await search(page, `P${String(deleted).padStart(5, "0")}`);
+  await expect(page.locator("#footerMessage")).toContainText("／0]");
+  await expect(found).toHaveCount(0);
+  await offline(page, false);
+});
