@@ -1,5 +1,5 @@
 import { test, expect, logIn, tap } from "./fixtures.ts";
-import type { BrowserContext, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 
 const shots = process.env.FERROPAD_SHOTS;
 const shot = async (page: Page, name: string) => {
