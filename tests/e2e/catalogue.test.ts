@@ -75,11 +75,17 @@ test("home, a category, sorting, page 2 by pulling up, a product and back, and a
 
   // Page 2 by pulling up past the end of the list: appended, still in ascending price.
   const main = page.locator("#mainScroll");
-  await main.evaluate((el) => (el.scrollTop = el.scrollHeight));
+  let asked = 0;
+  page.on("request", (r) => (r.url().includes("ac=list") && r.url().includes("page=2") ? asked++ : undefined));
   await main.hover();
-  const page2 = page.waitForResponse((r) => r.url().includes("ac=list") && r.url().includes("page=2"));
-  await page.mouse.wheel(0, 400);
-  await page2;
+  // A fresh list scrolls itself to the top a moment after it is drawn: pull again until the pull counts.
+  await expect(async () => {
+    if (asked === 0) {
+      await main.evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await page.mouse.wheel(0, 400);
+    }
+    expect(asked).toBe(1);
+  }).toPass({ intervals: [1000] });
   await expect(page.locator("#listArea .cp-tile")).toHaveCount(Math.min(48, total));
   await expect(page.locator("#footerMessage")).toHaveText(`显示[${Math.min(48, total)}／${total}]条数据`);
   prices = await retailPrices(page);
