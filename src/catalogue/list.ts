@@ -62,7 +62,6 @@ function categoryButton(deps: CatalogueDeps): HTMLButtonElement {
     btn.addEventListener("click", () => {
       const strip = deps.frame.el("headerCategory");
       strip.hidden = !strip.hidden;
-      deps.doc.getElementById("listArea")?.classList.toggle("cp-with-strip", !strip.hidden);
     });
     deps.frame.el("header").append(btn);
   }
@@ -74,7 +73,6 @@ export function hideCategoryStrip(deps: CatalogueDeps): void {
   deps.frame.show("headerCategory", false);
   const btn = deps.doc.getElementById("btnCategory");
   if (btn) btn.hidden = true;
-  deps.doc.getElementById("listArea")?.classList.remove("cp-with-strip");
 }
 
 /**
@@ -113,7 +111,6 @@ export function BuildProductList(deps: CatalogueDeps, reply: Reply, page: string
     );
     strip.hidden = false;
     categoryButton(deps).hidden = false;
-    listArea.classList.add("cp-with-strip");
   } else {
     frame.empty("headerCategory");
     hideCategoryStrip(deps);

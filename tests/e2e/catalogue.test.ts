@@ -62,6 +62,11 @@ test("home, a category, sorting, page 2 by pulling up, a product and back, and a
   await expect(page.locator("#listArea .cp-tile")).toHaveCount(24);
   await expect(page.locator("#pullUpTip")).toHaveText("上拉加载更多");
   await page.screenshot({ path: testInfo.outputPath("list.png") });
+  const strip = page.locator("#headerCategory");
+  await tap(page.getByRole("button", { name: "分类" }));
+  await expect(strip).toBeHidden();
+  await tap(page.getByRole("button", { name: "分类" }));
+  await expect(strip).toBeVisible();
 
   // Sorting by price, then the other way round.
   await tap(page.getByRole("radio", { name: "价格" }));
