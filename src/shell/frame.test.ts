@@ -138,3 +138,12 @@ describe("category menu", () => {
     expect(parseMenu(bad)).toBeNull();
   });
 });
+
+it("a single layout saves where the list was scrolled before it hides it", () => {
+  const f = frame();
+  const main = f.el("mainScroll");
+  Object.defineProperty(main, "scrollTop", { configurable: true, get: () => (main.hidden ? 0 : 480), set: () => undefined });
+  f.suspendMain(true);
+  f.showPageLeft("single");
+  expect(f.hidScrollY).toBe(-480);
+});

@@ -107,6 +107,15 @@ export class Frame {
     this.el("queryPanel").classList.remove("open");
   }
 
+  /**
+   * Hides the main scroll area while a request is being put together, without
+   * taking it out of the layout: its scroll position must survive, and the
+   * layout's own choice of what shows stays as it was.
+   */
+  suspendMain(on: boolean): void {
+    this.el("mainScroll").classList.toggle("suspended", on);
+  }
+
   /** The current scroll position of the main scroll area, as the frame keeps it (0 or negative). */
   mainScrollY(): number {
     const top = this.el("mainScroll").scrollTop;
@@ -225,6 +234,8 @@ export class Frame {
       return;
     }
 
+    // Saved before anything is hidden: a hidden area forgets where it was scrolled.
+    this.hidScrollY = this.mainScrollY();
     this.show("listBlock", false);
     this.show("headerCategory", false);
     this.show("headingStrip", false);
@@ -243,7 +254,6 @@ export class Frame {
       this.empty("bottomBar");
       this.show("bottomBar", false);
     }
-    this.hidScrollY = this.mainScrollY();
     this.remeasure("mainScroll");
     setTimeout(() => this.remeasure("mainScroll"), 3000);
     setTimeout(() => this.remeasure("mainScroll"), 5000);

@@ -111,7 +111,7 @@ export function createRouter(deps: RouterDeps): Router {
       deps.initSetup();
       return;
     }
-    if (!action.includes("order_")) frame.show("mainScroll", false);
+    if (!action.includes("order_")) frame.suspendMain(true);
     if (!settings.has("setup_serverurl")) {
       if (!deps.setupOpen()) setTimeout(() => (deps.setupOpen() ? undefined : deps.openSetup()), 1000);
       deps.hideVeil();
@@ -178,7 +178,7 @@ export function createRouter(deps: RouterDeps): Router {
       const answers = deps.mapSurvey();
       if (answers.size === 0) {
         deps.notice("未填写问卷内容");
-        frame.show("mainScroll");
+        frame.suspendMain(false);
         return;
       }
       params = new Map<string, string | ParamGroup>([[action, answers]]);
@@ -194,7 +194,7 @@ export function createRouter(deps: RouterDeps): Router {
     requestParams = params;
     const sent = action + text;
     void transport.docData(sent, params, (reply) => onReply(action, fm, id, sent, reply));
-    if (!action.includes("order_")) frame.show("mainScroll");
+    if (!action.includes("order_")) frame.suspendMain(false);
   }
 
   function onReply(action: string, fm: string, id: string, sent: string, reply: Reply | null): void {
