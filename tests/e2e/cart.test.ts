@@ -127,6 +127,9 @@ test("a customer's cart: collect, change, choose the customer, and find it all a
     if (r.url().includes("/Pad/getdata.aspx")) asked.push(new URL(r.url()).searchParams.get("ac") ?? "");
   });
   await gotoApp("?ac=cart");
+  // The click guard counts its first 500 ms from the client's start, which can
+  // come later than the fixture's wait: the next tap waits that long after now.
+  await page.evaluate(() => ((window as unknown as { __lastTap?: number }).__lastTap = performance.now()));
   await expect(cartRows(page)).toHaveCount(3);
   await expect(page.locator("#spanCartCount")).toHaveText("3");
   expect(asked).not.toContain("cart");
