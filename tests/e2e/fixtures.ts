@@ -40,8 +40,10 @@ export const test = base.extend<{ gotoApp: (query?: string) => Promise<void> }, 
     await use(async (query = "") => {
       await page.goto(`${backoffice.url}/${query}`);
       await expect(page.locator("html[data-ready='1']")).toBeAttached();
-      // The click guard swallows taps in the first 500 ms after start, as it would a user's.
-      await page.waitForFunction(() => performance.now() > 600);
+      // The click guard swallows taps in the first 500 ms after start, as it would a user's;
+      // it starts before the client says it is ready.
+      const readyAt = await page.evaluate(() => performance.now());
+      await page.waitForFunction((t) => performance.now() > t + 520, readyAt);
     });
   },
 });
