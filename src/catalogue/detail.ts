@@ -184,7 +184,9 @@ export function BindProductDetail(deps: CatalogueDeps, reply: Reply): void {
     if (several) bindArrows(left, swiper, urls.length);
   }
 
+  // The footer message area now holds only the form page (kept in the frame), not the list's count.
   frame.hidDataFm = PRODUCT_FM;
+  frame.empty("footerMessage");
   frame.show("footerMessage");
   hideCategoryStrip(deps);
   frame.show("header");
