@@ -22,6 +22,7 @@ const root = resolve(import.meta.dirname, "..");
 const fmt = (n: number) => Math.round(n).toLocaleString("en-US");
 
 const benches: Bench[] = [
+  { name: "sync", run: async (ctx) => (await import("./sync.ts")).runSyncBench(ctx) },
   (await import("./catalogue.ts")).catalogueBench,
   {
     name: "sql",

@@ -249,8 +249,12 @@ export function createSync(deps: SyncDeps): Sync {
     );
   }
 
+  /** Marks on the page's performance timeline, read by the benchmarks. */
+  const mark = (name: string) => globalThis.performance?.mark?.(`ferropad:sync-${name}`);
+
   function onUpdateData(reply: Record<string, unknown> | null): void {
     if (!reply) return;
+    mark("reply");
     const db = deps.fxdb();
     const drops = textList(reply.tables_drop);
     const pairs = Array.isArray(reply.syn_write) ? reply.syn_write.filter(Array.isArray) : [];
@@ -319,6 +323,7 @@ export function createSync(deps: SyncDeps): Sync {
   }
 
   function rowsPhase(db: SqlDatabase, packages: TablePackage[]): void {
+    mark("rows");
     state.update_okCount = 0;
     let total = 0;
     for (const p of packages) {
@@ -380,6 +385,7 @@ export function createSync(deps: SyncDeps): Sync {
   function PadUpdateDataEnd(): void {
     const time = state.pad_update_time;
     if (time === "") return;
+    mark("end");
     const db = deps.fxdb();
     db?.transaction((tx) => {
       tx.executeSql("select count(*) as n from Per_pad_msg where s_type = 'pad_update'", [], (t, rs) => {

@@ -81,6 +81,9 @@ const CONTROL: Record<Exclude<Step["op"], "exec">, string> = {
   rollbackTo: `ROLLBACK TO ${SAVEPOINT}`,
 };
 
+/** What the schedulers of this page sent to their engines, for measurements. */
+export const sqlCounters = { roundTrips: 0, commits: 0 };
+
 /** Logical transactions grouped into one real transaction before it commits anyway. */
 export const GROUP_LIMIT = 1000;
 
@@ -304,6 +307,8 @@ export function createSqlDatabase(
   async function send(steps: Step[]): Promise<StepResult[]> {
     const all = owed.length ? [...owed, ...steps] : steps;
     owed = [];
+    sqlCounters.roundTrips++;
+    for (const s of all) if (s.op === "commit") sqlCounters.commits++;
     return channel(all);
   }
 

@@ -13,6 +13,7 @@
  */
 import { SqlOpenError, type SqlDatabase, type SqlService } from "./types.ts";
 import { SqlWorkerClient, SqlWorkerError, openWorkerDatabase, startSqlWorker } from "./worker-client.ts";
+import { sqlCounters } from "./executor.ts";
 
 /** Held for the page's lifetime by the tab that owns the database files. */
 const LOCK_NAME = "ferropad-local-database";
@@ -42,6 +43,8 @@ function openError(e: unknown): SqlOpenError {
 
 /** `client`: a worker already started (a measurement that also talks to it directly); by default one is started on first open. */
 export function createWebSqlService(options: { client?: SqlWorkerClient } = {}): SqlService {
+  // Read by the benchmarks: round trips to the worker and commits.
+  (globalThis as { __ferropadSqlCounters?: typeof sqlCounters }).__ferropadSqlCounters = sqlCounters;
   let lock: Promise<boolean> | undefined;
   let client = options.client;
   const worker = (): SqlWorkerClient => (client ??= new SqlWorkerClient(startSqlWorker()));
