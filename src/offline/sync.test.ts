@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { createMemorySqlService } from "../platform/sql/memory.ts";
 import type { SqlDatabase } from "../platform/sql/types.ts";
 import type { ParamSet } from "../protocol/params.ts";
-import { createSync, NEVER_UPDATED } from "./sync.ts";
+import { createSync, NEVER_UPDATED, type Sync, type SyncDeps } from "./sync.ts";
 
 const DEFINITIONS = [
   "CREATE TABLE IF NOT EXISTS Per_product (cpid INTEGER PRIMARY KEY, cpname TEXT, preprice1 REAL, cpimg TEXT, typeid INTEGER)",
@@ -48,7 +48,8 @@ function harness(answer: (sent: Sent) => Record<string, unknown>, opts: { stored
   const notices: string[] = [];
   const downloads: string[] = [];
   const settings = new Map<string, string>();
-  const sync = createSync({
+  let sync: Sync;
+  const deps: SyncDeps = {
     fxdb: () => db,
     online: () => opts.online ?? true,
     GetData: (action, fm, id, extra) => {
@@ -71,10 +72,13 @@ function harness(answer: (sent: Sent) => Record<string, unknown>, opts: { stored
     },
     uploadPhoto: vi.fn(),
     refresh: vi.fn(),
-  });
+  };
+  sync = createSync(deps);
+  /** The router hands the replies to another run from now on. */
+  const rerun = (other: Sync) => (sync = other);
   const rows = (sqlText: string) => engine().prepare(sqlText).all();
   const ended = () => sent.filter((s) => s.action === "ac=update_end").length;
-  return { sync, db, engine, sent, notices, downloads, tip, errors, settings, rows, ended };
+  return { get sync() { return sync; }, deps, rerun, db, engine, sent, notices, downloads, tip, errors, settings, rows, ended };
 }
 
 const reply = (tables: unknown[], extra: Record<string, unknown> = {}) => ({
@@ -229,5 +233,66 @@ describe("a faulty update_data reply", () => {
     const stored = h.rows("select s_content from Per_pad_msg where s_type = 'pad_update'");
     expect(stored).toEqual([{ s_content: finishes ? "2026-01-02T03:04:05.000Z" : "T0" }]);
     expect(h.ended()).toBe(finishes ? 1 : 0);
+  });
+});
+
+describe("a run that dies", () => {
+  const many = products(Array.from({ length: 1200 }, (_, i): [number, string, string, string[]] => [i + 1, `产品${i + 1}`, String(i), [`~/p/${i + 1}.svg`]]));
+  const full = () => reply([many, { name: "per_pad_msg", key: "s_type", fields: ["s_type", "s_content"], lists: [["pad_update_mark", "m1"]], filecount: 0, delid: "" }]);
+
+  /** Count and checksum of every table but the run's own time mark. */
+  const snapshot = (h: ReturnType<typeof harness>) =>
+    ["Per_product", "Per_pad_msg where s_type <> 'pad_update'", "Per_customer_cart"].map((t) => {
+      const all = JSON.stringify(h.rows(`select * from ${t} order by 1`));
+      let sum = 0;
+      for (let i = 0; i < all.length; i++) sum = (Math.imul(sum, 31) + all.charCodeAt(i)) | 0;
+      return { table: t, count: h.rows(`select count(*) as n from ${t}`)[0], sum };
+    });
+  const storedTime = (h: ReturnType<typeof harness>) => {
+    try {
+      return h.rows("select s_content from Per_pad_msg where s_type = 'pad_update'");
+    } catch {
+      return [];
+    }
+  };
+
+  it.each([
+    ["the reply is lost", 0],
+    ["after the drops and customers", 1],
+    ["after the definitions", 1 + DEFINITIONS.length],
+    ["after the first batch of rows", 2 + DEFINITIONS.length],
+    ["after the last batch, before the finish", 4 + DEFINITIONS.length],
+  ])("%s: the time stays unset and the next run ends with the tables of an uninterrupted run", async (_name, survive) => {
+    // Finished once update_end's statement has set the mark.
+    const finished = (x: ReturnType<typeof harness>) => until(() => x.ended() === 1 && x.rows("select 1 from Per_pad_msg where s_content = 'm2'").length === 1);
+    const clean = harness(full);
+    clean.sync.PadUpdateData();
+    await finished(clean);
+
+    const h = harness(full);
+    // The page dies: transactions asked for after the first `survive` ones never run.
+    let asked = 0;
+    const real = h.db.transaction.bind(h.db);
+    h.db.transaction = (body, onError, onSuccess) => {
+      // The first transaction of a run is its read of the marks and customers.
+      if (asked++ <= survive) real(body, onError, onSuccess);
+    };
+    if (survive > 0) {
+      h.sync.PadUpdateData();
+      await until(() => asked > survive + 1 || h.ended() > 0);
+    }
+    await new Promise((r) => setTimeout(r, 30));
+    expect(storedTime(h)).toEqual([]);
+    expect(h.ended()).toBe(0);
+
+    // Reloaded: a fresh run on the same database.
+    h.db.transaction = real;
+    const again = createSync({ ...h.deps, fxdb: () => h.db });
+    h.rerun(again);
+    again.PadUpdateData();
+    await finished(h);
+    expect(h.sent.filter((s) => s.action === "ac=update_data").at(-1)!.stat).toBe(e(NEVER_UPDATED));
+    expect(snapshot(h)).toEqual(snapshot(clean));
+    expect(h.rows("pragma integrity_check")).toEqual([{ integrity_check: "ok" }]);
   });
 });
