@@ -96,6 +96,9 @@ test("sync, go offline, reload from the cached shell, browse the local catalogue
   await shot(page, "4-offline-detail");
   await tap(page.locator("#btnBack"));
   await expect(tiles).toHaveCount(drawn);
+  await tap(page.locator("#btnHome"));
+  await search(page, "油烟机");
+  await expect(tiles.first()).toBeVisible();
 
   // Back online: change the back office and synchronise again.
   await offline(page, false);
@@ -126,5 +129,38 @@ test("sync, go offline, reload from the cached shell, browse the local catalogue
   await search(page, `P${String(deleted).padStart(5, "0")}`);
   await expect(page.locator("#footerMessage")).toContainText("／0]");
   await expect(found).toHaveCount(0);
+  // Products are named after their category: those under the hidden one are gone with it.
+  await tap(page.locator("#btnHome"));
+  await search(page, "油烟机");
+  await expect(page.locator("#footerMessage")).toContainText("／0]");
   await offline(page, false);
+});
+
+test("the back office creates a pending customer sent twice once and refuses one without a name", async ({ page, gotoApp }) => {
+  await gotoApp();
+  await expect(page.locator("#loginScreen")).toBeVisible();
+  await logIn(page);
+  await expect(page.locator("#loginScreen")).toBeHidden();
+  const answers = await page.evaluate(async () => {
+    const customer = (id: string, name: string) => ({
+      id, class: "0", name: encodeURIComponent(name), sn: "", worktel: "", address: encodeURIComponent("上海市 1号"), remark: "",
+      linkman: "", sex: "男", mobile: "13800000000", qq: "", email: "", time: "2026-01-01 09:00:00", photo: "",
+    });
+    const lists = JSON.stringify([customer("7", "王 伟"), customer("8", "")]);
+    const send = async () => {
+      const res = await fetch(`/Pad/getdata.aspx?ac=update_data&fm=&stat=${encodeURIComponent("2100-01-01 00:00")}`, {
+        method: "POST",
+        body: `{"lists":"${encodeURIComponent(lists)}"}`,
+        credentials: "include",
+      });
+      return ((await res.json()) as { syn_write: string[][] }).syn_write;
+    };
+    // The first reply is taken as lost: the tablet sends the same records again.
+    return [await send(), await send()];
+  });
+  const [first, second] = answers;
+  expect(first![0]![0]).toBe("7");
+  expect(Number(first![0]![1])).toBeGreaterThan(0);
+  expect(first![1]).toEqual(["8", encodeURIComponent("客户名称不能为空")]);
+  expect(second).toEqual(first);
 });
