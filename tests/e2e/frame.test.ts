@@ -91,3 +91,22 @@ test("the history outlives a reload: back from a product reopened at start retur
   const history = await page.evaluate(() => localStorage.getItem("pad_fx_historyUrl") ?? "");
   expect(history).not.toContain("r,ac=view,");
 });
+
+test("the browser's back button runs the back step and stays in the client", async ({ page, gotoApp, backoffice }) => {
+  await loggedIn(page, gotoApp);
+  const child = page.locator("#categoryMenu .category-child").first();
+  const classid = await child.getAttribute("data-classid");
+  const listed = page.waitForResponse((r) => r.url().includes(`classid=${classid}`));
+  await tap(child);
+  const cpid: string = (await (await listed).json()).lists[0].cpid;
+  const viewed = page.waitForResponse((r) => r.url().includes("ac=view"));
+  await page.evaluate((id) => window.__ferropad!.app.router.GetData("ac=view", "../product/productview.aspx", id), cpid);
+  await viewed;
+  const seen = gatewayLog(page);
+  await page.goBack();
+  await expect.poll(() => seen).toContainEqual(`list&classid=${classid}|../product/productview.aspx|`);
+  expect(page.url().startsWith(backoffice.url)).toBe(true);
+  await page.goBack();
+  await expect.poll(() => seen).toContainEqual("list||");
+  expect(page.url().startsWith(backoffice.url)).toBe(true);
+});
