@@ -1,5 +1,5 @@
 import { test, expect, logIn, tap } from "./fixtures.ts";
-import type { Page } from "@playwright/test";
+import type { BrowserContext, Page } from "@playwright/test";
 
 const shots = process.env.FERROPAD_SHOTS;
 const shot = async (page: Page, name: string) => {
@@ -16,7 +16,21 @@ async function offline(page: Page, on: boolean) {
   await page.context().setOffline(on);
 }
 
-/** Changes records/** Changes records on the back office between runs (its loopback-only data-admin routes). */
+/** Lets the pages of `context` read the flag that `offline` sets. */
+async function readsOfflineFlag(context: BrowserContext) {
+  await context.addInitScript(() => {
+    if (localStorage.getItem("e2e_offline") === "1") Object.defineProperty(navigator, "onLine", { get: () => false });
+  });
+}
+
+/** Changes records/** Lets the pages of `context` read the flag that `offline` sets. */
+async function readsOfflineFlag(context: BrowserContext) {
+  await context.addInitScript(() => {
+    if (localStorage.getItem("e2e_offline") === "1") Object.defineProperty(navigator, "onLine", { get: () => false });
+  });
+}
+
+/** Changes records on the back office between runs (its loopback-only data-admin routes). */
 async function admin(url: string, path: string, body: unknown = {}): Promise<{ ok: boolean }> {
   const res = await fetch(`${url}/admin/data/${path}`, { method: "POST", body: JSON.stringify(body) });
   return (await res.json()) as { ok: boolean };
@@ -53,9 +67,7 @@ test("sync, go offline, reload from the cached shell, browse the local catalogue
   page.on("request", (r) => {
     if (r.url().includes("ac=update_data")) runs.push(new URL(r.url()).searchParams.get("stat") ?? "");
   });
-  await context.addInitScript(() => {
-    if (localStorage.getItem("e2e_offline") === "1") Object.defineProperty(navigator, "onLine", { get: () => false });
-  });
+  await readsOfflineFlag(context);
   await gotoApp();
   await expect(page.locator("#loginScreen")).toBeVisible();
   await logIn(page);
@@ -163,4 +175,24 @@ test("the back office creates a pending customer sent twice once and refuses one
   expect(Number(first![0]![1])).toBeGreaterThan(0);
   expect(first![1]).toEqual(["8", encodeURIComponent("客户名称不能为空")]);
   expect(second).toEqual(first);
+});
+
+test("offline before any synchronisation the home says the data was never synchronised", async ({ page, context, gotoApp }) => {
+  await readsOfflineFlag(context);
+  await gotoApp();
+  await expect(page.locator("#loginScreen")).toBeVisible();
+  await logIn(page);
+  await expect(page.locator("#homeContent .cp-tile").first()).toBeVisible();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await ready(page);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await offline(page, true);
+  await page.reload();
+  await ready(page);
+  await expect(page.locator("#syncTip")).toHaveText("未进行数据初始化同步，断网时无法进行操作！");
+  await expect(page.locator("#homeContent .cp-tile")).toHaveCount(0);
+  await offline(page, false);
 });
