@@ -23,13 +23,6 @@ async function readsOfflineFlag(context: BrowserContext) {
   });
 }
 
-/** Changes records/** Lets the pages of `context` read the flag that `offline` sets. */
-async function readsOfflineFlag(context: BrowserContext) {
-  await context.addInitScript(() => {
-    if (localStorage.getItem("e2e_offline") === "1") Object.defineProperty(navigator, "onLine", { get: () => false });
-  });
-}
-
 /** Changes records on the back office between runs (its loopback-only data-admin routes). */
 async function admin(url: string, path: string, body: unknown = {}): Promise<{ ok: boolean }> {
   const res = await fetch(`${url}/admin/data/${path}`, { method: "POST", body: JSON.stringify(body) });
