@@ -74,13 +74,16 @@ async function loggedIn(context: BrowserContext, url: string): Promise<Page> {
   return page;
 }
 
-/** Reloads with the network cut; answers the page time at which `what` appeared. */
-async function offlineStart(page: Page, what: "home" | "notSynced"): Promise<number> {
+/** Reloads with the network cut; answers the page time at which `what` appeared and the local home's build time. */
+async function offlineStart(page: Page, what: "home" | "notSynced"): Promise<{ at: number; build: number }> {
   await page.evaluate(() => localStorage.setItem("bench_offline", "1"));
   await page.context().setOffline(true);
   await page.reload();
   await page.waitForFunction((k) => k in ((window as unknown as AppWindow).__seen ?? {}), what, { timeout: 60_000 });
-  return page.evaluate((k) => (window as unknown as AppWindow).__seen![k]!, what);
+  return page.evaluate((k) => {
+    const at = (n: string) => performance.getEntriesByName(`ferropad:local-${n}`).at(-1)?.startTime ?? NaN;
+    return { at: (window as unknown as AppWindow).__seen![k]!, build: at("desk-drawn") - at("desk") };
+  }, what);
 }
 
 export async function runSyncBench({ browser }: { browser: Browser }): Promise<void> {
@@ -220,8 +223,8 @@ export async function runSyncBench({ browser }: { browser: Browser }): Promise<v
     const empty = await loggedIn(await newContext(), bo.url);
     const emptyStart = await offlineStart(empty, "notSynced");
     console.log(
-      `sync: offline start to the home screen: ${fmt(fullStart)} ms with ${fmt(products)} products, ${fmt(emptyStart)} ms with an empty database, ` +
-        `ratio ${(fullStart / emptyStart).toFixed(2)}`,
+      `sync: offline start to the home screen: ${fmt(fullStart.at)} ms with ${fmt(products)} products (local home built in ${fmt(fullStart.build)} ms), ` +
+        `${fmt(emptyStart.at)} ms with an empty database (${fmt(emptyStart.build)} ms), ratio ${(fullStart.at / emptyStart.at).toFixed(2)}`,
     );
     console.log(
       `sync: local product list, page 1 of category ${category.id} with ${fmt(category.n)} products: ${fmt(listMs)} ms from the request ` +

@@ -154,7 +154,8 @@ export async function buildProductList(
     const p = validInt(parent[0]?.parentid, 0);
     const s = p === 0 ? x : p;
     strip = await query(db, `${stripCols} where (parentid = ? or classid = ?) and classstatepad = 0 order by classlayer, classname`, [s, s]);
-    where = "(p.typeid = ? or p.typeid in (select classid from Per_product_type where instr(',' || parentpath || ',', ?) > 0))";
+    // One list of categories, so that the category index finds the products.
+    where = "p.typeid in (select classid from Per_product_type where classid = ? or instr(',' || parentpath || ',', ?) > 0)";
     args.push(x, `,${p},${x},`);
   }
   const keywords = param(request, "cxt_keywords");
@@ -185,10 +186,12 @@ export async function buildProductList(
     reply.lists = [];
     return reply;
   }
+  // The page's keys first (an index holds the order columns), then only those rows.
   const rows = await query(
     db,
-    `select p.cpid, p.cpimg, p.cpname, p.cptype, p.cpguige, p.preprice1, p.yh_price from Per_product p ${VISIBLE}
-      where ${where} order by ${orderBy} limit ? offset ?`,
+    `select p.cpid, p.cpimg, p.cpname, p.cptype, p.cpguige, p.preprice1, p.yh_price from Per_product p
+      where p.cpid in (select p.cpid from Per_product p ${VISIBLE} where ${where} order by ${orderBy} limit ? offset ?)
+      order by ${orderBy}`,
     [...args, size, size * (page - 1)],
   );
   reply.lists = rows.map((p) => ({
@@ -264,6 +267,7 @@ export async function BuildLocalData(
   request: ParamSet,
 ): Promise<void> {
   const db = deps.fxdb();
+  globalThis.performance?.mark?.(`ferropad:local-${location}`);
   try {
     if (!db) {
       if (location === "desk") deps.notSynced(NOT_SYNCED_TEXT);
@@ -301,6 +305,7 @@ export async function BuildLocalData(
         return;
     }
   } finally {
+    globalThis.performance?.mark?.(`ferropad:local-${location}-drawn`);
     deps.hideVeil();
   }
 }

@@ -17,7 +17,13 @@ const DEFINITIONS: ReadonlyArray<{ table: string; keep?: boolean; sql: string[] 
         cpbrand TEXT, cparea TEXT, cpunit TEXT, preprice1 REAL, yh_price NUMERIC, cpimg TEXT, cpcontent TEXT, cpremark TEXT,
         cpweight REAL, typeid INTEGER, saleCount INTEGER, addedtime TEXT, pad_show0 INTEGER, pad_show_1 INTEGER,
         pad_show0_img TEXT, pad_show_1_img TEXT)`,
-      "CREATE INDEX IF NOT EXISTS Per_product_typeid ON Per_product (typeid)",
+      // A category's page in each of the three orders, read from the index alone.
+      "CREATE INDEX IF NOT EXISTS Per_product_type_xl ON Per_product (typeid, saleCount, cpid)",
+      "CREATE INDEX IF NOT EXISTS Per_product_type_sj ON Per_product (typeid, addedtime, cpid)",
+      "CREATE INDEX IF NOT EXISTS Per_product_type_price ON Per_product (typeid, preprice1, cpid)",
+      // The home showcase reads the ranked products in rank order without scanning the table.
+      "CREATE INDEX IF NOT EXISTS Per_product_show0 ON Per_product (pad_show0, cpid)",
+      "CREATE INDEX IF NOT EXISTS Per_product_show1 ON Per_product (pad_show_1, cpid)",
     ],
   },
   {
