@@ -1,0 +1,47 @@
+import Database from "better-sqlite3";
+import { describe, expect, it } from "vitest";
+import { writeRows } from "./executor.ts";
+import { BetterSqliteEngine } from "./memory.ts";
+import type { RowsBatch } from "./types.ts";
+
+function engine() {
+  const db = new Database(":memory:");
+  db.exec(`CREATE TABLE "Per_x" (id INTEGER PRIMARY KEY, "na""me" TEXT, n REAL); INSERT INTO "Per_x" VALUES (1, 'old', 1), (2, 'two', 2), (7, 'seven', 7)`);
+  return { db, engine: new BetterSqliteEngine(db) };
+}
+
+const batch = (rows: string[][], deleteKeys: string[] = [], extra: Partial<RowsBatch> = {}): RowsBatch => ({
+  table: "per_x",
+  key: "id",
+  fields: ["id", 'na"me', "n"],
+  rows,
+  encoded: true,
+  deleteKeys,
+  ...extra,
+});
+
+describe("writing a batch of rows", () => {
+  it("deletes first, then updates rows that exist and inserts the others, values decoded and bound", () => {
+    const { db, engine: e } = engine();
+    const out = writeRows(e, batch([["1", "new%20one", "1.5"], ["2", "'%3B drop table Per_x", "0"], ["3", "%E4%B8%89", "3"]], ["2", "7"]));
+    expect(out.rows).toEqual([true, true, true]);
+    expect(out.deleteError).toBeUndefined();
+    expect(db.prepare('select id, "na""me" as name, n from Per_x order by id').all()).toEqual([
+      { id: 1, name: "new one", n: 1.5 },
+      { id: 2, name: "'; drop table Per_x", n: 0 },
+      { id: 3, name: "三", n: 3 },
+    ]);
+  });
+
+  it.each([
+    ["a key repeated in the batch is written once, the later values winning", batch([["5", "a", "1"], ["5", "b", "2"]]), [true, true], 1],
+    ["a key written as 007 finds row 7", batch([["007", "x", "0"]]), [true], 0],
+    ["a row with too few values fails alone", batch([["8", "x"], ["9", "y", "1"]]), [expect.stringMatching(/value|parameter|range/i), true], 1],
+    ["a missing table fails every check, not the batch", batch([["1", "x", "1"]], [], { table: "per_nothing" }), [false], 0],
+  ])("%s", (_name, b, rows, added) => {
+    const { db, engine: e } = engine();
+    const before = (db.prepare("select count(*) as n from Per_x").get() as { n: number }).n;
+    expect(writeRows(e, b).rows).toEqual(rows);
+    expect((db.prepare("select count(*) as n from Per_x").get() as { n: number }).n).toBe(before + added);
+  });
+});
