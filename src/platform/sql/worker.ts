@@ -131,6 +131,9 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       const db = new util.OpfsSAHPoolDb(fileOf(name));
       // Savepoints keep their undo records in a temporary file; in memory they cost no file slot.
       db.exec("PRAGMA temp_store = MEMORY");
+      // A synchronisation writes megabytes in one transaction: a larger page cache keeps
+      // them from spilling to the file before the commit.
+      db.exec("PRAGMA cache_size = -16384");
       open.set(name, new WasmEngine(sqlite3, db));
       return null;
     }
