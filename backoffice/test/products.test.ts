@@ -66,7 +66,7 @@ describe("product list", () => {
     expect(past.lists).toEqual([]);
   });
 
-  it("a keyword searches code, name, model and specification, with wildcards taken literally", async () => {
+  it("a keyword searches code, name, model and size (guige), with wildcards taken literally", async () => {
     const r = await ask("ac=list&classid=", { cxt_keywords: "P0001" });
     expect(r.existquery).toBe("true");
     expect(r.lists.map((p) => p.cpid).sort()).toEqual(["10", "11", "12", "14", "15", "16", "17", "18", "19"]);

@@ -37,7 +37,7 @@ const text = (v: SqlValue | undefined): string => (v === null || v === undefined
 const enc = (v: SqlValue | undefined): string => encodeValue(text(v));
 const firstPath = (v: SqlValue | undefined): string => text(v).split("|")[0] ?? "";
 
-/** `GetFullName`: name, then "/" model and "/" specification when they are not empty. */
+/** `GetFullName`: name, then "/" model and "/" size (guige) when they are not empty. */
 export function fullName(p: SqlRow): string {
   let name = text(p.cpname);
   if (text(p.cptype) !== "") name += `/${text(p.cptype)}`;

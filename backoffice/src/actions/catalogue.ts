@@ -46,7 +46,7 @@ interface ShowcaseRow {
   id: number;
   name: string;
   model: string;
-  spec: string;
+  guige: string;
   retail_price: number;
   member_price: number;
   showcase_top_image: string;
@@ -54,9 +54,9 @@ interface ShowcaseRow {
   first_picture: string | null;
 }
 
-/** Name, model and specification joined by "/", the empty ones left out. */
-export const fullName = (p: { name: string; model: string; spec: string }): string =>
-  [p.name, p.model, p.spec].filter((part) => part !== "").join("/");
+/** Name, model and size (guige) joined by "/", the empty ones left out. */
+export const fullName = (p: { name: string; model: string; guige: string }): string =>
+  [p.name, p.model, p.guige].filter((part) => part !== "").join("/");
 
 /** Amounts travel as decimal text with two places. */
 export const amountText = (n: number): string => n.toFixed(2);
@@ -68,7 +68,7 @@ export const amountText = (n: number): string => n.toFixed(2);
  */
 export function buildHome(db: Database, screenWidth: number) {
   const select = `${VISIBLE_CATEGORIES}
-    SELECT p.id, p.name, p.model, p.spec, p.retail_price, p.member_price, p.showcase_top_image, p.showcase_home_image,
+    SELECT p.id, p.name, p.model, p.guige, p.retail_price, p.member_price, p.showcase_top_image, p.showcase_home_image,
            (SELECT path FROM product_pictures pp WHERE pp.product_id = p.id ORDER BY position LIMIT 1) AS first_picture
       FROM products p JOIN visible v ON v.id = p.category_id`;
   const top = db.prepare<[], ShowcaseRow>(`${select} WHERE p.showcase_top_rank > 0 ORDER BY p.showcase_top_rank DESC, p.id DESC`).all();

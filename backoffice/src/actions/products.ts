@@ -50,7 +50,7 @@ interface ListRow {
   id: number;
   name: string;
   model: string;
-  spec: string;
+  guige: string;
   retail_price: number;
   member_price: number;
   pictures: string | null;
@@ -87,7 +87,7 @@ const keywordsOf = (ctx: ActionContext): string => ctx.body.get("cxt_keywords").
 
 /**
  * A page of the product list: the category with its sub-categories (all visible ones without
- * one), narrowed by keywords over code, name, model and specification, in the asked order.
+ * one), narrowed by keywords over code, name, model and size (guige), in the asked order.
  */
 export function productList(ctx: ActionContext): Reply {
   const { db, query } = ctx;
@@ -120,7 +120,7 @@ export function productList(ctx: ActionContext): Reply {
     args.cat = String(current.id);
   }
   if (keywords) {
-    where.push(`(p.code LIKE @kw ESCAPE '\\' OR p.name LIKE @kw ESCAPE '\\' OR p.model LIKE @kw ESCAPE '\\' OR p.spec LIKE @kw ESCAPE '\\')`);
+    where.push(`(p.code LIKE @kw ESCAPE '\\' OR p.name LIKE @kw ESCAPE '\\' OR p.model LIKE @kw ESCAPE '\\' OR p.guige LIKE @kw ESCAPE '\\')`);
     args.kw = containing(keywords);
   }
   const from = `${VISIBLE} SELECT {cols} FROM products p JOIN visible v ON v.id = p.category_id WHERE ${where.join(" AND ")}`;
@@ -145,7 +145,7 @@ export function productList(ctx: ActionContext): Reply {
   }
   const rows = db
     .prepare<Record<string, string | number>, ListRow>(
-      `${from.replace("{cols}", `p.id, p.name, p.model, p.spec, p.retail_price, p.member_price, ${PICTURES} AS pictures`)}
+      `${from.replace("{cols}", `p.id, p.name, p.model, p.guige, p.retail_price, p.member_price, ${PICTURES} AS pictures`)}
        ORDER BY ${order} LIMIT @limit OFFSET @offset`,
     )
     .all({ ...args, limit: PAGE_SIZE, offset: start });
@@ -166,7 +166,7 @@ interface ViewRow {
   code: string;
   name: string;
   model: string;
-  spec: string;
+  guige: string;
   brand: string;
   origin: string;
   unit: string;
@@ -188,7 +188,7 @@ function factValue(p: ViewRow, name: string): string {
     case "cptype":
       return encodeURIComponent(p.model);
     case "cpguige":
-      return encodeURIComponent(p.spec);
+      return encodeURIComponent(p.guige);
     case "cpbrand":
       return encodeURIComponent(p.brand);
     case "cparea":
@@ -218,7 +218,7 @@ export function productView(ctx: ActionContext): Reply {
   if (!Number.isFinite(id)) return { ...reply, pagetitle: "产品" };
   const p = db
     .prepare<[number], ViewRow>(
-      `${VISIBLE} SELECT p.id, p.code, p.name, p.model, p.spec, p.brand, p.origin, p.unit, p.retail_price, p.member_price,
+      `${VISIBLE} SELECT p.id, p.code, p.name, p.model, p.guige, p.brand, p.origin, p.unit, p.retail_price, p.member_price,
               p.description, p.remark, d.sale_tip, ${PICTURES} AS pictures
          FROM products p JOIN visible v ON v.id = p.category_id LEFT JOIN product_pad d ON d.product_id = p.id
         WHERE p.id = ? AND ${RELEASED}`,

@@ -112,7 +112,7 @@ const PRODUCT_FIELDS = [
 ];
 
 interface ProductRow {
-  id: number; code: string; name: string; model: string; spec: string; brand: string; origin: string; unit: string;
+  id: number; code: string; name: string; model: string; guige: string; brand: string; origin: string; unit: string;
   retail_price: number; member_price: number; description: string; remark: string; weight: number; category_id: number;
   sales_count: number; added_at: string; showcase_top_rank: number; showcase_top_image: string; showcase_home_rank: number;
   showcase_home_image: string; pictures: string | null;
@@ -134,7 +134,7 @@ function productPackage(db: Database, since: string): TablePackage {
     const own = [...pictures, p.showcase_top_image, p.showcase_home_image].filter((f) => f !== "");
     files.push([...new Set(own)]);
     return [
-      p.id, p.code, p.name, p.model, p.spec, p.brand, p.origin, p.unit, amount(p.retail_price),
+      p.id, p.code, p.name, p.model, p.guige, p.brand, p.origin, p.unit, amount(p.retail_price),
       p.member_price > 0 ? amount(p.member_price) : "", pictures.join("|"), p.description, p.remark, p.weight,
       p.category_id, p.sales_count, plainTime(p.added_at), p.showcase_top_rank, p.showcase_home_rank, p.showcase_top_image,
       p.showcase_home_image,

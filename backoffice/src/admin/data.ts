@@ -5,7 +5,7 @@ import type { Database } from "better-sqlite3";
 const PRODUCT_COLUMNS: Record<string, string> = {
   name: "name",
   model: "model",
-  spec: "spec",
+  guige: "guige",
   brand: "brand",
   origin: "origin",
   unit: "unit",

@@ -54,7 +54,7 @@ CREATE TABLE IF NOT EXISTS products (
   code                TEXT NOT NULL UNIQUE,
   name                TEXT NOT NULL,
   model               TEXT NOT NULL DEFAULT '',
-  spec                TEXT NOT NULL DEFAULT '',
+  guige                TEXT NOT NULL DEFAULT '',
   brand               TEXT NOT NULL DEFAULT '',
   origin              TEXT NOT NULL DEFAULT '',
   unit                TEXT NOT NULL DEFAULT '',

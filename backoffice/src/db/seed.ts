@@ -169,7 +169,7 @@ export function seedDatabase(db: Database, options: SeedOptions): SeedCounts {
     counts.categories = categoryId;
 
     const addProduct = db.prepare(
-      `INSERT INTO products (id, code, name, model, spec, brand, origin, unit, retail_price, member_price, promotion,
+      `INSERT INTO products (id, code, name, model, guige, brand, origin, unit, retail_price, member_price, promotion,
          weight, description, remark, category_id, sales_count, added_at, showcase_top_rank, showcase_top_image,
          showcase_home_rank, showcase_home_image, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
