@@ -62,7 +62,7 @@ describe("docData", () => {
         isAndroid: () => false,
       },
     });
-    return { t, http, seen };
+    return { t, http, seen, network };
   }
 
   it.each([
@@ -118,5 +118,22 @@ describe("docData", () => {
     expect(seen[0]).toBe("veil");
     expect(seen[1]).toBe("fade");
     expect(seen[2]).toMatch(/^notice:./);
+  });
+
+  it.each([
+    ["no answer", new HttpFailure("network", "n")],
+    ["timeout", new HttpFailure("timeout", "t")],
+  ])("%s from a server that cannot be reached: a screen with a local copy gets it, and the client counts as offline", async (_n, failure) => {
+    const { t, http, seen, network } = transport();
+    http.answer = () => failure;
+    let got: unknown = "not called";
+    await t.docData("ac=list＆fm=../product/productview.aspx", new Map(), (r) => (got = r));
+    expect(got).toBeNull();
+    expect(seen).toEqual(["veil", "fade"]);
+    expect(t.checkConnection(false)).toBe(false);
+    http.reply({ result: 0 });
+    network.reportReachable();
+    await t.docData("ac=user", new Map(), () => undefined);
+    expect(t.checkConnection(false)).toBe(true);
   });
 });

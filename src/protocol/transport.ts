@@ -138,9 +138,19 @@ export function createTransport(deps: TransportDeps): Transport {
       reply = parsed as Reply;
     } catch (err) {
       screen.hideVeil();
+      if (err instanceof HttpFailure && err.reason !== "aborted") {
+        // No answer at all: the server is out of reach even though the device has a
+        // network. The screens that have a local copy show it, as they would offline.
+        network.reportUnreachable();
+        if (isOfflineCapable(action)) {
+          completion(null);
+          return;
+        }
+      }
       screen.fxalert(err instanceof HttpFailure ? FAILURE_TEXT[err.reason] : err instanceof Error ? err.message : String(err));
       return;
     }
+    network.reportReachable();
     screen.hideVeil();
     completion(reply);
   }

@@ -189,3 +189,26 @@ test("offline before any synchronisation the home says the data was never synchr
   await expect(page.locator("#homeContent .cp-tile")).toHaveCount(0);
   await offline(page, false);
 });
+
+test("a back office that cannot be reached while the tablet still has a network: the local catalogue shows", async ({ page, gotoApp }) => {
+  test.setTimeout(90_000);
+  await gotoApp();
+  await expect(page.locator("#loginScreen")).toBeVisible();
+  await logIn(page);
+  await expect(page.locator("#loginScreen")).toBeHidden();
+  expect(await sync(page)).toMatch(/数据同步完毕/);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+
+  // The server stops answering; the browser still says it is online.
+  await page.route("**/Pad/getdata.aspx**", (route) => route.abort("connectionrefused"));
+  await page.reload();
+  await ready(page);
+  expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+  await expect(page.locator("#homeContent .cp-tile").first()).toBeVisible();
+  const child = page.locator("#categoryMenu .category-child").first();
+  await tap(child);
+  await expect(page.locator("#listArea .cp-tile").first()).toBeVisible();
+  await expect(page.getByText("无法连接服务器，请检查网络后重试。")).toBeHidden();
+});

@@ -8,8 +8,16 @@ export class MemoryNetworkState implements NetworkState {
   connectionType(): string | undefined {
     return this.type;
   }
+  /** Set by `reportUnreachable`, cleared by `reportReachable`. */
+  unreachable = false;
   isOnline(): boolean {
-    return this.online;
+    return this.online && !this.unreachable;
+  }
+  reportUnreachable(): void {
+    this.unreachable = true;
+  }
+  reportReachable(): void {
+    this.unreachable = false;
   }
   set(online: boolean, type?: string): void {
     this.online = online;

@@ -3,6 +3,14 @@ export interface NetworkState {
   connectionType(): string | undefined;
   /** The platform's general online flag. */
   isOnline(): boolean;
+  /**
+   * Tells that the server gave no answer although the platform claims a
+   * connection (a shop's Wi-Fi without a way out, a server that is down): the
+   * client counts as offline for a short while, then tries again.
+   */
+  reportUnreachable(): void;
+  /** Tells that an exchange got an answer. */
+  reportReachable(): void;
   /** Calls back when either of the above may have changed; returns the unsubscribe. */
   onChange(listener: () => void): () => void;
 }
