@@ -303,14 +303,8 @@ export function createCart(deps: CartDeps): Cart {
     );
     place(screenEl, "detailLeft");
     frame.showPageLeft("single");
-    frame.empty("homeContent");
-    frame.show("homeContent", false);
-    frame.show("homeShowcase", false);
-    frame.show("footerMessage", false);
-    frame.empty("headerButtons");
-    frame.show("headerButtons", false);
+    frame.clearSharedAreas();
     frame.show("pagetitle", false);
-    frame.hidListPageOp = "";
     deps.HistoryUrlOp("ac=cart");
 
     render(

@@ -108,6 +108,21 @@ export class Frame {
   }
 
   /**
+   * Clears what one screen leaves in the shared areas before the next is
+   * drawn: the home areas, the footer message, the header buttons and the
+   * stored next-page request.
+   */
+  clearSharedAreas(): void {
+    this.empty("homeContent");
+    this.show("homeContent", false);
+    this.show("homeShowcase", false);
+    this.show("footerMessage", false);
+    this.empty("headerButtons");
+    this.show("headerButtons", false);
+    this.hidListPageOp = "";
+  }
+
+  /**
    * Hides the main scroll area while a request is being put together, without
    * taking it out of the layout: its scroll position must survive, and the
    * layout's own choice of what shows stays as it was.

@@ -226,15 +226,7 @@ export function createRouter(deps: RouterDeps): Router {
       action === "ac=queryarea" ||
       action.includes("update_") ||
       (action === "ac=view" && (fm === "info_view" || fm === "survey"));
-    if (!keepsScreen) {
-      frame.empty("homeContent");
-      frame.show("homeContent", false);
-      frame.show("homeShowcase", false);
-      frame.show("footerMessage", false);
-      frame.empty("headerButtons");
-      frame.show("headerButtons", false);
-      frame.hidListPageOp = "";
-    }
+    if (!keepsScreen) frame.clearSharedAreas();
     if (online && reply && typeof reply.padlogo === "string" && reply.padlogo !== "") {
       frame.setLogo(reply.padlogo);
     } else if (!online && frame.logoVisible() && settings.getCookie("padlogo") !== null) {

@@ -1,16 +1,8 @@
 import type { Page } from "@playwright/test";
-import { test, expect, logIn, tap, storedSettings } from "./fixtures.ts";
+import { test, expect, logIn, loggedIn, tap, storedSettings } from "./fixtures.ts";
 
 const NO_SYNC = "未进行数据初始化同步，无法进行产品下单相关操作！";
 const SEARCH = "ac=buildlist&relaid=1&fm=fahuoedit";
-
-async function loggedIn(page: Page, gotoApp: (q?: string) => Promise<void>): Promise<void> {
-  await gotoApp();
-  await expect(page.locator("#loginScreen")).toBeVisible();
-  await logIn(page);
-  await expect(page.locator("#loginScreen")).toBeHidden();
-  await expect(page.locator("#categoryMenu .category-child").first()).toBeVisible();
-}
 
 /** A synchronisation run to its end: the finish, and the refresh of the screen that follows it. */
 async function synchronised(page: Page): Promise<void> {

@@ -82,3 +82,12 @@ export async function logIn(page: Page, password = DEMO.password): Promise<void>
   await page.locator("#password").fill(password);
   await tap(page.locator("#btnLogin"));
 }
+
+/** A fresh tablet logged in as the demo staff member, on the home screen with its menu. */
+export async function loggedIn(page: Page, gotoApp: (q?: string) => Promise<void>): Promise<void> {
+  await gotoApp();
+  await expect(page.locator("#loginScreen")).toBeVisible();
+  await logIn(page);
+  await expect(page.locator("#loginScreen")).toBeHidden();
+  await expect(page.locator("#categoryMenu .category-child").first()).toBeVisible();
+}

@@ -1,5 +1,5 @@
 import type { Page, Request } from "@playwright/test";
-import { test, expect, logIn, tap } from "./fixtures.ts";
+import { test, expect, loggedIn, tap } from "./fixtures.ts";
 
 /** Gateway requests as "ac|fm|page", in the order they were sent. */
 function gatewayLog(page: Page): string[] {
@@ -11,14 +11,6 @@ function gatewayLog(page: Page): string[] {
     seen.push([ac, q.get("fm"), q.get("page") ?? ""].join("|"));
   });
   return seen;
-}
-
-async function loggedIn(page: Page, gotoApp: (q?: string) => Promise<void>): Promise<void> {
-  await gotoApp();
-  await expect(page.locator("#loginScreen")).toBeVisible();
-  await logIn(page);
-  await expect(page.locator("#loginScreen")).toBeHidden();
-  await expect(page.locator("#categoryMenu .category-child").first()).toBeVisible();
 }
 
 test("the menu panel opens a sub-category at page 1", async ({ page, gotoApp }) => {
@@ -81,9 +73,9 @@ test("the history outlives a reload: back from a product reopened at start retur
   await expect.poll(() => page.evaluate(() => localStorage.getItem("pad_fx_historyUrl") ?? "")).toContain(`r,ac=view,`);
 
   // Reopened at the same product (as a notice or a launch address would), the history is still there.
+  const seen = gatewayLog(page);
   await page.goto(`${backoffice.url}/?ac=view&fm=../product/productview.aspx&msgid=${cpid}`);
   await expect(page.locator("html[data-ready='1']")).toBeAttached();
-  const seen = gatewayLog(page);
   await expect.poll(() => seen).toContainEqual("view|../product/productview.aspx|");
   await page.waitForFunction(() => performance.now() > 600);
   await page.keyboard.press("Escape");
@@ -99,9 +91,9 @@ test("the browser's back button runs the back step and stays in the client", asy
   const listed = page.waitForResponse((r) => r.url().includes(`classid=${classid}`));
   await tap(child);
   const cpid: string = (await (await listed).json()).lists[0].cpid;
-  const viewed = page.waitForResponse((r) => r.url().includes("ac=view"));
   await page.evaluate((id) => window.__ferropad!.app.router.GetData("ac=view", "../product/productview.aspx", id), cpid);
-  await viewed;
+  // The view is recorded once its reply has been handled.
+  await expect.poll(() => page.evaluate(() => localStorage.getItem("pad_fx_historyUrl") ?? "")).toContain("r,ac=view,");
   const seen = gatewayLog(page);
   await page.goBack();
   await expect.poll(() => seen).toContainEqual(`list&classid=${classid}|../product/productview.aspx|`);

@@ -4,7 +4,7 @@ import { action, type ActionRoute } from "../gateway/context.ts";
 export const PRODUCT_FORM_PAGE = "../product/productview.aspx";
 
 /** Categories shown on the tablet: not hidden themselves and under no hidden ancestor. */
-const VISIBLE_CATEGORIES = `
+export const VISIBLE_CATEGORIES = `
   WITH RECURSIVE visible(id) AS (
     SELECT id FROM categories WHERE parent_id = 0 AND hidden = 0
     UNION ALL

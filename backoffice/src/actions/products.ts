@@ -2,18 +2,10 @@ import type { Database } from "better-sqlite3";
 import { action, type ActionContext, type ActionRoute } from "../gateway/context.ts";
 import type { Reply } from "../gateway/reply.ts";
 import { PRODUCT_FIELD_CAPTIONS } from "../db/seed.ts";
-import { amountText, fullName, PRODUCT_FORM_PAGE } from "./catalogue.ts";
+import { amountText, fullName, PRODUCT_FORM_PAGE, VISIBLE_CATEGORIES } from "./catalogue.ts";
 
 /** Products on one page of a list. */
 export const PAGE_SIZE = 24;
-
-/** Categories shown on the tablet: not hidden themselves and under no hidden ancestor. */
-const VISIBLE = `
-  WITH RECURSIVE visible(id) AS (
-    SELECT id FROM categories WHERE parent_id = 0 AND hidden = 0
-    UNION ALL
-    SELECT c.id FROM categories c JOIN visible v ON c.parent_id = v.id WHERE c.hidden = 0
-  )`;
 
 /** The sort keys the tablet may ask for, with the column each orders by. */
 const SORT_COLUMNS: Readonly<Record<string, string>> = { xl: "p.sales_count", sj: "p.added_at", price: "p.retail_price" };
@@ -70,7 +62,7 @@ function categoryStrip(db: Database, current: CategoryRow | undefined) {
   const parent = current ? current.parent_id : 0;
   const rows = db
     .prepare<[number], CategoryRow>(
-      `${VISIBLE} SELECT c.id, c.parent_id, c.name FROM categories c JOIN visible v ON v.id = c.id
+      `${VISIBLE_CATEGORIES} SELECT c.id, c.parent_id, c.name FROM categories c JOIN visible v ON v.id = c.id
         WHERE c.parent_id = ? ORDER BY c.sort_order, c.id`,
     )
     .all(parent);
@@ -94,7 +86,7 @@ export function productList(ctx: ActionContext): Reply {
   const classid = Number.parseInt(query.classid ?? "", 10);
   const current = Number.isFinite(classid)
     ? db
-        .prepare<[number], CategoryRow>(`${VISIBLE} SELECT c.id, c.parent_id, c.name FROM categories c JOIN visible v ON v.id = c.id WHERE c.id = ?`)
+        .prepare<[number], CategoryRow>(`${VISIBLE_CATEGORIES} SELECT c.id, c.parent_id, c.name FROM categories c JOIN visible v ON v.id = c.id WHERE c.id = ?`)
         .get(classid)
     : undefined;
   const px = query.px ?? "";
@@ -123,7 +115,7 @@ export function productList(ctx: ActionContext): Reply {
     where.push(`(p.code LIKE @kw ESCAPE '\\' OR p.name LIKE @kw ESCAPE '\\' OR p.model LIKE @kw ESCAPE '\\' OR p.guige LIKE @kw ESCAPE '\\')`);
     args.kw = containing(keywords);
   }
-  const from = `${VISIBLE} SELECT {cols} FROM products p JOIN visible v ON v.id = p.category_id WHERE ${where.join(" AND ")}`;
+  const from = `${VISIBLE_CATEGORIES} SELECT {cols} FROM products p JOIN visible v ON v.id = p.category_id WHERE ${where.join(" AND ")}`;
   const count = db.prepare<Record<string, string | number>, { n: number }>(from.replace("{cols}", "count(*) AS n")).get(args)!.n;
   const asked = Number.parseInt(query.page ?? "", 10);
   // A page past the end is empty, so a late pull-up never draws a page twice.
@@ -218,7 +210,7 @@ export function productView(ctx: ActionContext): Reply {
   if (!Number.isFinite(id)) return { ...reply, pagetitle: "产品" };
   const p = db
     .prepare<[number], ViewRow>(
-      `${VISIBLE} SELECT p.id, p.code, p.name, p.model, p.guige, p.brand, p.origin, p.unit, p.retail_price, p.member_price,
+      `${VISIBLE_CATEGORIES} SELECT p.id, p.code, p.name, p.model, p.guige, p.brand, p.origin, p.unit, p.retail_price, p.member_price,
               p.description, p.remark, d.sale_tip, ${PICTURES} AS pictures
          FROM products p JOIN visible v ON v.id = p.category_id LEFT JOIN product_pad d ON d.product_id = p.id
         WHERE p.id = ? AND ${RELEASED}`,
