@@ -63,7 +63,7 @@ const CATEGORY_TREE: ReadonlyArray<{ name: string; hidden?: boolean; children: s
 
 const BRANDS = ["铁匠", "鑫达", "华艺", "恒固", "美居", "光辉", "安家", "远航"] as const;
 const UNITS = ["个", "套", "件", "把", "台", "桶", "只"] as const;
-const SPECS = ["", "标准款", "300×300mm", "600×600mm", "1.5米", "5L", "20kg", "加厚型"] as const;
+const SIZES = ["", "标准款", "300×300mm", "600×600mm", "1.5米", "5L", "20kg", "加厚型"] as const;
 const SURNAMES = ["王", "李", "张", "刘", "陈", "杨", "赵", "黄", "周", "吴", "徐", "孙"] as const;
 const GIVEN = ["伟", "芳", "娜", "敏", "静", "强", "磊", "军", "洋", "勇", "艳", "杰", "涛", "明", "超"] as const;
 const CITIES = ["上海市浦东新区", "杭州市西湖区", "南京市鼓楼区", "苏州市工业园区", "宁波市鄞州区"] as const;
@@ -209,7 +209,7 @@ export function seedDatabase(db: Database, options: SeedOptions): SeedCounts {
         code,
         `${brand}${home.name}`,
         `${String.fromCharCode(65 + (i % 26))}${rnd.int(100, 999)}`,
-        rnd.pick(SPECS),
+        rnd.pick(SIZES),
         brand,
         rnd.pick(["浙江", "广东", "江苏", "上海"]),
         rnd.pick(UNITS),
