@@ -62,7 +62,11 @@ test("a search with an empty keyword box asks for a keyword", async ({ page, got
   await expect(page.getByText("请输入要搜索的关键字")).toBeVisible();
 });
 
-test("the history outlives a reload: back from a product reopened at start returns to its list", async ({ page, gotoApp, backoffice }) => {
+/**
+ * Logged in: home, the first sub-category of the menu, then its first product,
+ * waiting until the product view is recorded in the history.
+ */
+async function homeListView(page: Page, gotoApp: (q?: string) => Promise<void>): Promise<{ classid: string | null; cpid: string }> {
   await loggedIn(page, gotoApp);
   const child = page.locator("#categoryMenu .category-child").first();
   const classid = await child.getAttribute("data-classid");
@@ -70,7 +74,13 @@ test("the history outlives a reload: back from a product reopened at start retur
   await tap(child);
   const cpid: string = (await (await listed).json()).lists[0].cpid;
   await page.evaluate((id) => window.__ferropad!.app.router.GetData("ac=view", "../product/productview.aspx", id), cpid);
-  await expect.poll(() => page.evaluate(() => localStorage.getItem("pad_fx_historyUrl") ?? "")).toContain(`r,ac=view,`);
+  // The view is recorded once its reply has been handled.
+  await expect.poll(() => page.evaluate(() => localStorage.getItem("pad_fx_historyUrl") ?? "")).toContain("r,ac=view,");
+  return { classid, cpid };
+}
+
+test("the history outlives a reload: back from a product reopened at start returns to its list", async ({ page, gotoApp, backoffice }) => {
+  const { classid, cpid } = await homeListView(page, gotoApp);
 
   // Reopened at the same product (as a notice or a launch address would), the history is still there.
   const seen = gatewayLog(page);
@@ -85,15 +95,7 @@ test("the history outlives a reload: back from a product reopened at start retur
 });
 
 test("the browser's back button runs the back step and stays in the client", async ({ page, gotoApp, backoffice }) => {
-  await loggedIn(page, gotoApp);
-  const child = page.locator("#categoryMenu .category-child").first();
-  const classid = await child.getAttribute("data-classid");
-  const listed = page.waitForResponse((r) => r.url().includes(`classid=${classid}`));
-  await tap(child);
-  const cpid: string = (await (await listed).json()).lists[0].cpid;
-  await page.evaluate((id) => window.__ferropad!.app.router.GetData("ac=view", "../product/productview.aspx", id), cpid);
-  // The view is recorded once its reply has been handled.
-  await expect.poll(() => page.evaluate(() => localStorage.getItem("pad_fx_historyUrl") ?? "")).toContain("r,ac=view,");
+  const { classid } = await homeListView(page, gotoApp);
   const seen = gatewayLog(page);
   await page.goBack();
   await expect.poll(() => seen).toContainEqual(`list&classid=${classid}|../product/productview.aspx|`);
