@@ -7,7 +7,7 @@ import { MemoryKeyValueStore } from "../platform/settings/memory.ts";
 import { createMemorySqlService } from "../platform/sql/memory.ts";
 import type { Completion } from "../protocol/transport.ts";
 import type { ParamSet } from "../protocol/params.ts";
-import { Settings } from "../shell/settings.ts";
+import { Settings, type SettingKey } from "../shell/settings.ts";
 import { Frame } from "../shell/frame.ts";
 import { createCart } from "./cart.ts";
 import { createCustomerLine } from "./customer.ts";
@@ -65,7 +65,7 @@ export function bench(opts: { tables?: boolean; products?: Product[]; settings?:
   const store = new MemoryKeyValueStore();
   const settings = new Settings(store);
   settings.prepare();
-  for (const [k, v] of Object.entries(opts.settings ?? {})) settings.setCookie(k, v);
+  for (const [k, v] of Object.entries(opts.settings ?? {})) settings.setCookie(k as SettingKey, v);
   const frame = new Frame(document);
 
   const shown: string[] = [];

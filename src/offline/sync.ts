@@ -30,7 +30,7 @@ export interface SyncDeps {
   /** The footer's synchronisation tip and error area. */
   tip: HTMLElement;
   errors: HTMLElement;
-  setSetting: (key: string, value: string) => void;
+  setSetting: (key: "padlogo", value: string) => void;
   /** Asks the file cache for a server file (the logo). */
   GetFileUrl: (path: string) => string;
   /** Fetches a server file into the local file cache. */
@@ -357,7 +357,7 @@ export function createSync(deps: SyncDeps): Sync {
             errorLine(`插入错误:${err.message}`);
           },
         );
-      });
+      }, undefined, undefined, { grouped: true });
     }
   }
 

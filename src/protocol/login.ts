@@ -117,7 +117,7 @@ export function createSession(deps: LoginDeps): Session {
   }
 
   async function LogoutLogin(): Promise<void> {
-    for (const k of ["UserName", "entno", "customer_empid", "customer_empname"]) settings.delCookie(k);
+    for (const k of ["UserName", "entno", "customer_empid", "customer_empname"] as const) settings.delCookie(k);
     password = null;
     await credentials.remove("UserPass");
     if (transport.checkConnection(false)) deps.getData("ac=logout", "", "");

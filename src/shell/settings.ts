@@ -5,6 +5,28 @@ export const EDITION_MARK = "pad";
 const MARK_KEY = "ferrosys_mark";
 
 /**
+ * Every key the client keeps in the settings store. The password is not one
+ * of them: it lives in the protected credential store.
+ */
+export type SettingKey =
+  | "ferrosys_mark"
+  | "setup_serverurl"
+  | "setup_isupdate"
+  | "softname"
+  | "ferrosystype"
+  | "entno"
+  | "UserName"
+  | "customer_empid"
+  | "customer_empname"
+  | "customer_id"
+  | "customer_name"
+  | "menuAra"
+  | "padlogo"
+  | "fx_historyUrl"
+  | "isback"
+  | "istheme";
+
+/**
  * The settings store: persistent texts under logical keys. Every key except
  * `ferrosys_mark` is kept under the edition mark, "_" and the key.
  *
@@ -14,7 +36,7 @@ const MARK_KEY = "ferrosys_mark";
 export class Settings {
   constructor(private readonly store: KeyValueStore) {}
 
-  private physical(key: string): string {
+  private physical(key: SettingKey): string {
     if (key === MARK_KEY) return key;
     const mark = this.store.get(MARK_KEY) ?? EDITION_MARK;
     return `${mark}_${key}`;
@@ -26,29 +48,36 @@ export class Settings {
   }
 
   /** The text under the key, or null ("none") when absent. */
-  getCookie(key: string): string | null {
+  getCookie(key: SettingKey): string | null {
     return this.store.get(this.physical(key));
   }
 
-  setCookie(key: string, value: string): void {
+  /** The text under the key, "" when absent. */
+  text(key: SettingKey): string {
+    return this.getCookie(key) ?? "";
+  }
+
+  setCookie(key: SettingKey, value: string): void {
     this.store.set(this.physical(key), value);
   }
 
-  delCookie(key: string): void {
+  delCookie(key: SettingKey): void {
     this.store.remove(this.physical(key));
   }
 
-  getCookieEx(key: string): string | null {
-    return this.getCookie(key);
-  }
-
-  setCookieEx(key: string, value: string): void {
-    this.setCookie(key, value);
-  }
-
   /** True when the key holds a non-empty text. */
-  has(key: string): boolean {
+  has(key: SettingKey): boolean {
     const v = this.getCookie(key);
     return v !== null && v !== "";
   }
+}
+
+/**
+ * Whether a login is stored: enterprise number, account and password all
+ * present and not empty (an empty field can never log in, so it does not
+ * count). The one test the silent login, the automatic synchronisation and
+ * the synchronisation run share.
+ */
+export function loginStored(settings: Settings, password: string | null): boolean {
+  return settings.has("entno") && settings.has("UserName") && !!password;
 }

@@ -5,11 +5,12 @@ import { BetterSqliteEngine, createMemorySqlService } from "./memory.ts";
 import type { SqlDatabase, SqlError, SqlTransaction } from "./types.ts";
 
 /** Runs one transaction; resolves with how it ended. */
-function run(db: SqlDatabase, body: (tx: SqlTransaction) => void): Promise<{ ok: true } | { ok: false; err: SqlError }> {
+function run(db: SqlDatabase, body: (tx: SqlTransaction) => void, grouped = false): Promise<{ ok: true } | { ok: false; err: SqlError }> {
   return new Promise((resolve) => {
-    db.transaction(body, (err) => resolve({ ok: false, err }), () => resolve({ ok: true }));
+    db.transaction(body, (err) => resolve({ ok: false, err }), () => resolve({ ok: true }), { grouped });
   });
 }
+const runGrouped = (db: SqlDatabase, body: (tx: SqlTransaction) => void) => run(db, body, true);
 
 async function rows(db: SqlDatabase, sql: string, args: (string | number)[] = []): Promise<unknown[]> {
   let out: unknown[] = [];
@@ -154,12 +155,12 @@ describe("grouping", () => {
   it("shares one real transaction among queued transactions, a failing one undoing only itself", async () => {
     const { engine, db, sent, logged } = groupedDb();
     const ends = await Promise.all([
-      run(db, (tx) => log(tx, "1")),
-      run(db, (tx) => {
+      runGrouped(db, (tx) => log(tx, "1")),
+      runGrouped(db, (tx) => {
         log(tx, "2");
         tx.executeSql("insert into log (n, what) values (1, 'duplicate key')");
       }),
-      run(db, (tx) => log(tx, "3")),
+      runGrouped(db, (tx) => log(tx, "3")),
     ]);
     expect(ends.map((e) => e.ok)).toEqual([true, false, true]);
     expect(!ends[1]!.ok && ends[1]!.err.code).toBe(19);
@@ -176,12 +177,12 @@ describe("grouping", () => {
   ])("keeps the next transactions working when a statement ends the real transaction ($ender)", async ({ ender, kept }) => {
     const { engine, db, logged } = groupedDb();
     const ends = await Promise.all([
-      run(db, (tx) => log(tx, "1")),
-      run(db, (tx) => {
+      runGrouped(db, (tx) => log(tx, "1")),
+      runGrouped(db, (tx) => {
         log(tx, "2");
         tx.executeSql(ender);
       }),
-      run(db, (tx) => log(tx, "3")),
+      runGrouped(db, (tx) => log(tx, "3")),
     ]);
     expect(ends.map((e) => e.ok)).toEqual([true, true, true]);
     await db.close();
@@ -225,5 +226,31 @@ describe("durability", () => {
       ),
     );
     expect(inTransactionAtSuccess).toBe(false);
+  });
+
+  it("commits a durable transaction that comes in the middle of a grouped run before reporting its success", async () => {
+    const { engine, db, sent, logged } = groupedDb();
+    let inTransactionAtSuccess: boolean | undefined;
+    let committedAtSuccess: string[] = [];
+    const batches = [runGrouped(db, (tx) => log(tx, "batch 1")), runGrouped(db, (tx) => log(tx, "batch 2"))];
+    const cart = new Promise<void>((resolve) =>
+      db.transaction(
+        (tx) => log(tx, "cart"),
+        undefined,
+        () => {
+          inTransactionAtSuccess = engine.db.inTransaction;
+          committedAtSuccess = logged();
+          resolve();
+        },
+      ),
+    );
+    batches.push(runGrouped(db, (tx) => log(tx, "batch 3")));
+    await Promise.all([...batches, cart]);
+    expect(inTransactionAtSuccess).toBe(false);
+    expect(committedAtSuccess).toEqual(["batch 1", "batch 2", "cart"]);
+    await db.close();
+    expect(logged()).toEqual(["batch 1", "batch 2", "cart", "batch 3"]);
+    // The batches before it share one commit, the one after it starts a group of its own.
+    expect(sent.filter((op) => op === "commit").length).toBe(3);
   });
 });

@@ -10,11 +10,13 @@
  *   the bodies and the completions, and sends the engine one list of steps per
  *   wave of statements.
  *
- * Consecutive logical transactions share one real transaction: each logical
- * one is a SAVEPOINT, released when it succeeds and rolled back to when it
- * fails, and the real transaction commits when the queue drains (or after
- * `GROUP_LIMIT` logical transactions). A commit costs a durable write; a
- * release costs nothing.
+ * Consecutive grouped logical transactions (a synchronisation's batches)
+ * share one real transaction: each logical one is a SAVEPOINT, released when
+ * it succeeds and rolled back to when it fails, and the real transaction
+ * commits when the queue drains (or after `GROUP_LIMIT` logical
+ * transactions). A commit costs a durable write; a release costs nothing.
+ * Every other transaction ends the open group before it starts and commits
+ * before it reports success.
  *
  * Statements of one wave are sent together. The engine runs them all unless one
  * fails without a failure completion; the completions then run on the page in
@@ -226,6 +228,7 @@ interface Queued {
 }
 
 interface PendingTransaction {
+  grouped: boolean;
   body: (tx: SqlTransaction) => void;
   onError: ((err: SqlError) => void) | undefined;
   onSuccess: (() => void) | undefined;
@@ -324,8 +327,17 @@ export function createSqlDatabase(
     await send([{ op: "commit" }]).catch(() => channel([{ op: "rollback" }]).catch(() => []));
   }
 
+  /** Ends the open group before a durable transaction: what the group did is committed first. */
+  function closeGroup(): void {
+    if (!inRealTransaction) return;
+    owed.push({ op: "commit" });
+    inRealTransaction = false;
+    grouped = 0;
+  }
+
   /** Runs one logical transaction to its end; never throws. */
   async function run(p: PendingTransaction): Promise<void> {
+    if (!p.grouped) closeGroup();
     const tx = new Transaction();
     let started = false;
     const fail = (err: SqlError): void => {
@@ -394,9 +406,10 @@ export function createSqlDatabase(
     }
     tx.open = false;
     if (started) owed.push({ op: "release" });
-    // With nothing else waiting, the group ends here: make it durable before
-    // telling the screen it succeeded (a cart change must survive a closed tab).
-    if (head >= queue.length) await commit();
+    // A durable transaction, or a group with nothing else waiting, ends here:
+    // commit before telling the caller it succeeded (a cart change must
+    // survive a closed tab, even in the middle of a synchronisation).
+    if (!p.grouped || head >= queue.length) await commit();
     safely(p.onSuccess);
   }
 
@@ -432,9 +445,9 @@ export function createSqlDatabase(
   return {
     name,
     ready,
-    transaction(body, onError, onSuccess) {
+    transaction(body, onError, onSuccess, options) {
       if (closed) throw new Error(`database ${name} is closed`);
-      queue.push({ body, onError, onSuccess });
+      queue.push({ body, onError, onSuccess, grouped: options?.grouped === true });
       if (!pumping) {
         pumping = true;
         // Bodies run later, never inside the caller's own call.

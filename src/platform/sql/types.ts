@@ -81,6 +81,16 @@ export interface SqlTransaction {
   writeRows?(batch: RowsBatch, onDone?: BatchCallback, onError?: StatementErrorCallback): void;
 }
 
+export interface TransactionOptions {
+  /**
+   * A step of a long run (a synchronisation's row batches): it may share one
+   * real transaction with its neighbours, and its success is reported before
+   * the group commits. Every other transaction is durable when it reports
+   * success.
+   */
+  grouped?: boolean;
+}
+
 export interface SqlDatabase {
   readonly name: string;
   /**
@@ -89,7 +99,12 @@ export interface SqlDatabase {
    * completion, or the database could not be opened); `onSuccess` when it
    * completed.
    */
-  transaction(body: (tx: SqlTransaction) => void, onError?: (err: SqlError) => void, onSuccess?: () => void): void;
+  transaction(
+    body: (tx: SqlTransaction) => void,
+    onError?: (err: SqlError) => void,
+    onSuccess?: () => void,
+    options?: TransactionOptions,
+  ): void;
   /** Settles when the database is open; rejects with an `SqlOpenError`. */
   readonly ready: Promise<void>;
   close(): Promise<void>;
