@@ -5,12 +5,20 @@ import { FetchHttpClient } from "./platform/http/web.ts";
 import { BrowserNetworkState } from "./platform/network/web.ts";
 import { BrowserDialogService } from "./platform/dialogs/web.ts";
 import { createWebSqlService } from "./platform/sql/web.ts";
+import { OpfsFileService } from "./platform/files/web.ts";
 import { startApp, type App } from "./wiring/app.ts";
+import { all } from "./platform/sql/helpers.ts";
+import type { SqlRow, SqlValue } from "./platform/sql/types.ts";
 
 declare global {
   interface Window {
     /** Hooks for the end-to-end tests and for support. */
-    __ferropad?: { app: App; openSetup: () => void };
+    __ferropad?: {
+      app: App;
+      openSetup: () => void;
+      /** Reads the local database through the client's own handle. */
+      all: (sql: string, args?: SqlValue[]) => Promise<SqlRow[]>;
+    };
   }
 }
 
@@ -25,11 +33,19 @@ void startApp({
     network: new BrowserNetworkState(),
     dialogs: new BrowserDialogService(),
     sql: createWebSqlService(),
+    files: OpfsFileService.available() ? new OpfsFileService() : null,
   },
   defaultServer,
   launchAddress: location.href,
   userAgent: navigator.userAgent,
 }).then((app) => {
-  window.__ferropad = { app, openSetup: () => app.setup.open() };
+  window.__ferropad = {
+    app,
+    openSetup: () => app.setup.open(),
+    all: (sql, args) => {
+      const db = app.ctx.fxdb();
+      return db ? all(db, sql, args) : Promise.reject(new Error("no local database"));
+    },
+  };
   document.documentElement.dataset.ready = "1";
 });

@@ -8,12 +8,12 @@ const FAN: Product = { cpid: 12, cpname: "风扇", preprice1: 19.9, yh_price: "0
 const MUG: Product = { cpid: 13, cpname: "杯子", cpguige: "大", preprice1: 7.25, yh_price: "" };
 
 describe("adding", () => {
-  it.each<[string, Product, number]>([
-    ["a member price other than 0", LAMP, 12.5],
-    ["a member price of 0", FAN, 19.9],
-    ["an empty member price", MUG, 7.25],
-    ["no member price", { cpid: 14, cpname: "笔", preprice1: 3, yh_price: null }, 3],
-  ])("with %s charges the right unit price and keeps the retail price", async (_n, p, price) => {
+  it.each<[string, Product, number, string]>([
+    ["a member price other than 0", LAMP, 12.5, "12.50"],
+    ["a member price of 0", FAN, 19.9, "19.90"],
+    ["an empty member price", MUG, 7.25, "7.25"],
+    ["no member price", { cpid: 14, cpname: "笔", preprice1: 3, yh_price: null }, 3, "3.00"],
+  ])("with %s charges the right unit price and keeps the retail price", async (_n, p, price, shown) => {
     const t = bench({ products: [p], settings: { customer_id: "7" } });
     t.cart.SaveShopcart("add", p.cpid, 1, "");
     await t.cart.settled();
@@ -23,7 +23,7 @@ describe("adding", () => {
     ]);
     expect(t.badge()!.hidden).toBe(false);
     expect(t.badge()!.textContent).toBe("1");
-    expect(t.shown).toEqual([`购物车内共有1种产品，合计金额${price}`]);
+    expect(t.shown).toEqual([`购物车内共有1种产品，合计金额${shown}`]);
   });
 
   it("does not add a product twice, even when both taps come before the first is stored", async () => {
@@ -41,9 +41,9 @@ describe("adding", () => {
     // The taps' own timers decide how the notices interleave; what each says must be right.
     expect(t.shown.filter((m) => m === "该产品已在购物车内！")).toHaveLength(2);
     expect(t.shown.filter((m) => m !== "该产品已在购物车内！")).toEqual(
-      expect.arrayContaining(["购物车内共有2种产品，合计金额32.4"]),
+      expect.arrayContaining(["购物车内共有2种产品，合计金额32.40"]),
     );
-    expect(t.shown.every((m) => ["该产品已在购物车内！", "购物车内共有1种产品，合计金额12.5", "购物车内共有2种产品，合计金额32.4"].includes(m))).toBe(true);
+    expect(t.shown.every((m) => ["该产品已在购物车内！", "购物车内共有1种产品，合计金额12.50", "购物车内共有2种产品，合计金额32.40"].includes(m))).toBe(true);
     expect(t.badge()!.textContent).toBe("2");
   });
 
@@ -95,7 +95,7 @@ describe("quantities", () => {
     await t.cart.settled();
     expect(row(t)).toMatchObject({ cpcount: 6, jbunitcount: 6, sumprice: 75, sumweight: 9 });
     expect(t.lines().find((l) => l.customerid === 8)!.cpcount).toBe(4);
-    expect(t.el("#spanCartMxMoney11")!.textContent).toBe("75");
+    expect(t.el("#spanCartMxMoney11")!.textContent).toBe("75.00");
     expect(t.el<HTMLInputElement>(".cart-count-box")!.value).toBe("6");
     expect(t.veil()).toBe(false);
   });
@@ -119,20 +119,43 @@ describe("quantities", () => {
     const box = t.el<HTMLInputElement>(".cart-count-box")!;
     box.value = text;
     box.dispatchEvent(new Event("input"));
+    box.dispatchEvent(new Event("blur"));
     await t.cart.settled();
     expect(row(t)).toMatchObject({ cpcount: 3, sumprice: 37.5 });
   });
 
-  it("the box applies every change of its text: 2.5 is kept unrounded, the last change wins", async () => {
+  it("the box keeps what is typed, however fast, and applies it once typing settles: 123 and 2.25 are stored as typed", async () => {
+    for (const [typedText, amount] of [["123", "1,537.50"], ["2.25", "28.13"]] as const) {
+      const t = await cartOf(1);
+      const box = t.el<HTMLInputElement>(".cart-count-box")!;
+      box.focus();
+      // Keystrokes 30 ms apart, as a quick thumb types them.
+      for (let i = 1; i <= typedText.length; i++) {
+        box.value = typedText.slice(0, i);
+        box.dispatchEvent(new Event("input"));
+        await new Promise((r) => setTimeout(r, 30));
+        // A box being typed in is never rewritten.
+        expect(t.el<HTMLInputElement>(".cart-count-box")!.value).toBe(typedText.slice(0, i));
+      }
+      expect(row(t).cpcount).toBe(1);
+      await new Promise((r) => setTimeout(r, 350));
+      await t.cart.settled();
+      const n = Number(typedText);
+      expect(row(t)).toMatchObject({ cpcount: n, jbunitcount: n, sumprice: 12.5 * n, sumweight: 1.5 * n });
+      expect(t.el<HTMLInputElement>(".cart-count-box")!.value).toBe(typedText);
+      expect(t.el("#spanCartMxMoney11")!.textContent).toBe(amount);
+    }
+  });
+
+  it("the box applies what was typed when it loses focus, without waiting", async () => {
     const t = await cartOf(1);
     const box = t.el<HTMLInputElement>(".cart-count-box")!;
-    for (const text of ["2", "2.", "2.5"]) {
-      box.value = text;
-      box.dispatchEvent(new Event("input"));
-    }
+    box.focus();
+    box.value = "2.5";
+    box.dispatchEvent(new Event("input"));
+    box.dispatchEvent(new Event("blur"));
     await t.cart.settled();
-    expect(row(t)).toMatchObject({ cpcount: 2.5, jbunitcount: 2.5, sumprice: 12.5 * 2.5, sumweight: 1.5 * 2.5 });
-    expect(t.el("#spanCartMxMoney11")!.textContent).toBe("31.25");
+    expect(row(t)).toMatchObject({ cpcount: 2.5, sumprice: 31.25 });
     expect(t.el("#spanCartSumMoney")!.textContent).toBe("31.25");
   });
 
@@ -166,14 +189,13 @@ describe("the cart screen", () => {
     expect(t.all("#detailLeft thead th").map((h) => h.textContent)).toEqual(["", "产品", "品牌", "单价", "数量", "小计", "操作"]);
     expect(rows(t)).toEqual([
       ["", "杯子/大", "", "¥7.25", "-", "", "+", "¥7.25", "[删除]"],
-      ["", "台灯/T1/白色", "亮牌", "¥12.5", "-", "", "+", "¥25", "[删除]"],
+      ["", "台灯/T1/白色", "亮牌", "¥12.50", "-", "", "+", "¥25.00", "[删除]"],
     ]);
     const imgs = t.all<HTMLImageElement>("#detailLeft .cart-img");
     expect(imgs.map((i) => i.getAttribute("src"))).toEqual(["http://shop.test/getfile.aspx?url=~%2Fupload%2Fa.jpg"]);
     expect(t.el("#spanCartSumMoney")!.textContent).toBe("32.25");
     // The badge counts the line whose product is gone.
     expect(t.badge()!.textContent).toBe("3");
-    expect(t.history).toEqual(["ac=cart"]);
     expect(t.frame.isShown("headingStrip") && t.frame.isShown("cartHeader") && t.frame.isShown("bottomBar")).toBe(true);
     expect(t.el("#bottomBar")!.textContent).toContain("下单总额：");
     expect(t.el("#bottomBar button")!.textContent).toBe("确认订单");
@@ -185,17 +207,17 @@ describe("the cart screen", () => {
     const [first, second] = t.all<HTMLInputElement>('input[name="cart_id"]');
     expect(first!.checked && second!.checked).toBe(true);
     first!.click();
-    expect(t.el("#spanCartSumMoney")!.textContent).toBe("25");
+    expect(t.el("#spanCartSumMoney")!.textContent).toBe("25.00");
     const all = t.el<HTMLInputElement>("#cartCheckAll")!;
     expect(all.checked).toBe(false);
     all.click();
     expect(t.el("#spanCartSumMoney")!.textContent).toBe("32.25");
     all.click();
-    expect(t.el("#spanCartSumMoney")!.textContent).toBe("0");
+    expect(t.el("#spanCartSumMoney")!.textContent).toBe("0.00");
     // The rebuild after a change draws over the recomputed total and ticks every line again.
     t.el<HTMLButtonElement>(".cart-plus")!.click();
     await t.cart.settled();
-    expect(t.el("#spanCartSumMoney")!.textContent).toBe("39.5");
+    expect(t.el("#spanCartSumMoney")!.textContent).toBe("39.50");
     expect(t.all<HTMLInputElement>('input[name="cart_id"]').every((b) => b.checked)).toBe(true);
     expect(t.badge()!.textContent).toBe("3");
   });
@@ -245,7 +267,7 @@ describe("the cart screen", () => {
     await t.cart.settled();
     expect(t.all("#detailLeft thead th")).toHaveLength(7);
     expect(t.all("#detailLeft tbody tr")).toHaveLength(0);
-    expect(t.el("#spanCartSumMoney")!.textContent).toBe("0");
+    expect(t.el("#spanCartSumMoney")!.textContent).toBe("0.00");
     expect(t.badge()!.hidden).toBe(true);
   });
 });

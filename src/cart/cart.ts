@@ -1,16 +1,17 @@
-import { html, render, nothing } from "lit-html";
+import { FORM_PAGES } from "../protocol/requests.ts";
+import { html, nothing } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { repeat } from "lit-html/directives/repeat.js";
 import type { Settings } from "../shell/settings.ts";
 import type { Frame } from "../shell/frame.ts";
 import type { Notices } from "../shell/notices.ts";
 import type { SqlDatabase } from "../platform/sql/types.ts";
-import { formatDate, validFloat, validInt } from "../shell/values.ts";
+import { fmoney, formatDate, validFloat, validInt } from "../shell/values.ts";
 import { CartDbError, addLine, cartSummary, changeQuantity, readCart, removeLines, type CartEntry } from "./store.ts";
 import "./cart.css";
 
 export const NO_SYNC_TEXT = "未进行数据初始化同步，无法进行产品下单相关操作！";
-const PRODUCT_FM = "../product/productview.aspx";
+const PRODUCT_FM = FORM_PAGES.product;
 
 export interface CartDeps {
   doc: Document;
@@ -21,7 +22,6 @@ export interface CartDeps {
   /** The plain system message box. */
   systemAlert: (message: string) => void;
   GetData: (action: string, fm: string, id: string) => void;
-  HistoryUrlOp: (op: string) => void;
   GetFileUrl: (path: string) => string;
   /** Puts the customer line into the heading strip. */
   ShowCustomerSelect: () => void;
@@ -30,6 +30,8 @@ export interface CartDeps {
   now?: () => Date;
   /** Delay before a change is applied. */
   deferMs?: number;
+  /** How long the quantity box waits after the last keystroke before the quantity is applied. */
+  typingMs?: number;
 }
 
 export type CartOp = "add" | "edit_add" | "edit" | "del";
@@ -39,8 +41,11 @@ export interface Cart {
   SaveShopcart(op: CartOp, cpid: string | number, cpcount: string | number, remark: string): void;
   /** Refreshes the count badge; "true" also shows the cart summary notice. */
   GetShopcartCount(isAlert: string): void;
-  /** Builds the cart screen from the local database. */
-  ShowShopcart(): void;
+  /**
+   * Builds the cart screen from the local database: the router's cart screen.
+   * Resolves false when there was nothing to show (no cart table, a failed read).
+   */
+  ShowShopcart(): Promise<boolean>;
   /** Recomputes the screen's total from the ticked lines. */
   TotalCartMoney(): void;
   /** Resolves once every change and screen build asked for so far has completed (for tests and callers that chain). */
@@ -60,8 +65,11 @@ export function productId(value: unknown): number | null {
   return n > 0 && Number.isSafeInteger(n) ? n : null;
 }
 
-/** A number as the cart shows it: its shortest text, never rounded. */
+/** A count or quantity as the cart shows it: its shortest text, never rounded. */
 export const plain = (n: number): string => String(n);
+
+/** An amount as the cart shows it: money, two places (never a float's artefacts such as 4878.2699999999995). */
+export const money = (n: number): string => fmoney(n, 2);
 
 /**
  * The cart: its changes, its count badge and its screen. The lines live only
@@ -83,24 +91,13 @@ export function createCart(deps: CartDeps): Cart {
   const later = (work: () => Promise<unknown>) =>
     track(new Promise<void>((resolve) => setTimeout(() => void work().finally(resolve), deferMs)));
 
-  // The screen's parts live in elements of their own, so that other screens
-  // emptying the shared areas never leave a half-drawn template behind.
-  const own = (id: string, cls: string) => {
-    let el = doc.getElementById(id);
-    if (!el) {
-      el = doc.createElement("div");
-      el.id = id;
-      el.className = cls;
-    }
-    return el;
-  };
-  const screenEl = own("cartScreen", "cart-screen");
-  const headerEl = own("cartHeaderBar", "cart-header-bar");
-  const bottomEl = own("cartBottom", "cart-bottom");
-  const place = (el: HTMLElement, areaId: string) => {
-    const area = frame.el(areaId);
-    if (el.parentElement !== area) area.replaceChildren(el);
-  };
+  /** The lines on screen, by product id: the total is summed from them, never read back from the screen. */
+  let shown = new Map<number, CartEntry>();
+  /** What the user has typed into a quantity box, while it has the focus: such a box is never rewritten. */
+  const typing = new Map<number, string>();
+  const typingTimers = new Map<number, ReturnType<typeof setTimeout>>();
+  const typingMs = deps.typingMs ?? 600;
+  const cartBox = () => frame.el("detailLeft").querySelector(".cart-table");
 
   function badge(): HTMLElement | null {
     let b = doc.getElementById("spanCartCount");
@@ -126,7 +123,7 @@ export function createCart(deps: CartDeps): Cart {
             b.textContent = plain(count);
             b.hidden = count === 0;
           }
-          if (isAlert === "true" && count !== 0) notices.fxalert(`购物车内共有${plain(count)}种产品，合计金额${plain(sum)}`);
+          if (isAlert === "true" && count !== 0) notices.fxalert(`购物车内共有${plain(count)}种产品，合计金额${money(sum)}`);
         },
         // Before the first synchronisation there is no cart table: the badge stays hidden.
         () => {
@@ -153,7 +150,7 @@ export function createCart(deps: CartDeps): Cart {
         return;
       }
       if (ordered) GetShopcartCount("false");
-      else ShowShopcart();
+      else redraw();
       return;
     }
     const cpid = productId(cpidArg);
@@ -199,7 +196,7 @@ export function createCart(deps: CartDeps): Cart {
       notices.fxalert("更改购买数量时发生错误，请返回重新更改！" + (e instanceof Error ? e.message : String(e)));
       return;
     }
-    ShowShopcart();
+    redraw();
   }
 
   function SaveShopcart(op: CartOp, cpid: string | number, cpcount: string | number, remark: string): void {
@@ -209,16 +206,45 @@ export function createCart(deps: CartDeps): Cart {
   }
 
   function boxes(): HTMLInputElement[] {
-    return [...screenEl.querySelectorAll<HTMLInputElement>('input[name="cart_id"]')];
+    return [...(cartBox()?.querySelectorAll<HTMLInputElement>('input[name="cart_id"]') ?? [])];
+  }
+
+  /** The sum of the ticked lines, in cents so that it adds up exactly. */
+  function tickedSum(): number {
+    let cents = 0;
+    for (const box of boxes()) {
+      if (box.checked) cents += Math.round((shown.get(Number(box.value))?.amount ?? 0) * 100);
+    }
+    return cents / 100;
   }
 
   function TotalCartMoney(): void {
-    let sum = 0;
-    for (const box of boxes()) {
-      if (box.checked) sum += validFloat(doc.getElementById("spanCartMxMoney" + box.value)?.textContent ?? "", 0);
-    }
     const total = doc.getElementById("spanCartSumMoney");
-    if (total) total.textContent = plain(sum);
+    if (total) total.textContent = money(tickedSum());
+  }
+
+  /** A keystroke in a quantity box: applied once typing settles, or when the box loses focus. */
+  function typed(cpid: number, text: string): void {
+    typing.set(cpid, text);
+    clearTimeout(typingTimers.get(cpid));
+    typingTimers.set(
+      cpid,
+      setTimeout(() => applyTyped(cpid), typingMs),
+    );
+  }
+
+  function applyTyped(cpid: number, done = false): void {
+    clearTimeout(typingTimers.get(cpid));
+    typingTimers.delete(cpid);
+    const text = typing.get(cpid);
+    if (done) typing.delete(cpid);
+    if (text === undefined) return;
+    const line = shown.get(cpid);
+    if (line && validFloat(text, 0) === line.cpcount) {
+      if (done) redraw();
+      return;
+    }
+    SaveShopcart("edit", cpid, text, "");
   }
 
   const tickedIds = () =>
@@ -241,8 +267,10 @@ export function createCart(deps: CartDeps): Cart {
   }
 
   function draw(list: CartEntry[]): void {
-    const total = list.reduce((s, l) => s + l.amount, 0);
-    render(
+    shown = new Map(list.map((l) => [l.cpid, l]));
+    const total = list.reduce((c, l) => c + Math.round(l.amount * 100), 0) / 100;
+    frame.draw(
+      "detailLeft",
       html`<table class="cart-table">
         <thead>
           <tr>
@@ -268,7 +296,7 @@ export function createCart(deps: CartDeps): Cart {
                 <span class="cart-name">${l.fullName}</span>
               </td>
               <td class="cart-brand">${l.brand}</td>
-              <td class="cart-price">¥${plain(l.quotedprice)}</td>
+              <td class="cart-price">¥${money(l.quotedprice)}</td>
               <td class="cart-step">
                 <button type="button" class="cart-minus" aria-label="减少" ?disabled=${!(l.cpcount - 1 > 0)} @click=${() => step(l.cpid, -1)}>-</button>
               </td>
@@ -278,14 +306,15 @@ export function createCart(deps: CartDeps): Cart {
                   inputmode="decimal"
                   class="cart-count-box"
                   aria-label="数量"
-                  .value=${plain(l.cpcount)}
-                  @input=${(e: Event) => SaveShopcart("edit", l.cpid, (e.target as HTMLInputElement).value, "")}
+                  .value=${typing.get(l.cpid) ?? plain(l.cpcount)}
+                  @input=${(e: Event) => typed(l.cpid, (e.target as HTMLInputElement).value)}
+                  @blur=${() => applyTyped(l.cpid, true)}
                 />
               </td>
               <td class="cart-step">
                 <button type="button" class="cart-plus" aria-label="增加" @click=${() => step(l.cpid, 1)}>+</button>
               </td>
-              <td class="cart-amount">¥<span id=${"spanCartMxMoney" + l.cpid}>${plain(l.amount)}</span></td>
+              <td class="cart-amount">¥<span id=${"spanCartMxMoney" + l.cpid}>${money(l.amount)}</span></td>
               <td class="cart-op">
                 <button
                   type="button"
@@ -299,26 +328,20 @@ export function createCart(deps: CartDeps): Cart {
           )}
         </tbody>
       </table>`,
-      screenEl,
     );
-    place(screenEl, "detailLeft");
-    frame.showPageLeft("single");
-    frame.clearSharedAreas();
-    frame.show("pagetitle", false);
-    deps.HistoryUrlOp("ac=cart");
 
-    render(
+    frame.draw(
+      "bottomBar",
       // The total's text is written outside the template: TotalCartMoney rewrites it.
       html`<span class="cart-total-label">下单总额：</span><span class="cart-total">¥<span id="spanCartSumMoney"></span></span>
         <button type="button" class="primary cart-confirm" @click=${() => deps.ConfirmOrder?.(list, tickedIds().join(","))}>确认订单</button>`,
-      bottomEl,
     );
-    place(bottomEl, "bottomBar");
-    doc.getElementById("spanCartSumMoney")!.textContent = plain(total);
+    doc.getElementById("spanCartSumMoney")!.textContent = money(total);
     frame.show("bottomBar");
 
     deps.ShowCustomerSelect();
-    render(
+    frame.draw(
+      "cartHeader",
       html`<label class="cart-all"
           ><input
             type="checkbox"
@@ -332,31 +355,48 @@ export function createCart(deps: CartDeps): Cart {
           />全选</label
         >
         <button type="button" class="cart-remove" @click=${removeTicked}>删除</button>`,
-      headerEl,
     );
-    place(headerEl, "cartHeader");
     frame.show("headingStrip");
     frame.show("cartHeader");
-    frame.show("searchArea", false);
-    frame.el("menuPanel").classList.remove("open");
     GetShopcartCount("false");
     notices.hideVeil();
   }
 
-  function ShowShopcart(): void {
+  /** Reads the lines and draws them; false when there is nothing to show. */
+  async function build(): Promise<boolean> {
     const db = deps.fxdb();
     if (!db) {
       notices.fxalert(NO_SYNC_TEXT);
       notices.hideVeil();
+      return false;
+    }
+    try {
+      draw(await readCart(db, currentCustomer(settings)));
+      return true;
+    } catch (e) {
+      notices.hideVeil();
+      if (e instanceof CartDbError && e.missingTable) notices.fxalert(NO_SYNC_TEXT);
+      else notices.fxalert("查询购物车发生异常！" + (e instanceof Error ? e.message : String(e)));
+      return false;
+    }
+  }
+
+  function ShowShopcart(): Promise<boolean> {
+    const p = build();
+    track(p);
+    return p;
+  }
+
+  /** The cart is the screen on: its table is in the left column, and that column shows. */
+  const onScreen = () => frame.mode === "single" && frame.isShown("leftColumn") && !!cartBox();
+
+  /** After a change on the cart screen: the lines drawn again in place, if the cart is still on. */
+  function redraw(): void {
+    if (!onScreen()) {
+      notices.hideVeil();
       return;
     }
-    track(
-      readCart(db, currentCustomer(settings)).then(draw).catch((e: unknown) => {
-        notices.hideVeil();
-        if (e instanceof CartDbError && e.missingTable) notices.fxalert(NO_SYNC_TEXT);
-        else notices.fxalert("查询购物车发生异常！" + (e instanceof Error ? e.message : String(e)));
-      }),
-    );
+    track(build());
   }
 
   async function settled(): Promise<void> {

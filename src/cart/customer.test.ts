@@ -13,18 +13,20 @@ describe("ChangeCustomer", () => {
     t.addLine(5, 2, 2, 2);
     t.addLine(9, 3, 3, 3);
     t.addLine(9, 1, 4, 1);
-    t.frame.el("detailRight").textContent = "确认表单";
+    t.frame.draw("detailRight", "确认表单");
     return t;
   }
 
   it.each<[string, string | null, string, string[]]>([
     ["products collected with no customer move to the first one chosen", null, "7", ["7:1", "5:2", "9:3", "9:1"]],
-    ["a customer's cart moves to the next one, whose old lines are discarded", "5", "9", ["0:1", "9:2"]],
-    ["the chosen customer gets exactly the current cart, one line per product", "0", "9", ["9:1", "5:2"]],
+    ["a customer's cart joins the next one's, whose own lines are kept", "5", "9", ["0:1", "9:2", "9:3", "9:1"]],
+    ["a product both carts hold becomes one line with the quantities added up", "0", "9", ["5:2", "9:3", "9:1"]],
   ])("%s", async (_n, current, chosen, after) => {
     const t = withCarts(current);
     await t.line.ChangeCustomer(chosen, "乙");
     expect(owners(t)).toEqual(after);
+    // Nothing the user put in a cart is dropped: every quantity is still there.
+    expect(t.lines().reduce((n, l) => n + l.cpcount, 0)).toBe(10);
     expect(t.settings.getCookie("customer_id")).toBe(chosen);
     expect(t.settings.getCookie("customer_name")).toBe("乙");
     expect(t.frame.el("detailRight").textContent).toBe("");
@@ -47,7 +49,7 @@ describe("ChangeCustomer", () => {
     const t = withCarts("5");
     void t.line.ChangeCustomer("9", "乙");
     await t.line.ChangeCustomer("7", "丙");
-    expect(owners(t)).toEqual(["0:1", "7:2"]);
+    expect(owners(t)).toEqual(["0:1", "7:2", "7:3", "7:1"]);
     expect(t.settings.getCookie("customer_id")).toBe("7");
     expect(t.settings.getCookie("customer_name")).toBe("丙");
   });

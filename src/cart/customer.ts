@@ -1,4 +1,5 @@
-import { html, render } from "lit-html";
+import { FORM_PAGES } from "../protocol/requests.ts";
+import { html, nothing } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import type { Settings } from "../shell/settings.ts";
 import type { Frame } from "../shell/frame.ts";
@@ -11,7 +12,7 @@ import { currentCustomer } from "./cart.ts";
 
 export const SEARCH_ACTION = "ac=buildlist&relaid=1&fm=fahuoedit";
 export const SEARCH_PLACEHOLDER = "输入客户名称关键字、联系电话、QQ、客户编号等查询客户";
-const CUSTOMER_FM = "../customer/customerview.aspx";
+const CUSTOMER_FM = FORM_PAGES.customer;
 
 /** One customer found by the search. */
 export interface CustomerHit {
@@ -54,32 +55,38 @@ export function createCustomerLine(deps: CustomerDeps): CustomerLine {
   // Only the newest search may fill the drop-down: a reply to an older text is dropped.
   let searchSeq = 0;
 
-  const lineEl = doc.getElementById("customerLine") ?? doc.createElement("div");
-  lineEl.id = "customerLine";
-  lineEl.className = "customer-line";
+  /** The drop-down's content: the hits of the newest search. */
+  let hits: CustomerHit[] | "none" | "empty" = "empty";
+  /** The search box's text as the user left it, and the id beside it; the line is drawn again with them. */
+  let boxText = "";
+  let boxId = "";
 
   const byId = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;
 
-  function fill(drop: HTMLElement, hits: CustomerHit[] | "none" | "empty"): void {
-    render(
-      hits === "empty"
-        ? html``
-        : hits === "none"
-          ? html`<div class="customer-hit none">未查询到数据</div>`
-          : html`${hits.map(
-              (h) => html`<button type="button" class="customer-hit" @click=${() => pick(h)}>${h.title}</button>`,
-            )}`,
-      drop,
-    );
+  /** Whether the drop-down shows (open while a search runs, with what it found). */
+  let dropOpen = false;
+
+  function fill(found: CustomerHit[] | "none" | "empty", open: boolean): void {
+    hits = found;
+    dropOpen = open;
+    drawLine();
   }
+
+  const dropContent = () =>
+    hits === "empty"
+      ? nothing
+      : hits === "none"
+        ? html`<div class="customer-hit none">未查询到数据</div>`
+        : hits.map((h) => html`<button type="button" class="customer-hit" @click=${() => pick(h)}>${h.title}</button>`);
 
   function pick(h: CustomerHit): void {
     const box = byId<HTMLInputElement>("cart_customer");
     const hidden = byId<HTMLInputElement>("cart_customerid");
+    boxText = h.title;
+    boxId = h.id;
     if (box) box.value = h.title;
     if (hidden) hidden.value = h.id;
-    const drop = byId("filter_customer");
-    if (drop) drop.hidden = true;
+    fill("empty", false);
     void ChangeCustomer(h.id, h.title);
   }
 
@@ -88,15 +95,15 @@ export function createCustomerLine(deps: CustomerDeps): CustomerLine {
     const drop = byId(obj);
     if (!drop) return;
     if (obj !== "filter_customer" || fromobj !== "cart_customer") {
+      // Another screen's drop-down: it gets an empty list.
       drop.replaceChildren();
       return;
     }
     if (value === "") {
-      drop.hidden = true;
+      fill(hits, false);
       return;
     }
-    drop.hidden = false;
-    fill(drop, "empty");
+    fill("empty", true);
     await deps.docData(
       SEARCH_ACTION,
       new Map([
@@ -110,12 +117,14 @@ export function createCustomerLine(deps: CustomerDeps): CustomerLine {
           const hits = r
             .filter((e): e is Record<string, unknown> => !!e && typeof e === "object")
             .map((e) => ({ id: String(e.id ?? ""), title: String(e.title ?? "") }));
-          fill(drop, hits.length === 0 ? "none" : hits);
+          fill(hits.length === 0 ? "none" : hits, true);
         } else if (r && typeof r === "object" && (r as Record<string, unknown>).result === "loginno") {
           notices.fxalert(String((r as Record<string, unknown>).message ?? ""));
           deps.openLoginScreen();
         }
       },
+      // Taken as a synchronous exchange: no other tap lands until its reply is handled.
+      { blocking: true },
     );
   }
 
@@ -135,21 +144,33 @@ export function createCustomerLine(deps: CustomerDeps): CustomerLine {
   }
 
   function ShowCustomerSelect(): void {
-    const name = settings.getCookie("customer_name") ?? "";
-    const id = currentCustomer(settings);
-    render(
-      html`<label for="cart_customer" class="customer-label">对应客户:</label>
+    boxText = settings.getCookie("customer_name") ?? "";
+    boxId = String(currentCustomer(settings));
+    hits = "empty";
+    dropOpen = false;
+    drawLine();
+    frame.show("headingStrip");
+  }
+
+  function drawLine(): void {
+    frame.draw(
+      "headingStrip",
+      html`<div id="customerLine" class="customer-line">
+        <label for="cart_customer" class="customer-label">对应客户:</label>
         <div class="customer-search">
           <input
             id="cart_customer"
             type="text"
             autocomplete="off"
             placeholder=${SEARCH_PLACEHOLDER}
-            .value=${live(name)}
-            @input=${(e: Event) => void FilterSelect((e.target as HTMLInputElement).value, "filter_customer", "cart_customer")}
+            .value=${live(boxText)}
+            @input=${(e: Event) => {
+              boxText = (e.target as HTMLInputElement).value;
+              void FilterSelect(boxText, "filter_customer", "cart_customer");
+            }}
           />
-          <input id="cart_customerid" type="hidden" .value=${live(String(id))} />
-          <div id="filter_customer" class="customer-drop" role="listbox" hidden></div>
+          <input id="cart_customerid" type="hidden" .value=${live(boxId)} />
+          <div id="filter_customer" class="customer-drop" role="listbox" ?hidden=${!dropOpen}>${dropContent()}</div>
         </div>
         <button type="button" class="customer-scan" aria-label="扫码" title="扫码" @click=${() => void scan()}>
           <svg viewBox="0 0 24 24" aria-hidden="true"><path d="M3 5h2v14H3zm4 0h1v14H7zm3 0h2v14h-2zm4 0h1v14h-1zm3 0h1v14h-1zm3 0h1v14h-1z" /></svg>
@@ -159,12 +180,9 @@ export function createCustomerLine(deps: CustomerDeps): CustomerLine {
             <path d="M9 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zm0 2c-4 0-7 2-7 4v2h14v-2c0-2-3-4-7-4zm10-4V7h-2v3h-3v2h3v3h2v-3h3v-2z" />
           </svg>
           创建客户
-        </button>`,
-      lineEl,
+        </button>
+      </div>`,
     );
-    const strip = frame.el("headingStrip");
-    if (lineEl.parentElement !== strip) strip.replaceChildren(lineEl);
-    frame.show("headingStrip");
   }
 
   // Changes run one after another: each reads the current customer only once
@@ -192,7 +210,7 @@ export function createCustomerLine(deps: CustomerDeps): CustomerLine {
       await moveCart(db, from, to);
     } catch (e) {
       const message = e instanceof Error ? e.message : String(e);
-      if (e instanceof CartDbError && e.step === "delete") notices.fxalert(message);
+      if (e instanceof CartDbError && e.missingTable) notices.fxalert(message);
       else deps.systemAlert("错误:" + message);
       return;
     }

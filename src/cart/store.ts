@@ -1,4 +1,5 @@
-import type { SqlDatabase, SqlError, SqlRow, SqlTransaction, SqlValue } from "../platform/sql/types.ts";
+import type { SqlDatabase, SqlValue } from "../platform/sql/types.ts";
+import { transaction, type Query } from "../platform/sql/helpers.ts";
 import { validFloat } from "../shell/values.ts";
 
 /**
@@ -11,19 +12,7 @@ import { validFloat } from "../shell/values.ts";
  */
 
 /** A failure of one statement of a cart transaction, with the step it failed in. */
-export class CartDbError extends Error {
-  constructor(
-    readonly step: string,
-    readonly sql: SqlError,
-  ) {
-    super(sql.message);
-    this.name = "CartDbError";
-  }
-  /** The database reports a table that does not exist (no synchronisation yet). */
-  get missingTable(): boolean {
-    return /no such table/i.test(this.sql.message);
-  }
-}
+export { SqlStatementError as CartDbError } from "../platform/sql/helpers.ts";
 
 /** One line of the cart screen, in screen order. */
 export interface CartEntry {
@@ -36,39 +25,6 @@ export interface CartEntry {
   cpcount: number;
   /** `quotedprice` × `cpcount`, computed when the list is read. */
   amount: number;
-}
-
-/**
- * Runs one transaction; each statement's failure ends and undoes it, and the
- * promise rejects with the step that failed. Resolves with what the body's
- * completions put into `out` once the transaction has completed.
- */
-function run<T>(db: SqlDatabase, initial: T, body: (q: Queue, out: { value: T }) => void): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const out = { value: initial };
-    let failed: CartDbError | null = null;
-    db.transaction(
-      (tx) => body(queue(tx, (e) => (failed = e)), out),
-      (err) => reject(failed ?? new CartDbError("transaction", err)),
-      () => resolve(out.value),
-    );
-  });
-}
-
-type Queue = (step: string, sql: string, args: SqlValue[], onRows?: (rows: SqlRow[], affected: number, q: Queue) => void) => void;
-
-function queue(tx: SqlTransaction, fail: (e: CartDbError) => void): Queue {
-  const q: Queue = (step, sql, args, onRows) =>
-    tx.executeSql(
-      sql,
-      args,
-      (t, rs) => onRows?.(rs.rows, rs.rowsAffected, queue(t, fail)),
-      (_t, err) => {
-        fail(new CartDbError(step, err));
-        return true;
-      },
-    );
-  return q;
 }
 
 const num = (v: SqlValue | undefined): number => validFloat(v ?? "", 0);
@@ -94,9 +50,8 @@ export function addLine(
   db: SqlDatabase,
   line: { customerid: number; cpid: number; cpcount: number; remark: string; addtime: string },
 ): Promise<AddOutcome> {
-  return run<AddOutcome>(db, "noproduct", (q, out) => {
+  return transaction<AddOutcome>(db, "noproduct", (q, out) => {
     q(
-      "read",
       `select p.cpunit as cpunit, p.preprice1 as preprice1, p.yh_price as yh_price, p.cpweight as cpweight,
               (select count(*) from Per_customer_cart c where c.customerid = ? and c.cpid = ?) as n
          from Per_product p where p.cpid = ?`,
@@ -113,7 +68,6 @@ export function addLine(
         const price = member !== 0 ? member : retail;
         const weight = num(p.cpweight);
         q2(
-          "insert",
           `insert into Per_customer_cart
              (customerid, cpid, dataclass, cpunit, cpprice, quotedprice, cpcount, sumprice, sumweight, jbunitcount, remark, addtime)
            values (?, ?, '1', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -131,8 +85,10 @@ export function addLine(
             line.addtime,
           ],
           () => (out.value = "added"),
+          "insert",
         );
       },
+      "read",
     );
   });
 }
@@ -148,20 +104,20 @@ export function changeQuantity(
   cpid: number,
   change: { step: number } | { to: number },
 ): Promise<boolean> {
-  return run(db, false, (q, out) => {
-    q("weight", "select cpweight as cpweight from Per_product where cpid = ?", [cpid], (rows, _n, q2) => {
+  return transaction(db, false, (q, out) => {
+    q("select cpweight as cpweight from Per_product where cpid = ?", [cpid], (rows, _n, q2) => {
       const weight = num(rows[0]?.cpweight);
       // The new quantity as SQL: the old one plus the step, or the value given.
       const [expr, v] = "step" in change ? ["(cpcount + ?)", change.step] : ["(? + 0)", change.to];
       q2(
-        "update",
         `update Per_customer_cart
             set cpcount = ${expr}, jbunitcount = ${expr}, sumprice = quotedprice * ${expr}, sumweight = ? * ${expr}
           where customerid = ? and cpid = ? and ${expr} > 0`,
         [v, v, v, weight, v, customerid, cpid, v],
         (_r, affected) => (out.value = affected > 0),
+        "update",
       );
-    });
+    }, "weight");
   });
 }
 
@@ -171,32 +127,32 @@ export function changeQuantity(
  * transaction.
  */
 export function removeLines(db: SqlDatabase, customerid: number, cpids: number[], moveRestTo?: number): Promise<void> {
-  return run(db, undefined, (q) => {
+  return transaction(db, undefined, (q) => {
     const marks = cpids.map(() => "?").join(",");
-    q("delete", `delete from Per_customer_cart where customerid = ? and cpid in (${marks})`, [customerid, ...cpids]);
-    if (moveRestTo !== undefined) {
-      q("move", "update Per_customer_cart set customerid = ? where customerid = ?", [moveRestTo, customerid]);
+    q(`delete from Per_customer_cart where customerid = ? and cpid in (${marks})`, [customerid, ...cpids], undefined, "delete");
+    if (moveRestTo !== undefined && moveRestTo !== customerid) {
+      // The lines left over join the other cart; a product both carts hold becomes one line.
+      mergeInto(q, customerid, moveRestTo);
     }
   });
 }
 
 /** The count of a customer's lines and the sum of their amounts, over the cart table alone. */
 export function cartSummary(db: SqlDatabase, customerid: number): Promise<{ count: number; sum: number }> {
-  return run(db, { count: 0, sum: 0 }, (q, out) => {
+  return transaction(db, { count: 0, sum: 0 }, (q, out) => {
     q(
-      "summary",
       "select count(*) as n, total(sumprice) as s from Per_customer_cart where customerid = ?",
       [customerid],
       (rows) => (out.value = { count: num(rows[0]?.n), sum: num(rows[0]?.s) }),
+      "summary",
     );
   });
 }
 
 /** A customer's lines whose product is in the product table, newest first. */
 export function readCart(db: SqlDatabase, customerid: number): Promise<CartEntry[]> {
-  return run<CartEntry[]>(db, [], (q, out) => {
+  return transaction<CartEntry[]>(db, [], (q, out) => {
     q(
-      "read",
       `select c.cpid as cpid, c.quotedprice as quotedprice, c.cpcount as cpcount,
               p.cpname as cpname, p.cptype as cptype, p.cpguige as cpguige, p.cpbrand as cpbrand, p.cpimg as cpimg
          from Per_customer_cart c join Per_product p on c.cpid = p.cpid
@@ -216,17 +172,40 @@ export function readCart(db: SqlDatabase, customerid: number): Promise<CartEntry
             amount: price * count,
           };
         })),
+      "read",
     );
   });
 }
 
 /**
- * Gives the cart of `from` to `to`: the old lines of `to` are discarded, then
- * every line of `from` becomes a line of `to`, in one transaction.
+ * Queues the statements that give every line of `from` to `to`: a product
+ * both hold becomes one line of `to` with the quantities added up (at the
+ * price of `to`'s line), the others simply change hands. Nothing is dropped.
+ */
+function mergeInto(q: Query, from: number, to: number): void {
+  const both = "cpid in (select cpid from Per_customer_cart where customerid = ?)";
+  q(
+    `update Per_customer_cart
+        set cpcount = cpcount + (select f.cpcount from Per_customer_cart f where f.customerid = ? and f.cpid = Per_customer_cart.cpid),
+            jbunitcount = ifnull(jbunitcount, 0) + (select ifnull(f.jbunitcount, f.cpcount) from Per_customer_cart f where f.customerid = ? and f.cpid = Per_customer_cart.cpid),
+            sumweight = ifnull(sumweight, 0) + (select ifnull(f.sumweight, 0) from Per_customer_cart f where f.customerid = ? and f.cpid = Per_customer_cart.cpid)
+      where customerid = ? and ${both}`,
+    [from, from, from, to, from],
+    undefined,
+    "merge",
+  );
+  q(`update Per_customer_cart set sumprice = quotedprice * cpcount where customerid = ? and ${both}`, [to, from], undefined, "merge");
+  q(`delete from Per_customer_cart where customerid = ? and cpid in (select cpid from Per_customer_cart where customerid = ?)`, [from, to], undefined, "merge");
+  q("update Per_customer_cart set customerid = ? where customerid = ?", [to, from], undefined, "move");
+}
+
+/**
+ * Gives the cart of `from` to `to`, in one transaction: the lines of both
+ * carts are kept, a product both hold becoming one line with the quantities
+ * added up.
  */
 export function moveCart(db: SqlDatabase, from: number, to: number): Promise<void> {
-  return run(db, undefined, (q) => {
-    q("delete", "delete from Per_customer_cart where customerid = ?", [to]);
-    q("move", "update Per_customer_cart set customerid = ? where customerid = ?", [to, from]);
+  return transaction(db, undefined, (q) => {
+    if (from !== to) mergeInto(q, from, to);
   });
 }

@@ -111,7 +111,7 @@ export function bench(opts: { tables?: boolean; products?: Product[]; settings?:
     surveySubmitShown: () => surveyShown,
   };
   const line = createCustomerLine(lineDeps);
-  const cart = createCart({
+  const created = createCart({
     doc: document,
     settings,
     frame,
@@ -119,12 +119,22 @@ export function bench(opts: { tables?: boolean; products?: Product[]; settings?:
     fxdb: () => db,
     systemAlert: (m) => void system.push(m),
     GetData: (a, fm, id) => void calls.push([a, fm, id].join("|")),
-    HistoryUrlOp: (op) => void history.push(op),
     GetFileUrl: (p) => "http://shop.test/getfile.aspx?url=" + encodeURIComponent(p),
     ShowCustomerSelect: () => line.ShowCustomerSelect(),
     deferMs: 0,
+    typingMs: 300,
     now: () => new Date(2026, 0, 2, 15, 4, 5),
   });
+  // As the router does: the cart's layout goes on once the screen has drawn.
+  const cart = {
+    ...created,
+    ShowShopcart: async () => {
+      frame.beginScreen();
+      const ok = await created.ShowShopcart();
+      if (ok) frame.showPageLeft("single");
+      return ok;
+    },
+  };
 
   type Line = { customerid: number; cpid: number; cpprice: number; quotedprice: number; cpcount: number; sumprice: number; sumweight: number; jbunitcount: number; dataclass: string; cpunit: string };
   return {

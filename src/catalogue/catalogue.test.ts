@@ -203,7 +203,7 @@ describe("home", () => {
   });
 
   it("draws the gallery at full size and the tiles with their price lines", () => {
-    $("#listArea").innerHTML = "<p>old</p>";
+    frame.draw("listArea", "old");
     BindHomePage(deps, home());
     expect($("#homeShowcase").hidden).toBe(false);
     expect($$("#homeShowcase .swiper-slide img").map((i) => i.getAttribute("src"))).toEqual(["http://shop/full?~%2Fupload%2Fshowcase%2FP7.svg"]);
@@ -215,7 +215,7 @@ describe("home", () => {
     expect(tiles[0]!.querySelector("s")).toBeNull();
     expect(txt(tiles[1]!.querySelector(".cp-member"))).toBe("¥88");
     expect(txt(tiles[0]!.querySelector(".cp-name"))).toBe("扳手/A1");
-    expect($("#listArea").childNodes).toHaveLength(0);
+    expect($("#listArea").textContent).toBe("");
     $$("#homeShowcase .swiper-slide img")[0]!.click();
     tiles[1]!.querySelector<HTMLElement>(".cp-price")!.click();
     expect(seen.requests).toEqual([

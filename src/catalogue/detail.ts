@@ -4,7 +4,7 @@ import { Pagination } from "swiper/modules";
 import { decodeValue } from "../protocol/params.ts";
 import { setRichText } from "../shell/richtext.ts";
 import type { Reply } from "../protocol/transport.ts";
-import { asText, draw, fieldEntries, PRODUCT_FM, type CatalogueDeps, type FieldEntry } from "./tiles.ts";
+import { asText, fieldEntries, PRODUCT_FM, type CatalogueDeps, type FieldEntry } from "./tiles.ts";
 import { hideCategoryStrip } from "./list.ts";
 
 export const NOT_FOUND = "未查询到产品或产品未设置在pad上查看";
@@ -80,7 +80,7 @@ export function BindProductDetail(deps: CatalogueDeps, reply: Reply): void {
   const order = () => deps.addToCart({ cpid, retailPrice: field("preprice1"), memberPrice: field("yhprice") });
 
   const title = frame.el("pagetitle");
-  draw(title, headerLine(fields, order));
+  frame.draw("pagetitle", headerLine(fields, order));
   title.hidden = false;
 
   for (const g of galleries) g.destroy(true, false);
@@ -100,8 +100,8 @@ export function BindProductDetail(deps: CatalogueDeps, reply: Reply): void {
     urls.map(
       (u, i) => html`<div class="swiper-slide"><img class="cp-slide-pic" src=${u} alt="" @click=${onTap ? () => onTap(i) : nothing} /></div>`,
     );
-  draw(
-    left,
+  frame.draw(
+    "detailLeft",
     html`<div class="cp-detail">
       <div class="cp-detail-top">
         ${urls.length

@@ -2,9 +2,10 @@ import { html } from "lit-html";
 import Swiper from "swiper";
 import { Autoplay, Pagination } from "swiper/modules";
 import { decodeValue } from "../protocol/params.ts";
-import { setRichText } from "../shell/richtext.ts";
+import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
+import { sanitize } from "../shell/richtext.ts";
 import type { Reply } from "../protocol/transport.ts";
-import { asText, draw, tile, PRODUCT_FM, type CatalogueDeps } from "./tiles.ts";
+import { asText, tile, PRODUCT_FM, type CatalogueDeps } from "./tiles.ts";
 
 /** The upper showcase turns by itself every this many ms. */
 export const SHOWCASE_TURN_MS = 5000;
@@ -14,12 +15,17 @@ const entries = (v: unknown): Record<string, unknown>[] =>
 
 let gallery: Swiper | null = null;
 
+/** Steps the showcase back one picture (the home layout does this when it comes back). */
+export function showcaseStepBack(): void {
+  gallery?.slidePrev();
+}
+
 /**
  * Draws the home screen from a home reply: the upper showcase gallery and
  * the lower showcase tiles. The layout is put on by the caller.
  */
 export function BindHomePage(deps: CatalogueDeps, reply: Reply): void {
-  const { frame, doc } = deps;
+  const { frame } = deps;
   const fm = asText(reply.fmname) || PRODUCT_FM;
   frame.show("homeShowcase");
 
@@ -28,12 +34,12 @@ export function BindHomePage(deps: CatalogueDeps, reply: Reply): void {
   const area = frame.el("homeShowcase");
   const top = entries(reply.DeskTop);
   if (top.length === 0) {
-    area.replaceChildren();
+    frame.empty("homeShowcase");
     area.hidden = true;
   } else {
     const open = (cpid: string) => () => deps.GetData("ac=view", encodeURIComponent(fm), cpid);
-    draw(
-      area,
+    frame.draw(
+      "homeShowcase",
       html`<div class="cp-showcase swiper">
         <div class="swiper-wrapper">
           ${top.map(
@@ -46,11 +52,10 @@ export function BindHomePage(deps: CatalogueDeps, reply: Reply): void {
       </div>`,
     );
     gallery = startGallery(deps, area.querySelector<HTMLElement>(".cp-showcase")!, top.length);
-    frame.showcaseStepBack = () => gallery?.slidePrev();
   }
 
-  draw(
-    frame.el("homeContent"),
+  frame.draw(
+    "homeContent",
     html`<div class="cp-home-grid">
       ${entries(reply.DeskCenter).map((e) =>
         tile(deps, fm, {
@@ -62,7 +67,6 @@ export function BindHomePage(deps: CatalogueDeps, reply: Reply): void {
         }),
       )}
     </div>`,
-    doc,
   );
   frame.show("homeContent");
   frame.empty("listArea");
@@ -96,10 +100,7 @@ function startGallery(deps: CatalogueDeps, el: HTMLElement, count: number): Swip
  */
 export function ShowCompanyInfo(deps: CatalogueDeps, textIn: string, kind: string): void {
   const { frame } = deps;
-  const box = deps.doc.createElement("div");
-  box.className = "cp-richtext";
-  setRichText(box, decodeValue(textIn));
-  frame.el("homeContent").replaceChildren(box);
+  frame.draw("homeContent", html`<div class="cp-richtext">${unsafeHTML(sanitize(decodeValue(textIn)))}</div>`);
   frame.show("homeContent");
   if (kind !== "1012") {
     frame.show("headingStrip", false);

@@ -7,7 +7,7 @@ import { BuildProductList } from "./list.ts";
 import { BindProductDetail } from "./detail.ts";
 import type { CatalogueDeps } from "./tiles.ts";
 
-export { BindHomePage, ShowCompanyInfo, SHOWCASE_TURN_MS } from "./home.ts";
+export { BindHomePage, ShowCompanyInfo, SHOWCASE_TURN_MS, showcaseStepBack } from "./home.ts";
 export { BuildProductList, sortLinks, currentOrder, reverseOrder, productTile } from "./list.ts";
 export { BindProductDetail, headerLine, factsColumn, rewritePictures, hasMemberPrice, NOT_FOUND, DETAIL_SEPARATOR } from "./detail.ts";
 export { tile, priceLine, fieldEntries, firstPicture, PRODUCT_FM } from "./tiles.ts";

@@ -1,8 +1,8 @@
-import { html, render } from "lit-html";
+import { html } from "lit-html";
 import { decodeValue } from "../protocol/params.ts";
 import { validInt } from "../shell/values.ts";
 import type { Reply } from "../protocol/transport.ts";
-import { asText, draw, fieldEntries, firstPicture, tile, PRODUCT_FM, type CatalogueDeps, type TileData } from "./tiles.ts";
+import { asText, fieldEntries, firstPicture, tile, PRODUCT_FM, type CatalogueDeps, type TileData } from "./tiles.ts";
 
 /** One sort link of the reply: label, value (URI-encoded "key|direction") and whether it is marked. */
 export interface SortLink {
@@ -90,7 +90,6 @@ let openedAt = 0;
 export function BuildProductList(deps: CatalogueDeps, reply: Reply, page: string): void {
   const { frame, doc } = deps;
   const fm = asText(reply.fmname) || PRODUCT_FM;
-  const listArea = frame.el("listArea");
 
   // 1. Category strip.
   let current = "";
@@ -98,8 +97,8 @@ export function BuildProductList(deps: CatalogueDeps, reply: Reply, page: string
     const cats = products(reply.toptype);
     current = asText(cats.find((c) => asText(c.isshow) === "1")?.classid);
     const strip = frame.el("headerCategory");
-    draw(
-      strip,
+    frame.draw(
+      "headerCategory",
       html`<div class="cp-strip" role="tablist">
         ${cats.map((c) => {
           const on = asText(c.isshow) === "1";
@@ -122,8 +121,8 @@ export function BuildProductList(deps: CatalogueDeps, reply: Reply, page: string
   const order = currentOrder(links);
   if (links.length > 0) {
     const title = frame.el("pagetitle");
-    draw(
-      title,
+    frame.draw(
+      "pagetitle",
       html`<div class="cp-sort" role="radiogroup" aria-label="排序">
         ${links.map(
           (l) => html`<button type="button" role="radio" aria-checked=${l.checked ? "true" : "false"} class=${l.checked ? "cp-sort-on" : ""}
@@ -136,18 +135,14 @@ export function BuildProductList(deps: CatalogueDeps, reply: Reply, page: string
 
   // 3 and 4. Tiles: a further page is appended, a back navigation keeps what is drawn.
   if (!("isback" in reply)) {
-    const frag = doc.createDocumentFragment();
     const remember = () => (openedAt = frame.mainScrollY());
-    render(html`${products(reply.lists).map((p) => tile(deps, fm, productTile(p), remember))}`, frag);
-    const grid = listArea.querySelector(":scope > .cp-grid");
-    const further = listArea.hasChildNodes() && asText(reply.count) !== "0" && validInt(page, 1) > 1;
-    if (further && grid) grid.append(frag);
-    else {
-      const g = doc.createElement("div");
-      g.className = "cp-grid";
-      g.append(frag);
-      listArea.replaceChildren(g);
-    }
+    const further = frame.hasPages("listArea") && asText(reply.count) !== "0" && validInt(page, 1) > 1;
+    frame.drawPage(
+      "listArea",
+      html`${products(reply.lists).map((p) => tile(deps, fm, productTile(p), remember))}`,
+      further,
+      (pages) => html`<div class="cp-grid">${pages}</div>`,
+    );
   } else if (openedAt !== 0) {
     // Back from a product: the tiles stay, at the place they were left.
     const y = openedAt;
@@ -162,17 +157,17 @@ export function BuildProductList(deps: CatalogueDeps, reply: Reply, page: string
   const end = asText(reply.endCount) || "0";
   const count = asText(reply.count) || "0";
   const footer = frame.el("footerMessage");
-  draw(footer, html`显示[<span class="cp-end-count">${end}</span>／${count}]条数据`);
+  frame.draw("footerMessage", html`显示[<span class="cp-end-count">${end}</span>／${count}]条数据`);
   footer.hidden = false;
   frame.hidDataFm = fm;
 
   // 6. Clear-search button.
   const buttons = frame.el("headerButtons");
   if ("existquery" in reply) {
-    draw(buttons, html`<button id="btnClearSearch" type="button" @click=${() => clearSearch(deps)}>解除搜索</button>`);
+    frame.draw("headerButtons", html`<button id="btnClearSearch" type="button" @click=${() => clearSearch(deps)}>解除搜索</button>`);
     buttons.hidden = false;
   } else {
-    buttons.replaceChildren();
+    frame.empty("headerButtons");
     buttons.hidden = true;
   }
 

@@ -1,4 +1,5 @@
-import { html, nothing, render, type TemplateResult } from "lit-html";
+import { FORM_PAGES } from "../protocol/requests.ts";
+import { html, nothing, type TemplateResult } from "lit-html";
 import { decodeValue } from "../protocol/params.ts";
 import type { Frame } from "../shell/frame.ts";
 
@@ -26,7 +27,7 @@ export interface CatalogueDeps {
 }
 
 /** The product form page every product request names. */
-export const PRODUCT_FM = "../product/productview.aspx";
+export const PRODUCT_FM = FORM_PAGES.product;
 
 /** What one tile shows. */
 export interface TileData {
@@ -93,13 +94,3 @@ export function tile(deps: CatalogueDeps, fm: string, t: TileData, beforeOpen?: 
 
 export const asText = text;
 
-/**
- * Draws a template in place of an area's content. Each drawing is rendered
- * afresh into a fragment: the shell empties these areas on its own, which a
- * template rendered into the area itself would not survive.
- */
-export function draw(area: Element, template: TemplateResult, doc: Document = area.ownerDocument): void {
-  const frag = doc.createDocumentFragment();
-  render(template, frag);
-  area.replaceChildren(frag);
-}

@@ -4,33 +4,20 @@
  * showcase, the product list and the product page). The same renderers draw
  * them as draw the server's replies.
  */
+import { FORM_PAGES } from "../protocol/requests.ts";
 import type { SqlDatabase, SqlRow, SqlValue } from "../platform/sql/types.ts";
+import { all } from "../platform/sql/helpers.ts";
 import type { ParamSet } from "../protocol/params.ts";
 import { decodeValue, encodeValue } from "../protocol/params.ts";
 import { validInt } from "../shell/values.ts";
 
-export const PRODUCT_FM = "../product/productview.aspx";
+export const PRODUCT_FM = FORM_PAGES.product;
 export const NOT_SYNCED_TEXT = "未进行数据初始化同步，断网时无法进行操作！";
 export type Reply = Record<string, unknown>;
 export type LocalLocation = "menu" | "desk" | "product_list" | "view";
 
-/** A failed statement, with the database's text. */
-export class LocalReadError extends Error {}
-
 /** Runs one query in a transaction of its own. */
-export function query(db: SqlDatabase, sql: string, args: SqlValue[] = []): Promise<SqlRow[]> {
-  return new Promise((resolve, reject) => {
-    let rows: SqlRow[] = [];
-    db.transaction(
-      (tx) =>
-        tx.executeSql(sql, args, (_tx, rs) => {
-          rows = rs.rows;
-        }),
-      (err) => reject(new LocalReadError(err.message)),
-      () => resolve(rows),
-    );
-  });
-}
+const query = all;
 
 const isMissingTable = (e: unknown): boolean => e instanceof Error && e.message.includes("no such table");
 const text = (v: SqlValue | undefined): string => (v === null || v === undefined ? "" : String(v));
@@ -214,9 +201,10 @@ const DEFAULT_FACTS = {
 /** The product page of `msgid`. */
 export async function buildProductView(db: SqlDatabase, request: ParamSet): Promise<Reply> {
   const id = validInt(param(request, "msgid"), 0);
+  // Only a product the list would show: one in a category shown on tablets.
   const rows = await query(
     db,
-    "select p.*, (select classname from Per_product_type where classid = p.typeid) as ferropad_typename from Per_product p where p.cpid = ?",
+    `select p.*, t.classname as ferropad_typename from Per_product p ${VISIBLE} where p.cpid = ?`,
     [id],
   );
   let facts = DEFAULT_FACTS;
@@ -249,29 +237,30 @@ export interface LocalDeps {
   viewport: () => Viewport;
   /** Stores the menu under `menuAra` and rebuilds it. */
   storeMenu: (json: string) => void;
-  /** The renderers and the layout switch. */
-  drawHome: (reply: Reply) => void;
-  drawProductList: (reply: Reply) => void;
-  drawProductView: (reply: Reply) => void;
   /** The synchronisation tip: shown, and it stays. */
   notSynced: (text: string) => void;
   notice: (message: string) => void;
   hideVeil: () => void;
 }
 
-/** `BuildLocalData`: builds the reply of a location and hands it to its renderer. */
+/**
+ * `BuildLocalData`: builds the reply of a location from the local database,
+ * for the renderer that draws the server's reply. Null when there is nothing
+ * to draw (no synchronisation yet, a failed read: the user has been told).
+ * The menu is stored, not drawn.
+ */
 export async function BuildLocalData(
   deps: LocalDeps,
   location: LocalLocation,
   address: Map<string, string | undefined>,
   request: ParamSet,
-): Promise<void> {
+): Promise<Reply | null> {
   const db = deps.fxdb();
   globalThis.performance?.mark?.(`ferropad:local-${location}`);
   try {
     if (!db) {
       if (location === "desk") deps.notSynced(NOT_SYNCED_TEXT);
-      return;
+      return null;
     }
     switch (location) {
       case "menu":
@@ -280,32 +269,27 @@ export async function BuildLocalData(
         } catch {
           // Before the first synchronisation there is no menu to build.
         }
-        return;
+        return null;
       case "desk":
         try {
-          deps.drawHome(await buildDesk(db, deps.viewport()));
+          return await buildDesk(db, deps.viewport());
         } catch (e) {
           if (isMissingTable(e)) deps.notSynced(NOT_SYNCED_TEXT);
           else deps.notice(e instanceof Error ? e.message : String(e));
+          return null;
         }
-        return;
       case "product_list":
-        try {
-          deps.drawProductList(await buildProductList(db, address, request, deps.viewport()));
-        } catch (e) {
-          deps.notice(e instanceof Error ? e.message : String(e));
-        }
-        return;
       case "view":
         try {
-          deps.drawProductView(await buildProductView(db, request));
+          return location === "view" ? await buildProductView(db, request) : await buildProductList(db, address, request, deps.viewport());
         } catch (e) {
           deps.notice(e instanceof Error ? e.message : String(e));
+          return null;
         }
-        return;
     }
+    return null;
   } finally {
-    globalThis.performance?.mark?.(`ferropad:local-${location}-drawn`);
+    globalThis.performance?.mark?.(`ferropad:local-${location}-built`);
     deps.hideVeil();
   }
 }

@@ -1,4 +1,4 @@
-import type { Settings } from "../shell/settings.ts";
+import { loginStored, type Settings } from "../shell/settings.ts";
 import type { CredentialStore } from "../platform/credentials/types.ts";
 import type { Transport, Reply } from "./transport.ts";
 import type { ParamSet } from "./params.ts";
@@ -134,6 +134,6 @@ export function createSession(deps: LoginDeps): Session {
       }
     },
     storedPassword: () => password,
-    hasStoredLogin: () => settings.has("entno") && settings.has("UserName") && !!password,
+    hasStoredLogin: () => loginStored(settings, password),
   };
 }

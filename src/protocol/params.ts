@@ -1,3 +1,6 @@
+/** The full-width ampersand that separates pairs inside the client's action texts. */
+export const FW_AMP = "\uFF06";
+
 /**
  * Request parameters: ordered entries, each a text or one nested group of
  * mapped form fields. The transport flattens the groups.

@@ -130,10 +130,31 @@ describe("docData", () => {
     await t.docData("ac=list＆fm=../product/productview.aspx", new Map(), (r) => (got = r));
     expect(got).toBeNull();
     expect(seen).toEqual(["veil", "fade"]);
-    expect(t.checkConnection(false)).toBe(false);
+    expect(t.serverReachable()).toBe(false);
+    // The device still has a network: no no-network alert, and the login is not held back.
+    expect(t.checkConnection(true)).toBe(true);
+    expect(seen).toEqual(["veil", "fade"]);
+    // A screen with a local copy is drawn from it for now.
+    got = "not called";
+    await t.docData("ac=list＆fm=../product/productview.aspx", new Map(), (r) => (got = r));
+    expect(got).toBeNull();
+    expect(http.requests).toHaveLength(1);
+    // One without is still sent; its answer clears the mark.
     http.reply({ result: 0 });
-    network.reportReachable();
+    got = "not called";
+    await t.docData("ac=user", new Map(), (r) => (got = r));
+    expect(got).toEqual({ result: 0 });
+    expect(t.serverReachable()).toBe(true);
+    expect(network.unreachable).toBe(false);
+  });
+
+  it("says the server cannot be reached, not that there is no network, when a screen without a local copy gets no answer", async () => {
+    const { t, http, seen } = transport();
+    http.answer = () => new HttpFailure("network", "n");
     await t.docData("ac=user", new Map(), () => undefined);
-    expect(t.checkConnection(false)).toBe(true);
+    expect(seen).toEqual(["veil", "fade", "notice:无法连接服务器，请稍后重试。"]);
+    await t.docData("ac=user", new Map(), () => undefined);
+    expect(http.requests).toHaveLength(2);
+    expect(seen.filter((m) => m.includes("木有检测到网络连接哦~"))).toEqual([]);
   });
 });

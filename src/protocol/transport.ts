@@ -2,10 +2,10 @@ import type { Settings } from "../shell/settings.ts";
 import type { HttpClient } from "../platform/http/types.ts";
 import { HttpFailure } from "../platform/http/types.ts";
 import type { NetworkState } from "../platform/network/types.ts";
-import { arrayToString, type ParamSet } from "./params.ts";
+import { FW_AMP, arrayToString, type ParamSet } from "./params.ts";
+import { classifySent, type RequestKind } from "./requests.ts";
 
-/** The full-width ampersand that separates pairs inside the client's action texts. */
-export const FW_AMP = "\uFF06";
+export { FW_AMP };
 export const NO_NETWORK_TEXT = "木有检测到网络连接哦~";
 
 /** What the transport needs of the screen. */
@@ -22,6 +22,9 @@ export interface TransportScreen {
   localMode(): string;
   viewport(): { width: number; height: number };
   isAndroid(): boolean;
+  /** Takes no taps until `unblock` (an awaited "synchronous" exchange is pending). */
+  block?(): void;
+  unblock?(): void;
 }
 
 export interface TransportDeps {
@@ -38,7 +41,8 @@ export type Reply = Record<string, unknown>;
 export type Completion = (reply: Reply | null) => void;
 
 const FAILURE_TEXT = {
-  network: "无法连接服务器，请检查网络后重试。",
+  // Said when the device has a network but the server gives no answer: not the no-network alert.
+  network: "无法连接服务器，请稍后重试。",
   timeout: "服务器响应超时，请稍后重试。",
   aborted: "请求已取消。",
   status: (s: number) => `服务器返回错误（HTTP ${s}），请稍后重试。`,
@@ -67,10 +71,16 @@ export function requestUrl(
 
 /** Requests the transport may answer for the server when there is no network. */
 export function isOfflineCapable(action: string): boolean {
-  return (
-    action === `ac=list${FW_AMP}fm=` ||
-    ["ac=menu", "productview.aspx", "customerview.aspx", "ac=message", "fm=info_view"].some((s) => action.includes(s))
-  );
+  return classifySent(action).offlineCapable;
+}
+
+export interface SendOptions {
+  /** What the request is, as the router classified it; read from the action text when absent. */
+  kind?: RequestKind;
+  /** A "synchronous" exchange: the screen takes no taps until its completion has run. */
+  blocking?: boolean;
+  /** Runs at once when the transport takes the request (to send it, or to answer it locally). */
+  onSent?: () => void;
 }
 
 export interface Transport {
@@ -80,8 +90,14 @@ export interface Transport {
    * completion has run or the exchange was dropped, which is how "synchronous"
    * callers wait.
    */
-  docData(action: string, params: ParamSet, completion: Completion, isAsync?: boolean): Promise<void>;
+  docData(action: string, params: ParamSet, completion: Completion, options?: SendOptions): Promise<void>;
+  /** Whether the device has a network; with `showAlert`, says so when it has none. */
   checkConnection(showAlert: boolean): boolean;
+  /**
+   * Whether screens are served by the server now: the device has a network and
+   * the server has not just failed to answer.
+   */
+  serverReachable(): boolean;
 }
 
 export function createTransport(deps: TransportDeps): Transport {
@@ -98,17 +114,20 @@ export function createTransport(deps: TransportDeps): Transport {
     return false;
   }
 
-  async function docData(action: string, params: ParamSet, completion: Completion): Promise<void> {
-    if (action.includes("ac=cart")) {
+  const serverReachable = () => checkConnection(false) && network.serverReachable();
+
+  async function docData(action: string, params: ParamSet, completion: Completion, options: SendOptions = {}): Promise<void> {
+    const kind = options.kind ?? classifySent(action);
+    if (kind.name === "cart") {
+      options.onSent?.();
       completion(null);
       return;
     }
-    if (isOfflineCapable(action)) {
-      if (!checkConnection(false)) {
-        completion(null);
-        return;
-      }
-      if (action.includes("customerview.aspx") && screen.localMode() === "true" && !action.includes("ac=queryarea")) {
+    if (kind.offlineCapable) {
+      // Without network, or while the server has just failed to answer, the
+      // screens with a local copy are drawn from it.
+      if (!serverReachable() || (kind.followsLocalMode && screen.localMode() === "true")) {
+        options.onSent?.();
         completion(null);
         return;
       }
@@ -116,7 +135,17 @@ export function createTransport(deps: TransportDeps): Transport {
       checkConnection(true);
       return;
     }
-    if (!action.includes("ac=recemail") && !action.includes("page=")) screen.showVeil();
+    options.onSent?.();
+    if (kind.name !== "recemail" && !action.includes("page=")) screen.showVeil();
+    if (options.blocking) screen.block?.();
+    try {
+      await exchange(action, params, completion, kind);
+    } finally {
+      if (options.blocking) screen.unblock?.();
+    }
+  }
+
+  async function exchange(action: string, params: ParamSet, completion: Completion, kind: RequestKind): Promise<void> {
     const { width, height } = screen.viewport();
     const url = requestUrl(settings.getCookie("setup_serverurl") ?? "", action, {
       width,
@@ -127,6 +156,8 @@ export function createTransport(deps: TransportDeps): Transport {
     let reply: Reply;
     try {
       const res = await http.post({ url, body: arrayToString(params) });
+      // Any answer at all, even an error status, shows the server is there.
+      network.reportReachable();
       if (res.status < 200 || res.status >= 300) throw new Error(FAILURE_TEXT.status(res.status));
       let parsed: unknown;
       try {
@@ -142,7 +173,7 @@ export function createTransport(deps: TransportDeps): Transport {
         // No answer at all: the server is out of reach even though the device has a
         // network. The screens that have a local copy show it, as they would offline.
         network.reportUnreachable();
-        if (isOfflineCapable(action)) {
+        if (kind.offlineCapable) {
           completion(null);
           return;
         }
@@ -150,10 +181,9 @@ export function createTransport(deps: TransportDeps): Transport {
       screen.fxalert(err instanceof HttpFailure ? FAILURE_TEXT[err.reason] : err instanceof Error ? err.message : String(err));
       return;
     }
-    network.reportReachable();
     screen.hideVeil();
     completion(reply);
   }
 
-  return { docData, checkConnection };
+  return { docData, checkConnection, serverReachable };
 }

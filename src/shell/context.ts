@@ -32,6 +32,6 @@ export interface ScreenContext {
   http: HttpClient;
   network: NetworkState;
   dialogs: DialogService;
-  /** The synchronisation tip of the footer, cleared after 30 s. */
-  syncTip: (text: string) => void;
+  /** The synchronisation tip of the footer, cleared after 30 s unless `clears` is false. */
+  syncTip: (text: string, clears?: boolean) => void;
 }

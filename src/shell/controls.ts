@@ -1,9 +1,10 @@
+import { FORM_PAGES } from "../protocol/requests.ts";
 import type { Frame } from "./frame.ts";
 import type { HistoryUrlOp } from "./history.ts";
 
-export const CUSTOMER_FM = "../customer/customerview.aspx";
-export const ORDER_FM = "../hetong/hetongview.aspx";
-export const PRODUCT_FM = "../product/productview.aspx";
+export const CUSTOMER_FM = FORM_PAGES.customer;
+export const ORDER_FM = FORM_PAGES.order;
+export const PRODUCT_FM = FORM_PAGES.product;
 
 export interface ControlDeps {
   doc: Document;

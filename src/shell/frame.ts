@@ -1,3 +1,9 @@
+import { nothing, render } from "lit-html";
+import { repeat } from "lit-html/directives/repeat.js";
+
+/** What a screen draws into an area: a lit template, a text, or `nothing`. */
+export type AreaContent = unknown;
+
 /**
  * The fixed screen frame: the areas other screens fill, and the screen state
  * kept with it (saved scroll position, stored next-page request, local mode
@@ -6,6 +12,14 @@
 export type LayoutMode = "home" | "list" | "queryarea" | "single" | "single_mx";
 
 export const BUILTIN_LOGO = "/img/logo.svg";
+
+/** What the layouts ask of the screens drawn into the frame. */
+export interface FrameScreens {
+  /** Steps the home showcase gallery back one picture. */
+  showcaseStepBack?: () => void;
+  /** True while the order confirmation's product list is on screen. */
+  orderListShown?: () => boolean;
+}
 
 /** A stored request: action, form page and id (a page number for lists). */
 export interface StoredRequest {
@@ -27,12 +41,66 @@ export class Frame {
   hidClassid = "";
   /** Which layout mode is on. */
   mode: LayoutMode = "home";
-  /** Steps the home showcase gallery back one picture; set by the home screen. */
-  showcaseStepBack: () => void = () => undefined;
-  /** True while the order confirmation's product list is on screen; set by that screen. */
-  orderListShown: () => boolean = () => false;
 
-  constructor(private readonly doc: Document) {}
+  /** Counts the screens drawn: an area drawn by the current screen is left alone by the layout. */
+  private screenGen = 0;
+  private readonly drawnIn = new Map<string, number>();
+  /** The pages of an area that grows by pages (a list), as drawn so far. */
+  private readonly pages = new Map<string, AreaContent[]>();
+  private titleText = "";
+
+  constructor(
+    private readonly doc: Document,
+    private readonly screens: FrameScreens = {},
+  ) {}
+
+  /**
+   * Draws into a screen area. The frame owns every area and renders into it
+   * with lit-html; screens never write into an area by other means, so that
+   * an area emptied by the shell can be drawn again.
+   */
+  draw(id: string, content: AreaContent): void {
+    this.pages.delete(id);
+    render(content, this.el(id));
+    this.drawnIn.set(id, this.screenGen);
+  }
+
+  /**
+   * Draws one page of a list: the first page replaces what the area held, a
+   * further page is added after the pages drawn before, which stay as they
+   * are. `around` puts the pages into the list's own container.
+   */
+  drawPage(id: string, page: AreaContent, append: boolean, around: (pages: AreaContent) => AreaContent = (p) => p): void {
+    const list = append ? (this.pages.get(id) ?? []) : [];
+    list.push(page);
+    render(
+      around(
+        repeat(
+          list,
+          (_p, i) => i,
+          (p) => p,
+        ),
+      ),
+      this.el(id),
+    );
+    this.pages.set(id, list);
+    this.drawnIn.set(id, this.screenGen);
+  }
+
+  /** Whether an area holds pages drawn by `drawPage`. */
+  hasPages(id: string): boolean {
+    return (this.pages.get(id)?.length ?? 0) > 0;
+  }
+
+  /** A new screen begins: the areas drawn before it count as the previous screen's. */
+  beginScreen(): void {
+    this.screenGen++;
+  }
+
+  /** Whether the current screen has drawn into the area. */
+  drawnByScreen(id: string): boolean {
+    return this.drawnIn.get(id) === this.screenGen;
+  }
 
   el<T extends HTMLElement = HTMLElement>(id: string): T {
     const e = this.doc.getElementById(id);
@@ -49,7 +117,9 @@ export class Frame {
   }
 
   empty(id: string): void {
-    this.el(id).replaceChildren();
+    this.pages.delete(id);
+    this.drawnIn.delete(id);
+    render(nothing, this.el(id));
   }
 
   isShown(id: string): boolean {
@@ -57,14 +127,15 @@ export class Frame {
   }
 
   setTitle(text: string): void {
-    const t = this.el("pagetitle");
-    t.textContent = text;
-    t.hidden = false;
+    this.titleText = text;
+    this.draw("pagetitle", text);
+    this.show("pagetitle");
     this.show("headerCategory", false);
   }
 
   appendTitle(text: string): void {
-    this.el("pagetitle").textContent += text;
+    this.titleText += text;
+    this.draw("pagetitle", this.titleText);
   }
 
   /** The logo shows the picture at the address, falling back to the built-in picture. */
@@ -113,6 +184,7 @@ export class Frame {
    * stored next-page request.
    */
   clearSharedAreas(): void {
+    this.beginScreen();
     this.empty("homeContent");
     this.show("homeContent", false);
     this.show("homeShowcase", false);
@@ -186,6 +258,16 @@ export class Frame {
   }
 
   /**
+   * Hides an area for a new layout, emptying it when `clear`, unless the
+   * screen now on has drawn into it (the layout comes after the drawing).
+   */
+  private release(id: string, clear: boolean): void {
+    if (this.drawnByScreen(id)) return;
+    if (clear) this.empty(id);
+    this.show(id, false);
+  }
+
+  /**
    * Puts a layout mode on (`ShowPageLeft`): which areas show, and the timed
    * re-measuring of the scroll areas. Later layouts never cancel earlier timers.
    */
@@ -195,9 +277,9 @@ export class Frame {
     app.classList.remove("layout-home", "layout-list", "layout-queryarea", "layout-single", "layout-single_mx", "with-header");
     app.classList.add(`layout-${mode}`);
     this.show("footer");
-    this.show("cartHeader", false);
+    this.release("cartHeader", false);
     this.show("btnScan", false);
-    this.empty("orderTop");
+    this.release("orderTop", true);
     this.plainKeywordBox();
 
     const home = mode === "home";
@@ -209,11 +291,11 @@ export class Frame {
       this.show("header", false);
       this.show("homeShowcase");
       try {
-        this.showcaseStepBack();
+        this.screens.showcaseStepBack?.();
       } catch {
         // the gallery may not be there yet
       }
-      this.show("headingStrip", false);
+      this.release("headingStrip", false);
     } else {
       panel.classList.remove("docked", "open");
       this.show("btnMenu");
@@ -235,8 +317,7 @@ export class Frame {
       this.show("footerTabBar", false);
       this.show("btnBack", false);
       this.show("mainScroll");
-      this.empty("bottomBar");
-      this.show("bottomBar", false);
+      this.release("bottomBar", true);
       if (mode !== "queryarea") {
         this.remeasure("mainScroll");
         if (this.hidScrollY !== 0) setTimeout(() => this.remeasure("mainScroll"), 500);
@@ -253,7 +334,7 @@ export class Frame {
     this.hidScrollY = this.mainScrollY();
     this.show("listBlock", false);
     this.show("headerCategory", false);
-    this.show("headingStrip", false);
+    this.release("headingStrip", false);
     this.show("footerListBar");
     this.show("footerTabBar");
     this.show("btnBack");
@@ -265,10 +346,7 @@ export class Frame {
       this.remeasure("detailLeft");
       this.remeasure("detailRight");
     }, 2000);
-    if (!this.orderListShown()) {
-      this.empty("bottomBar");
-      this.show("bottomBar", false);
-    }
+    if (!this.screens.orderListShown?.()) this.release("bottomBar", true);
     this.remeasure("mainScroll");
     setTimeout(() => this.remeasure("mainScroll"), 3000);
     setTimeout(() => this.remeasure("mainScroll"), 5000);

@@ -1,15 +1,12 @@
 import type { Frame } from "./frame.ts";
 import type { LayoutRow, RouteCall } from "./router.ts";
 import type { Settings } from "./settings.ts";
-import { decodeValue } from "../protocol/params.ts";
-
-const ORDER_FM = "../hetong/hetongview.aspx";
-const CUSTOMER_FM = "customerview.aspx";
-const PRODUCT_FM = "productview.aspx";
 
 /**
- * The router's layout table: after the dispatch, the first row that matches
- * the action and form page puts its layout on.
+ * The router's layout table: after the screen has drawn, the first row that
+ * matches the action and page family puts its layout on. Local screens get
+ * the same layout as the online ones: the router applies it for both, once
+ * the screen has drawn.
  */
 export function layoutTable(frame: Frame, settings: Settings): LayoutRow[] {
   const resetScroll = (keep: boolean) => {
@@ -22,9 +19,9 @@ export function layoutTable(frame: Frame, settings: Settings): LayoutRow[] {
     {
       name: "home",
       matches: ({ action: a, fm }) => a.startsWith("ac=list") && fm === "",
-      apply: (c: RouteCall) => {
+      apply: () => {
         resetScroll(false);
-        if (c.online) frame.showPageLeft("home");
+        frame.showPageLeft("home");
       },
     },
     {
@@ -32,15 +29,14 @@ export function layoutTable(frame: Frame, settings: Settings): LayoutRow[] {
       matches: ({ action: a }) => a.startsWith("ac=list") || ["ac=query", "ac=statmenu", "ac=menupage"].includes(a),
       apply: (c) => {
         resetScroll(c.action.startsWith("ac=list") && c.id !== "");
-        if (c.online) frame.showPageLeft("list");
-        const fm = decodeValue(c.fm);
-        if (fm === ORDER_FM) {
+        frame.showPageLeft("list");
+        if (c.kind.family === "order") {
           frame.show("headingStrip", false);
           frame.keywords.placeholder = "合同搜索";
-        } else if (fm.includes(CUSTOMER_FM)) {
+        } else if (c.kind.family === "customer") {
           frame.keywords.placeholder = "客户搜索";
           frame.show("headingStrip");
-        } else if (fm.includes(PRODUCT_FM)) productSearch();
+        } else if (c.kind.family === "product") productSearch();
       },
     },
     {
@@ -57,22 +53,28 @@ export function layoutTable(frame: Frame, settings: Settings): LayoutRow[] {
     },
     {
       name: "article",
-      matches: ({ action: a, fm, online }) =>
-        a === "ac=view" && (decodeValue(fm) === "info_view" || (decodeValue(fm) === "survey" && online)),
+      matches: ({ action: a, kind, online }) => a === "ac=view" && (kind.family === "article" || (kind.family === "survey" && online)),
       apply: () => frame.remeasure("mainScroll"),
     },
     {
+      name: "cart",
+      matches: ({ action: a }) => a === "ac=cart",
+      apply: () => {
+        frame.showPageLeft("single");
+        frame.show("pagetitle", false);
+        frame.show("searchArea", false);
+        frame.closeMenuPanel();
+      },
+    },
+    {
       name: "single",
-      matches: ({ action: a }) => ["ac=add", "ac=edit", "ac=cart", "ac=user", "ac=statchart"].includes(a) || a.startsWith("ac=view"),
-      apply: (c) => {
-        const fm = decodeValue(c.fm);
-        if (fm.includes(CUSTOMER_FM) || fm.includes("hetongview.aspx") || c.online) {
-          const mx = !!c.reply && ("hkmx" in c.reply || "childViews" in c.reply);
-          frame.showPageLeft(mx ? "single_mx" : "single");
-        }
+      matches: ({ action: a }) => ["ac=add", "ac=edit", "ac=user", "ac=statchart"].includes(a) || a.startsWith("ac=view"),
+      apply: (c: RouteCall) => {
+        const mx = !!c.reply && ("hkmx" in c.reply || "childViews" in c.reply);
+        frame.showPageLeft(mx ? "single_mx" : "single");
         if (c.action === "ac=user") frame.show("searchArea", false);
-        if (c.action.startsWith("ac=view") && fm.includes(PRODUCT_FM)) productSearch();
-        if (c.action === "ac=add" && fm.includes(CUSTOMER_FM)) frame.keywords.placeholder = "客户搜索";
+        if (c.action.startsWith("ac=view") && c.kind.family === "product") productSearch();
+        if (c.action === "ac=add" && c.kind.family === "customer") frame.keywords.placeholder = "客户搜索";
       },
     },
   ];

@@ -1,3 +1,4 @@
+import { FORM_PAGES } from "../protocol/requests.ts";
 import { html, render } from "lit-html";
 import type { Settings } from "./settings.ts";
 
@@ -43,7 +44,7 @@ export interface MenuDeps {
 export function createBindLeftMenu(deps: MenuDeps): () => void {
   const open = (classid: string) => {
     deps.closePanel();
-    deps.getData(`ac=list&classid=${classid}`, "../product/productview.aspx", "1");
+    deps.getData(`ac=list&classid=${classid}`, FORM_PAGES.product, "1");
   };
   return function BindLeftMenu(): void {
     const menu = parseMenu(deps.settings.getCookie("menuAra"));

@@ -2,27 +2,26 @@ import type { Settings } from "./settings.ts";
 import { validInt } from "./values.ts";
 import type { Frame } from "./frame.ts";
 import type { HistoryUrlOp } from "./history.ts";
-import { decodeValue, isParamSet, type ParamGroup, type ParamSet } from "../protocol/params.ts";
-import { FW_AMP, type Reply, type Transport } from "../protocol/transport.ts";
+import type { RouteCall, ScreenName, ScreenRegistry } from "./screens.ts";
+import { FW_AMP, decodeValue, encodeValue, isParamSet, type ParamGroup, type ParamSet } from "../protocol/params.ts";
+import { classify, type RequestKind } from "../protocol/requests.ts";
+import type { Reply, Transport } from "../protocol/transport.ts";
 
-/** What a dispatch or layout row sees of one handled reply. */
-export interface RouteCall {
-  action: string;
-  fm: string;
-  id: string;
-  reply: Reply | null;
-  online: boolean;
-}
+export type { RouteCall } from "./screens.ts";
+
+/** The dispatch's answer for a reply that ends its handling there (no layout step, menu reload or history record). */
+export const STOP = "stop";
 
 /**
  * A row of the dispatch table: the first row whose `matches` holds takes the
- * reply. A handler that returns false ends the reply handling there (no
- * layout step, menu reload or history record).
+ * reply and names the screen that draws it (null: nothing is shown).
  */
 export interface DispatchRow {
   name: string;
   matches(call: RouteCall): boolean;
-  handle(call: RouteCall): void | false;
+  /** Appended to the screen title before the screen draws. */
+  titleSuffix?(call: RouteCall): string;
+  screen(call: RouteCall): ScreenName | null | typeof STOP;
 }
 
 /** A row of the layout table: the first that matches applies. */
@@ -32,6 +31,9 @@ export interface LayoutRow {
   apply(call: RouteCall): void;
 }
 
+/** Said when the dispatch names a screen that this version of the client does not have. */
+export const NOT_AVAILABLE_TEXT = "此功能在当前版本中暂不可用";
+
 export interface RouterDeps {
   settings: Settings;
   transport: Transport;
@@ -40,6 +42,7 @@ export interface RouterDeps {
   history: () => HistoryUrlOp;
   dispatch: readonly DispatchRow[];
   layout: readonly LayoutRow[];
+  screens: ScreenRegistry;
   /** Opens the local database of the stored software name, or asks for a login. */
   initSetup: () => void;
   openSetup: () => void;
@@ -47,6 +50,8 @@ export interface RouterDeps {
   /** Fades the waiting veil out. */
   hideVeil: () => void;
   bindLeftMenu: () => void;
+  /** The address the shop's logo is shown from. */
+  logoUrl: (path: string) => string;
   /** The query panel's fields, mapped for a request (empty when there is no panel). */
   mapQueryFields: () => ParamGroup;
   /** The survey answers, mapped; an empty group when none was given. */
@@ -54,7 +59,7 @@ export interface RouterDeps {
   /** Reads a form field on screen by id ("" when absent). */
   fieldValue: (id: string) => string;
   login: {
-    /** `entno`, `UserName` and `UserPass` are all stored. */
+    /** A login is stored (see `loginStored`). */
     hasStoredLogin: () => boolean;
     /** Fills the login fields from the settings and logs in without the click mark. */
     silentLogin: () => void;
@@ -86,12 +91,36 @@ export function addressParams(text: string): Map<string, string | undefined> {
   return out;
 }
 
+/** A value placed in the request address: encoded once, whether or not the caller encoded it. */
+const addressValue = (v: string): string => encodeValue(decodeValue(v));
+
+/**
+ * The parameter text of a form page: "＆fm=" and the page, encoded so that it
+ * can never add pairs of its own. A statistic's form page is itself a text of
+ * "＆name=value" pairs: each value is encoded in its place.
+ */
+export function formPageText(action: string, fm: string): string {
+  if (action === "ac=statchart" && fm.startsWith(FW_AMP)) {
+    const pairs = fm
+      .split(FW_AMP)
+      .slice(1)
+      .map((p) => {
+        const at = p.indexOf("=");
+        return at < 0 ? encodeValue(p) : `${encodeValue(p.slice(0, at))}=${addressValue(p.slice(at + 1))}`;
+      });
+    return `${FW_AMP}fm=${FW_AMP}${pairs.join(FW_AMP)}`;
+  }
+  return `${FW_AMP}fm=${addressValue(fm)}`;
+}
+
 export interface Router {
   GetData(action: string, fm?: string | ParamSet, id?: string | number | ParamSet, extra?: string): void;
   /** The parameter set of the last assembled request. */
   currentRequestParams(): ParamSet;
   /** The names and values of the last request made without network. */
   currentAddressParams(): Map<string, string | undefined>;
+  /** Resolves once every reply received so far has been drawn (for tests). */
+  settled(): Promise<void>;
 }
 
 /**
@@ -105,6 +134,9 @@ export function createRouter(deps: RouterDeps): Router {
   const deferMs = deps.deferMs ?? 50;
   let requestParams: ParamSet = new Map();
   let addressParamsNow = new Map<string, string | undefined>();
+  /** Counts the main-screen requests issued; a reply for an older one draws nothing. */
+  let mainIssued = 0;
+  let drawing: Promise<unknown> = Promise.resolve();
 
   function GetData(action: string, fmArg: string | ParamSet = "", idArg: string | number | ParamSet = "", extra?: string): void {
     if (!settings.has("softname")) {
@@ -140,13 +172,13 @@ export function createRouter(deps: RouterDeps): Router {
     if (isParamSet(idArg)) params = idArg;
     else id = String(idArg);
 
-    const online = transport.checkConnection(false);
+    let kind = classify(action, fm);
     const kw = frame.keywords;
-    let text = `${FW_AMP}fm=${fm}`;
-    if (extra !== undefined && extra !== "" && extra !== "undefined") text += `${FW_AMP}stat=${extra}`;
+    let text = formPageText(action, fm);
+    if (extra !== undefined && extra !== "" && extra !== "undefined") text += `${FW_AMP}stat=${addressValue(extra)}`;
 
     const askQueryPanel = () => {
-      if (!fm.includes("product/productview.aspx") && online) GetData("ac=queryarea", fm, "");
+      if (kind.family !== "product" && transport.serverReachable()) GetData("ac=queryarea", fm, "");
     };
     if (
       (action.startsWith("ac=view") ||
@@ -164,7 +196,7 @@ export function createRouter(deps: RouterDeps): Router {
       if (id === "1") askQueryPanel();
       params.set("cxt_keywords", kw.value);
     } else if (action.startsWith("ac=list") && pageNo(id) > 1) {
-      text += `${FW_AMP}page=${id}`;
+      text += `${FW_AMP}page=${addressValue(id)}`;
     } else if (action.startsWith("ac=list") && fm !== "" && pageNo(id) === 1) {
       askQueryPanel();
       kw.value = "";
@@ -185,6 +217,7 @@ export function createRouter(deps: RouterDeps): Router {
       params.set("customerid", deps.fieldValue("cart_customerid"));
       params.set("msgid", id);
       action = "ac=save";
+      kind = classify(action, fm);
     } else if (action === "ac=shenheok" || action === "ac=shenheno") {
       params.set("txt_shremark", deps.fieldValue("txt_shremark"));
     } else if (action === "ac=shenhe_actionok") {
@@ -193,11 +226,35 @@ export function createRouter(deps: RouterDeps): Router {
 
     requestParams = params;
     const sent = action + text;
-    void transport.docData(sent, params, (reply) => onReply(action, fm, id, sent, reply));
+    let seq = 0;
+    const onSent = () => {
+      if (kind.main) seq = ++mainIssued;
+    };
+    const done = action;
+    void transport.docData(sent, params, (reply) => receive({ action: done, fm, id, sent, kind, seq }, reply), { kind, onSent });
     if (!action.includes("order_")) frame.suspendMain(false);
   }
 
-  function onReply(action: string, fm: string, id: string, sent: string, reply: Reply | null): void {
+  interface Sent {
+    action: string;
+    fm: string;
+    id: string;
+    sent: string;
+    kind: RequestKind;
+    seq: number;
+  }
+
+  /** Replies are drawn one after another, in the order they arrived. */
+  function receive(s: Sent, reply: Reply | null): void {
+    const next = drawing.then(() => onReply(s, reply));
+    drawing = next.catch(() => undefined);
+  }
+
+  const isStale = (s: Sent) => s.kind.main && s.seq !== mainIssued;
+
+  async function onReply(s: Sent, reply: Reply | null): Promise<void> {
+    const { action, fm, id, kind } = s;
+    if (isStale(s)) return;
     if (reply && "result" in reply) {
       const result = reply.result;
       if (result === "loginno") {
@@ -219,34 +276,53 @@ export function createRouter(deps: RouterDeps): Router {
         return;
       }
     }
-    const online = transport.checkConnection(false);
-    if ((action === "ac=list" && fm === "") || action === "ac=message") frame.show("pullUpTip", false);
-    const keepsScreen =
-      action === "ac=menu" ||
-      action === "ac=queryarea" ||
-      action.includes("update_") ||
-      (action === "ac=view" && (fm === "info_view" || fm === "survey"));
+    const online = reply !== null || transport.serverReachable();
+    if (kind.family === "home" || kind.name === "message") frame.show("pullUpTip", false);
+    const insideCentre = kind.name === "view" && (kind.family === "article" || kind.family === "survey");
+    const keepsScreen = kind.name === "menu" || kind.name === "queryarea" || kind.family === "sync" || insideCentre;
     if (!keepsScreen) frame.clearSharedAreas();
     if (online && reply && typeof reply.padlogo === "string" && reply.padlogo !== "") {
-      frame.setLogo(reply.padlogo);
+      frame.setLogo(deps.logoUrl(reply.padlogo));
     } else if (!online && frame.logoVisible() && settings.getCookie("padlogo") !== null) {
-      frame.setLogo(settings.getCookie("padlogo")!);
+      frame.setLogo(deps.logoUrl(settings.getCookie("padlogo")!));
     }
-    if (!online) addressParamsNow = addressParams(sent);
+    if (!online) addressParamsNow = addressParams(s.sent);
 
-    if (reply && "pagetitle" in reply && action !== "ac=menu" && action !== "ac=queryarea") {
+    if (reply && "pagetitle" in reply && kind.name !== "menu" && kind.name !== "queryarea") {
       const title = String(reply.pagetitle ?? "");
       const mark = reply.page_mark;
       frame.setTitle(title === "" ? "未查询到数据" : typeof mark === "string" && mark !== "#page_mark#" ? mark : title);
-    } else if (reply && action !== "ac=queryarea" && !action.includes("order_")) {
+    } else if (reply && kind.name !== "queryarea" && !action.includes("order_")) {
       frame.show("pagetitle", false);
     }
 
-    const call: RouteCall = { action, fm, id, reply, online };
+    const call: RouteCall = { action, fm, id, reply, online, kind, stale: () => isStale(s) };
     const row = deps.dispatch.find((r) => r.matches(call));
-    if (row && row.handle(call) === false) return;
+    if (row) {
+      if (row.titleSuffix) frame.appendTitle(row.titleSuffix(call));
+      const name = row.screen(call);
+      if (name === STOP) return;
+      if (name !== null) {
+        const screen = deps.screens.get(name);
+        if (!screen) {
+          // Said for what the user asked to see; a request made on the side (a query panel) just ends.
+          if (kind.main) {
+            deps.hideVeil();
+            deps.notice(NOT_AVAILABLE_TEXT);
+          }
+          return;
+        }
+        let outcome: void | false;
+        try {
+          outcome = await screen(call);
+        } catch {
+          return;
+        }
+        if (outcome === false || call.stale()) return;
+      }
+    }
     deps.layout.find((r) => r.matches(call))?.apply(call);
-    if (action !== "ac=menu" && !settings.has("menuAra")) GetData("ac=menu", "", "");
+    if (kind.name !== "menu" && !settings.has("menuAra")) GetData("ac=menu", "", "");
     deps.history()(action, fm, id);
   }
 
@@ -254,10 +330,12 @@ export function createRouter(deps: RouterDeps): Router {
     GetData,
     currentRequestParams: () => requestParams,
     currentAddressParams: () => addressParamsNow,
+    settled: async () => {
+      for (;;) {
+        const d = drawing;
+        await d;
+        if (d === drawing) return;
+      }
+    },
   };
-}
-
-/** Form pages are compared after URI-decoding. */
-export function formPage(fm: string): string {
-  return decodeValue(fm);
 }

@@ -1,4 +1,4 @@
-import type { Settings } from "./settings.ts";
+import { loginStored, type Settings } from "./settings.ts";
 import type { Frame } from "./frame.ts";
 import type { SqlDatabase, SqlService } from "../platform/sql/types.ts";
 import { SqlOpenError } from "../platform/sql/types.ts";
@@ -47,10 +47,15 @@ export function bindBackKey(doc: Document, back: () => void): void {
   });
 }
 
-/** The start request from the launch address: action, form page and id. */
+/**
+ * The start request from the launch address: action, form page and id. The
+ * action must be a plain action name: a launch address (or a notice that
+ * opens one) can never add pairs of its own; the form page and id are values,
+ * which the router encodes where it places them.
+ */
 export function startRequest(launchAddress: string): [string, string, string] {
   const ac = request("ac", launchAddress);
-  return [`ac=${ac === "" ? "list" : ac}`, request("fm", launchAddress), request("msgid", launchAddress)];
+  return [`ac=${/^[A-Za-z0-9_]+$/.test(ac) ? ac : "list"}`, request("fm", launchAddress), request("msgid", launchAddress)];
 }
 
 export interface StartupDeps {
@@ -87,8 +92,8 @@ export interface Startup {
   menuAndStartRequest(): void;
   /** Issues the start request of the launch address (the home screen when it names none). */
   startRequest(): void;
-  /** Shows a text in the footer's synchronisation tip and clears it after 30 s. */
-  syncTip(text: string): void;
+  /** Shows a text in the footer's synchronisation tip; it clears after 30 s unless `clears` is false. */
+  syncTip(text: string, clears?: boolean): void;
 }
 
 /**
@@ -124,10 +129,11 @@ export function createStartup(deps: StartupDeps): Startup {
     setTimeout(() => deps.openLoginScreen(), 3500);
   }
 
-  function syncTip(text: string): void {
+  function syncTip(text: string, clears = true): void {
     const tip = frame.el("syncTip");
     tip.textContent = text;
     tip.hidden = false;
+    if (!clears) return;
     setTimeout(() => {
       tip.textContent = "";
       tip.hidden = true;
@@ -141,7 +147,7 @@ export function createStartup(deps: StartupDeps): Startup {
       return;
     }
     const pass = deps.storedPassword();
-    if (settings.getCookie("entno") === null || settings.getCookie("UserName") === null || pass === null) {
+    if (!loginStored(settings, pass) || pass === null) {
       syncTip("未登录，无法进行数据同步");
       return;
     }

@@ -114,6 +114,7 @@ describe("request assembly", () => {
 describe("reply handling", () => {
   async function replying(reply: unknown) {
     const t = await boot({ settings: LOGGED_IN, server: (r) => (r.ac === "list" && r.query.get("fm") !== "" ? reply : { result: 0 }) });
+    t.app.screens.add({ dataList: () => undefined });
     await settle();
     const before = t.store.get("pad_fx_historyUrl");
     t.app.router.GetData("ac=list", "../hetong/hetongview.aspx", "");
@@ -160,6 +161,7 @@ describe("reply handling", () => {
         return sessionOk ? { result: 0, pagetitle: "合同" } : { result: "loginno" };
       },
     });
+    t.app.screens.add({ dataList: () => undefined });
     await settle();
     t.app.router.GetData("ac=list", "../hetong/hetongview.aspx", "");
     await settle(2000);
@@ -319,5 +321,89 @@ describe("frame controls", () => {
     await settle();
     expect(notice()).toBe("请输入要搜索的关键字");
     expect(t.requests()).toEqual([]);
+  });
+});
+
+describe("the road through the router", () => {
+  const ORDERS = "../hetong/hetongview.aspx";
+  const history = (t: Awaited<ReturnType<typeof boot>>) => t.store.get("pad_fx_historyUrl") ?? "";
+
+  it("waits for an asynchronous screen before the layout and the history; a declined screen gets neither", async () => {
+    const t = await boot({ settings: LOGGED_IN, server: (r) => (r.ac === "list" && r.query.get("fm") ? { result: 0, pagetitle: "合同" } : { result: 0 }) });
+    await settle();
+    let finish!: (v: void | false) => void;
+    t.app.screens.add({ dataList: () => new Promise<void | false>((r) => (finish = r)) });
+    t.app.router.GetData("ac=list", ORDERS, "");
+    await settle();
+    expect(t.app.frame.mode).toBe("home");
+    expect(history(t)).not.toContain("hetongview");
+    finish();
+    await settle();
+    expect(t.app.frame.mode).toBe("list");
+    expect(t.app.frame.keywords.placeholder).toBe("合同搜索");
+    expect(history(t)).toContain("hetongview");
+
+    t.app.router.GetData("ac=list", "../customer/customerview.aspx", "");
+    await settle();
+    finish(false);
+    await settle();
+    expect(history(t)).not.toContain("customerview");
+  });
+
+  it("a main-screen reply that comes after a newer main-screen request draws nothing and records nothing", async () => {
+    const t = await boot({ settings: LOGGED_IN });
+    await settle();
+    const drawn: string[] = [];
+    t.app.screens.add({ dataList: (c) => void drawn.push(c.kind.family) });
+    let releaseOrders!: () => void;
+    t.http.answer = (req) => {
+      const fm = new URL(req.url).searchParams.get("fm");
+      const text = JSON.stringify({ result: 0, pagetitle: fm ? "合同" : "首页" });
+      if (fm === ORDERS) return () => new Promise((r) => (releaseOrders = () => r({ status: 200, text })));
+      return { status: 200, text };
+    };
+    t.app.router.GetData("ac=list", ORDERS, "");
+    await settle(60);
+    t.app.router.GetData("ac=list", "", "");
+    await settle();
+    releaseOrders();
+    await settle();
+    expect(drawn).toEqual([]);
+    expect(document.getElementById("pagetitle")!.textContent).toBe("首页");
+    expect(history(t)).not.toContain("hetongview");
+  });
+
+  it("a screen that no feature provides says so instead of drawing nothing", async () => {
+    const t = await boot({ settings: LOGGED_IN });
+    await settle();
+    t.app.router.GetData("ac=user", "", "");
+    await settle();
+    expect(notice()).toBe("此功能在当前版本中暂不可用");
+    expect(history(t)).not.toContain("ac=user");
+  });
+
+  it("refuses a screen name given twice", async () => {
+    const t = await boot({ settings: LOGGED_IN });
+    expect(() => t.app.screens.add({ home: () => undefined })).toThrow(/home/);
+  });
+
+  it.each([
+    ["a form page", "?ac=list&fm=..%2Fproduct%2Fproductview.aspx%26classid%3D999", "list", { fm: "../product/productview.aspx&classid=999", classid: null }],
+    ["an action", "?ac=list%26classid%3D999&fm=..%2Fproduct%2Fproductview.aspx", "list", { fm: "../product/productview.aspx", classid: null }],
+  ])("a launch address cannot add request pairs through %s", async (_n, query, ac, expected) => {
+    const t = await boot({ settings: LOGGED_IN, launch: `http://shop.test/index.html${query}` });
+    await settle();
+    const start = t.requests().find((r) => r.ac === ac && r.query.get("fm") !== "")!;
+    expect(start.query.get("fm")).toBe(expected.fm);
+    expect(start.query.get("classid")).toBe(expected.classid);
+  });
+
+  it("a form page already encoded by its caller is encoded once", async () => {
+    const t = await boot({ settings: LOGGED_IN });
+    await settle();
+    t.http.requests.length = 0;
+    t.app.router.GetData("ac=view", encodeURIComponent("../product/productview.aspx"), "7");
+    await settle();
+    expect(t.requests()[0]!.url).toContain("fm=..%2Fproduct%2Fproductview.aspx&");
   });
 });

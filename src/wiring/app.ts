@@ -4,6 +4,7 @@ import type { HttpClient } from "../platform/http/types.ts";
 import type { NetworkState } from "../platform/network/types.ts";
 import type { DialogService } from "../platform/dialogs/types.ts";
 import type { SqlService } from "../platform/sql/types.ts";
+import type { FileService } from "../platform/files/types.ts";
 import { Settings } from "../shell/settings.ts";
 import { Notices } from "../shell/notices.ts";
 import { Frame } from "../shell/frame.ts";
@@ -19,7 +20,8 @@ import { createTransport } from "../protocol/transport.ts";
 import { decodeValue } from "../protocol/params.ts";
 import { createSession, type Session } from "../protocol/login.ts";
 import { LoginScreen } from "../protocol/login-screen.ts";
-import { dispatchTable, type Screens } from "./dispatch.ts";
+import { dispatchTable } from "./dispatch.ts";
+import { ScreenRegistry } from "../shell/screens.ts";
 import { defaultHooks, type Hooks } from "./hooks.ts";
 import type { ScreenContext } from "../shell/context.ts";
 import { wireDevice } from "./device.ts";
@@ -34,6 +36,8 @@ export interface Platform {
   network: NetworkState;
   dialogs: DialogService;
   sql: SqlService;
+  /** The device's file system for the picture cache; null where there is none. */
+  files: FileService | null;
 }
 
 export interface AppOptions {
@@ -47,6 +51,7 @@ export interface AppOptions {
 export interface App {
   ctx: ScreenContext;
   hooks: Hooks;
+  screens: ScreenRegistry;
   settings: Settings;
   notices: Notices;
   frame: Frame;
@@ -67,7 +72,12 @@ export async function startApp(opts: AppOptions): Promise<App> {
   installClickGuard(doc);
   const settings = new Settings(platform.store);
   settings.prepare();
-  const frame = new Frame(doc);
+  // Operations the features offer each other, filled in by their wiring below.
+  const hooks = defaultHooks();
+  const frame = new Frame(doc, {
+    showcaseStepBack: () => hooks.showcaseStepBack(),
+    orderListShown: () => hooks.orderListShown(),
+  });
   const notices = new Notices(doc, {
     dialogs: platform.dialogs,
     theme: () => settings.getCookie("istheme") ?? "a",
@@ -111,9 +121,6 @@ export async function startApp(opts: AppOptions): Promise<App> {
     getData,
   });
 
-  // Operations the features offer each other, filled in by their wiring below.
-  const hooks = defaultHooks();
-
   const loginScreen = new LoginScreen(doc, {
     login: (e, u, p) => void session.LoginCheck(e, u, p, true),
   });
@@ -144,18 +151,15 @@ export async function startApp(opts: AppOptions): Promise<App> {
     getData,
   });
 
-  const screens: Screens = {
+  const screens = new ScreenRegistry();
+  screens.add({
     menu: (c) => {
       settings.setCookie("menuAra", decodeValue(String(c.reply?.menu ?? "")));
       setTimeout(BindLeftMenu, 100);
     },
     refresh: () => history.HistoryUrlOp("refresh"),
-  };
-  const dispatch = dispatchTable({
-    localMode: () => frame.hidIsShowLocal,
-    appendTitle: (t) => frame.appendTitle(t),
-    screens,
   });
+  const dispatch = dispatchTable({ localMode: () => frame.hidIsShowLocal });
 
   const router: Router = createRouter({
     settings,
@@ -164,7 +168,10 @@ export async function startApp(opts: AppOptions): Promise<App> {
     notice: fxalert,
     history: () => history.HistoryUrlOp,
     dispatch,
+    screens,
     layout: layoutTable(frame, settings),
+    // A built-in picture stays as it is; a server path is shown from its file address.
+    logoUrl: (p) => (p.startsWith("/img/") ? p : hooks.GetFileUrl(p)),
     initSetup: () => startup.InitSetup(),
     openSetup: () => setup.open(),
     setupOpen: () => setup.isOpen(),
@@ -224,10 +231,10 @@ export async function startApp(opts: AppOptions): Promise<App> {
     dialogs: platform.dialogs,
     syncTip: (t) => startup.syncTip(t),
   };
-  wireDevice(ctx, screens, hooks);
-  wireCatalogue(ctx, screens, hooks);
-  wireOffline(ctx, screens, hooks);
-  wireCart(ctx, screens, hooks);
+  screens.add(wireDevice(ctx, hooks, platform.files));
+  screens.add(wireCatalogue(ctx, hooks));
+  screens.add(wireOffline(ctx, hooks, (name) => screens.get(name)));
+  screens.add(wireCart(ctx, hooks));
 
   bindControls({
     doc,
@@ -247,5 +254,5 @@ export async function startApp(opts: AppOptions): Promise<App> {
   bindBackKey(doc, () => {
     if (!loginScreen.isOpen() && !setup.isOpen() && !doc.querySelector("dialog[open]")) history.HistoryUrlOp("back");
   });
-  return { ctx, hooks, settings, notices, frame, router, session, startup, setup, loginScreen };
+  return { ctx, hooks, screens, settings, notices, frame, router, session, startup, setup, loginScreen };
 }

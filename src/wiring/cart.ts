@@ -1,10 +1,10 @@
 import type { ScreenContext } from "../shell/context.ts";
-import type { Screens } from "./dispatch.ts";
+import type { ScreenSet } from "../shell/screens.ts";
 import type { Hooks } from "./hooks.ts";
 import { createCart, createCustomerLine } from "../cart/index.ts";
 
-/** Joins the cart screens to the router's dispatch table and to the other features. */
-export function wireCart(ctx: ScreenContext, screens: Screens, hooks: Hooks): void {
+/** The cart's screens, and what it offers the other features. */
+export function wireCart(ctx: ScreenContext, hooks: Hooks): ScreenSet {
   const line = createCustomerLine({
     doc: ctx.doc,
     settings: ctx.settings,
@@ -12,7 +12,7 @@ export function wireCart(ctx: ScreenContext, screens: Screens, hooks: Hooks): vo
     notices: ctx.notices,
     fxdb: ctx.fxdb,
     systemAlert: (m) => ctx.dialogs.systemAlert(m),
-    docData: (a, p, c, isAsync) => ctx.transport.docData(a, p, c, isAsync),
+    docData: (a, p, c, options) => ctx.transport.docData(a, p, c, options),
     GetData: (a, fm, id) => ctx.GetData(a, fm, id),
     openLoginScreen: () => ctx.openLoginScreen(),
     // The barcode scanner comes with the native services.
@@ -27,15 +27,13 @@ export function wireCart(ctx: ScreenContext, screens: Screens, hooks: Hooks): vo
     fxdb: ctx.fxdb,
     systemAlert: (m) => ctx.dialogs.systemAlert(m),
     GetData: (a, fm, id) => ctx.GetData(a, fm, id),
-    HistoryUrlOp: (op) => ctx.HistoryUrlOp(op),
     GetFileUrl: (path) => hooks.GetFileUrl(path),
     ShowCustomerSelect: () => line.ShowCustomerSelect(),
   });
 
-  screens.cart = () => cart.ShowShopcart();
-  hooks.ShowShopcart = () => cart.ShowShopcart();
   hooks.GetShopcartCount = (n) => cart.GetShopcartCount(n);
   hooks.addToCart = (product) => cart.SaveShopcart("add", product.cpid, 1, "");
-  hooks.ChangeCustomer = (id, name) => void line.ChangeCustomer(id, name);
-  hooks.ShowCustomerSelect = () => line.ShowCustomerSelect();
+  return {
+    cart: async () => ((await cart.ShowShopcart()) ? undefined : false),
+  };
 }

@@ -1,10 +1,10 @@
 import type { ScreenContext } from "../shell/context.ts";
-import type { Screens } from "./dispatch.ts";
+import type { ScreenSet } from "../shell/screens.ts";
 import type { Hooks } from "./hooks.ts";
-import { createCatalogue, type Catalogue } from "../catalogue/index.ts";
+import { createCatalogue, showcaseStepBack } from "../catalogue/index.ts";
 
-/** Joins the catalogue screens to the router's dispatch table and to the other features. */
-export function wireCatalogue(ctx: ScreenContext, screens: Screens, hooks: Hooks): Catalogue {
+/** The catalogue's screens, and what it offers the other features. */
+export function wireCatalogue(ctx: ScreenContext, hooks: Hooks): ScreenSet {
   const catalogue = createCatalogue({
     doc: ctx.doc,
     frame: ctx.frame,
@@ -15,9 +15,10 @@ export function wireCatalogue(ctx: ScreenContext, screens: Screens, hooks: Hooks
     addToCart: (p) => hooks.addToCart(p),
     HistoryUrlOp: (op) => ctx.HistoryUrlOp(op),
   });
-  screens.home = (c) => (c.reply ? catalogue.BindHomePage(c.reply) : undefined);
-  screens.productList = (c) => (c.reply ? catalogue.BuildProductList(c.reply, c.id) : undefined);
-  screens.productView = (c) => (c.reply ? catalogue.BindProductDetail(c.reply) : undefined);
-  hooks.ShowCompanyInfo = (text, kind) => catalogue.ShowCompanyInfo(text, kind);
-  return catalogue;
+  hooks.showcaseStepBack = showcaseStepBack;
+  return {
+    home: (c) => (c.reply ? catalogue.BindHomePage(c.reply) : false),
+    productList: (c) => (c.reply ? catalogue.BuildProductList(c.reply, c.id) : false),
+    productView: (c) => (c.reply ? catalogue.BindProductDetail(c.reply) : false),
+  };
 }

@@ -1,10 +1,9 @@
-import type { RouteCall } from "../shell/router.ts";
-
 /**
  * Operations one feature offers the others, joined here by the wiring (the
  * features never import each other). Each feature's wiring module fills in its
  * own fields; callers go through this object at call time, so the order in
- * which the features are wired does not matter.
+ * which the features are wired does not matter. Screens are not here: they
+ * are registered by name (see `ScreenRegistry`).
  */
 export interface Hooks {
   /** A synchronisation run (offline). */
@@ -13,24 +12,16 @@ export interface Hooks {
   GetShopcartCount: (notice: string) => void;
   /** Adds a product to the current customer's cart (cart). */
   addToCart: (product: { cpid: string; retailPrice: unknown; memberPrice: unknown }) => void;
-  /** The cart screen (cart). */
-  ShowShopcart: (call: RouteCall) => void;
-  ChangeCustomer: (customerid: string, customername: string) => void; // Makes a customer the cart's customer; the customer form's save and the survey's chooser use it (cart).
-  ShowCustomerSelect: () => void; // Puts the cart's customer line into the heading strip (cart; also the survey screen).
-  surveySubmitShown: () => boolean; // True while the survey screen's submit button is on screen (records).
+  /** True while the survey screen's submit button is on screen (records). */
+  surveySubmitShown: () => boolean;
   /** The address of a server file (device). */
   GetFileUrl: (path: string, small?: boolean) => string;
-  /**
-   * Points a picture element at the locally cached copy of a server file,
-   * fetching it into the cache when missing (device).
-   */
-  localFile: (img: HTMLImageElement, path: string) => void;
   /** Fetches a server file into the local cache; resolves when stored (device). */
   downloadFile: (path: string) => Promise<void>;
-  /** Caches the files of one synchronised row's "|"-separated list, calling `step` once per file (device). */
-  DownloadFile: (list: string, step: () => void) => void;
-  /** Shows a rich text (company introduction, article, survey) in the home content area (catalogue). */
-  ShowCompanyInfo: (text: string, kind: string) => void;
+  /** Steps the home showcase back one picture, for the home layout (catalogue). */
+  showcaseStepBack: () => void;
+  /** True while the order confirmation's product list is on screen (cart). */
+  orderListShown: () => boolean;
 }
 
 export function defaultHooks(): Hooks {
@@ -38,16 +29,10 @@ export function defaultHooks(): Hooks {
     PadUpdateData: () => undefined,
     GetShopcartCount: () => undefined,
     addToCart: () => undefined,
-    ShowShopcart: () => undefined,
-    ChangeCustomer: () => undefined,
-    ShowCustomerSelect: () => undefined,
     surveySubmitShown: () => false,
     GetFileUrl: (path) => path,
-    localFile: (img, path) => {
-      img.src = path;
-    },
     downloadFile: async () => undefined,
-    DownloadFile: () => undefined,
-    ShowCompanyInfo: () => undefined,
+    showcaseStepBack: () => undefined,
+    orderListShown: () => false,
   };
 }

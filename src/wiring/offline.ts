@@ -1,21 +1,25 @@
 import type { ScreenContext } from "../shell/context.ts";
-import type { Screens } from "./dispatch.ts";
+import type { RouteCall, Screen, ScreenName, ScreenSet } from "../shell/screens.ts";
 import type { Hooks } from "./hooks.ts";
-import type { RouteCall } from "../shell/router.ts";
-import { createSync, type Sync } from "../offline/sync.ts";
-import { BuildLocalData, type LocalLocation, type Reply } from "../offline/local.ts";
+import { createSync } from "../offline/sync.ts";
+import { BuildLocalData, type LocalLocation } from "../offline/local.ts";
 import { registerAppShell } from "../offline/pwa.ts";
+import { loginStored } from "../shell/settings.ts";
 
-/** Joins the offline screens to the router's dispatch table and to the other features. */
-export function wireOffline(ctx: ScreenContext, screens: Screens, hooks: Hooks): Sync {
+/**
+ * The synchronisation and the local screens. A local screen builds the
+ * server's reply from the local database and hands it to the screen that
+ * draws the server's reply (`online`); the router then puts the layout on
+ * and records the history as it does for that screen.
+ */
+export function wireOffline(ctx: ScreenContext, hooks: Hooks, online: (name: ScreenName) => Screen | undefined): ScreenSet {
   const { frame, settings, doc } = ctx;
   const sync = createSync({
     fxdb: () => ctx.fxdb(),
     online: () => ctx.transport.checkConnection(false),
     GetData: (a, fm, id, extra) => ctx.GetData(a, fm, id, extra),
     notice: (m) => ctx.notices.fxalert(m),
-    hasStoredLogin: () =>
-      settings.getCookie("entno") !== null && settings.getCookie("UserName") !== null && ctx.storedPassword() !== null,
+    hasStoredLogin: () => loginStored(settings, ctx.storedPassword()),
     tip: frame.el("syncTip"),
     errors: frame.el("syncErrors"),
     setSetting: (k, v) => settings.setCookie(k, v),
@@ -26,53 +30,41 @@ export function wireOffline(ctx: ScreenContext, screens: Screens, hooks: Hooks):
     refresh: () => ctx.HistoryUrlOp("refresh"),
   });
   hooks.PadUpdateData = () => sync.PadUpdateData();
-  screens.updateData = (c) => sync.onUpdateData(c.reply);
-  screens.updateEnd = (c) => sync.onUpdateEnd(c.reply);
 
   const view = () => {
     const w = doc.defaultView;
     return { width: w?.innerWidth ?? doc.documentElement.clientWidth, height: w?.innerHeight ?? doc.documentElement.clientHeight };
   };
-  const build = (location: LocalLocation, c: RouteCall) => {
-    const withReply = (reply: Reply): RouteCall => ({ ...c, reply });
-    void BuildLocalData(
-      {
-        fxdb: () => ctx.fxdb(),
-        viewport: view,
-        storeMenu: (json) => {
-          settings.setCookie("menuAra", json);
-          ctx.BindLeftMenu();
-        },
-        drawHome: (r) => {
-          screens.home?.(withReply(r));
-          frame.showPageLeft("home");
-        },
-        drawProductList: (r) => {
-          screens.productList?.(withReply(r));
-          frame.showPageLeft("list");
-        },
-        drawProductView: (r) => {
-          screens.productView?.(withReply(r));
-          frame.showPageLeft("single");
-        },
-        notSynced: (t) => {
-          const tip = frame.el("syncTip");
-          tip.textContent = t;
-          tip.hidden = false;
-        },
-        notice: (m) => ctx.notices.fxalert(m),
-        hideVeil: () => ctx.notices.hideVeil(),
-      },
-      location,
-      ctx.router.currentAddressParams(),
-      ctx.router.currentRequestParams(),
-    );
+  const localDeps = {
+    fxdb: () => ctx.fxdb(),
+    viewport: view,
+    storeMenu: (json: string) => {
+      settings.setCookie("menuAra", json);
+      ctx.BindLeftMenu();
+    },
+    notSynced: (t: string) => ctx.syncTip(t, false),
+    notice: (m: string) => ctx.notices.fxalert(m),
+    hideVeil: () => ctx.notices.hideVeil(),
   };
-  screens.localMenu = (c) => build("menu", c);
-  screens.localHome = (c) => build("desk", c);
-  screens.localProductList = (c) => build("product_list", c);
-  screens.localProductView = (c) => build("view", c);
+  /** A local screen: the reply built from the local database, drawn by the online screen of the same reply. */
+  const local =
+    (location: LocalLocation, drawnBy?: ScreenName): Screen =>
+    async (c: RouteCall) => {
+      const reply = await BuildLocalData(localDeps, location, ctx.router.currentAddressParams(), ctx.router.currentRequestParams());
+      const screen = drawnBy && online(drawnBy);
+      if (!reply || !screen || c.stale()) return false;
+      const outcome = await screen({ ...c, reply });
+      globalThis.performance?.mark?.(`ferropad:local-${location}-drawn`);
+      return outcome;
+    };
   // Only a built client has a service worker to register.
   if (import.meta.env.PROD) registerAppShell(doc);
-  return sync;
+  return {
+    updateData: (c) => sync.onUpdateData(c.reply),
+    updateEnd: (c) => sync.onUpdateEnd(c.reply),
+    localMenu: local("menu"),
+    localHome: local("desk", "home"),
+    localProductList: local("product_list", "productList"),
+    localProductView: local("view", "productView"),
+  };
 }

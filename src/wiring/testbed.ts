@@ -72,7 +72,7 @@ export async function boot(opts: {
   const sql = recordingSql();
   const app = await startApp({
     doc: document,
-    platform: { store, credentials, http, network, dialogs, sql },
+    platform: { store, credentials, http, network, dialogs, sql, files: null },
     defaultServer: "http://shop.test",
     launchAddress: opts.launch ?? "http://shop.test/index.html",
     userAgent: "Mozilla/5.0 (X11; Linux x86_64)",

@@ -15,20 +15,11 @@ async function synchronised(page: Page): Promise<void> {
 
 /** Rows of the local database, read through the client's own handle. */
 async function localRows(page: Page, sql: string): Promise<Record<string, unknown>[]> {
-  return page.evaluate(
-    (q) =>
-      new Promise<Record<string, unknown>[]>((resolve, reject) => {
-        const db = window.__ferropad!.app.ctx.fxdb()!;
-        let rows: Record<string, unknown>[] = [];
-        db.transaction(
-          (tx) => tx.executeSql(q, [], (_t, rs) => (rows = rs.rows)),
-          (e) => reject(new Error(e.message)),
-          () => resolve(rows),
-        );
-      }),
-    sql,
-  );
+  return page.evaluate((q) => window.__ferropad!.all(q), sql);
 }
+
+/** An amount as the cart shows it. */
+const money = (n: number) => n.toLocaleString("en-US", { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
 const cartRows = (page: Page) => page.locator("#detailLeft tbody tr");
 const row = (page: Page, cpid: number) => page.locator(`#detailLeft tbody tr[data-cpid="${cpid}"]`);
@@ -58,7 +49,7 @@ test("a customer's cart: collect, change, choose the customer, and find it all a
   await tap(homeTile.getByRole("button", { name: "购买" }));
   await expect(page.locator("#spanCartCount")).toHaveText("1");
   const [first] = await seenLines();
-  await expect(page.getByText(`购物车内共有1种产品，合计金额${first!.quotedprice}`)).toBeVisible();
+  await expect(page.getByText(`购物车内共有1种产品，合计金额${money(first!.quotedprice)}`)).toBeVisible();
   await tap(homeTile.getByRole("button", { name: "购买" }));
   await expect(page.getByText("该产品已在购物车内！")).toBeVisible();
 
@@ -87,15 +78,15 @@ test("a customer's cart: collect, change, choose the customer, and find it all a
   // Quick taps on "+": each one counts once.
   for (let i = 0; i < 4; i++) await tap(row(page, a.cpid).locator(".cart-plus"));
   await expect(row(page, a.cpid).getByLabel("数量")).toHaveValue("5");
-  await expect(page.locator(`#spanCartMxMoney${a.cpid}`)).toHaveText(String(price(a) * 5));
+  await expect(page.locator(`#spanCartMxMoney${a.cpid}`)).toHaveText(money(price(a) * 5));
   await expect(row(page, a.cpid).locator(".cart-minus")).toBeEnabled();
 
   const box = row(page, b.cpid).getByLabel("数量");
   await box.fill("");
   await box.pressSequentially("2.5");
-  await expect(page.locator(`#spanCartMxMoney${b.cpid}`)).toHaveText(String(price(b) * 2.5));
+  await expect(page.locator(`#spanCartMxMoney${b.cpid}`)).toHaveText(money(price(b) * 2.5));
   await box.fill("abc");
-  await expect(page.locator(`#spanCartMxMoney${b.cpid}`)).toHaveText(String(price(b) * 2.5));
+  await expect(page.locator(`#spanCartMxMoney${b.cpid}`)).toHaveText(money(price(b) * 2.5));
 
   // Choose the customer: the search asks the back office at every change of the text.
   const searched = page.waitForRequest((r) => r.url().includes(SEARCH));

@@ -11,7 +11,10 @@ export class MemoryNetworkState implements NetworkState {
   /** Set by `reportUnreachable`, cleared by `reportReachable`. */
   unreachable = false;
   isOnline(): boolean {
-    return this.online && !this.unreachable;
+    return this.online;
+  }
+  serverReachable(): boolean {
+    return !this.unreachable;
   }
   reportUnreachable(): void {
     this.unreachable = true;

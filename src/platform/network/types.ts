@@ -3,10 +3,12 @@ export interface NetworkState {
   connectionType(): string | undefined;
   /** The platform's general online flag. */
   isOnline(): boolean;
+  /** False for a short while after the server gave no answer (see `reportUnreachable`). */
+  serverReachable(): boolean;
   /**
    * Tells that the server gave no answer although the platform claims a
    * connection (a shop's Wi-Fi without a way out, a server that is down): the
-   * client counts as offline for a short while, then tries again.
+   * screens with a local copy are drawn from it for a short while.
    */
   reportUnreachable(): void;
   /** Tells that an exchange got an answer. */

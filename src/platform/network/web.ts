@@ -27,7 +27,10 @@ export class BrowserNetworkState implements NetworkState {
     return this.conn()?.type;
   }
   isOnline(): boolean {
-    return navigator.onLine && this.now() >= this.unreachableUntil;
+    return navigator.onLine;
+  }
+  serverReachable(): boolean {
+    return this.now() >= this.unreachableUntil;
   }
   reportUnreachable(): void {
     this.unreachableUntil = this.now() + UNREACHABLE_MS;

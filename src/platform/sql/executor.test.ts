@@ -231,7 +231,7 @@ describe("durability", () => {
   it("commits a durable transaction that comes in the middle of a grouped run before reporting its success", async () => {
     const { engine, db, sent, logged } = groupedDb();
     let inTransactionAtSuccess: boolean | undefined;
-    let committedAtSuccess: string[] = [];
+    let committedAtSuccess: unknown[] = [];
     const batches = [runGrouped(db, (tx) => log(tx, "batch 1")), runGrouped(db, (tx) => log(tx, "batch 2"))];
     const cart = new Promise<void>((resolve) =>
       db.transaction(

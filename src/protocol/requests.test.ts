@@ -1,0 +1,31 @@
+import { describe, expect, it } from "vitest";
+import { classify, classifySent } from "./requests.ts";
+
+describe("classify", () => {
+  it.each([
+    ["ac=list", "", "home", true, true],
+    ["ac=list&classid=5&px=xl%7C0", "../product/productview.aspx", "product", true, true],
+    ["ac=view", "..%2Fproduct%2Fproductview.aspx", "product", true, true],
+    ["ac=list", "../customer/customerview.aspx", "customer", true, true],
+    ["ac=queryarea", "../customer/customerview.aspx", "customer", true, false],
+    ["ac=list", "../hetong/hetongview.aspx", "order", false, true],
+    ["ac=order_address", "12", "order", false, false],
+    ["ac=view", "info_view", "article", true, false],
+    ["ac=view", "survey", "survey", false, false],
+    ["ac=message", "", "message", true, true],
+    ["ac=menu", "", "menu", true, false],
+    ["ac=cart", "", "cart", false, true],
+    ["ac=user", "", "account", false, true],
+    ["ac=statchart", "＆statid=7", "statistics", false, true],
+    ["ac=update_data", "", "sync", false, false],
+    ["ac=list&isback=1", "", "home", false, true],
+  ])("%s %s: %s, local copy %s, main screen %s", (action, fm, family, offline, main) => {
+    const k = classify(action, fm);
+    expect([k.family, k.offlineCapable, k.main]).toEqual([family, offline, main]);
+  });
+
+  it("reads the form page out of a sent action text", () => {
+    expect(classifySent("ac=view＆fm=..%2Fcustomer%2Fcustomerview.aspx＆msgid=3")).toMatchObject({ name: "view", family: "customer", followsLocalMode: true });
+    expect(classifySent("ac=queryarea＆fm=../customer/customerview.aspx").followsLocalMode).toBe(false);
+  });
+});

@@ -1,0 +1,95 @@
+import type { Reply } from "../protocol/transport.ts";
+import type { RequestKind } from "../protocol/requests.ts";
+
+/** What a screen sees of one handled reply. */
+export interface RouteCall {
+  /** The action as dispatched ("ac=save" for a survey's answers). */
+  action: string;
+  /** The form page as the caller gave it (compare `kind.fm`, which is decoded). */
+  fm: string;
+  id: string;
+  /** The reply, or null where the transport answered for the server (local screens, the cart). */
+  reply: Reply | null;
+  /** The server answered, or would have: the online screen draws it. */
+  online: boolean;
+  kind: RequestKind;
+  /**
+   * True once a newer request for the main screen was issued. A screen that
+   * reads the local database before drawing checks it and declines.
+   */
+  stale(): boolean;
+}
+
+/**
+ * A screen draws one reply. It may be asynchronous (it reads the local
+ * database first); the router waits for it, then puts the layout on and
+ * records the history. Resolving `false`, or rejecting, declines: the router
+ * then does neither.
+ */
+export type Screen = (call: RouteCall) => void | false | Promise<void | false>;
+
+/** The names of the screens the dispatch table hands replies to. */
+export type ScreenName =
+  | "updateData"
+  | "updateEnd"
+  | "cart"
+  | "orderAddress"
+  | "orderCreate"
+  | "orderShipment"
+  | "surveySaved"
+  | "home"
+  | "localHome"
+  | "queryArea"
+  | "productList"
+  | "localProductList"
+  | "dataList"
+  | "localCustomerList"
+  | "productView"
+  | "localProductView"
+  | "articleView"
+  | "localArticle"
+  | "surveyForm"
+  | "recordView"
+  | "fileRemoved"
+  | "refresh"
+  | "recordForm"
+  | "localCustomerForm"
+  | "messageCentre"
+  | "localMessageCentre"
+  | "deleted"
+  | "menu"
+  | "localMenu"
+  | "menuPage"
+  | "account"
+  | "statMenu"
+  | "statChart";
+
+export type ScreenSet = Partial<Record<ScreenName, Screen>>;
+
+/**
+ * The screens the features provide, by name. A name given twice is refused:
+ * two features drawing the same reply is a wiring fault.
+ *
+ * @example
+ * const screens = new ScreenRegistry();
+ * screens.add({ home: (c) => BindHomePage(c.reply!) });
+ */
+export class ScreenRegistry {
+  private readonly screens = new Map<ScreenName, Screen>();
+
+  add(set: ScreenSet): void {
+    for (const [name, screen] of Object.entries(set) as [ScreenName, Screen | undefined][]) {
+      if (!screen) continue;
+      if (this.screens.has(name)) throw new Error(`screen "${name}" is provided twice`);
+      this.screens.set(name, screen);
+    }
+  }
+
+  get(name: ScreenName): Screen | undefined {
+    return this.screens.get(name);
+  }
+
+  has(name: ScreenName): boolean {
+    return this.screens.has(name);
+  }
+}
