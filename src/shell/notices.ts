@@ -41,6 +41,8 @@ export class Notices {
   private fadeTimer: ReturnType<typeof setTimeout> | undefined;
   private veilTimer: ReturnType<typeof setTimeout> | undefined;
   private veilShown = false;
+  /** Answers the in-page dialog on screen; -1 when it is closed without a choice. */
+  private modalDone: ((choice: number) => void) | undefined;
 
   constructor(
     private readonly doc: Document,
@@ -80,6 +82,11 @@ export class Notices {
     this.modal = d.createElement("dialog");
     this.modal.className = "fx-modal";
     this.modal.addEventListener("cancel", (e) => e.preventDefault());
+    // Closed by anything but its own buttons: no choice was made. The close event
+    // comes a turn later in a browser, when a replacing dialog may be open already.
+    this.modal.addEventListener("close", () => {
+      if (!this.modal.open) this.settleModal(-1);
+    });
     d.body.append(this.box, this.veil, this.modal);
   }
 
@@ -141,8 +148,17 @@ export class Notices {
     );
   }
 
+  private settleModal(choice: number): void {
+    const done = this.modalDone;
+    this.modalDone = undefined;
+    done?.(choice);
+  }
+
+  /** The in-page modal dialog; resolves with the index of the button, or -1 when it closed another way. */
   private inPage(message: string, title: string, buttons: string[]): Promise<number> {
     const m = this.modal;
+    // A dialog replaced by this one is answered as closed without a choice.
+    this.settleModal(-1);
     if (m.open) m.close();
     m.replaceChildren();
     const h = this.doc.createElement("h2");
@@ -154,14 +170,15 @@ export class Notices {
     row.className = "fx-modal-buttons";
     m.append(h, body, row);
     return new Promise((resolve) => {
+      this.modalDone = resolve;
       buttons.forEach((text, i) => {
         const b = this.doc.createElement("button");
         b.type = "button";
         b.textContent = text;
         if (i === buttons.length - 1) b.className = "primary";
         b.addEventListener("click", () => {
+          this.settleModal(i);
           m.close();
-          resolve(i);
         });
         row.append(b);
       });
