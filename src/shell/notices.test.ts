@@ -94,6 +94,38 @@ describe("a confirmation closed another way", () => {
   });
 });
 
+describe("input blocker", () => {
+  it("stays up until every block is undone; an unblock too many changes nothing", () => {
+    const { n } = notices();
+    const blocker = document.querySelector<HTMLDialogElement>(".fx-blocker")!;
+    expect(blocker.open).toBe(false);
+    n.block();
+    n.block();
+    n.unblock();
+    expect([blocker.open, n.isBlocked()]).toEqual([true, true]);
+    n.unblock();
+    expect([blocker.open, n.isBlocked()]).toEqual([false, false]);
+    n.unblock();
+    n.block();
+    expect(blocker.open).toBe(true);
+    n.unblock();
+  });
+
+  it("swallows keys while it is up", () => {
+    const { n } = notices();
+    const box = document.createElement("input");
+    document.body.append(box);
+    const keys: string[] = [];
+    box.addEventListener("keydown", (e) => keys.push(e.key));
+    const press = (key: string) => box.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
+    n.block();
+    expect(press("Enter")).toBe(false);
+    n.unblock();
+    press("a");
+    expect(keys).toEqual(["a"]);
+  });
+});
+
 describe("waiting veil", () => {
   it("fades over 500 ms and ignores repeated hides", () => {
     const { n } = notices();
