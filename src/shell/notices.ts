@@ -114,6 +114,18 @@ export class Notices {
       e.preventDefault();
       e.stopImmediatePropagation();
     };
+    // A notice or veil kept inside a dialog would vanish as the dialog closes: it moves out and stays on top.
+    d.addEventListener(
+      "close",
+      (e) => {
+        const closed = e.target as Node | null;
+        const inside = [this.box, this.veil].filter((el) => closed !== el && closed?.contains(el));
+        if (!inside.length) return;
+        d.body.append(...inside);
+        this.restack();
+      },
+      true,
+    );
     const target = d.defaultView ?? d;
     for (const type of BLOCKED_INPUT) target.addEventListener(type, swallow, true);
     d.body.append(this.box, this.veil, this.modal, this.blocker);

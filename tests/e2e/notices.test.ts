@@ -32,6 +32,20 @@ test("a notice shown over the setup dialog is on top and closes at a tap on its 
   await expect(page.locator("#setupDialog")).toBeVisible();
 });
 
+test("a notice shown over a confirmation stays when the confirmation is answered", async ({ page, gotoApp }) => {
+  await gotoApp();
+  await page.evaluate(() => {
+    const { notices } = window.__ferropad!.app;
+    notices.fxconfirm("删除这条记录？", () => undefined);
+    notices.fxalert("已保存");
+  });
+  expect(await topAtCentreOf(page, "fxalert", ["fxalert"])).toBe("fxalert");
+  await tap(page.getByRole("dialog").getByRole("button", { name: "确定" }));
+  await expect(page.getByRole("dialog")).toBeHidden();
+  await expect(page.locator("#fxalert")).toContainText("已保存");
+  expect(await topAtCentreOf(page, "fxalert", ["fxalert"])).toBe("fxalert");
+});
+
 test("the waiting veil shows above an open dialog and above the notice", async ({ page, gotoApp }) => {
   await gotoApp();
   await openSetupWithoutAddress(page);
