@@ -109,11 +109,7 @@ export class Notices {
     this.blocker.className = "fx-blocker";
     this.blocker.setAttribute("aria-hidden", "true");
     this.blocker.addEventListener("cancel", (e) => e.preventDefault());
-    const swallow = (e: Event) => {
-      if (this.blocks === 0) return;
-      e.preventDefault();
-      e.stopImmediatePropagation();
-    };
+
     // A notice or veil kept inside a dialog would vanish as the dialog closes: it moves out and stays on top.
     d.addEventListener(
       "close",
@@ -126,6 +122,12 @@ export class Notices {
       },
       true,
     );
+    // Keys under the blocker would still reach the page's own key handlers (Escape steps back): they stop here first.
+    const swallow = (e: Event) => {
+      if (this.blocks === 0) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+    };
     const target = d.defaultView ?? d;
     for (const type of BLOCKED_INPUT) target.addEventListener(type, swallow, true);
     d.body.append(this.box, this.veil, this.modal, this.blocker);
