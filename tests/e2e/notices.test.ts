@@ -64,6 +64,7 @@ test("the input blocker takes the taps and keys meant for an open dialog until i
   await gotoApp();
   await openSetupWithoutAddress(page);
   const field = page.locator("#setup_serverurl");
+  await field.blur();
   const box = (await field.boundingBox())!;
   const tapField = async () => {
     await page.waitForFunction(() => performance.now() > ((window as unknown as { __lastTap?: number }).__lastTap ?? 0) + 520);
@@ -77,6 +78,7 @@ test("the input blocker takes the taps and keys meant for an open dialog until i
     notices.unblock();
   });
   await tapField();
+  await expect(field).not.toBeFocused();
   await page.keyboard.type("shop");
   await expect(field).toHaveValue("");
   await page.evaluate(() => window.__ferropad!.app.notices.unblock());
