@@ -257,6 +257,16 @@ describe("home", () => {
       vi.advanceTimersByTime(700);
       expect(active()).toBe("2");
     });
+
+    it("waits after each move only the rest of the 5000 ms, so one turn follows the last 5000 ms later", () => {
+      const top = ["a", "b"].map((x, i) => ({ cpid: String(i + 1), cpimg: `~/upload/${x}.svg` }));
+      BindHomePage(deps, home({ DeskTop: top }));
+      // happy-dom lays nothing out, so a move takes no time here; in a browser the delay starts when it ends.
+      const { params } = ($("#homeShowcase .cp-showcase") as HTMLElement & { swiper: { params: { speed?: number; autoplay?: unknown } } }).swiper;
+      const delay = (params.autoplay as { delay: number }).delay;
+      expect(params.speed).toBeGreaterThan(0);
+      expect(params.speed! + delay).toBe(5000);
+    });
   });
 
   it("ShowCompanyInfo hides the heading strip and the bottom bar except for a survey", () => {

@@ -9,6 +9,8 @@ import { asText, tile, PRODUCT_FM, type CatalogueDeps } from "./tiles.ts";
 
 /** The upper showcase turns by itself every this many ms. */
 export const SHOWCASE_TURN_MS = 5000;
+/** How long one picture takes to move in. */
+export const SHOWCASE_MOVE_MS = 300;
 
 const entries = (v: unknown): Record<string, unknown>[] =>
   Array.isArray(v) ? v.filter((e): e is Record<string, unknown> => typeof e === "object" && e !== null) : [];
@@ -83,7 +85,9 @@ function startGallery(deps: CatalogueDeps, el: HTMLElement, count: number): Swip
     loop: count > 1,
     // A single picture keeps its one dot.
     watchOverflow: false,
-    autoplay: { delay: SHOWCASE_TURN_MS, disableOnInteraction: false },
+    // The autoplay delay starts when a move has ended: the move is part of the turn's period.
+    speed: SHOWCASE_MOVE_MS,
+    autoplay: { delay: SHOWCASE_TURN_MS - SHOWCASE_MOVE_MS, disableOnInteraction: false },
     pagination: { el: dots, clickable: true },
   });
   // A tap on the dots starts the interval again, so the next turn is a full interval away.

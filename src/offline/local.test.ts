@@ -96,8 +96,8 @@ describe("the local product list", () => {
     db = catalogue([
       ...Array.from({ length: 20 }, (_, i) => plain(i + 1)),
       plain(21, { typeid: 5 }),
-      plain(22, { cpname: "50%折扣", typeid: 4 }),
-      plain(23, { cpname: "O'Neil 扳手", typeid: 4 }),
+      plain(22, { cpname: "50%折扣", cpno: "X_1", typeid: 4 }),
+      plain(23, { cpname: "O'Neil 扳手", cpno: "Y\\2", typeid: 4 }),
     ]);
   });
 
@@ -134,8 +134,12 @@ describe("the local product list", () => {
     ["O'Neil", [23]],
     ["50%", [22]],
     ["%折", [22]],
+    ["%", [22]],
+    ["_", [22]],
+    ["产品_", []],
+    ["\\", [23]],
     ["p1", [19, 18, 17, 16, 15, 14, 13, 12, 11, 10, 1]],
-  ])("keywords %j match as text, a percent sign still as the wildcard", async (kw, found) => {
+  ])("keywords %j match as text, wildcards and the escape character included", async (kw, found) => {
     const r = await list("0", kw)(db);
     expect(r.existquery).toBe("true");
     expect(ids(r, "lists").sort((a, b) => b - a)).toEqual(found);

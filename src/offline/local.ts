@@ -147,8 +147,9 @@ export async function buildProductList(
   }
   const keywords = param(request, "cxt_keywords");
   if (keywords !== "") {
-    where += " and (p.cpno like ? or p.cpname like ? or p.cptype like ? or p.cpguige like ?)";
-    const like = `%${keywords}%`;
+    // The typed "%" and "_" are text here, as they are on the server.
+    where += " and (p.cpno like ? escape '\\' or p.cpname like ? escape '\\' or p.cptype like ? escape '\\' or p.cpguige like ? escape '\\')";
+    const like = `%${keywords.replace(/[\\%_]/g, (c) => "\\" + c)}%`;
     args.push(like, like, like, like);
   }
   const size = pageSize(view);

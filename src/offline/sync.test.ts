@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { createMemorySqlService } from "../platform/sql/memory.ts";
 import type { SqlDatabase } from "../platform/sql/types.ts";
 import type { ParamSet } from "../protocol/params.ts";
-import { createSync, NEVER_UPDATED, type Sync, type SyncDeps } from "./sync.ts";
+import { createSync, NEVER_UPDATED, RUN_STALL_MS, type Sync, type SyncDeps } from "./sync.ts";
 
 const DEFINITIONS = [
   "CREATE TABLE IF NOT EXISTS Per_product (cpid INTEGER PRIMARY KEY, cpname TEXT, preprice1 REAL, cpimg TEXT, typeid INTEGER)",
@@ -37,7 +37,10 @@ interface Sent {
 }
 
 /** A run against a back office fake: `answer` builds the update_data reply from what the client sent. */
-function harness(answer: (sent: Sent) => Record<string, unknown>, opts: { storedLogin?: boolean; online?: boolean } = {}) {
+function harness(
+  answer: (sent: Sent) => Record<string, unknown>,
+  opts: { storedLogin?: boolean; online?: boolean; lost?: (sent: Sent) => boolean; downloadFile?: (path: string) => Promise<void> } = {},
+) {
   const sql = createMemorySqlService();
   const db: SqlDatabase = sql.openDatabase("1001_crm_pad", "1.0", "Ferropad库", 1024000);
   const engine = () => sql.engine("1001_crm_pad")!.db;
@@ -55,6 +58,7 @@ function harness(answer: (sent: Sent) => Record<string, unknown>, opts: { stored
     GetData: (action, fm, id, extra) => {
       const s: Sent = { action, fm, body: id, stat: extra };
       sent.push(s);
+      if (opts.lost?.(s)) return;
       // The router answers later, as the exchange would.
       setTimeout(() => {
         if (action === "ac=update_data") sync.onUpdateData(answer(s));
@@ -69,6 +73,7 @@ function harness(answer: (sent: Sent) => Record<string, unknown>, opts: { stored
     GetFileUrl: (p) => p,
     downloadFile: async (p) => {
       downloads.push(p);
+      await opts.downloadFile?.(p);
     },
     uploadPhoto: vi.fn(),
     refresh: vi.fn(),
@@ -192,6 +197,63 @@ describe("a synchronisation run", () => {
   });
 });
 
+describe("one run at a time", () => {
+  const dataSent = (h: ReturnType<typeof harness>) => h.sent.filter((s) => s.action === "ac=update_data").length;
+
+  it("a tap while a run is under way starts nothing and says so; after the finish a tap starts the next run", async () => {
+    const h = harness(() => reply([products([[1, "扳手", "1"]])]));
+    h.sync.PadUpdateData();
+    h.sync.PadUpdateData();
+    await until(() => h.ended() === 1);
+    h.sync.PadUpdateData();
+    expect(h.notices).toEqual(["数据同步中，请稍候"]);
+    await until(() => h.ended() === 2);
+    expect(dataSent(h)).toBe(2);
+  });
+
+  it("a run whose exchange got lost holds off new runs until it has shown no progress for the stall time", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const h = harness(() => reply([]), { lost: (s) => s.action === "ac=update_data" });
+      // Waits on the database only: vi.waitFor would move the faked clock on.
+      const sentAfterReads = async (n: number) => {
+        for (let i = 0; i < 50 && dataSent(h) < n; i++) await new Promise((r) => setImmediate(r));
+        expect(dataSent(h)).toBe(n);
+      };
+      h.sync.PadUpdateData();
+      await sentAfterReads(1);
+      vi.advanceTimersByTime(RUN_STALL_MS - 1);
+      h.sync.PadUpdateData();
+      expect([dataSent(h), h.notices]).toEqual([1, ["数据同步中，请稍候"]]);
+      vi.advanceTimersByTime(1);
+      h.sync.PadUpdateData();
+      await sentAfterReads(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("the pictures of a run", () => {
+  it("reads a list encoded as a whole, and hands every picture to the file cache at once, counting those not done", async () => {
+    const five = Array.from({ length: 5 }, (_, i) => `~/upload/p${i}.svg`);
+    const pkg = products([[1, "扳手", "1"], [2, "钳子", "2", five]]);
+    // The first row's list comes encoded as a whole, its "|" included.
+    pkg.files[0] = e("~/upload/a 1.svg|~/upload/b.svg");
+    pkg.filecount = 7;
+    const held: Array<() => void> = [];
+    const h = harness(() => reply([pkg]), { downloadFile: () => new Promise<void>((r) => held.push(r)) });
+    h.sync.PadUpdateData();
+    await until(() => h.ended() === 1);
+    expect(h.downloads).toEqual(["~/upload/a 1.svg", "~/upload/b.svg", ...five]);
+    expect(h.tip.textContent).toBe("数据同步完毕(9条)");
+    // The file cache keeps its own few transfers at a time; the run holds none back.
+    expect(h.sync.downloads.pending()).toBe(7);
+    held.splice(0, 3).forEach((done) => done());
+    await until(() => h.sync.downloads.pending() === 4);
+  });
+});
+
 describe("a faulty update_data reply", () => {
   const good = products([[1, "扳手", "1"]]);
   it.each([
@@ -233,6 +295,10 @@ describe("a faulty update_data reply", () => {
     const stored = h.rows("select s_content from Per_pad_msg where s_type = 'pad_update'");
     expect(stored).toEqual([{ s_content: finishes ? "2026-01-02T03:04:05.000Z" : "T0" }]);
     expect(h.ended()).toBe(finishes ? 1 : 0);
+    // Finished or stopped, the run is over: the next tap starts another.
+    h.sync.PadUpdateData();
+    await until(() => h.sent.filter((s) => s.action === "ac=update_data").length === 2);
+    expect(h.notices).toEqual([]);
   });
 });
 

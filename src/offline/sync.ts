@@ -19,6 +19,12 @@ import "./offline.css";
 export const NEVER_UPDATED = "1901-01-01 01:01";
 /** Rows per batch: progress is shown after each. */
 export const ROWS_PER_BATCH = 500;
+/**
+ * A run that shows no progress for this long counts as ended, so that the
+ * next tap starts a new one: the run never hears of an exchange that failed
+ * or a reply that the router refused.
+ */
+export const RUN_STALL_MS = 120_000;
 
 export interface SyncDeps {
   fxdb: () => SqlDatabase | null;
@@ -39,8 +45,6 @@ export interface SyncDeps {
   uploadPhoto: (path: string, param: string) => void;
   /** Refreshes the current screen. */
   refresh: () => void;
-  /** Downloads running at once. */
-  downloadSlots?: number;
 }
 
 interface TablePackage {
@@ -53,7 +57,7 @@ interface TablePackage {
   delid?: string;
 }
 
-/** Run state; shared by runs that overlap. */
+/** State of the run under way. */
 export interface RunState {
   update_okCount: number;
   update_sumCount: number;
@@ -63,9 +67,9 @@ export interface RunState {
 const asText = (v: unknown): string => (v === null || v === undefined ? "" : String(v));
 const textList = (v: unknown): string[] => (Array.isArray(v) ? v.map(asText) : []);
 
-/** A file path list entry: URI-encoded paths separated by "|". */
+/** A file path list entry: paths separated by "|", URI-encoded as a whole (an encoded "|" separates too). */
 const filePaths = (entry: string | undefined): string[] =>
-  entry ? entry.split("|").filter((p) => p !== "").map(decodeValue) : [];
+  entry ? decodeValue(entry).split("|").filter((p) => p !== "") : [];
 
 function packagesOf(v: unknown): TablePackage[] {
   if (!Array.isArray(v)) return [];
@@ -91,36 +95,6 @@ const serverId = (v: unknown): number | null => {
   return /^[+]?\d+$/.test(t) && Number(t) > 0 ? Number(t) : null;
 };
 
-/** Picture fetches of a run go a few at a time; each is counted when it is handed in. */
-export function createDownloadQueue(fetch: (path: string) => Promise<void>, slots: number) {
-  const waiting: string[] = [];
-  let head = 0;
-  let running = 0;
-  const pump = () => {
-    while (running < slots && head < waiting.length) {
-      const path = waiting[head++]!;
-      running++;
-      void fetch(path)
-        .catch(() => undefined)
-        .finally(() => {
-          running--;
-          pump();
-        });
-    }
-    if (head === waiting.length) {
-      waiting.length = 0;
-      head = 0;
-    }
-  };
-  return {
-    add(path: string) {
-      waiting.push(path);
-      pump();
-    },
-    pending: () => waiting.length - head + running,
-  };
-}
-
 export interface Sync {
   PadUpdateData(): void;
   /** Dispatch of the `ac=update_data` reply. */
@@ -133,8 +107,32 @@ export interface Sync {
 
 export function createSync(deps: SyncDeps): Sync {
   const state: RunState = { update_okCount: 0, update_sumCount: 0, pad_update_time: "" };
-  const downloads = createDownloadQueue((p) => deps.downloadFile(p), deps.downloadSlots ?? 4);
+  // The file cache queues the transfers itself; the run only hands the paths over and counts what is not done.
+  let pendingDownloads = 0;
+  const downloads = {
+    add(path: string): void {
+      pendingDownloads++;
+      void deps
+        .downloadFile(path)
+        .catch(() => undefined)
+        .finally(() => pendingDownloads--);
+    },
+    pending: () => pendingDownloads,
+  };
   let tipTimer: ReturnType<typeof setTimeout> | undefined;
+
+  // One run at a time: from the start until its finish, its failure, or a stall.
+  let running = false;
+  let stallTimer: ReturnType<typeof setTimeout> | undefined;
+  const alive = () => {
+    if (!running) return;
+    clearTimeout(stallTimer);
+    stallTimer = setTimeout(runEnded, RUN_STALL_MS);
+  };
+  function runEnded(): void {
+    clearTimeout(stallTimer);
+    running = false;
+  }
 
   /** Shows a text in the tip; `clearMs` empties and hides it later. */
   function tipShow(text: string, clearMs?: number, show = true, loading = false): void {
@@ -172,16 +170,23 @@ export function createSync(deps: SyncDeps): Sync {
   /** Adds pieces to the done counter; finishes when it meets the total. */
   function count(n: number): void {
     state.update_okCount += n;
+    alive();
     progress();
     if (state.update_okCount === state.update_sumCount) PadUpdateDataEnd();
   }
 
   function PadUpdateData(): void {
+    if (running) {
+      deps.notice("数据同步中，请稍候");
+      return;
+    }
     if (!deps.online()) {
       deps.notice("未检测到网络，数据同步失败");
       tipShow("未联网，数据同步失败", 30000);
       return;
     }
+    running = true;
+    alive();
     if (deps.hasStoredLogin()) tipShow("数据同步中", undefined, true, true);
     const db = deps.fxdb();
     const send = (time: string, mark: string, customers: string | null) => {
@@ -253,7 +258,8 @@ export function createSync(deps: SyncDeps): Sync {
   const mark = (name: string) => globalThis.performance?.mark?.(`ferropad:sync-${name}`);
 
   function onUpdateData(reply: Record<string, unknown> | null): void {
-    if (!reply) return;
+    if (!reply) return runEnded();
+    alive();
     mark("reply");
     const db = deps.fxdb();
     const drops = textList(reply.tables_drop);
@@ -314,7 +320,11 @@ export function createSync(deps: SyncDeps): Sync {
     defs.forEach((sql, i) => {
       db.transaction(
         (tx) => tx.executeSql(sql, []),
-        (err) => errorLine(`创建表错误:${err.message}`),
+        (err) => {
+          errorLine(`创建表错误:${err.message}`);
+          // Without its last definition the run has no rows phase.
+          if (i === defs.length - 1) runEnded();
+        },
         () => {
           if (i === defs.length - 1) rowsPhase(db, packagesOf(reply.tables));
         },
@@ -355,6 +365,7 @@ export function createSync(deps: SyncDeps): Sync {
           (_tx, outcome) => account(p, from, deleteKeys.length, outcome),
           (_tx, err) => {
             errorLine(`插入错误:${err.message}`);
+            runEnded();
           },
         );
       }, undefined, undefined, { grouped: true });
@@ -364,8 +375,11 @@ export function createSync(deps: SyncDeps): Sync {
   /** Counts a batch's pieces in the order of the one-row-at-a-time run. */
   function account(p: TablePackage, from: number, deleted: number, outcome: RowsOutcome): void {
     if (deleted) {
-      if (outcome.deleteError) errorLine(`删除错误:${outcome.deleteError.message}`);
-      else count(deleted);
+      if (outcome.deleteError) {
+        errorLine(`删除错误:${outcome.deleteError.message}`);
+        // The run cannot reach its total any more.
+        runEnded();
+      } else count(deleted);
     }
     outcome.rows.forEach((r, j) => {
       if (r === false) {
@@ -378,12 +392,16 @@ export function createSync(deps: SyncDeps): Sync {
         downloads.add(path);
       }
       if (r === true) count(1);
-      else errorLine(`插入错误:${r}`);
+      else {
+        errorLine(`插入错误:${r}`);
+        runEnded();
+      }
     });
   }
 
   function PadUpdateDataEnd(): void {
     const time = state.pad_update_time;
+    runEnded();
     if (time === "") return;
     mark("end");
     const db = deps.fxdb();

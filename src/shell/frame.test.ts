@@ -78,19 +78,23 @@ describe("pull-up", () => {
     p.gotPullUpData();
     expect(issued).toEqual(["ac=list&classid=5&px=2|../product/productview.aspx|3"]);
     expect(f.pullTipText()).toBe("数据加载中...");
+    // The page is still on its way: the tip keeps loading.
+    vi.advanceTimersByTime(300);
+    expect(f.pullTipText()).toBe("数据加载中...");
   });
 
-  it.each<[string, null | "", string]>([
-    ["never stored: all loaded after 300 ms", null, "-已加载所有数据-"],
-    ["emptied: the tip stays", "", "上拉加载更多"],
-  ])("%s", (_n, stored, tip) => {
+  it.each<[string, null | ""]>([
+    ["never stored", null],
+    // Every reply empties it before the list draws, so this is the usual "none".
+    ["emptied by a reply", ""],
+  ])("%s: nothing is issued and all is loaded after 300 ms", (_n, stored) => {
     const { f, issued, p } = pull();
     f.hidListPageOp = stored;
     p.gotPullUpData();
     vi.advanceTimersByTime(299);
     expect(f.pullTipText()).toBe("上拉加载更多");
     vi.advanceTimersByTime(1);
-    expect(f.pullTipText()).toBe(tip);
+    expect(f.pullTipText()).toBe("-已加载所有数据-");
     expect(issued).toEqual([]);
   });
 });

@@ -58,6 +58,74 @@ describe("confirmation", () => {
   });
 });
 
+describe("a confirmation closed another way", () => {
+  const flush = async () => {
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  const buttons = () => [...document.querySelectorAll<HTMLButtonElement>(".fx-modal-buttons button")];
+
+  it("replaced by another confirmation: it is cancelled once, and the new one answers for itself", async () => {
+    const { n } = notices();
+    const ran: string[] = [];
+    n.fxconfirm("删除这条记录？", () => ran.push("ok1"), () => ran.push("cancel1"));
+    n.fxconfirm("退出登录？", () => ran.push("ok2"), () => ran.push("cancel2"));
+    expect(ran).toEqual([]);
+    await flush();
+    expect(ran).toEqual(["cancel1"]);
+    buttons()[1]!.click();
+    await flush();
+    expect(ran).toEqual(["cancel1", "ok2"]);
+  });
+
+  it.each([
+    ["replaced by a modal alert", (n: Notices) => void n.fxalert2("已保存")],
+    ["closed by something else", () => document.querySelector<HTMLDialogElement>(".fx-modal")!.close()],
+  ])("%s: the cancel continuation runs once", async (_name, closeIt) => {
+    const { n } = notices();
+    const ran: string[] = [];
+    n.fxconfirm("删除这条记录？", () => ran.push("ok"), () => ran.push("cancel"));
+    closeIt(n);
+    await flush();
+    expect(ran).toEqual(["cancel"]);
+    document.querySelector<HTMLDialogElement>(".fx-modal")!.close();
+    await flush();
+    expect(ran).toEqual(["cancel"]);
+  });
+});
+
+describe("input blocker", () => {
+  it("stays up until every block is undone; an unblock too many changes nothing", () => {
+    const { n } = notices();
+    const blocker = document.querySelector<HTMLDialogElement>(".fx-blocker")!;
+    expect(blocker.open).toBe(false);
+    n.block();
+    n.block();
+    n.unblock();
+    expect([blocker.open, n.isBlocked()]).toEqual([true, true]);
+    n.unblock();
+    expect([blocker.open, n.isBlocked()]).toEqual([false, false]);
+    n.unblock();
+    n.block();
+    expect(blocker.open).toBe(true);
+    n.unblock();
+  });
+
+  it("swallows keys while it is up", () => {
+    const { n } = notices();
+    const box = document.createElement("input");
+    document.body.append(box);
+    const keys: string[] = [];
+    box.addEventListener("keydown", (e) => keys.push(e.key));
+    const press = (key: string) => box.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
+    n.block();
+    expect(press("Enter")).toBe(false);
+    n.unblock();
+    press("a");
+    expect(keys).toEqual(["a"]);
+  });
+});
+
 describe("waiting veil", () => {
   it("fades over 500 ms and ignores repeated hides", () => {
     const { n } = notices();

@@ -19,6 +19,17 @@ export function androidVersion(userAgent: string): number {
   return Number.isFinite(v) ? v : 0;
 }
 
+/** Keys that the input blocker swallows while it is up. */
+const BLOCKED_INPUT = ["keydown", "keypress", "keyup", "beforeinput", "paste"];
+
+const isModal = (d: HTMLDialogElement): boolean => {
+  try {
+    return d.matches(":modal");
+  } catch {
+    return false;
+  }
+};
+
 export interface NoticeOptions {
   dialogs: DialogService;
   /** The colour scheme letter (setting `istheme`, default "a"). */
@@ -37,10 +48,14 @@ export class Notices {
   private boxBody!: HTMLElement;
   private veil!: HTMLElement;
   private modal!: HTMLDialogElement;
+  private blocker!: HTMLDialogElement;
+  private blocks = 0;
   private fxalerttimer: ReturnType<typeof setTimeout> | undefined;
   private fadeTimer: ReturnType<typeof setTimeout> | undefined;
   private veilTimer: ReturnType<typeof setTimeout> | undefined;
   private veilShown = false;
+  /** Answers the in-page dialog on screen; -1 when it is closed without a choice. */
+  private modalDone: ((choice: number) => void) | undefined;
 
   constructor(
     private readonly doc: Document,
@@ -53,6 +68,8 @@ export class Notices {
     this.box.id = "fxalert";
     this.box.className = "fx-notice";
     this.box.hidden = true;
+    // A popover shown after a modal dialog opened is drawn above it.
+    this.box.setAttribute("popover", "manual");
     this.box.setAttribute("role", "status");
     const bar = d.createElement("div");
     bar.className = "fx-notice-bar";
@@ -76,11 +93,104 @@ export class Notices {
     (this.veil as HTMLImageElement).src = "img/loading.svg";
     (this.veil as HTMLImageElement).alt = "加载中";
     this.veil.hidden = true;
+    this.veil.setAttribute("popover", "manual");
 
     this.modal = d.createElement("dialog");
     this.modal.className = "fx-modal";
     this.modal.addEventListener("cancel", (e) => e.preventDefault());
-    d.body.append(this.box, this.veil, this.modal);
+    // Closed by anything but its own buttons: no choice was made. The close event
+    // comes a turn later in a browser, when a replacing dialog may be open already.
+    this.modal.addEventListener("close", () => {
+      if (!this.modal.open) this.settleModal(-1);
+    });
+
+    // A modal dialog of its own: everything under it, other dialogs included, takes no taps.
+    this.blocker = d.createElement("dialog");
+    this.blocker.className = "fx-blocker";
+    this.blocker.setAttribute("aria-hidden", "true");
+    this.blocker.addEventListener("cancel", (e) => e.preventDefault());
+
+    // A notice or veil kept inside a dialog would vanish as the dialog closes: it moves out and stays on top.
+    d.addEventListener(
+      "close",
+      (e) => {
+        const closed = e.target as Node | null;
+        const inside = [this.box, this.veil].filter((el) => closed !== el && closed?.contains(el));
+        if (!inside.length) return;
+        d.body.append(...inside);
+        this.restack();
+      },
+      true,
+    );
+    // Keys under the blocker would still reach the page's own key handlers (Escape steps back): they stop here first.
+    const swallow = (e: Event) => {
+      if (this.blocks === 0) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+    };
+    const target = d.defaultView ?? d;
+    for (const type of BLOCKED_INPUT) target.addEventListener(type, swallow, true);
+    d.body.append(this.box, this.veil, this.modal, this.blocker);
+  }
+
+  /**
+   * The open modal dialog on top, the input blocker left aside: the notice and
+   * the veil must be inside it to be drawn above it and to take taps, since a
+   * modal dialog makes everything outside it inert.
+   */
+  private topDialog(): HTMLElement {
+    const d = this.doc;
+    const open = Array.from(d.querySelectorAll<HTMLDialogElement>("dialog[open]"))
+      .filter((x) => x !== this.blocker && isModal(x))
+      .reverse();
+    // Only the top one is hit: the ones under it are inert.
+    for (const dialog of open) {
+      const r = dialog.getBoundingClientRect();
+      const hit = d.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      if (hit && dialog.contains(hit)) return dialog;
+    }
+    return open[0] ?? d.body;
+  }
+
+  /**
+   * Puts the shown notice and veil above every open dialog, the veil above
+   * the notice. Where the platform has no popovers, the style's stacking does.
+   */
+  private restack(): void {
+    if (typeof this.box.showPopover !== "function") return;
+    const host = this.topDialog();
+    for (const el of [this.box, this.veil]) {
+      if (el.hidden) continue;
+      if (el.parentElement !== host) host.append(el);
+      if (el.matches(":popover-open")) el.hidePopover();
+      el.showPopover();
+    }
+  }
+
+  private static sink(el: HTMLElement): void {
+    if (typeof el.hidePopover === "function" && el.matches(":popover-open")) el.hidePopover();
+  }
+
+  /**
+   * Takes no taps and no keys until as many `unblock` calls have come: for the
+   * exchanges the screen waits on. Calls nest.
+   */
+  block(): void {
+    if (this.blocks++ > 0) return;
+    const b = this.blocker;
+    if (typeof b.showModal === "function") b.showModal();
+    else b.setAttribute("open", "");
+  }
+
+  unblock(): void {
+    if (this.blocks === 0) return;
+    if (--this.blocks > 0) return;
+    if (typeof this.blocker.close === "function") this.blocker.close();
+    this.blocker.removeAttribute("open");
+  }
+
+  isBlocked(): boolean {
+    return this.blocks > 0;
   }
 
   /** Shows a transient notice; a new notice replaces the old one at once and gets its full time. */
@@ -93,6 +203,7 @@ export class Notices {
     this.box.hidden = false;
     this.box.classList.remove("fading");
     this.box.classList.add("shown");
+    this.restack();
     this.fxalerttimer = setTimeout(() => {
       this.fxalerttimer = undefined;
       this.box.classList.add("fading");
@@ -105,6 +216,7 @@ export class Notices {
     clearTimeout(this.fadeTimer);
     this.fxalerttimer = undefined;
     this.box.hidden = true;
+    Notices.sink(this.box);
     this.box.classList.remove("shown", "fading");
     this.boxBody.textContent = "";
   }
@@ -141,9 +253,19 @@ export class Notices {
     );
   }
 
+  private settleModal(choice: number): void {
+    const done = this.modalDone;
+    this.modalDone = undefined;
+    done?.(choice);
+  }
+
+  /** The in-page modal dialog; resolves with the index of the button, or -1 when it closed another way. */
   private inPage(message: string, title: string, buttons: string[]): Promise<number> {
     const m = this.modal;
+    // A dialog replaced by this one is answered as closed without a choice.
+    this.settleModal(-1);
     if (m.open) m.close();
+    for (const el of [this.box, this.veil]) if (m.contains(el)) this.doc.body.append(el);
     m.replaceChildren();
     const h = this.doc.createElement("h2");
     h.textContent = title;
@@ -154,19 +276,21 @@ export class Notices {
     row.className = "fx-modal-buttons";
     m.append(h, body, row);
     return new Promise((resolve) => {
+      this.modalDone = resolve;
       buttons.forEach((text, i) => {
         const b = this.doc.createElement("button");
         b.type = "button";
         b.textContent = text;
         if (i === buttons.length - 1) b.className = "primary";
         b.addEventListener("click", () => {
+          this.settleModal(i);
           m.close();
-          resolve(i);
         });
         row.append(b);
       });
       if (typeof m.showModal === "function") m.showModal();
       else m.setAttribute("open", "");
+      this.restack();
       (row.lastElementChild as HTMLElement | null)?.focus();
     });
   }
@@ -176,6 +300,8 @@ export class Notices {
     this.veilShown = true;
     this.veil.hidden = false;
     this.veil.classList.remove("fading");
+    // Again each time: a dialog may have opened since.
+    this.restack();
   }
 
   /** Fades the veil out over 500 ms; nothing happens when it is already hidden. */
@@ -185,6 +311,7 @@ export class Notices {
     this.veil.classList.add("fading");
     this.veilTimer = setTimeout(() => {
       this.veil.hidden = true;
+      Notices.sink(this.veil);
       this.veil.classList.remove("fading");
     }, FADE_MS);
   }

@@ -11,8 +11,8 @@ export interface PullUpDeps {
 
 /**
  * The pull-up at the end of a list (`gotPullUpData`): issues the stored
- * next-page request; 300 ms later, when no list ever stored one, the tip
- * says that everything is shown.
+ * next-page request; 300 ms later, when there is no next page to load, the
+ * tip says that everything is shown.
  */
 export function createPullUp(deps: PullUpDeps): { gotPullUpData: () => void; attach: (area: HTMLElement) => void } {
   const { frame } = deps;
@@ -26,7 +26,8 @@ export function createPullUp(deps: PullUpDeps): { gotPullUpData: () => void; att
       deps.getData(op.action, op.fm, op.id);
     }
     setTimeout(() => {
-      if (frame.hidListPageOp === null) frame.setPullTip("-已加载所有数据-", false);
+      // null (never stored) and "" (emptied by a reply) both mean there is no next page.
+      if (!hasNext()) frame.setPullTip("-已加载所有数据-", false);
     }, 300);
   }
 
