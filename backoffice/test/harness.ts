@@ -2,12 +2,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomUUID } from "node:crypto";
+import { startBackoffice } from "../src/server.ts";
 
-// Loaded dynamically: the lint rule that keeps the back office apart from the client's src/
-// also matches this folder's own ../src paths in static imports.
-const server = await import("../src/server.ts");
-export type Backoffice = Awaited<ReturnType<typeof server.startBackoffice>>;
-export type BackofficeOptions = Parameters<typeof server.startBackoffice>[0];
+export type Backoffice = Awaited<ReturnType<typeof startBackoffice>>;
+export type BackofficeOptions = Parameters<typeof startBackoffice>[0];
 
 export interface TestBackoffice {
   bo: Backoffice;
@@ -33,7 +31,7 @@ export const tabletBody = (params: Record<string, string>): string =>
 export async function startTestBackoffice(options: Partial<BackofficeOptions> = {}): Promise<TestBackoffice> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "bo-test-"));
   const password = options.demoPassword ?? randomUUID();
-  const bo = await server.startBackoffice({
+  const bo = await startBackoffice({
     port: 0,
     products: 30,
     clientDir: join(dataDir, "no-client-built"),

@@ -1,3 +1,4 @@
+import { records, replyText } from "../protocol/replies.ts";
 import { FORM_PAGES } from "../protocol/requests.ts";
 import { html, nothing } from "lit-html";
 import { live } from "lit-html/directives/live.js";
@@ -114,12 +115,10 @@ export function createCustomerLine(deps: CustomerDeps): CustomerLine {
         if (seq !== searchSeq) return;
         const r: unknown = reply;
         if (Array.isArray(r)) {
-          const hits = r
-            .filter((e): e is Record<string, unknown> => !!e && typeof e === "object")
-            .map((e) => ({ id: String(e.id ?? ""), title: String(e.title ?? "") }));
+          const hits = records(r).map((e) => ({ id: replyText(e.id), title: replyText(e.title) }));
           fill(hits.length === 0 ? "none" : hits, true);
         } else if (r && typeof r === "object" && (r as Record<string, unknown>).result === "loginno") {
-          notices.fxalert(String((r as Record<string, unknown>).message ?? ""));
+          notices.fxalert(replyText((r as Record<string, unknown>).message));
           deps.openLoginScreen();
         }
       },

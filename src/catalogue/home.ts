@@ -1,3 +1,4 @@
+import { records } from "../protocol/replies.ts";
 import { html } from "lit-html";
 import Swiper from "swiper";
 import { Autoplay, Pagination } from "swiper/modules";
@@ -12,8 +13,7 @@ export const SHOWCASE_TURN_MS = 5000;
 /** How long one picture takes to move in. */
 export const SHOWCASE_MOVE_MS = 300;
 
-const entries = (v: unknown): Record<string, unknown>[] =>
-  Array.isArray(v) ? v.filter((e): e is Record<string, unknown> => typeof e === "object" && e !== null) : [];
+const entries = records;
 
 let gallery: Swiper | null = null;
 

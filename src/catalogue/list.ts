@@ -1,3 +1,4 @@
+import { records } from "../protocol/replies.ts";
 import { html } from "lit-html";
 import { decodeValue } from "../protocol/params.ts";
 import { validInt } from "../shell/values.ts";
@@ -46,8 +47,7 @@ export function productTile(p: Record<string, unknown>): TileData {
   };
 }
 
-const products = (v: unknown): Record<string, unknown>[] =>
-  Array.isArray(v) ? v.filter((e): e is Record<string, unknown> => typeof e === "object" && e !== null) : [];
+const products = records;
 
 /** The "分类" button of the header, made once; it shows or hides the category strip. */
 function categoryButton(deps: CatalogueDeps): HTMLButtonElement {

@@ -1,3 +1,4 @@
+import { records, replyText } from "../protocol/replies.ts";
 import { FORM_PAGES } from "../protocol/requests.ts";
 import { html, nothing, type TemplateResult } from "lit-html";
 import { decodeValue } from "../protocol/params.ts";
@@ -40,7 +41,7 @@ export interface TileData {
   member: string;
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
+const text = replyText;
 
 /** A product field entry of `cpmsg`. */
 export interface FieldEntry {
@@ -51,10 +52,7 @@ export interface FieldEntry {
 
 /** Reads `cpmsg` into entries; anything not an array of objects reads as none. */
 export function fieldEntries(cpmsg: unknown): FieldEntry[] {
-  if (!Array.isArray(cpmsg)) return [];
-  return cpmsg
-    .filter((e): e is Record<string, unknown> => typeof e === "object" && e !== null)
-    .map((e) => ({ name: text(e.name), value: text(e.value), title: text(e.title) }));
+  return records(cpmsg).map((e) => ({ name: text(e.name), value: text(e.value), title: text(e.title) }));
 }
 
 /** The first path of a URI-encoded "|"-separated picture list ("" when none). */

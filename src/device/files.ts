@@ -205,7 +205,10 @@ export function createFileCache(deps: FileCacheDeps): FileCache {
     const p = decodeValue(path);
     if (!deps.files || p === "" || p.includes("file://")) return;
     const rel = relativePath(p).replace(/^\/+/, "");
-    await localFile(joinServer(deps.serverUrl(), rel), rel, "0").done;
+    // A synchronisation hands over thousands at once: the look-up in the cache
+    // waits for a place in the queue too. It only queues the download it needs
+    // (never waits for it there), so the two never wait for each other.
+    await queue.run(() => localFile(joinServer(deps.serverUrl(), rel), rel, "0").done);
     await downloading.get(`${CACHE_FOLDER}/${rel}`);
   }
 

@@ -405,6 +405,13 @@ export function createSync(deps: SyncDeps): Sync {
     if (time === "") return;
     mark("end");
     const db = deps.fxdb();
+    // The finish is told to the back office once the time is stored for good: a tablet closed
+    // right after the run must not ask for everything again.
+    const tell = () => {
+      deps.GetData("ac=update_end", "", "", encodeValue(time));
+      deps.GetData("ac=menu", "", "");
+    };
+    if (!db) tell();
     db?.transaction((tx) => {
       tx.executeSql("select count(*) as n from Per_pad_msg where s_type = 'pad_update'", [], (t, rs) => {
         if (Number(rs.rows[0]?.n) > 0) t.executeSql("update Per_pad_msg set s_content = ? where s_type = 'pad_update'", [time]);
@@ -416,11 +423,9 @@ export function createSync(deps: SyncDeps): Sync {
           [k, k],
         );
       }
-    });
+    }, tell, tell);
     if (state.update_sumCount === 0) tipText("已经是最新数据，无需同步", 10000);
     else tipText(`数据同步完毕(${state.update_okCount}条)`, 60000);
-    deps.GetData("ac=update_end", "", "", encodeValue(time));
-    deps.GetData("ac=menu", "", "");
   }
 
   function onUpdateEnd(reply: Record<string, unknown> | null): void {

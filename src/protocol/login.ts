@@ -1,3 +1,4 @@
+import { replyText } from "./replies.ts";
 import { loginStored, type Settings } from "../shell/settings.ts";
 import type { CredentialStore } from "../platform/credentials/types.ts";
 import type { Transport, Reply } from "./transport.ts";
@@ -17,7 +18,7 @@ export function hostAddress(hosturl: string): string {
 
 /** The employee id in a login reply's `alias`: its second "_"-separated piece. */
 export function employeeId(alias: unknown): string {
-  return String(alias ?? "").split("_")[1] ?? "";
+  return replyText(alias).split("_")[1] ?? "";
 }
 
 export interface LoginDeps {
@@ -65,9 +66,9 @@ export function createSession(deps: LoginDeps): Session {
   const deferMs = deps.deferMs ?? 50;
   let password: string | null = null;
 
-  const send = (action: string, body: ParamSet): Promise<Reply | null> =>
+  const send = (action: string, body: ParamSet, blocking = false): Promise<Reply | null> =>
     new Promise((resolve) => {
-      void transport.docData(action, body, (r) => resolve(r)).then(() => resolve(null));
+      void transport.docData(action, body, (r) => resolve(r), { blocking }).then(() => resolve(null));
     });
 
   async function LoginCheck(entno: string, userName: string, pass: string, clicked: boolean): Promise<void> {
@@ -78,16 +79,17 @@ export function createSession(deps: LoginDeps): Session {
     await new Promise((r) => setTimeout(r, deferMs));
 
     const body: ParamSet = new Map([["ferrosysentno", entno]]);
-    const dir = await send("ac=getsofttype", body);
+    // The directory step is taken as a synchronous exchange: no other tap lands until it is handled.
+    const dir = await send("ac=getsofttype", body, true);
     if (!dir) return;
     if (String(dir.result) !== "0") {
-      await deps.fxalert2(String(dir.message ?? ""));
+      await deps.fxalert2(replyText(dir.message));
       return;
     }
-    const softtype = String(dir.message ?? "");
+    const softtype = replyText(dir.message);
     settings.setCookie("ferrosystype", softtype);
     settings.setCookie("softname", `${entno}_${softtype}`);
-    settings.setCookie("setup_serverurl", hostAddress(String(dir.hosturl ?? "")));
+    settings.setCookie("setup_serverurl", hostAddress(replyText(dir.hosturl)));
     deps.initSetup();
 
     if (!(await send("ac=GetRandom", body))) return;
@@ -110,7 +112,7 @@ export function createSession(deps: LoginDeps): Session {
       if (clicked) deps.closeLoginScreen();
       setTimeout(() => deps.refresh(), 1000);
     } else if (clicked) {
-      deps.fxalert(String(reply.message ?? ""));
+      deps.fxalert(replyText(reply.message));
     } else {
       deps.openLoginScreen();
     }

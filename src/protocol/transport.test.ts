@@ -60,6 +60,8 @@ describe("docData", () => {
         localMode: () => "false",
         viewport: () => ({ width: 800, height: 600 }),
         isAndroid: () => false,
+        block: () => seen.push("block"),
+        unblock: () => seen.push("unblock"),
       },
     });
     return { t, http, seen, network };
@@ -156,5 +158,17 @@ describe("docData", () => {
     await t.docData("ac=user", new Map(), () => undefined);
     expect(http.requests).toHaveLength(2);
     expect(seen.filter((m) => m.includes("木有检测到网络连接哦~"))).toEqual([]);
+  });
+
+  it("a synchronous exchange takes no taps from its start until its completion has run, even when it fails", async () => {
+    const { t, http, seen } = transport();
+    http.reply([{ id: "3", title: "客户" }]);
+    await t.docData("ac=buildlist＆fm=", new Map(), () => seen.push("completion"), { blocking: true });
+    expect(seen).toEqual(["veil", "block", "fade", "completion", "unblock"]);
+    seen.length = 0;
+    http.answer = () => new HttpFailure("timeout", "t");
+    await t.docData("ac=buildlist＆fm=", new Map(), () => seen.push("completion"), { blocking: true });
+    expect(seen.slice(0, 2)).toEqual(["veil", "block"]);
+    expect(seen.at(-1)).toBe("unblock");
   });
 });

@@ -1,3 +1,4 @@
+import { replyText } from "../protocol/replies.ts";
 import type { Settings } from "./settings.ts";
 import { validInt } from "./values.ts";
 import type { Frame } from "./frame.ts";
@@ -268,7 +269,7 @@ export function createRouter(deps: RouterDeps): Router {
         return;
       }
       if (result === "flagno") {
-        deps.notice(String(reply.message ?? ""));
+        deps.notice(replyText(reply.message));
         return;
       }
       if (typeof result === "string" && result !== "" && !readsAsNumber(result)) {
@@ -289,7 +290,7 @@ export function createRouter(deps: RouterDeps): Router {
     if (!online) addressParamsNow = addressParams(s.sent);
 
     if (reply && "pagetitle" in reply && kind.name !== "menu" && kind.name !== "queryarea") {
-      const title = String(reply.pagetitle ?? "");
+      const title = replyText(reply.pagetitle);
       const mark = reply.page_mark;
       frame.setTitle(title === "" ? "未查询到数据" : typeof mark === "string" && mark !== "#page_mark#" ? mark : title);
     } else if (reply && kind.name !== "queryarea" && !action.includes("order_")) {

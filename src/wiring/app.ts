@@ -100,6 +100,8 @@ export async function startApp(opts: AppOptions): Promise<App> {
       localMode: () => frame.hidIsShowLocal,
       viewport: () => ({ width: doc.documentElement.clientWidth, height: doc.documentElement.clientHeight }),
       isAndroid: () => isAndroid,
+      block: () => notices.block(),
+      unblock: () => notices.unblock(),
     },
   });
 

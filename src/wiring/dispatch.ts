@@ -1,3 +1,4 @@
+import { replyText } from "../protocol/replies.ts";
 import { STOP, type DispatchRow } from "../shell/router.ts";
 import type { RouteCall } from "../shell/screens.ts";
 
@@ -14,7 +15,7 @@ const is = (a: string) => (c: RouteCall) => c.action === a;
  */
 export function dispatchTable(env: DispatchEnv): DispatchRow[] {
   const local = (c: RouteCall) => !c.online || (c.kind.family === "customer" && env.localMode() === "true");
-  const kind = (c: RouteCall) => String(c.reply?.pagelog ?? "");
+  const kind = (c: RouteCall) => replyText(c.reply?.pagelog);
   return [
     { name: "update_data", matches: is("ac=update_data"), screen: () => "updateData" },
     { name: "update_end", matches: is("ac=update_end"), screen: () => "updateEnd" },

@@ -95,9 +95,17 @@ test("sync, go offline, reload from the cached shell, browse the local catalogue
   await expect(tiles.first()).toBeVisible();
   const drawn = await tiles.count();
   await expect(page.locator(".cp-sort [aria-checked='true']")).toHaveText("销量↓");
+  // The local list has the online list's header: the scan button while the keyword box is empty, the search button once it holds text.
+  await expect(page.locator("#btnScan")).toBeVisible();
+  await page.locator("#keywords").fill("扳");
+  await expect(page.locator("#btnSearch")).toBeVisible();
+  await expect(page.locator("#btnScan")).toBeHidden();
+  await page.locator("#keywords").fill("");
+  await expect(page.locator("#btnScan")).toBeVisible();
   await shot(page, "3-offline-list");
   await tap(tiles.first().locator(".cp-name"));
   await expect(page.locator(".cp-detail .cp-facts")).toBeVisible();
+  await expect(page.locator("#btnScan")).toBeVisible();
   await shot(page, "4-offline-detail");
   await tap(page.locator("#btnBack"));
   await expect(tiles).toHaveCount(drawn);
@@ -210,5 +218,13 @@ test("a back office that cannot be reached while the tablet still has a network:
   const child = page.locator("#categoryMenu .category-child").first();
   await tap(child);
   await expect(page.locator("#listArea .cp-tile").first()).toBeVisible();
-  await expect(page.getByText("无法连接服务器，请检查网络后重试。")).toBeHidden();
+  await expect(page.getByText("无法连接服务器，请稍后重试。")).toBeHidden();
+  // A screen without a local copy is still asked for, and says the server cannot be reached, not that there is no network.
+  await tap(page.locator("#btnOrders"));
+  await expect(page.getByText("无法连接服务器，请稍后重试。")).toBeVisible();
+  await expect(page.getByText("木有检测到网络连接哦~")).toBeHidden();
+  // Once the server answers again, so do the screens.
+  await page.unroute("**/Pad/getdata.aspx**");
+  await tap(page.locator("#btnOrders"));
+  await expect(page.getByText("无法连接服务器，请稍后重试。")).toBeHidden();
 });
