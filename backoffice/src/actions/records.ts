@@ -261,7 +261,9 @@ export function orderList(ctx: ActionContext): Reply {
   }
   const perState = db
     .prepare<Args, { status: string; n: number; total: number }>(
-      `SELECT o.status, count(*) AS n, coalesce(sum(o.total), 0) AS total FROM orders o JOIN customers c ON c.id = o.customer_id
+      // The customers are joined only for a search: the plain counts read the orders alone.
+      `SELECT o.status, count(*) AS n, coalesce(sum(o.total), 0) AS total
+         FROM orders o ${keywords ? "JOIN customers c ON c.id = o.customer_id" : ""}
         WHERE ${matching.length ? matching.join(" AND ") : "1"} GROUP BY o.status`,
     )
     .all(args);
