@@ -174,7 +174,9 @@ describe("customer view", () => {
     // The licence cannot be deleted, so it has no id; the customer view names the local file attc_filepath.
     expect(files[0]!.attc_id).toBeUndefined();
     expect(files[1]).toMatchObject({ attc_id: expect.any(String), attc_filepath: expect.stringMatching(/\.txt$/) });
-    const download = await t.bo.app.inject({ method: "GET", url: `/getfile.aspx?url=${encodeURIComponent(files[1]!.attc_href!)}` });
+    // The tablet fetches the server address followed by the reference.
+    expect(files[1]!.attc_href).toMatch(/^\/upload\/attach\/.+\.txt$/);
+    const download = await t.bo.app.inject({ method: "GET", url: files[1]!.attc_href! });
     expect(download.statusCode).toBe(200);
     expect(Number(files[1]!.attc_filesize)).toBe(download.rawPayload.length);
   });

@@ -128,7 +128,8 @@ function attachmentsOf(ctx: ActionContext, kind: "customer" | "order", ownerId: 
     // An attachment without its id cannot be deleted on the tablet.
     ...(a.locked ? {} : { attc_id: String(a.id) }),
     attc_file: a.label,
-    attc_href: a.path,
+    // The tablet appends this to its server address: an address of the server's own upload folder.
+    attc_href: a.path.replace(/^~/, ""),
     [kind === "customer" ? "attc_filepath" : "attc_filename"]: a.file_name,
     attc_filesize: String(a.size),
   }));
