@@ -32,6 +32,7 @@ describe("delivery addresses", () => {
 
   it.each([
     ["a customer without addresses", "bare", { result: "0", lists: [], defaultAddr: "" }],
+    ["a customer with addresses but no default", "5", { result: "0", lists: [expect.objectContaining({ name: expect.any(String) })], defaultAddr: "" }],
     ["an unknown customer", "99999", { message: "客户不存在或已被删除" }],
     ["no customer", "0", { message: "请选择一个客户" }],
   ])("answers %s", async (_what, fm, expected) => {

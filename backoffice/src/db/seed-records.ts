@@ -137,6 +137,9 @@ export function seedRecords(db: Database, options: RecordSeedOptions): void {
     else addPickup.run(o.id);
   }
 
+  // Some customers have addresses but no default one, so the confirmation starts with collection.
+  db.prepare("UPDATE customer_addresses SET is_default = 0 WHERE customer_id % 10 = 5").run();
+
   // Payments: most are written off in full; every fifth only in part, so the order stays open.
   const payments = db
     .prepare<[], { id: number; order_id: number; amount: number; method: string; empid: number }>(
