@@ -178,6 +178,8 @@ describe("order creation", () => {
     ["an unknown customer", () => ({ customerid: "99999" }), "客户不存在或已被删除"],
     ["lines that do not parse", () => ({ shopCart: "{lists:" }), "订单明细无法读取"],
     ["no lines", () => ({ shopCart: JSON.stringify({ lists: [] }) }), "没有选择要购买的产品，无法下单"],
+    ["no order lines at all", () => ({ shopCart: "" }), "没有选择要购买的产品，无法下单"],
+    ["lines that are not a list", () => ({ shopCart: JSON.stringify({ lists: "x" }) }), "订单明细无法读取"],
     ["an unknown product", () => ({ shopCart: JSON.stringify({ lists: [{ cpid: "99999", cpcount: "1", quotedPrice: "1" }] }) }), "产品不存在或已下架（产品ID：99999）"],
     ["a product not released for the tablet", () => {
       t.bo.db.prepare("INSERT OR REPLACE INTO product_pad (product_id, on_pad, sale_tip, updated_at) VALUES (30, 0, '', '')").run();

@@ -99,6 +99,7 @@ const ticked = (text: string): boolean => numberOf(text) === 1;
 const clip = (text: string, max = MAX_TEXT): string => [...text.trim()].slice(0, max).join("");
 
 function readLines(db: Database, shopCart: string): OrderLine[] {
+  if (shopCart.trim() === "") return refuse(OrderError.noLines);
   let cart: unknown;
   try {
     cart = JSON.parse(shopCart);
@@ -106,7 +107,7 @@ function readLines(db: Database, shopCart: string): OrderLine[] {
     return refuse(OrderError.unreadableLines);
   }
   const list = (cart as { lists?: unknown } | null)?.lists;
-  if (shopCart.trim() === "" || !Array.isArray(list)) return refuse(shopCart.trim() === "" ? OrderError.noLines : OrderError.unreadableLines);
+  if (!Array.isArray(list)) return refuse(OrderError.unreadableLines);
   if (list.length === 0) return refuse(OrderError.noLines);
   if (list.length > MAX_LINES) return refuse(OrderError.tooManyLines);
   const product = db.prepare<[number], { id: number; name: string; unit: string; retail_price: number }>(
