@@ -1,4 +1,4 @@
-// Command-line start of the back office: `tsx backoffice/src/main.ts [--products N]`.
+// Command-line start of the back office: `tsx backoffice/src/main.ts [--products N] [--customers N]`.
 import { startBackoffice } from "./server.ts";
 import { DEMO_ACCOUNT, DEMO_ENTNO, SECOND_ACCOUNT } from "./db/seed.ts";
 
@@ -30,6 +30,8 @@ const options: Parameters<typeof startBackoffice>[0] = {
   allowedOrigins: list(env.BACKOFFICE_ALLOWED_ORIGINS),
   log: env.BACKOFFICE_LOG === "1",
 };
+const customers = numberArg("customers") ?? positive(env.BACKOFFICE_CUSTOMERS);
+if (customers) options.customers = customers;
 if (env.HOST) options.host = env.HOST;
 if (env.BACKOFFICE_DEMO_PASSWORD) options.demoPassword = env.BACKOFFICE_DEMO_PASSWORD;
 if (env.BACKOFFICE_PUBLIC_URL) options.publicUrl = env.BACKOFFICE_PUBLIC_URL;

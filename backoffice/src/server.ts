@@ -11,6 +11,10 @@ import { sessionRoutes } from "./actions/session.ts";
 import { productRoutes } from "./actions/products.ts";
 import { syncRoutes } from "./actions/sync.ts";
 import { customerRoutes } from "./actions/customers.ts";
+import { dictionaryRoutes } from "./actions/dictionaries.ts";
+import { recordRoutes } from "./actions/records.ts";
+import { customerFormRoutes } from "./actions/customer-form.ts";
+import { orderRoutes } from "./actions/orders.ts";
 import { registerDataAdmin } from "./admin/data.ts";
 import { dropAllSessions, purgeExpiredSessions } from "./auth/sessions.ts";
 import { openDatabase } from "./db/open.ts";
@@ -28,6 +32,8 @@ export interface BackofficeOptions {
   dataDir: string;
   /** Seed size (number of products) when the database is new. Default 240. */
   products?: number;
+  /** Seed size (number of customers; orders are half as many again). Default: follows the products. */
+  customers?: number;
   /** Demo account password: used at the first seed, and replaces the stored hash on later starts. */
   demoPassword?: string;
   /** The built client, served at "/". Default `<repo>/dist`. */
@@ -62,7 +68,18 @@ const FILE_POLICY = "default-src 'none'; img-src 'self' data:; style-src 'unsafe
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 /** The gateway's actions in match order: the first route that matches takes the request. */
-export const ROUTES: readonly ActionRoute[] = [...sessionRoutes, ...catalogueRoutes, ...productRoutes, ...syncRoutes, ...customerRoutes];
+export const ROUTES: readonly ActionRoute[] = [
+  ...sessionRoutes,
+  ...catalogueRoutes,
+  ...productRoutes,
+  ...syncRoutes,
+  // Before the customer search: a field that names a dictionary gets its options.
+  ...dictionaryRoutes,
+  ...customerRoutes,
+  ...recordRoutes,
+  ...customerFormRoutes,
+  ...orderRoutes,
+];
 
 const isLoopback = (address: string | undefined): boolean =>
   !!address && (address === "::1" || address.startsWith("127.") || address.startsWith("::ffff:127."));
@@ -85,7 +102,7 @@ function sendUpload(reply: FastifyReply, dataDir: string, serverPath: string) {
  */
 export async function startBackoffice(opts: BackofficeOptions): Promise<RunningBackoffice> {
   const dataDir = resolve(opts.dataDir);
-  const opened = await openDatabase(dataDir, { products: opts.products ?? 240, demoPassword: opts.demoPassword });
+  const opened = await openDatabase(dataDir, { products: opts.products ?? 240, customers: opts.customers, demoPassword: opts.demoPassword });
   const { db } = opened;
   const settings: ServerSettings = { publicUrl: opts.publicUrl, sessionMinutes: opts.sessionMinutes ?? 480 };
   const allowed = new Set(opts.allowedOrigins ?? []);

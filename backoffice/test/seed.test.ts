@@ -41,6 +41,19 @@ describe("seed", () => {
     b!.db.close();
   });
 
+  it("seeds the customers asked for, half as many orders again, and the records' showcase", async () => {
+    const { db } = await openDatabase(freshDir(), { products: 5, customers: 40, demoPassword: "x" });
+    const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
+    // Two showcase customers come on top, one of them with an order in every state.
+    expect(count("SELECT count(*) AS n FROM customers")).toBe(42);
+    expect(count("SELECT count(*) AS n FROM orders")).toBe(65);
+    expect(count("SELECT count(DISTINCT status) AS n FROM orders")).toBe(5);
+    expect(count("SELECT count(*) AS n FROM customers c WHERE NOT EXISTS (SELECT 1 FROM orders o WHERE o.customer_id = c.id)")).toBeGreaterThan(0);
+    expect(count("SELECT count(*) AS n FROM order_shipments WHERE carrier LIKE '%#q#%'")).toBeGreaterThan(0);
+    expect(count("SELECT count(*) AS n FROM order_shipments WHERE carrier NOT LIKE '%#q#%'")).toBeGreaterThan(0);
+    db.close();
+  });
+
   it("generates the demo password once, keeps only its hash, and resets it when one is given", async () => {
     const dir = freshDir();
     const first = await openDatabase(dir, { products: 5 });

@@ -23,7 +23,7 @@ export interface OpenedDatabase {
  */
 export async function openDatabase(
   dataDir: string,
-  options: { products: number; demoPassword?: string | undefined },
+  options: { products: number; customers?: number | undefined; demoPassword?: string | undefined },
 ): Promise<OpenedDatabase> {
   mkdirSync(join(dataDir, "upload"), { recursive: true });
   const db = new BetterSqlite3(join(dataDir, "backoffice.sqlite"));
@@ -37,6 +37,7 @@ export async function openDatabase(
     const password = given ?? generatePassword();
     const counts = seedDatabase(db, {
       products: options.products,
+      customers: options.customers,
       uploadDir: join(dataDir, "upload"),
       passwordHash: await hashPassword(password),
     });

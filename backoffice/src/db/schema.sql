@@ -245,3 +245,125 @@ CREATE TABLE IF NOT EXISTS product_pad (
   sale_tip   TEXT NOT NULL DEFAULT '',   -- sales note, shown beside a member price
   updated_at TEXT NOT NULL
 );
+
+-- ---------------------------------------------------------------------------------------------
+-- Records and orders: what the customer, order and dictionary screens need beyond the tables
+-- above. Facts of an existing row live in a table of their own keyed by that row, so a row
+-- without one reads as the plain default.
+
+-- Dictionaries of the drop-lists: one row per option. `code` is the option's id as the tablet
+-- sends it back; `title_other` is the extra text kept behind the title (an invoice type's
+-- "|6%", a carrier's "#q#" for a logistics query); `parent_code` ties an option to an option of
+-- another dictionary, by which a dependant list is narrowed.
+CREATE TABLE IF NOT EXISTS dictionaries (
+  dict        TEXT NOT NULL,
+  code        TEXT NOT NULL,
+  title       TEXT NOT NULL,
+  title_other TEXT NOT NULL DEFAULT '',
+  parent_code TEXT NOT NULL DEFAULT '',
+  position    INTEGER NOT NULL,
+  PRIMARY KEY (dict, code)
+);
+CREATE INDEX IF NOT EXISTS dictionaries_order ON dictionaries(dict, position);
+
+-- Contacts of a customer; `is_main` marks the one the customer form edits.
+CREATE TABLE IF NOT EXISTS customer_contacts (
+  id          INTEGER PRIMARY KEY,
+  customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
+  name        TEXT NOT NULL,
+  means       TEXT NOT NULL DEFAULT '',  -- how to reach them: phone, mail, ...
+  is_main     INTEGER NOT NULL DEFAULT 0,
+  updated_at  TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS customer_contacts_customer ON customer_contacts(customer_id, is_main DESC, id);
+
+-- A customer's photo (server path "~/upload/...").
+CREATE TABLE IF NOT EXISTS customer_photos (
+  customer_id INTEGER PRIMARY KEY REFERENCES customers(id) ON DELETE CASCADE,
+  path        TEXT NOT NULL,
+  updated_at  TEXT NOT NULL
+);
+
+-- Files attached to a customer ('customer') or an order ('order'). `locked` ones cannot be deleted.
+CREATE TABLE IF NOT EXISTS attachments (
+  id         INTEGER PRIMARY KEY,
+  owner_kind TEXT NOT NULL,
+  owner_id   INTEGER NOT NULL,
+  label      TEXT NOT NULL,
+  path       TEXT NOT NULL,             -- server path, "~/upload/..."
+  file_name  TEXT NOT NULL,             -- the name it is saved under on a device
+  size       INTEGER NOT NULL,
+  locked     INTEGER NOT NULL DEFAULT 0,
+  added_at   TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS attachments_owner ON attachments(owner_kind, owner_id, id);
+
+-- Approval of an order; an order without a row needs none.
+CREATE TABLE IF NOT EXISTS order_approvals (
+  order_id   INTEGER PRIMARY KEY REFERENCES orders(id) ON DELETE CASCADE,
+  state      TEXT NOT NULL,             -- 待审核, 审核通过, 审核未通过
+  approvers  TEXT NOT NULL DEFAULT '',  -- the approvers in order, "王经理→李总"
+  log        TEXT NOT NULL DEFAULT '',  -- the approval history
+  updated_at TEXT NOT NULL
+);
+
+-- Where an order goes: the delivery data as given with the order, or collection by the customer.
+CREATE TABLE IF NOT EXISTS order_delivery (
+  order_id INTEGER PRIMARY KEY REFERENCES orders(id) ON DELETE CASCADE,
+  pickup   INTEGER NOT NULL DEFAULT 0,  -- 1: the customer collects it
+  receiver TEXT NOT NULL DEFAULT '',
+  mobile   TEXT NOT NULL DEFAULT '',
+  tel      TEXT NOT NULL DEFAULT '',
+  email    TEXT NOT NULL DEFAULT '',
+  postcode TEXT NOT NULL DEFAULT '',
+  address  TEXT NOT NULL DEFAULT ''
+);
+
+-- A payment's amount written off against the order (its whole amount without a row), who took
+-- it, its kind and its approval.
+CREATE TABLE IF NOT EXISTS payment_details (
+  payment_id  INTEGER PRIMARY KEY REFERENCES order_payments(id) ON DELETE CASCADE,
+  written_off REAL NOT NULL,
+  taken_by    INTEGER REFERENCES staff(empid),
+  kind        TEXT NOT NULL DEFAULT '',
+  approval    TEXT NOT NULL DEFAULT ''
+);
+
+-- Who issued an invoice and what it is for.
+CREATE TABLE IF NOT EXISTS invoice_details (
+  invoice_id INTEGER PRIMARY KEY REFERENCES order_invoices(id) ON DELETE CASCADE,
+  issued_by  INTEGER REFERENCES staff(empid),
+  content    TEXT NOT NULL DEFAULT '',
+  remark     TEXT NOT NULL DEFAULT ''
+);
+
+-- A shipment's state, freight and the address it went to.
+CREATE TABLE IF NOT EXISTS shipment_details (
+  shipment_id INTEGER PRIMARY KEY REFERENCES order_shipments(id) ON DELETE CASCADE,
+  state       TEXT NOT NULL DEFAULT '',
+  freight     REAL NOT NULL DEFAULT 0,
+  address     TEXT NOT NULL DEFAULT ''
+);
+
+-- The key a tablet makes for one order confirmation, per staff member: a repeated submission
+-- gets the first one's reply and creates nothing.
+CREATE TABLE IF NOT EXISTS order_keys (
+  empid      INTEGER NOT NULL REFERENCES staff(empid),
+  orderkey   TEXT NOT NULL,
+  order_id   INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+  reply      TEXT NOT NULL,             -- the reply given, as JSON
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (empid, orderkey)
+);
+
+-- The record lists read pages and per-record sums through these.
+CREATE INDEX IF NOT EXISTS customers_name ON customers(name);
+CREATE INDEX IF NOT EXISTS customers_number ON customers(number);
+CREATE INDEX IF NOT EXISTS customer_addresses_customer ON customer_addresses(customer_id);
+CREATE INDEX IF NOT EXISTS orders_customer ON orders(customer_id, id);
+CREATE INDEX IF NOT EXISTS orders_status ON orders(status, id);
+CREATE INDEX IF NOT EXISTS order_lines_order ON order_lines(order_id);
+CREATE INDEX IF NOT EXISTS order_payments_order ON order_payments(order_id);
+CREATE INDEX IF NOT EXISTS order_invoices_order ON order_invoices(order_id);
+CREATE INDEX IF NOT EXISTS order_shipments_order ON order_shipments(order_id);
+CREATE INDEX IF NOT EXISTS articles_order ON articles(sort_weight DESC, published_at DESC, id);

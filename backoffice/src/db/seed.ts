@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Database } from "better-sqlite3";
+import { seedRecords } from "./seed-records.ts";
 
 /** The demo enterprise that a new database is seeded with. */
 export const DEMO_ENTNO = "1001";
@@ -15,6 +16,8 @@ const SEED_BASE_MS = Date.parse(SEED_TIME);
 export interface SeedOptions {
   /** Number of products; the other tables grow with it. */
   products: number;
+  /** Number of customers (orders are half as many again); by default it follows the products. */
+  customers?: number | undefined;
   /** `<dataDir>/upload`; generated pictures are written below it. */
   uploadDir: string;
   /** scrypt hash given to both seeded staff accounts. */
@@ -238,7 +241,7 @@ export function seedDatabase(db: Database, options: SeedOptions): SeedCounts {
     counts.products = size;
 
     // Customers with their delivery addresses.
-    const customerCount = Math.min(3000, Math.max(12, Math.round(size / 6)));
+    const customerCount = options.customers ? Math.max(1, Math.floor(options.customers)) : Math.min(3000, Math.max(12, Math.round(size / 6)));
     const addCustomer = db.prepare(
       `INSERT INTO customers (id, kind, name, number, contact, sex, mobile, work_tel, qq, email, address, remark,
          owner_emp, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -365,6 +368,7 @@ export function seedDatabase(db: Database, options: SeedOptions): SeedCounts {
       addQuestion.run(q + 1, q + 1, text, options.length ? 0 : 1);
       options.forEach((option, n) => addOption.run(q + 1, n + 1, option));
     });
+    seedRecords(db, { uploadDir: options.uploadDir });
   });
   run();
   return counts;

@@ -1,0 +1,74 @@
+import type { Database } from "better-sqlite3";
+import { action, type ActionContext, type ActionRoute } from "../gateway/context.ts";
+import type { Reply } from "../gateway/reply.ts";
+import { containing } from "./record-text.ts";
+
+/** An option of a drop-list, as the tablet reads it. */
+export interface DictionaryOption {
+  id: string;
+  title: string;
+  title_other: string;
+}
+
+/** At most this many options answer one request. */
+export const OPTION_LIMIT = 200;
+
+/** True when `dict` names a dictionary that has options. */
+export function isDictionary(db: Database, dict: string): boolean {
+  return dict !== "" && db.prepare<[string], { x: number }>("SELECT 1 AS x FROM dictionaries WHERE dict = ? LIMIT 1").get(dict) !== undefined;
+}
+
+/**
+ * The options of a dictionary in their order, narrowed by a search text (`FIND`, over the title)
+ * and, for a dependant list, by the code of the chosen option of the list it depends on.
+ * `listOptions(db, "fh_mode", "", "1")` → the carriers of shipment type 1.
+ */
+export function listOptions(db: Database, dict: string, find: string, parent: string): DictionaryOption[] {
+  const where = ["dict = @dict"];
+  const args: Record<string, string | number> = { dict, limit: OPTION_LIMIT };
+  if (find !== "") {
+    where.push("title LIKE @find ESCAPE '\\'");
+    args.find = containing(find);
+  }
+  if (parent !== "") {
+    where.push("parent_code = @parent");
+    args.parent = parent;
+  }
+  return db
+    .prepare<Record<string, string | number>, { code: string; title: string; title_other: string }>(
+      `SELECT code, title, title_other FROM dictionaries WHERE ${where.join(" AND ")} ORDER BY position, code LIMIT @limit`,
+    )
+    .all(args)
+    .map((o) => ({ id: o.code, title: o.title, title_other: o.title_other }));
+}
+
+/** One option by its code, or undefined. */
+export function findOption(db: Database, dict: string, code: string): DictionaryOption | undefined {
+  const o = db
+    .prepare<[string, string], { code: string; title: string; title_other: string }>(
+      "SELECT code, title, title_other FROM dictionaries WHERE dict = ? AND code = ?",
+    )
+    .get(dict, code);
+  return o && { id: o.code, title: o.title, title_other: o.title_other };
+}
+
+/**
+ * The parent's code a dependant list is narrowed by: the `relaid` of the address once the tablet
+ * has put the parent field's value in place of its marker "#slt_field#". A marker left as it is
+ * (or cut off at "#" on the way) narrows nothing.
+ */
+const parentCode = (ctx: ActionContext): string => {
+  const relaid = (ctx.query.relaid ?? "").trim();
+  return relaid.startsWith("#") ? "" : relaid;
+};
+
+function dictionaryOptions(ctx: ActionContext): Reply {
+  const options = listOptions(ctx.db, ctx.body.get("template"), ctx.body.get("FIND").trim(), parentCode(ctx));
+  // A drop-list's options are a bare JSON array, not an envelope.
+  return options as unknown as Reply;
+}
+
+/** The drop-list options of every form page whose field names a dictionary. */
+export const dictionaryRoutes: ActionRoute[] = [
+  action("buildlist", dictionaryOptions, { when: (ctx) => isDictionary(ctx.db, ctx.body.get("template")) }),
+];

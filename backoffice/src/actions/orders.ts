@@ -1,0 +1,375 @@
+import type { Database } from "better-sqlite3";
+import { action, type ActionContext, type ActionRoute } from "../gateway/context.ts";
+import { messageReply, type Reply } from "../gateway/reply.ts";
+import { carrierText, NEW_APPROVAL_STATE, NEW_ORDER_STATE, ORDER_APPROVERS } from "../db/seed-records.ts";
+import { findOption } from "./dictionaries.ts";
+import { cents, enc, escapeHtml, shownTime, wholeNumber } from "./record-text.ts";
+
+/** Refusals of the order actions, in one place. */
+export const OrderError = {
+  noCustomer: "请选择一个客户",
+  unknownCustomer: "客户不存在或已被删除",
+  wrongStaff: "下单员工与当前登录账号不符，请重新登录后下单",
+  badKey: "订单标识无效",
+  unreadableLines: "订单明细无法读取",
+  noLines: "没有选择要购买的产品，无法下单",
+  tooManyLines: "一个订单最多200种产品",
+  unknownAddress: "收货地址不存在",
+  receiverMissing: "收货联系人不能为空",
+  mobileMissing: "收货人手机不能为空",
+  addressMissing: "收货地址不能为空",
+  paymentMissing: "回款额必须大于0",
+  writeOffNegative: "冲销额不能为负数",
+  writeOffTooHigh: "冲销额不能大于回款额",
+  unknownPaymode: "付款方式不存在",
+  unknownPaymentKind: "回款分类不存在",
+  billTypeMissing: "请选择发票类型",
+  billMoneyMissing: "票据金额必须大于0",
+  billMoneyTooHigh: "票据金额不能大于订单总额",
+  billContentMissing: "开票内容不能为空",
+  shipModeMissing: "请选择发货方式",
+  badShipDate: "发货日期格式不正确",
+  badFreight: "运费不能为负数",
+  unknownShipment: "发货单不存在",
+} as const;
+
+export const unknownProduct = (cpid: string): string => `产品不存在或已下架（产品ID：${cpid}）`;
+export const badCount = (name: string): string => `“${name}”的数量必须大于0`;
+export const badPrice = (name: string): string => `“${name}”的单价不正确`;
+
+export const MAX_LINES = 200;
+const MAX_TEXT = 200;
+const MAX_REMARK = 2000;
+const MAX_AMOUNT = 100_000_000;
+
+/** Thrown while reading an order; becomes the refusal text in `result`. */
+class Refusal extends Error {}
+const refuse = (words: string): never => {
+  throw new Refusal(words);
+};
+
+// ---------------------------------------------------------------------------------------------
+// Delivery addresses
+
+/** A customer's delivery addresses, the default first, and the default's id (`""` when none). */
+export function orderAddress(ctx: ActionContext): Reply {
+  const id = wholeNumber(ctx.fm);
+  if (id <= 0) return messageReply(OrderError.noCustomer);
+  if (!ctx.db.prepare("SELECT 1 FROM customers WHERE id = ?").get(id)) return messageReply(OrderError.unknownCustomer);
+  const rows = ctx.db
+    .prepare<[number], { id: number; receiver: string; phone: string; address: string; postcode: string; is_default: number }>(
+      "SELECT id, receiver, phone, address, postcode, is_default FROM customer_addresses WHERE customer_id = ? ORDER BY is_default DESC, id",
+    )
+    .all(id);
+  return {
+    result: "0",
+    lists: rows.map((a) => ({
+      id: String(a.id),
+      name: a.receiver,
+      pst: a.postcode,
+      address: enc(a.address),
+      mobile: a.phone,
+      tel: "",
+      email: "",
+      qq: "",
+    })),
+    defaultAddr: String(rows.find((a) => a.is_default)?.id ?? ""),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Order creation
+
+interface OrderLine {
+  productId: number;
+  name: string;
+  unit: string;
+  listPrice: number;
+  price: number;
+  count: number;
+  amount: number;
+  remark: string;
+}
+
+const numberOf = (text: string): number => {
+  const n = Number(text.trim());
+  return text.trim() !== "" && Number.isFinite(n) ? n : 0;
+};
+const ticked = (text: string): boolean => numberOf(text) === 1;
+const clip = (text: string, max = MAX_TEXT): string => [...text.trim()].slice(0, max).join("");
+
+function readLines(db: Database, shopCart: string): OrderLine[] {
+  if (shopCart.trim() === "") return refuse(OrderError.noLines);
+  let cart: unknown;
+  try {
+    cart = JSON.parse(shopCart);
+  } catch {
+    return refuse(OrderError.unreadableLines);
+  }
+  const list = (cart as { lists?: unknown } | null)?.lists;
+  if (!Array.isArray(list)) return refuse(OrderError.unreadableLines);
+  if (list.length === 0) return refuse(OrderError.noLines);
+  if (list.length > MAX_LINES) return refuse(OrderError.tooManyLines);
+  const product = db.prepare<[number], { id: number; name: string; unit: string; retail_price: number }>(
+    `SELECT id, name, unit, retail_price FROM products p WHERE id = ?
+       AND NOT EXISTS (SELECT 1 FROM product_pad d WHERE d.product_id = p.id AND d.on_pad = 0)`,
+  );
+  return list.map((raw): OrderLine => {
+    const item = (raw ?? {}) as Record<string, unknown>;
+    const text = (key: string) => (typeof item[key] === "string" || typeof item[key] === "number" ? String(item[key]) : "");
+    const cpid = text("cpid");
+    const p = /^\d+$/.test(cpid) ? product.get(Number(cpid)) : undefined;
+    if (!p) return refuse(unknownProduct(clip(cpid, 20)));
+    const count = Number(text("cpcount"));
+    if (!Number.isFinite(count) || count <= 0 || count > MAX_AMOUNT) return refuse(badCount(p.name));
+    const price = Number(text("quotedPrice"));
+    if (text("quotedPrice").trim() === "" || !Number.isFinite(price) || price < 0 || price > MAX_AMOUNT) return refuse(badPrice(p.name));
+    return {
+      productId: p.id,
+      name: p.name,
+      unit: p.unit,
+      listPrice: p.retail_price,
+      price,
+      count,
+      amount: cents(price * count),
+      remark: clip(text("remark")),
+    };
+  });
+}
+
+interface Delivery {
+  /** The address row the order goes to: existing, new (0), or none for collection. */
+  addressId: number | null;
+  isNew: boolean;
+  receiver: string;
+  mobile: string;
+  tel: string;
+  email: string;
+  postcode: string;
+  address: string;
+}
+
+function readDelivery(ctx: ActionContext, customerId: number): Delivery | null {
+  const { body } = ctx;
+  const choice = body.has("cart_sh_id") ? wholeNumber(body.get("cart_sh_id")) : -1;
+  // Collection by the customer; also a submission made before the form had arrived.
+  if (choice < 0) return null;
+  if (choice > 0 && !ctx.db.prepare("SELECT 1 FROM customer_addresses WHERE id = ? AND customer_id = ?").get(choice, customerId)) {
+    return refuse(OrderError.unknownAddress);
+  }
+  const d: Delivery = {
+    addressId: choice > 0 ? choice : 0,
+    isNew: choice === 0,
+    receiver: clip(body.get("cart_sh_name")),
+    mobile: clip(body.get("cart_sh_mobile"), 30),
+    tel: clip(body.get("cart_sh_tel"), 30),
+    email: clip(body.get("cart_sh_email")),
+    postcode: clip(body.get("cart_sh_pst"), 20),
+    address: clip(body.get("cart_sh_address")),
+  };
+  if (d.receiver === "") refuse(OrderError.receiverMissing);
+  if (d.mobile === "") refuse(OrderError.mobileMissing);
+  if (d.address === "") refuse(OrderError.addressMissing);
+  return d;
+}
+
+interface Payment {
+  amount: number;
+  writtenOff: number;
+  method: string;
+  kind: string;
+}
+
+/** A dictionary option's title for a chosen code; "0" or nothing is no choice. */
+function chosen(db: Database, dict: string, code: string, unknown: string): string {
+  const c = code.trim();
+  if (c === "" || c === "0") return "";
+  return findOption(db, dict, c)?.title ?? refuse(unknown);
+}
+
+function readPayment(ctx: ActionContext): Payment | null {
+  const { body, db } = ctx;
+  if (!ticked(body.get("cart_hk_state"))) return null;
+  const amount = numberOf(body.get("cart_hk_money"));
+  if (amount <= 0 || amount > MAX_AMOUNT) refuse(OrderError.paymentMissing);
+  const writtenOff = body.has("cart_hk_moneycx") ? numberOf(body.get("cart_hk_moneycx")) : amount;
+  if (writtenOff < 0) refuse(OrderError.writeOffNegative);
+  if (writtenOff > amount) refuse(OrderError.writeOffTooHigh);
+  return {
+    amount: cents(amount),
+    writtenOff: cents(writtenOff),
+    method: chosen(db, "hk_paymode", body.get("cart_hk_paymode"), OrderError.unknownPaymode),
+    kind: chosen(db, "hk_type", body.get("cart_hk_type"), OrderError.unknownPaymentKind),
+  };
+}
+
+function readInvoice(ctx: ActionContext, total: number) {
+  const { body, db } = ctx;
+  if (!ticked(body.get("cart_bill_state"))) return null;
+  const type = findOption(db, "bill_type", body.get("cart_bill_type").trim());
+  if (!type) return refuse(OrderError.billTypeMissing);
+  const amount = numberOf(body.get("cart_bill_money"));
+  if (amount <= 0) refuse(OrderError.billMoneyMissing);
+  if (cents(amount) > total) refuse(OrderError.billMoneyTooHigh);
+  const content = clip(body.get("cart_bill_content"));
+  if (content === "") refuse(OrderError.billContentMissing);
+  const rate = Number(/\|(\d+(?:\.\d+)?)%/.exec(type.title_other)?.[1] ?? 0);
+  return { kind: type.title, rate: rate / 100, amount: cents(amount), content, remark: clip(body.get("cart_bill_remark")) };
+}
+
+function readShipment(ctx: ActionContext) {
+  const { body, db } = ctx;
+  if (!ticked(body.get("cart_fh_create"))) return null;
+  const mode = findOption(db, "fh_mode", body.get("cart_fh_mode").trim());
+  if (!mode) return refuse(OrderError.shipModeMissing);
+  const date = body.get("cart_fh_date").trim();
+  const when = /^\d{4}-\d{2}-\d{2}$/.test(date) ? Date.parse(`${date}T00:00:00+08:00`) : NaN;
+  if (Number.isNaN(when)) refuse(OrderError.badShipDate);
+  const freight = numberOf(body.get("cart_fh_yunfei"));
+  if (freight < 0 || freight > MAX_AMOUNT) refuse(OrderError.badFreight);
+  return { carrier: carrierText(mode.title, mode.title_other), trackingNo: clip(body.get("cart_fh_number"), 60), shippedAt: new Date(when).toISOString(), freight: cents(freight) };
+}
+
+/** A typed remark kept as the rich text the order screens show. */
+const remarkHtml = (text: string): string => (text === "" ? "" : `<p>${escapeHtml(text).replace(/\r?\n/g, "<br>")}</p>`);
+
+/**
+ * Creates an order from the confirmation: the customer, the staff member and every line are
+ * checked, then the order, its lines and, when ticked, the payment, the invoice and the
+ * shipment are written in one transaction. A refusal is its words in `result`; success is the
+ * new order's id. An `orderkey` already used by the same staff member answers that order's reply
+ * again and creates nothing.
+ */
+export function createOrder(ctx: ActionContext): Reply {
+  const { db, body } = ctx;
+  const user = ctx.user!;
+  const orderkey = body.get("orderkey").trim();
+  if (body.has("orderkey") && !/^[\w.:-]{1,64}$/.test(orderkey)) return messageReply(OrderError.badKey);
+  const earlier = (): Reply | undefined => {
+    if (!orderkey) return undefined;
+    const row = db.prepare<[number, string], { reply: string }>("SELECT reply FROM order_keys WHERE empid = ? AND orderkey = ?").get(user.empid, orderkey);
+    return row ? (JSON.parse(row.reply) as Reply) : undefined;
+  };
+  const again = earlier();
+  if (again) return again;
+  try {
+    return db.transaction((): Reply => {
+      // Read again inside the transaction, so two submissions of one key cannot both write.
+      const first = earlier();
+      if (first) return first;
+      if (wholeNumber(body.get("empid")) !== user.empid) refuse(OrderError.wrongStaff);
+      const customerId = wholeNumber(body.get("customerid"));
+      if (customerId <= 0) refuse(OrderError.noCustomer);
+      if (!db.prepare("SELECT 1 FROM customers WHERE id = ?").get(customerId)) refuse(OrderError.unknownCustomer);
+      const lines = readLines(db, body.get("shopCart"));
+      const total = cents(lines.reduce((t, l) => t + l.amount, 0));
+      const delivery = readDelivery(ctx, customerId);
+      const payment = readPayment(ctx);
+      const invoice = readInvoice(ctx, total);
+      const shipment = readShipment(ctx);
+      const now = new Date().toISOString();
+
+      let addressId: number | null = delivery?.addressId ?? null;
+      if (delivery?.isNew) {
+        const hasDefault = db.prepare("SELECT 1 FROM customer_addresses WHERE customer_id = ? AND is_default = 1").get(customerId);
+        addressId = Number(
+          db
+            .prepare("INSERT INTO customer_addresses (customer_id, receiver, phone, address, postcode, is_default, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)")
+            .run(customerId, delivery.receiver, delivery.mobile, delivery.address, delivery.postcode, hasDefault ? 0 : 1, now).lastInsertRowid,
+        );
+      } else if (delivery) {
+        // An address changed on the confirmation ("[修改]") is kept changed for the next order.
+        db.prepare("UPDATE customer_addresses SET receiver = ?, phone = ?, address = ?, postcode = ?, updated_at = ? WHERE id = ?").run(
+          delivery.receiver, delivery.mobile, delivery.address, delivery.postcode, now, addressId);
+      }
+
+      const orderId = db.prepare<[], { n: number }>("SELECT coalesce(max(id), 0) + 1 AS n FROM orders").get()!.n;
+      const number = `HT${String(orderId).padStart(6, "0")}`;
+      db.prepare(
+        `INSERT INTO orders (id, number, customer_id, empid, address_id, total, status, remark, ordered_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(orderId, number, customerId, user.empid, addressId, total, NEW_ORDER_STATE, remarkHtml(clip(body.get("cart_order_remark"), MAX_REMARK)), now, now);
+      const addLine = db.prepare(
+        "INSERT INTO order_lines (order_id, product_id, unit, list_price, unit_price, quantity, amount, remark) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+      );
+      for (const l of lines) addLine.run(orderId, l.productId, l.unit, l.listPrice, l.price, l.count, l.amount, l.remark);
+      if (delivery) {
+        db.prepare("INSERT INTO order_delivery (order_id, pickup, receiver, mobile, tel, email, postcode, address) VALUES (?, 0, ?, ?, ?, ?, ?, ?)").run(
+          orderId, delivery.receiver, delivery.mobile, delivery.tel, delivery.email, delivery.postcode, delivery.address);
+      } else {
+        db.prepare("INSERT INTO order_delivery (order_id, pickup) VALUES (?, 1)").run(orderId);
+      }
+      db.prepare("INSERT INTO order_approvals (order_id, state, approvers, log, updated_at) VALUES (?, ?, ?, '', ?)").run(orderId, NEW_APPROVAL_STATE, ORDER_APPROVERS, now);
+      if (payment) {
+        const paymentId = db.prepare("INSERT INTO order_payments (order_id, method, amount, paid_at) VALUES (?, ?, ?, ?)").run(orderId, payment.method, payment.amount, now).lastInsertRowid;
+        db.prepare("INSERT INTO payment_details (payment_id, written_off, taken_by, kind, approval) VALUES (?, ?, ?, ?, ?)").run(
+          paymentId, payment.writtenOff, user.empid, payment.kind, "待审核");
+      }
+      if (invoice) {
+        const customer = db.prepare<[number], { name: string }>("SELECT name FROM customers WHERE id = ?").get(customerId)!;
+        const invoiceId = db.prepare("INSERT INTO order_invoices (order_id, kind, title, tax_rate, amount, issued_at) VALUES (?, ?, ?, ?, ?, ?)").run(
+          orderId, invoice.kind, customer.name, invoice.rate, invoice.amount, now).lastInsertRowid;
+        db.prepare("INSERT INTO invoice_details (invoice_id, issued_by, content, remark) VALUES (?, ?, ?, ?)").run(invoiceId, user.empid, invoice.content, invoice.remark);
+      }
+      if (shipment) {
+        const shipmentId = db.prepare("INSERT INTO order_shipments (order_id, carrier, tracking_no, shipped_at, remark) VALUES (?, ?, ?, ?, '')").run(
+          orderId, shipment.carrier, shipment.trackingNo, shipment.shippedAt).lastInsertRowid;
+        db.prepare("INSERT INTO shipment_details (shipment_id, state, freight, address) VALUES (?, '待发货', ?, ?)").run(
+          shipmentId, shipment.freight, delivery ? delivery.address : "[客户自提]");
+      }
+      const reply: Reply = { result: String(orderId), message: "已生成订单", orderid: String(orderId), number };
+      if (orderkey) {
+        db.prepare("INSERT INTO order_keys (empid, orderkey, order_id, reply, created_at) VALUES (?, ?, ?, ?, ?)").run(user.empid, orderkey, orderId, JSON.stringify(reply), now);
+      }
+      return reply;
+    })();
+  } catch (err) {
+    if (err instanceof Refusal) return messageReply(err.message);
+    throw err;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Logistics query
+
+const HOUR = 3_600_000;
+
+/**
+ * The tracking of a shipment as rich text for the pop-up: its carrier and number, then the steps
+ * so far. The steps are derived from the shipment's own state and time, as no carrier is asked.
+ */
+export function shipmentTracking(ctx: ActionContext): Reply {
+  const id = wholeNumber(ctx.fm);
+  const s = ctx.db
+    .prepare<[number], { carrier: string; tracking_no: string; shipped_at: string; state: string | null; address: string | null }>(
+      `SELECT s.carrier, s.tracking_no, s.shipped_at, d.state, d.address
+         FROM order_shipments s LEFT JOIN shipment_details d ON d.shipment_id = s.id WHERE s.id = ?`,
+    )
+    .get(id);
+  if (!s) return messageReply(OrderError.unknownShipment);
+  const carrier = escapeHtml(s.carrier.replace("#q#", "").trim());
+  if (!s.carrier.includes("#q#")) return { result: "0", message: `<p>${carrier}：该发货方式不提供物流查询。</p>` };
+  const head = `<p><b>${carrier}</b> 运单号：${escapeHtml(s.tracking_no || "（未填写）")}</p>`;
+  const start = Date.parse(s.shipped_at);
+  if (s.state === "待发货" || Number.isNaN(start)) return { result: "0", message: `${head}<p>暂无物流信息，包裹尚未揽收。</p>` };
+  const to = escapeHtml(s.address ?? "");
+  const steps: Array<[number, string]> = [
+    [0, "【始发站】快件已揽收"],
+    [6, "快件已发往目的地分拨中心"],
+    [20, `快件已到达目的地，正在派送${to ? `：${to}` : ""}`],
+  ];
+  if (s.state === "已签收") steps.push([26, "快件已签收，感谢使用"]);
+  const rows = steps
+    .filter(([h]) => start + h * HOUR <= Date.now())
+    .reverse()
+    .map(([h, text]) => `<tr><td>${shownTime(new Date(start + h * HOUR).toISOString())}</td><td>${text}</td></tr>`)
+    .join("");
+  return { result: "0", message: `${head}<table>${rows || "<tr><td colspan=\"2\">暂无物流信息</td></tr>"}</table>` };
+}
+
+/** The order confirmation's exchanges. */
+export const orderRoutes: ActionRoute[] = [
+  action("order_address", orderAddress),
+  action("order_create", createOrder),
+  action("order_fhsearch", shipmentTracking),
+];
