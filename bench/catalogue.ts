@@ -53,8 +53,8 @@ type Reply = ReturnType<typeof reply>;
 export function pageBench(mod: { BuildProductList: typeof BuildProductListFn; Frame: typeof FrameClass }, n: number, rounds: number): CatalogueFigures {
   document.body.innerHTML = `<div id="app"><header id="header"><input id="keywords"><button id="btnSearch"></button><button id="btnScan"></button>
     <h1 id="pagetitle"></h1><div id="headerCategory"></div><div id="headerButtons"></div></header>
-    <div id="mainScroll" style="height:700px;overflow:auto"><section id="listBlock"><div id="listArea"></div>
-    <div id="pullUpTip"><span class="pull-label"></span></div></section></div><span id="footerMessage"></span></div>`;
+    <div id="mainScroll" style="height:700px;overflow:auto"><section id="listBlock"><div id="listArea"></div><div id="baselineArea"></div>
+    <div id="pullUpTip"><span class="pull-label"></span></div></section></div><span id="footerMessage"></span><span id="baselineFooter"></span></div>`;
   const frame = new mod.Frame(document);
   const deps: CatalogueDeps = {
     doc: document,
@@ -67,6 +67,8 @@ export function pageBench(mod: { BuildProductList: typeof BuildProductListFn; Fr
   };
   const data = reply(n) as Reply;
   const listArea = document.getElementById("listArea")!;
+  // The hand-made list draws into areas of its own: the client's areas belong to its frame.
+  const baselineArea = document.getElementById("baselineArea")!;
 
   // The same markup by hand: createElement, textContent, listeners.
   const baseline = (r: Reply) => {
@@ -132,12 +134,16 @@ export function pageBench(mod: { BuildProductList: typeof BuildProductListFn; Fr
       t.append(img, price, name, buy);
       grid.append(t);
     }
-    listArea.replaceChildren(grid);
-    const footer = document.getElementById("footerMessage")!;
+    baselineArea.replaceChildren(grid);
+    const footer = document.getElementById("baselineFooter")!;
     footer.textContent = `显示[${r.endCount}／${r.count}]条数据`;
   };
 
+  // Each drawing starts from an empty list, emptied outside the timer.
   const time = (draw: () => void) => {
+    frame.empty("listArea");
+    baselineArea.replaceChildren();
+    void listArea.offsetHeight;
     const t0 = performance.now();
     draw();
     void listArea.offsetHeight;

@@ -20,8 +20,9 @@ const NAME = "bench_pad";
 const UPSERT = "insert or replace into Per_product (cpid, cpname, preprice1) values (?, ?, ?)";
 const row = (i: number) => [i, `产品${i}`, i * 1.5];
 
+/** A transaction as the synchronisation's row batches queue them: grouped with its neighbours. */
 function transaction(db: SqlDatabase, body: (tx: SqlTransaction) => void): Promise<void> {
-  return new Promise((resolve, reject) => db.transaction(body, (e) => reject(new Error(e.message)), resolve));
+  return new Promise((resolve, reject) => db.transaction(body, (e) => reject(new Error(e.message)), resolve, { grouped: true }));
 }
 
 /** Queues `count` transactions at once, as the synchronisation does; resolves with transactions per second. */
