@@ -278,6 +278,20 @@ export function createRouter(deps: RouterDeps): Router {
       }
     }
     const online = reply !== null || transport.serverReachable();
+    const call: RouteCall = { action, fm, id, reply, online, kind, stale: () => isStale(s) };
+    const row = deps.dispatch.find((r) => r.matches(call));
+    const name = row ? row.screen(call) : null;
+    const screen = name !== null && name !== STOP ? deps.screens.get(name) : undefined;
+    if (name !== null && name !== STOP && !screen) {
+      // Nothing to draw it with: the screen stays as it is. Said for what the user
+      // asked to see; a request made on the side (a query panel) just ends.
+      if (kind.main) {
+        deps.hideVeil();
+        deps.notice(NOT_AVAILABLE_TEXT);
+      }
+      return;
+    }
+
     if (kind.family === "home" || kind.name === "message") frame.show("pullUpTip", false);
     const insideCentre = kind.name === "view" && (kind.family === "article" || kind.family === "survey");
     const keepsScreen = kind.name === "menu" || kind.name === "queryarea" || kind.family === "sync" || insideCentre;
@@ -297,30 +311,16 @@ export function createRouter(deps: RouterDeps): Router {
       frame.show("pagetitle", false);
     }
 
-    const call: RouteCall = { action, fm, id, reply, online, kind, stale: () => isStale(s) };
-    const row = deps.dispatch.find((r) => r.matches(call));
-    if (row) {
-      if (row.titleSuffix) frame.appendTitle(row.titleSuffix(call));
-      const name = row.screen(call);
-      if (name === STOP) return;
-      if (name !== null) {
-        const screen = deps.screens.get(name);
-        if (!screen) {
-          // Said for what the user asked to see; a request made on the side (a query panel) just ends.
-          if (kind.main) {
-            deps.hideVeil();
-            deps.notice(NOT_AVAILABLE_TEXT);
-          }
-          return;
-        }
-        let outcome: void | false;
-        try {
-          outcome = await screen(call);
-        } catch {
-          return;
-        }
-        if (outcome === false || call.stale()) return;
+    if (row?.titleSuffix) frame.appendTitle(row.titleSuffix(call));
+    if (name === STOP) return;
+    if (screen) {
+      let outcome: void | false;
+      try {
+        outcome = await screen(call);
+      } catch {
+        return;
       }
+      if (outcome === false || call.stale()) return;
     }
     deps.layout.find((r) => r.matches(call))?.apply(call);
     if (kind.name !== "menu" && !settings.has("menuAra")) GetData("ac=menu", "", "");

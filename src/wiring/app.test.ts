@@ -373,12 +373,16 @@ describe("the road through the router", () => {
     expect(history(t)).not.toContain("hetongview");
   });
 
-  it("a screen that no feature provides says so instead of drawing nothing", async () => {
-    const t = await boot({ settings: LOGGED_IN });
+  it("a screen that no feature provides says so, and the screen on stays as it was", async () => {
+    const t = await boot({ settings: LOGGED_IN, server: (r) => (r.ac === "user" ? { result: 0, pagetitle: "账户" } : { result: 0 }) });
     await settle();
+    t.app.frame.setTitle("首页");
+    t.app.frame.draw("homeContent", "tiles");
     t.app.router.GetData("ac=user", "", "");
     await settle();
     expect(notice()).toBe("此功能在当前版本中暂不可用");
+    expect(document.getElementById("pagetitle")!.textContent).toBe("首页");
+    expect(document.getElementById("homeContent")!.textContent).toBe("tiles");
     expect(history(t)).not.toContain("ac=user");
   });
 

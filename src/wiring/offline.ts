@@ -50,12 +50,15 @@ export function wireOffline(ctx: ScreenContext, hooks: Hooks, online: (name: Scr
   const local =
     (location: LocalLocation, drawnBy?: ScreenName): Screen =>
     async (c: RouteCall) => {
-      const reply = await BuildLocalData(localDeps, location, ctx.router.currentAddressParams(), ctx.router.currentRequestParams());
-      const screen = drawnBy && online(drawnBy);
-      if (!reply || !screen || c.stale()) return false;
-      const outcome = await screen({ ...c, reply });
-      globalThis.performance?.mark?.(`ferropad:local-${location}-drawn`);
-      return outcome;
+      try {
+        const reply = await BuildLocalData(localDeps, location, ctx.router.currentAddressParams(), ctx.router.currentRequestParams());
+        const screen = drawnBy && online(drawnBy);
+        if (!reply || !screen || c.stale()) return false;
+        return await screen({ ...c, reply });
+      } finally {
+        // Read by the benchmarks: the local screen's time from the request to the screen.
+        globalThis.performance?.mark?.(`ferropad:local-${location}-drawn`);
+      }
     };
   // Only a built client has a service worker to register.
   if (import.meta.env.PROD) registerAppShell(doc);
