@@ -1,7 +1,10 @@
 import { defineConfig } from "@playwright/test";
+import { findChromium, MISSING_CHROMIUM } from "./scripts/chromium.ts";
 
-// The system's Chromium (Debian's, or CHROMIUM_PATH); a downloaded browser is never used.
-const executablePath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+// The system's Chromium (CHROMIUM_PATH, Debian's, or chromium on PATH); a downloaded browser is
+// never used. `npm run e2e` installs Debian's package first where it can.
+const { path: executablePath } = findChromium();
+if (!executablePath) throw new Error(MISSING_CHROMIUM);
 
 export default defineConfig({
   testDir: "tests/e2e",

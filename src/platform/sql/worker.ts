@@ -20,6 +20,9 @@ interface WorkerScope {
 }
 const scope = self as unknown as WorkerScope;
 
+/** The C API as bound at run time: this build binds sqlite3_get_autocommit but its typings leave it out. */
+type Capi = Sqlite3Static["capi"] & { sqlite3_get_autocommit(db: Database | number): number };
+
 class WasmEngine implements SqlEngine {
   private readonly statements = new Map<string, PreparedStatement>();
 
@@ -66,7 +69,7 @@ class WasmEngine implements SqlEngine {
   }
 
   inTransaction(): boolean {
-    return this.sqlite3.capi.sqlite3_get_autocommit(this.db.pointer!) === 0;
+    return (this.sqlite3.capi as Capi).sqlite3_get_autocommit(this.db.pointer!) === 0;
   }
 
   toError(e: unknown): SqlError {
