@@ -5,12 +5,13 @@
  * The bench pages are built with Vite into a temporary folder, served with
  * `vite preview` and driven in the system's headless Chromium.
  */
-import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type Browser } from "@playwright/test";
 import { build, preview, type InlineConfig } from "vite";
 import type { SqlFigures } from "./sql/main.ts";
+import { MISSING_CHROMIUM, findChromium } from "../scripts/chromium.ts";
 
 interface Bench {
   name: string;
@@ -70,10 +71,11 @@ const benches: Bench[] = [
   },
 ];
 
+/** The Chromium the browser journeys use (see scripts/chromium.ts). */
 function chromiumPath(): string {
-  const path = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
-  if (!existsSync(path)) throw new Error(`no Chromium at ${path}; set CHROMIUM_PATH`);
-  return path;
+  const found = findChromium().path;
+  if (!found) throw new Error(MISSING_CHROMIUM);
+  return found;
 }
 
 async function main(): Promise<void> {
