@@ -12,6 +12,7 @@ import { productRoutes } from "./actions/products.ts";
 import { syncRoutes } from "./actions/sync.ts";
 import { customerRoutes } from "./actions/customers.ts";
 import { registerDataAdmin } from "./admin/data.ts";
+import { loopbackScope } from "./admin/loopback.ts";
 import { dropAllSessions, purgeExpiredSessions } from "./auth/sessions.ts";
 import { openDatabase } from "./db/open.ts";
 import { contentTypeOf, resolveUploadFile } from "./files.ts";
@@ -63,9 +64,6 @@ const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 /** The gateway's actions in match order: the first route that matches takes the request. */
 export const ROUTES: readonly ActionRoute[] = [...sessionRoutes, ...catalogueRoutes, ...productRoutes, ...syncRoutes, ...customerRoutes];
-
-const isLoopback = (address: string | undefined): boolean =>
-  !!address && (address === "::1" || address.startsWith("127.") || address.startsWith("::ffff:127."));
 
 function sendUpload(reply: FastifyReply, dataDir: string, serverPath: string) {
   const file = resolveUploadFile(dataDir, serverPath);
@@ -133,12 +131,10 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
     sendUpload(reply, dataDir, `upload/${(request.params as Record<string, string>)["*"] ?? ""}`),
   );
 
-  app.post("/admin/sessions/drop", async (request, reply) => {
-    if (!isLoopback(request.socket.remoteAddress)) return reply.code(403).send({ error: "loopback only" });
-    return { dropped: dropAllSessions(db) };
+  loopbackScope(app, (admin) => {
+    admin.post("/admin/sessions/drop", async () => ({ dropped: dropAllSessions(db) }));
   });
-
-  registerDataAdmin(app, { db, dataDir, isLoopback });
+  registerDataAdmin(app, { db, dataDir });
 
   const clientDir = resolve(opts.clientDir ?? join(REPO_ROOT, "dist"));
   if (existsSync(join(clientDir, "index.html"))) {

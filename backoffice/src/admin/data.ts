@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Database } from "better-sqlite3";
+import { loopbackScope } from "./loopback.ts";
 
 /** Product columns the admin route may change, by the name given in the request. */
 const PRODUCT_COLUMNS: Record<string, string> = {
@@ -63,7 +64,7 @@ export function hideCategory(db: Database, id: number, hidden: boolean): boolean
 
 /**
  * Data-admin routes for tests and demos (change, delete and hide records
- * between synchronisation runs). Loopback only.
+ * between synchronisation runs). Loopback callers only, checked on the socket for every route here.
  *
  * - POST /admin/data/products/:id  {"name": "…", "retail_price": 12.5, …}
  * - POST /admin/data/products/:id/delete
@@ -71,15 +72,12 @@ export function hideCategory(db: Database, id: number, hidden: boolean): boolean
  */
 export function registerDataAdmin(
   app: FastifyInstance,
-  ctx: { db: Database; dataDir: string; isLoopback: (address: string | undefined) => boolean },
+  ctx: { db: Database; dataDir: string },
 ): void {
-  const { db } = ctx;
-  app.addHook("onRequest", async (request, reply) => {
-    if (request.url.startsWith("/admin/data/") && !ctx.isLoopback(request.socket.remoteAddress)) {
-      return reply.code(403).send({ error: "loopback only" });
-    }
-    return undefined;
-  });
+  loopbackScope(app, (admin) => dataAdminRoutes(admin, ctx.db));
+}
+
+function dataAdminRoutes(app: FastifyInstance, db: Database): void {
   const idOf = (params: unknown): number => Number((params as { id?: string }).id);
   const answer = (found: boolean) => (found ? { ok: true } : { ok: false, error: "not found" });
 
