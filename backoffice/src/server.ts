@@ -18,6 +18,7 @@ import { openDatabase } from "./db/open.ts";
 import { contentTypeOf, resolveUploadFile } from "./files.ts";
 import type { ActionRoute, ServerSettings } from "./gateway/context.ts";
 import { handleGateway } from "./gateway/gateway.ts";
+import { GATEWAY_PATH, sameOriginGuard } from "./gateway/guard.ts";
 import { errorReply } from "./gateway/reply.ts";
 
 export interface BackofficeOptions {
@@ -96,6 +97,10 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
     methods: ["GET", "POST"],
   });
 
+  // Pages of other sites may not change anything here: the tablet's own origin, the public
+  // address and the allowed client origins may.
+  app.addHook("onRequest", sameOriginGuard([...allowed, ...(opts.publicUrl ? [opts.publicUrl] : [])]));
+
   // The tablet declares no content type of its own; every body is read as text and parsed here.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("*", { parseAs: "string" }, (_req, body, done) => done(null, body));
@@ -106,7 +111,7 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
   });
 
   app.setErrorHandler((err, request, reply) => {
-    if (request.url.startsWith("/Pad/getdata.aspx")) {
+    if (request.routeOptions.url === GATEWAY_PATH) {
       request.log.warn({ err }, "gateway request refused");
       const status = (err as { statusCode?: number }).statusCode ?? 500;
       return reply.code(200).send(errorReply(status < 500 ? "badBody" : "internal"));
@@ -115,7 +120,7 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
     return reply.code((err as { statusCode?: number }).statusCode ?? 500).send({ error: "request failed" });
   });
 
-  app.post("/Pad/getdata.aspx", async (request, reply) => {
+  app.post(GATEWAY_PATH, async (request, reply) => {
     const answer = await handleGateway(ROUTES, { db, settings }, request, reply);
     return reply.header("Cache-Control", "no-store").type("application/json; charset=utf-8").send(JSON.stringify(answer));
   });
