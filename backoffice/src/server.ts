@@ -56,7 +56,8 @@ export interface RunningBackoffice {
 
 export const CONTENT_SECURITY_POLICY =
   "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; worker-src 'self' blob:; style-src 'self' 'unsafe-inline'; " +
-  "img-src 'self' data: blob: http: https:; connect-src 'self' http: https:; object-src 'none'; base-uri 'none'";
+  "img-src 'self' data: blob: http: https:; connect-src 'self' http: https:; object-src 'none'; base-uri 'none'; " +
+  "frame-ancestors 'none'; form-action 'self'";
 
 // Uploaded files are shown, never run: an SVG opened on its own gets no script.
 const FILE_POLICY = "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox";
@@ -107,6 +108,8 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
 
   app.addHook("onSend", async (_request, reply, payload) => {
     if (!reply.hasHeader("Content-Security-Policy")) reply.header("Content-Security-Policy", CONTENT_SECURITY_POLICY);
+    reply.header("X-Content-Type-Options", "nosniff");
+    if (!reply.hasHeader("Referrer-Policy")) reply.header("Referrer-Policy", "same-origin");
     return payload;
   });
 
@@ -143,7 +146,8 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
 
   const clientDir = resolve(opts.clientDir ?? join(REPO_ROOT, "dist"));
   if (existsSync(join(clientDir, "index.html"))) {
-    await app.register(fastifyStatic, { root: clientDir, prefix: "/" });
+    // The build's source maps stay on the server: they would hand out the whole source.
+    await app.register(fastifyStatic, { root: clientDir, prefix: "/", allowedPath: (path) => !path.toLowerCase().endsWith(".map") });
   } else {
     app.get("/", async (_request, reply) =>
       reply.type("text/plain; charset=utf-8").send(`The tablet client is not built yet: run \`npm run build\` (looked in ${clientDir}).`),
