@@ -19,6 +19,7 @@ import { contentTypeOf, resolveUploadFile } from "./files.ts";
 import type { ActionRoute, ServerSettings } from "./gateway/context.ts";
 import { handleGateway } from "./gateway/gateway.ts";
 import { GATEWAY_PATH, sameOriginGuard } from "./gateway/guard.ts";
+import { DEFAULT_LIMITS, serverTimeouts, smallBodiesUnlessSync, type RequestLimits } from "./gateway/limits.ts";
 import { errorReply } from "./gateway/reply.ts";
 
 export interface BackofficeOptions {
@@ -40,6 +41,8 @@ export interface BackofficeOptions {
   publicUrl?: string;
   /** Idle time after which a session ends. Default 480. */
   sessionMinutes?: number;
+  /** Time and size limits of requests; each one left out keeps its default (`DEFAULT_LIMITS`). */
+  limits?: Partial<RequestLimits>;
   log?: boolean;
 }
 
@@ -90,7 +93,10 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
   const settings: ServerSettings = { publicUrl: opts.publicUrl, sessionMinutes: opts.sessionMinutes ?? 480 };
   const allowed = new Set(opts.allowedOrigins ?? []);
 
-  const app = Fastify({ logger: opts.log ? { level: "info" } : false, bodyLimit: 16 * 1024 * 1024 });
+  const limits: RequestLimits = { ...DEFAULT_LIMITS, ...opts.limits };
+
+  // Stalled and endless requests are cut off, so that they cannot hold connections open.
+  const app = Fastify({ logger: opts.log ? { level: "info" } : false, bodyLimit: limits.bodyBytes, ...serverTimeouts(limits) });
   await app.register(fastifyCookie);
   await app.register(fastifyCors, {
     origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
@@ -117,13 +123,13 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
     if (request.routeOptions.url === GATEWAY_PATH) {
       request.log.warn({ err }, "gateway request refused");
       const status = (err as { statusCode?: number }).statusCode ?? 500;
-      return reply.code(200).send(errorReply(status < 500 ? "badBody" : "internal"));
+      return reply.code(200).send(errorReply(status === 413 ? "tooLarge" : status < 500 ? "badBody" : "internal"));
     }
     request.log.error({ err }, "request failed");
     return reply.code((err as { statusCode?: number }).statusCode ?? 500).send({ error: "request failed" });
   });
 
-  app.post(GATEWAY_PATH, async (request, reply) => {
+  app.post(GATEWAY_PATH, { bodyLimit: limits.syncBodyBytes, preParsing: smallBodiesUnlessSync(limits.bodyBytes) }, async (request, reply) => {
     const answer = await handleGateway(ROUTES, { db, settings }, request, reply);
     return reply.header("Cache-Control", "no-store").type("application/json; charset=utf-8").send(JSON.stringify(answer));
   });
