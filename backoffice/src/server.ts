@@ -14,6 +14,7 @@ import { customerRoutes } from "./actions/customers.ts";
 import { registerDataAdmin } from "./admin/data.ts";
 import { loopbackScope } from "./admin/loopback.ts";
 import { dropAllSessions, purgeExpiredSessions } from "./auth/sessions.ts";
+import { DEFAULT_THROTTLE, LoginThrottle, type ThrottleSettings } from "./auth/throttle.ts";
 import { openDatabase } from "./db/open.ts";
 import { contentTypeOf, resolveUploadFile } from "./files.ts";
 import type { ActionRoute, ServerSettings } from "./gateway/context.ts";
@@ -41,6 +42,8 @@ export interface BackofficeOptions {
   publicUrl?: string;
   /** Idle time after which a session ends. Default 480. */
   sessionMinutes?: number;
+  /** How repeated login failures are slowed down and locked; each one left out keeps its default (`DEFAULT_THROTTLE`). */
+  throttle?: Partial<ThrottleSettings>;
   /** Time and size limits of requests; each one left out keeps its default (`DEFAULT_LIMITS`). */
   limits?: Partial<RequestLimits>;
   log?: boolean;
@@ -90,7 +93,11 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
   const dataDir = resolve(opts.dataDir);
   const opened = await openDatabase(dataDir, { products: opts.products ?? 240, demoPassword: opts.demoPassword });
   const { db } = opened;
-  const settings: ServerSettings = { publicUrl: opts.publicUrl, sessionMinutes: opts.sessionMinutes ?? 480 };
+  const settings: ServerSettings = {
+    publicUrl: opts.publicUrl,
+    sessionMinutes: opts.sessionMinutes ?? 480,
+    loginThrottle: new LoginThrottle({ ...DEFAULT_THROTTLE, ...opts.throttle }),
+  };
   const allowed = new Set(opts.allowedOrigins ?? []);
 
   const limits: RequestLimits = { ...DEFAULT_LIMITS, ...opts.limits };
