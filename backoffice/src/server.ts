@@ -97,6 +97,7 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
     publicUrl: opts.publicUrl,
     sessionMinutes: opts.sessionMinutes ?? 480,
     loginThrottle: new LoginThrottle({ ...DEFAULT_THROTTLE, ...opts.throttle }),
+    listening: { port: 0, url: "http://127.0.0.1" },
   };
   const allowed = new Set(opts.allowedOrigins ?? []);
 
@@ -176,8 +177,10 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
   const port = typeof address === "object" && address ? address.port : (opts.port ?? 8080);
   const shownHost = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host;
 
+  settings.listening = { port, url: `http://${shownHost}:${port}` };
+
   const result: RunningBackoffice = {
-    url: `http://${shownHost}:${port}`,
+    url: settings.listening.url,
     demoPasswordGenerated: opened.demoPasswordGenerated,
     db,
     app,

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { setTimeout as sleep } from "node:timers/promises";
 import { hashPassword, verifyPassword } from "../auth/passwords.ts";
 import { SESSION_COOKIE, createSession, endSession } from "../auth/sessions.ts";
+import { ownAddress } from "../gateway/address.ts";
 import { action, type ActionContext, type ActionRoute } from "../gateway/context.ts";
 import { errorReply, messageReply } from "../gateway/reply.ts";
 import { lockedMessage } from "../auth/throttle.ts";
@@ -14,10 +15,10 @@ interface EnterpriseRow {
 const findEnterprise = (ctx: ActionContext, entno: string): EnterpriseRow | undefined =>
   ctx.db.prepare<[string], EnterpriseRow>("SELECT entno, softtype FROM enterprise WHERE entno = ?").get(entno.trim());
 
-/** The address the tablets should use for this server: the configured one, else the one asked. */
+/** The address the tablets should use for this server: the configured one, else this machine's as asked. */
 export function publicAddress(ctx: ActionContext): string {
   const configured = ctx.settings.publicUrl?.replace(/\/+$/, "");
-  return configured || `${ctx.request.protocol}://${ctx.request.host}`;
+  return configured || ownAddress(ctx.request, ctx.settings.listening);
 }
 
 function cookieIsSecure(ctx: ActionContext): boolean {
