@@ -2,7 +2,7 @@ import type { Database } from "better-sqlite3";
 import { action, type ActionContext, type ActionRoute } from "../gateway/context.ts";
 import { errorReply, type Reply } from "../gateway/reply.ts";
 import { PRODUCT_FIELD_CAPTIONS } from "../db/seed.ts";
-import { amountText, fullName, PRODUCT_FORM_PAGE, VISIBLE_CATEGORIES } from "./catalogue.ts";
+import { amountText, fullName, PRODUCT_FORM_PAGE, RELEASED, VISIBLE_CATEGORIES } from "./catalogue.ts";
 import { containing, searchTooLong } from "./search.ts";
 
 /** Products on one page of a list. */
@@ -55,7 +55,6 @@ interface CategoryRow {
 }
 
 const PICTURES = `(SELECT group_concat(path, '|') FROM (SELECT path FROM product_pictures pp WHERE pp.product_id = p.id ORDER BY position))`;
-const RELEASED = `NOT EXISTS (SELECT 1 FROM product_pad d WHERE d.product_id = p.id AND d.on_pad = 0)`;
 
 /** The category strip: the current category among its siblings, or the top categories for all. */
 function categoryStrip(db: Database, current: CategoryRow | undefined) {

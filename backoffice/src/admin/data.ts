@@ -52,6 +52,16 @@ export function deleteProduct(db: Database, id: number): boolean {
   })();
 }
 
+/** Releases a product for the tablets or withdraws it; the next synchronisation carries the change. */
+export function releaseProduct(db: Database, id: number, released: boolean): boolean {
+  if (!db.prepare("SELECT 1 FROM products WHERE id = ?").get(id)) return false;
+  db.prepare(
+    `INSERT INTO product_pad (product_id, on_pad, updated_at) VALUES (?, ?, ?)
+     ON CONFLICT (product_id) DO UPDATE SET on_pad = excluded.on_pad, updated_at = excluded.updated_at`,
+  ).run(id, released ? 1 : 0, now());
+  return true;
+}
+
 /** Hides or shows a category; its descendants change on the tablet with it, so they are sent again too. */
 export function hideCategory(db: Database, id: number, hidden: boolean): boolean {
   const t = now();
@@ -68,6 +78,7 @@ export function hideCategory(db: Database, id: number, hidden: boolean): boolean
  *
  * - POST /admin/data/products/:id  {"name": "…", "retail_price": 12.5, …}
  * - POST /admin/data/products/:id/delete
+ * - POST /admin/data/products/:id/release  {"released": false}
  * - POST /admin/data/categories/:id/hide  {"hidden": true}
  */
 export function registerDataAdmin(
@@ -94,6 +105,13 @@ function dataAdminRoutes(app: FastifyInstance, db: Database): void {
     } catch (e) {
       // A product on an order stays: its order lines refer to it.
       return reply.code(409).send({ ok: false, error: e instanceof Error ? e.message : String(e) });
+    }
+  });
+  app.post("/admin/data/products/:id/release", async (request, reply) => {
+    try {
+      return answer(releaseProduct(db, idOf(request.params), readJson(request.body).released !== false));
+    } catch (e) {
+      return reply.code(400).send({ ok: false, error: e instanceof Error ? e.message : String(e) });
     }
   });
   app.post("/admin/data/categories/:id/hide", async (request, reply) => {
