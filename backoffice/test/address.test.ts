@@ -1,4 +1,4 @@
-import { networkInterfaces } from "node:os";
+import { hostname, networkInterfaces } from "node:os";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestBackoffice, tabletBody, type TestBackoffice } from "./harness.ts";
 
@@ -28,6 +28,7 @@ describe("the server address handed out by the directory step", () => {
     ["localhost in capitals", () => `LocalHost:${port}`, () => `http://localhost:${port}`],
     ["the loopback address", () => `127.0.0.1:${port}`, () => `http://127.0.0.1:${port}`],
     ["the IPv6 loopback", () => `[::1]:${port}`, () => `http://[::1]:${port}`],
+    ["the machine's name", () => `${hostname()}:${port}`, () => `http://${hostname().toLowerCase()}:${port}`],
   ])("follows the Host header for %s", async (_name, host, expected) => {
     expect(await hosturl(host())).toBe(expected());
   });

@@ -1,4 +1,4 @@
-import { networkInterfaces } from "node:os";
+import { hostname, networkInterfaces } from "node:os";
 import type { FastifyRequest } from "fastify";
 
 /** Where the server listens, once it does: its port and the address to give when nothing better is known. */
@@ -7,9 +7,10 @@ export interface Listening {
   url: string;
 }
 
-/** This machine's own host names: "localhost" and the addresses of its network interfaces. */
+/** This machine's own host names: "localhost", its name and the addresses of its network interfaces. */
 function ownHostnames(): Set<string> {
-  const names = new Set(["localhost"]);
+  const own = hostname().toLowerCase();
+  const names = new Set(["localhost", own, `${own}.local`]);
   for (const addresses of Object.values(networkInterfaces())) {
     for (const a of addresses ?? []) names.add(a.address.toLowerCase());
   }
@@ -18,9 +19,9 @@ function ownHostnames(): Set<string> {
 
 /**
  * The address of this server as the request reached it, when its Host header names this machine
- * ("localhost" or one of its interface addresses, as tablets on the shop network use) on the
- * listening port; otherwise the listening address. A Host header of any other name is never
- * handed on.
+ * ("localhost", its name or one of its interface addresses, as tablets on the shop network use)
+ * on the listening port; otherwise the listening address. A Host header of any other name is
+ * never handed on.
  */
 export function ownAddress(request: FastifyRequest, listening: Listening): string {
   let url: URL;
