@@ -46,6 +46,22 @@ describe("login throttle", () => {
     expect(c.fail("1001/zhangwei")).toBe(0);
   });
 
+  it("lifts a lock that guesses set while the owner was logging in", () => {
+    const c = clocked();
+    const owner = c.throttle.begin("1001/demo", "10.0.0.5");
+    for (let i = 0; i < 10; i++) c.fail("1001/demo", "10.6.6.6");
+    expect(c.fail("1001/demo", "10.0.0.5")).toEqual({ lockedMs: 300_000 });
+    if ("lockedMs" in owner) throw new Error("the owner came first");
+    owner.settle(true);
+    expect(c.succeed("1001/demo", "10.0.0.5")).toBe(true);
+  });
+
+  it("keeps its memory bounded under a flood of made-up accounts", () => {
+    const c = clocked();
+    for (let i = 0; i < 150_000; i++) c.fail(`1001/nobody${i}`, `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`);
+    expect(c.throttle.size).toBeLessThan(100_000);
+  });
+
   it("locks an address that tries many accounts, not the accounts from elsewhere", () => {
     const c = clocked();
     for (let i = 0; i < 30; i++) c.fail(`1001/user${i}`, "10.9.9.9");

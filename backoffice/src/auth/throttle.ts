@@ -37,8 +37,8 @@ export interface Attempt {
   settle(succeeded: boolean): void;
 }
 
-// Past this many tracked keys, the forgotten ones are swept out; past the hard cap the oldest go.
-const SWEEP_AT = 10_000;
+// Every this many new keys, the forgotten ones are swept out; past the hard cap the oldest go.
+const SWEEP_EVERY = 10_000;
 const HARD_CAP = 100_000;
 
 /**
@@ -50,11 +50,17 @@ const HARD_CAP = 100_000;
  */
 export class LoginThrottle {
   private readonly tracks = new Map<string, Track>();
+  private sweepAt = SWEEP_EVERY;
 
   constructor(
     private readonly settings: ThrottleSettings = DEFAULT_THROTTLE,
     private readonly now: () => number = Date.now,
   ) {}
+
+  /** How many accounts and addresses are tracked now. */
+  get size(): number {
+    return this.tracks.size;
+  }
 
   begin(account: string, address: string): Attempt | { lockedMs: number } {
     const now = this.now();
@@ -84,8 +90,8 @@ export class LoginThrottle {
         if (!succeeded) return;
         // A success clears the account and the address: whoever knows a password is let in
         // without delay. Guessing at other accounts stays bound by their own counts.
-        acc.failures = 0;
-        addr.failures = 0;
+        acc.failures = addr.failures = 0;
+        acc.lockedUntil = addr.lockedUntil = 0;
       },
     };
   }
@@ -98,7 +104,10 @@ export class LoginThrottle {
       t = undefined;
     }
     if (!t) {
-      if (this.tracks.size >= SWEEP_AT) this.sweep(now);
+      if (this.tracks.size >= this.sweepAt) {
+        this.sweep(now);
+        this.sweepAt = this.tracks.size + SWEEP_EVERY;
+      }
       t = { failures: 0, last: now, lockedUntil: 0 };
       this.tracks.set(key, t);
     }
@@ -110,7 +119,7 @@ export class LoginThrottle {
       if (t.lockedUntil <= now && now - t.last > this.settings.windowMs) this.tracks.delete(key);
     }
     for (const key of this.tracks.keys()) {
-      if (this.tracks.size < HARD_CAP) break;
+      if (this.tracks.size < HARD_CAP - SWEEP_EVERY) break;
       this.tracks.delete(key);
     }
   }
