@@ -183,6 +183,14 @@ describe("files and pages", () => {
     expect(res.headers["content-security-policy"]).toContain("script-src 'self' 'wasm-unsafe-eval'");
   });
 
+  it("sends at least the policy that the client page declares for itself", async () => {
+    const { readFileSync } = await import("node:fs");
+    const page = readFileSync(new URL("../../index.html", import.meta.url), "utf8");
+    const declared = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(page)![1]!;
+    const sent = String((await t.bo.app.inject({ url: "/" })).headers["content-security-policy"]).split(";").map((d) => d.trim());
+    for (const directive of declared.split(";").map((d) => d.trim())) expect(sent).toContain(directive);
+  });
+
   it("marks every reply nosniff", async () => {
     const replies = [
       await t.bo.app.inject({ url: "/" }),
