@@ -16,11 +16,15 @@ import { recordRoutes } from "./actions/records.ts";
 import { customerFormRoutes } from "./actions/customer-form.ts";
 import { orderRoutes } from "./actions/orders.ts";
 import { registerDataAdmin } from "./admin/data.ts";
+import { loopbackScope } from "./admin/loopback.ts";
 import { dropAllSessions, purgeExpiredSessions } from "./auth/sessions.ts";
+import { DEFAULT_THROTTLE, LoginThrottle, type ThrottleSettings } from "./auth/throttle.ts";
 import { openDatabase } from "./db/open.ts";
 import { contentTypeOf, resolveUploadFile } from "./files.ts";
 import type { ActionRoute, ServerSettings } from "./gateway/context.ts";
 import { handleGateway } from "./gateway/gateway.ts";
+import { GATEWAY_PATH, sameOriginGuard } from "./gateway/guard.ts";
+import { DEFAULT_LIMITS, serverTimeouts, smallBodiesUnlessSync, type RequestLimits } from "./gateway/limits.ts";
 import { errorReply } from "./gateway/reply.ts";
 
 export interface BackofficeOptions {
@@ -44,6 +48,10 @@ export interface BackofficeOptions {
   publicUrl?: string;
   /** Idle time after which a session ends. Default 480. */
   sessionMinutes?: number;
+  /** How repeated login failures are slowed down and locked; each one left out keeps its default (`DEFAULT_THROTTLE`). */
+  throttle?: Partial<ThrottleSettings>;
+  /** Time and size limits of requests; each one left out keeps its default (`DEFAULT_LIMITS`). */
+  limits?: Partial<RequestLimits>;
   log?: boolean;
 }
 
@@ -60,7 +68,8 @@ export interface RunningBackoffice {
 
 export const CONTENT_SECURITY_POLICY =
   "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; worker-src 'self' blob:; style-src 'self' 'unsafe-inline'; " +
-  "img-src 'self' data: blob: http: https:; connect-src 'self' http: https:; object-src 'none'; base-uri 'none'";
+  "img-src 'self' data: blob: http: https:; connect-src 'self' http: https:; object-src 'none'; base-uri 'none'; " +
+  "frame-ancestors 'none'; form-action 'self'";
 
 // Uploaded files are shown, never run: an SVG opened on its own gets no script.
 const FILE_POLICY = "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox";
@@ -80,9 +89,6 @@ export const ROUTES: readonly ActionRoute[] = [
   ...customerFormRoutes,
   ...orderRoutes,
 ];
-
-const isLoopback = (address: string | undefined): boolean =>
-  !!address && (address === "::1" || address.startsWith("127.") || address.startsWith("::ffff:127."));
 
 function sendUpload(reply: FastifyReply, dataDir: string, serverPath: string) {
   const file = resolveUploadFile(dataDir, serverPath);
@@ -104,10 +110,18 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
   const dataDir = resolve(opts.dataDir);
   const opened = await openDatabase(dataDir, { products: opts.products ?? 240, customers: opts.customers, demoPassword: opts.demoPassword });
   const { db } = opened;
-  const settings: ServerSettings = { publicUrl: opts.publicUrl, sessionMinutes: opts.sessionMinutes ?? 480 };
+  const settings: ServerSettings = {
+    publicUrl: opts.publicUrl,
+    sessionMinutes: opts.sessionMinutes ?? 480,
+    loginThrottle: new LoginThrottle({ ...DEFAULT_THROTTLE, ...opts.throttle }),
+    listening: { port: 0, url: "http://127.0.0.1" },
+  };
   const allowed = new Set(opts.allowedOrigins ?? []);
 
-  const app = Fastify({ logger: opts.log ? { level: "info" } : false, bodyLimit: 16 * 1024 * 1024 });
+  const limits: RequestLimits = { ...DEFAULT_LIMITS, ...opts.limits };
+
+  // Stalled and endless requests are cut off, so that they cannot hold connections open.
+  const app = Fastify({ logger: opts.log ? { level: "info" } : false, bodyLimit: limits.bodyBytes, ...serverTimeouts(limits) });
   await app.register(fastifyCookie);
   await app.register(fastifyCors, {
     origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
@@ -115,26 +129,32 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
     methods: ["GET", "POST"],
   });
 
+  // Pages of other sites may not change anything here: the tablet's own origin, the public
+  // address and the allowed client origins may.
+  app.addHook("onRequest", sameOriginGuard([...allowed, ...(opts.publicUrl ? [opts.publicUrl] : [])]));
+
   // The tablet declares no content type of its own; every body is read as text and parsed here.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("*", { parseAs: "string" }, (_req, body, done) => done(null, body));
 
   app.addHook("onSend", async (_request, reply, payload) => {
     if (!reply.hasHeader("Content-Security-Policy")) reply.header("Content-Security-Policy", CONTENT_SECURITY_POLICY);
+    reply.header("X-Content-Type-Options", "nosniff");
+    if (!reply.hasHeader("Referrer-Policy")) reply.header("Referrer-Policy", "same-origin");
     return payload;
   });
 
   app.setErrorHandler((err, request, reply) => {
-    if (request.url.startsWith("/Pad/getdata.aspx")) {
+    if (request.routeOptions.url === GATEWAY_PATH) {
       request.log.warn({ err }, "gateway request refused");
       const status = (err as { statusCode?: number }).statusCode ?? 500;
-      return reply.code(200).send(errorReply(status < 500 ? "badBody" : "internal"));
+      return reply.code(200).send(errorReply(status === 413 ? "tooLarge" : status < 500 ? "badBody" : "internal"));
     }
     request.log.error({ err }, "request failed");
     return reply.code((err as { statusCode?: number }).statusCode ?? 500).send({ error: "request failed" });
   });
 
-  app.post("/Pad/getdata.aspx", async (request, reply) => {
+  app.post(GATEWAY_PATH, { bodyLimit: limits.syncBodyBytes, preParsing: smallBodiesUnlessSync(limits.bodyBytes) }, async (request, reply) => {
     const answer = await handleGateway(ROUTES, { db, settings }, request, reply);
     return reply.header("Cache-Control", "no-store").type("application/json; charset=utf-8").send(JSON.stringify(answer));
   });
@@ -150,16 +170,15 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
     sendUpload(reply, dataDir, `upload/${(request.params as Record<string, string>)["*"] ?? ""}`),
   );
 
-  app.post("/admin/sessions/drop", async (request, reply) => {
-    if (!isLoopback(request.socket.remoteAddress)) return reply.code(403).send({ error: "loopback only" });
-    return { dropped: dropAllSessions(db) };
+  loopbackScope(app, (admin) => {
+    admin.post("/admin/sessions/drop", async () => ({ dropped: dropAllSessions(db) }));
   });
-
-  registerDataAdmin(app, { db, dataDir, isLoopback });
+  registerDataAdmin(app, { db, dataDir });
 
   const clientDir = resolve(opts.clientDir ?? join(REPO_ROOT, "dist"));
   if (existsSync(join(clientDir, "index.html"))) {
-    await app.register(fastifyStatic, { root: clientDir, prefix: "/" });
+    // The build's source maps stay on the server: they would hand out the whole source.
+    await app.register(fastifyStatic, { root: clientDir, prefix: "/", allowedPath: (path) => !path.toLowerCase().endsWith(".map") });
   } else {
     app.get("/", async (_request, reply) =>
       reply.type("text/plain; charset=utf-8").send(`The tablet client is not built yet: run \`npm run build\` (looked in ${clientDir}).`),
@@ -175,8 +194,10 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
   const port = typeof address === "object" && address ? address.port : (opts.port ?? 8080);
   const shownHost = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host;
 
+  settings.listening = { port, url: `http://${shownHost}:${port}` };
+
   const result: RunningBackoffice = {
-    url: `http://${shownHost}:${port}`,
+    url: settings.listening.url,
     demoPasswordGenerated: opened.demoPasswordGenerated,
     db,
     app,

@@ -183,17 +183,49 @@ describe("files and pages", () => {
     expect(res.headers["content-security-policy"]).toContain("script-src 'self' 'wasm-unsafe-eval'");
   });
 
-  it("serves the built client under the same policy", async () => {
-    const { mkdtempSync, rmSync, writeFileSync } = await import("node:fs");
+  it("sends at least the policy that the client page declares for itself", async () => {
+    const { readFileSync } = await import("node:fs");
+    const page = readFileSync(new URL("../../index.html", import.meta.url), "utf8");
+    const declared = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(page)![1]!;
+    const sent = String((await t.bo.app.inject({ url: "/" })).headers["content-security-policy"]).split(";").map((d) => d.trim());
+    for (const directive of declared.split(";").map((d) => d.trim())) expect(sent).toContain(directive);
+  });
+
+  it("marks every reply nosniff", async () => {
+    const replies = [
+      await t.bo.app.inject({ url: "/" }),
+      await t.bo.app.inject({ url: "/nothing-here" }),
+      await t.bo.app.inject({ method: "POST", url: "/Pad/getdata.aspx?ac=GetRandom", payload: "{}" }),
+      await t.bo.app.inject({ url: "/upload/logo.svg" }),
+    ];
+    for (const res of replies) expect(res.headers["x-content-type-options"]).toBe("nosniff");
+  });
+
+  it("serves the built client under the same policy, framed by no one, without its source maps", async () => {
+    const { mkdirSync, mkdtempSync, rmSync, writeFileSync } = await import("node:fs");
     const { join } = await import("node:path");
     const { tmpdir } = await import("node:os");
     const clientDir = mkdtempSync(join(tmpdir(), "bo-client-"));
     writeFileSync(join(clientDir, "index.html"), "<!doctype html><title>client</title>");
+    mkdirSync(join(clientDir, "assets"));
+    writeFileSync(join(clientDir, "assets", "index.js"), "console.log(1)\n//# sourceMappingURL=index.js.map");
+    writeFileSync(join(clientDir, "assets", "index.js.map"), '{"version":3,"sources":["../src/main.ts"]}');
     const withClient = await startTestBackoffice({ clientDir });
     try {
-      const res = await withClient.bo.app.inject({ url: "/" });
-      expect(res.body).toContain("<title>client</title>");
-      expect(res.headers["content-security-policy"]).toContain("object-src 'none'");
+      for (const url of ["/", "/index.html", "/assets/index.js"]) {
+        const res = await withClient.bo.app.inject({ url });
+        expect(res.statusCode, url).toBe(200);
+        const csp = String(res.headers["content-security-policy"]);
+        for (const part of ["object-src 'none'", "script-src 'self' 'wasm-unsafe-eval'", "frame-ancestors 'none'", "form-action 'self'"]) {
+          expect(csp, url).toContain(part);
+        }
+        expect(res.headers["x-content-type-options"], url).toBe("nosniff");
+        expect(res.headers["referrer-policy"], url).toBe("same-origin");
+      }
+      expect((await withClient.bo.app.inject({ url: "/" })).body).toContain("<title>client</title>");
+      for (const url of ["/assets/index.js.map", "/assets/index.js.%6dap", "/assets/index.js%2Emap", "/assets/../assets/index.js.map", "/assets/index.js.map?x=1"]) {
+        expect((await withClient.bo.app.inject({ url })).statusCode, url).toBe(404);
+      }
     } finally {
       await withClient.stop();
       rmSync(clientDir, { recursive: true, force: true });

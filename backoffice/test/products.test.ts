@@ -118,3 +118,41 @@ describe("product view", () => {
     expect(r.lists).toEqual([]);
   });
 });
+
+describe("hostile list parameters", () => {
+  const defaultOrder = async () => (await ask("ac=list&classid=")).lists.map((p) => p.cpid);
+
+  it.each(["toString|0", "__proto__|1", "constructor|0", "valueOf|1", "hasOwnProperty|0"])("px %s is the default order", async (px) => {
+    const r = await ask(`ac=list&classid=&px=${encodeURIComponent(px)}`);
+    expect(r.result).toBe("0");
+    expect((r.sortlink as string[][]).find((l) => l[2] === "checked")![0]).toBe("销量↓");
+    expect(r.lists.map((p) => p.cpid)).toEqual(await defaultOrder());
+  });
+
+  it.each(["99999999999999999999", "1e400", "-99999999999999999999", "9007199254740993"])("page %s is answered, not failed", async (page) => {
+    const r = await ask(`ac=list&classid=1&page=${page}`);
+    expect(r.result).toBe("0");
+    expect(r.error).toBeUndefined();
+  });
+
+  it.each(["99999999999999999999", "-1"])("category and product id %s are answered, not failed", async (id) => {
+    expect((await ask(`ac=list&classid=${id}`)).error).toBeUndefined();
+    expect((await ask("ac=view", { msgid: id })).lists).toEqual([]);
+  });
+
+  it("refuses an over-long keyword with words to show, and takes one of 100 characters", async () => {
+    for (const keyword of ["k".repeat(100_000), "钳".repeat(101)]) {
+      const long = await ask("ac=list&classid=", { cxt_keywords: keyword });
+      expect(Number.isNaN(Number(long.result))).toBe(true);
+      expect(decodeURIComponent(String(long.result))).toBe("搜索内容过长，请不超过100个字");
+      expect(long.error).toBe("searchTooLong");
+    }
+    expect((await ask("ac=list&classid=", { cxt_keywords: "钳".repeat(100) })).result).toBe("0");
+  });
+
+  it.each(["\u0000", "P0001\u0000", "\u0000%"])("a keyword with a NUL character (%j) matches nothing", async (kw) => {
+    const r = await ask("ac=list&classid=", { cxt_keywords: kw });
+    expect(r.count).toBe("0");
+    expect(r.lists).toEqual([]);
+  });
+});

@@ -11,6 +11,9 @@ export const VISIBLE_CATEGORIES = `
     SELECT c.id FROM categories c JOIN visible v ON c.parent_id = v.id WHERE c.hidden = 0
   )`;
 
+/** A product `p` the tablets may show: not withdrawn from them (no row means released). */
+export const RELEASED = `NOT EXISTS (SELECT 1 FROM product_pad d WHERE d.product_id = p.id AND d.on_pad = 0)`;
+
 interface CategoryRow {
   id: number;
   parent_id: number;
@@ -62,7 +65,7 @@ export const fullName = (p: { name: string; model: string; guige: string }): str
 export const amountText = (n: number): string => n.toFixed(2);
 
 /**
- * The home showcase: the gallery by its rank, then the tiles by theirs. When few products carry a
+ * The home showcase of the products the tablets may show: the gallery by its rank, then the tiles by theirs. When few products carry a
  * tile rank the grid is filled up to what the screen holds (rows of 4 on screens wider than
  * 1200 px, else 3; two rows under a gallery, four without one).
  */
@@ -70,20 +73,20 @@ export function buildHome(db: Database, screenWidth: number) {
   const select = `${VISIBLE_CATEGORIES}
     SELECT p.id, p.name, p.model, p.guige, p.retail_price, p.member_price, p.showcase_top_image, p.showcase_home_image,
            (SELECT path FROM product_pictures pp WHERE pp.product_id = p.id ORDER BY position LIMIT 1) AS first_picture
-      FROM products p JOIN visible v ON v.id = p.category_id`;
-  const top = db.prepare<[], ShowcaseRow>(`${select} WHERE p.showcase_top_rank > 0 ORDER BY p.showcase_top_rank DESC, p.id DESC`).all();
+      FROM products p JOIN visible v ON v.id = p.category_id WHERE ${RELEASED}`;
+  const top = db.prepare<[], ShowcaseRow>(`${select} AND p.showcase_top_rank > 0 ORDER BY p.showcase_top_rank DESC, p.id DESC`).all();
   const perRow = screenWidth > 1200 ? 4 : 3;
   const room = perRow * (top.length > 0 ? 2 : 4);
   const ranked = db
     .prepare<[], { n: number }>(`${VISIBLE_CATEGORIES}
-      SELECT count(*) AS n FROM products p JOIN visible v ON v.id = p.category_id WHERE p.showcase_home_rank > 0`)
+      SELECT count(*) AS n FROM products p JOIN visible v ON v.id = p.category_id WHERE ${RELEASED} AND p.showcase_home_rank > 0`)
     .get()!.n;
   const tiles =
     ranked > room
-      ? db.prepare<[], ShowcaseRow>(`${select} WHERE p.showcase_home_rank > 0 ORDER BY p.showcase_home_rank DESC, p.id DESC`).all()
+      ? db.prepare<[], ShowcaseRow>(`${select} AND p.showcase_home_rank > 0 ORDER BY p.showcase_home_rank DESC, p.id DESC`).all()
       : db
           .prepare<[number], ShowcaseRow>(
-            `${select} WHERE p.showcase_home_rank > 0 OR p.showcase_top_rank <= 0
+            `${select} AND (p.showcase_home_rank > 0 OR p.showcase_top_rank <= 0)
              ORDER BY p.showcase_home_rank DESC, p.id DESC LIMIT ?`,
           )
           .all(room);

@@ -1,6 +1,7 @@
 import type { Database } from "better-sqlite3";
 import { action, type ActionRoute } from "../gateway/context.ts";
 import type { Reply } from "../gateway/reply.ts";
+import { containing, searchTooLong } from "./search.ts";
 
 /** At most this many customers answer one search: the tablet shows them in a drop-down. */
 export const SEARCH_LIMIT = 50;
@@ -12,16 +13,14 @@ interface CustomerHitRow {
   mobile: string;
 }
 
-/** The typed text as a LIKE pattern that matches it anywhere, its own wildcards taken literally. */
-const containing = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => "\\" + c)}%`;
-
 /**
  * Customers whose name, telephones, QQ or customer number contain the text, as the
  * shipment form's customer field lists them: `[{id, title, title_other}]`.
  */
 export function searchCustomers(db: Database, text: string): Array<{ id: string; title: string; title_other: string }> {
   const find = text.trim();
-  if (find === "") return [];
+  const pattern = containing(find);
+  if (find === "" || pattern === null || searchTooLong(find)) return [];
   const rows = db
     .prepare<{ find: string; limit: number }, CustomerHitRow>(
       `SELECT id, name, number, mobile FROM customers
@@ -29,7 +28,7 @@ export function searchCustomers(db: Database, text: string): Array<{ id: string;
            OR qq LIKE @find ESCAPE '\\' OR number LIKE @find ESCAPE '\\'
         ORDER BY id LIMIT @limit`,
     )
-    .all({ find: containing(find), limit: SEARCH_LIMIT });
+    .all({ find: pattern, limit: SEARCH_LIMIT });
   return rows.map((r) => ({
     id: String(r.id),
     title: r.name,

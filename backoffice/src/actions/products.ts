@@ -1,11 +1,14 @@
 import type { Database } from "better-sqlite3";
 import { action, type ActionContext, type ActionRoute } from "../gateway/context.ts";
-import type { Reply } from "../gateway/reply.ts";
+import { errorReply, type Reply } from "../gateway/reply.ts";
 import { PRODUCT_FIELD_CAPTIONS } from "../db/seed.ts";
-import { amountText, fullName, PRODUCT_FORM_PAGE, VISIBLE_CATEGORIES } from "./catalogue.ts";
+import { amountText, fullName, PRODUCT_FORM_PAGE, RELEASED, VISIBLE_CATEGORIES } from "./catalogue.ts";
+import { containing, searchTooLong } from "./search.ts";
 
 /** Products on one page of a list. */
 export const PAGE_SIZE = 24;
+/** Pages asked for past this one are this one: far past the end, and its offset stays exact. */
+const LAST_PAGE = 1_000_000;
 
 /** The sort keys the tablet may ask for, with the column each orders by. */
 const SORT_COLUMNS: Readonly<Record<string, string>> = { xl: "p.sales_count", sj: "p.added_at", price: "p.retail_price" };
@@ -18,7 +21,7 @@ const SORT_LABELS: ReadonlyArray<readonly [string, string]> = [
 /** Reads `px` ("key|direction"); anything else is the default order, sales volume descending. */
 export function readSort(px: string): { key: string; dir: "0" | "1" } {
   const [key = "", dir = ""] = px.split("|");
-  if (!(key in SORT_COLUMNS) || (dir !== "0" && dir !== "1")) return { key: "xl", dir: "0" };
+  if (!Object.hasOwn(SORT_COLUMNS, key) || (dir !== "0" && dir !== "1")) return { key: "xl", dir: "0" };
   return { key, dir };
 }
 
@@ -34,9 +37,6 @@ export function sortLinkList(px: string): string[][] {
       : [label, encodeURIComponent(`${key}|0`)],
   );
 }
-
-/** The typed text as a LIKE pattern that matches it anywhere, its own wildcards taken literally. */
-const containing = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => "\\" + c)}%`;
 
 interface ListRow {
   id: number;
@@ -55,7 +55,6 @@ interface CategoryRow {
 }
 
 const PICTURES = `(SELECT group_concat(path, '|') FROM (SELECT path FROM product_pictures pp WHERE pp.product_id = p.id ORDER BY position))`;
-const RELEASED = `NOT EXISTS (SELECT 1 FROM product_pad d WHERE d.product_id = p.id AND d.on_pad = 0)`;
 
 /** The category strip: the current category among its siblings, or the top categories for all. */
 function categoryStrip(db: Database, current: CategoryRow | undefined) {
@@ -92,6 +91,7 @@ export function productList(ctx: ActionContext): Reply {
   const px = query.px ?? "";
   const sort = readSort(px);
   const keywords = keywordsOf(ctx);
+  if (searchTooLong(keywords)) return errorReply("searchTooLong");
   const reply: Reply = {
     result: "0",
     pagetitle: current ? current.name : keywords ? "产品搜索" : "全部产品",
@@ -112,14 +112,18 @@ export function productList(ctx: ActionContext): Reply {
     args.cat = String(current.id);
   }
   if (keywords) {
-    where.push(`(p.code LIKE @kw ESCAPE '\\' OR p.name LIKE @kw ESCAPE '\\' OR p.model LIKE @kw ESCAPE '\\' OR p.guige LIKE @kw ESCAPE '\\')`);
-    args.kw = containing(keywords);
+    const pattern = containing(keywords);
+    if (pattern === null) where.push("0");
+    else {
+      where.push(`(p.code LIKE @kw ESCAPE '\\' OR p.name LIKE @kw ESCAPE '\\' OR p.model LIKE @kw ESCAPE '\\' OR p.guige LIKE @kw ESCAPE '\\')`);
+      args.kw = pattern;
+    }
   }
   const from = `${VISIBLE_CATEGORIES} SELECT {cols} FROM products p JOIN visible v ON v.id = p.category_id WHERE ${where.join(" AND ")}`;
   const count = db.prepare<Record<string, string | number>, { n: number }>(from.replace("{cols}", "count(*) AS n")).get(args)!.n;
   const asked = Number.parseInt(query.page ?? "", 10);
   // A page past the end is empty, so a late pull-up never draws a page twice.
-  const page = Math.max(1, Number.isFinite(asked) ? asked : 1);
+  const page = Math.min(LAST_PAGE, Math.max(1, Number.isFinite(asked) ? asked : 1));
   const order = `${SORT_COLUMNS[sort.key]} ${sort.dir === "1" ? "ASC" : "DESC"}, p.id ${sort.dir === "1" ? "ASC" : "DESC"}`;
   const start = (page - 1) * PAGE_SIZE;
   const endCount = Math.min(count, start + PAGE_SIZE);

@@ -1,8 +1,11 @@
 import { randomBytes } from "node:crypto";
+import { setTimeout as sleep } from "node:timers/promises";
 import { hashPassword, verifyPassword } from "../auth/passwords.ts";
 import { SESSION_COOKIE, createSession, endSession } from "../auth/sessions.ts";
+import { ownAddress } from "../gateway/address.ts";
 import { action, type ActionContext, type ActionRoute } from "../gateway/context.ts";
-import { errorReply } from "../gateway/reply.ts";
+import { errorReply, messageReply } from "../gateway/reply.ts";
+import { lockedMessage } from "../auth/throttle.ts";
 
 interface EnterpriseRow {
   entno: string;
@@ -12,10 +15,10 @@ interface EnterpriseRow {
 const findEnterprise = (ctx: ActionContext, entno: string): EnterpriseRow | undefined =>
   ctx.db.prepare<[string], EnterpriseRow>("SELECT entno, softtype FROM enterprise WHERE entno = ?").get(entno.trim());
 
-/** The address the tablets should use for this server: the configured one, else the one asked. */
+/** The address the tablets should use for this server: the configured one, else this machine's as asked. */
 export function publicAddress(ctx: ActionContext): string {
   const configured = ctx.settings.publicUrl?.replace(/\/+$/, "");
-  return configured || `${ctx.request.protocol}://${ctx.request.host}`;
+  return configured || ownAddress(ctx.request, ctx.settings.listening);
 }
 
 function cookieIsSecure(ctx: ActionContext): boolean {
@@ -53,6 +56,9 @@ export const sessionRoutes: ActionRoute[] = [
       if (!enterprise) return { ...errorReply("unknownEnterprise"), result: "1" };
       const softtype = ctx.body.get("softtype");
       if (softtype && softtype !== enterprise.softtype) return { ...errorReply("badSofttype"), result: "1" };
+      const attempt = ctx.settings.loginThrottle.begin(`${enterprise.entno}/${account}`, ctx.request.socket.remoteAddress ?? "");
+      if ("lockedMs" in attempt) return { ...messageReply(lockedMessage(attempt.lockedMs)), error: "loginLocked", result: "1" };
+      if (attempt.delayMs > 0) await sleep(attempt.delayMs);
       const staff = ctx.db
         .prepare<[string, string], { empid: number; password_hash: string; disabled: number }>(
           "SELECT empid, password_hash, disabled FROM staff WHERE entno = ? AND account = ?",
@@ -60,6 +66,7 @@ export const sessionRoutes: ActionRoute[] = [
         .get(enterprise.entno, account);
       const ok = await verifyPassword(password, staff?.password_hash ?? (await decoy()));
       if (!staff || !ok || staff.disabled) return { ...errorReply("badLogin"), result: "1" };
+      attempt.settle(true);
 
       endSession(ctx.db, ctx.request.cookies[SESSION_COOKIE]);
       const token = createSession(ctx.db, staff.empid, ctx.settings.sessionMinutes);

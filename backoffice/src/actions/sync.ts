@@ -1,6 +1,7 @@
 import type { Database } from "better-sqlite3";
 import { action, type ActionContext, type ActionRoute } from "../gateway/context.ts";
 import type { Reply } from "../gateway/reply.ts";
+import { RELEASED, VISIBLE_CATEGORIES } from "./catalogue.ts";
 
 /** The time a tablet sends before its first completed run. */
 export const NEVER = "1901-01-01 01:01";
@@ -118,18 +119,29 @@ interface ProductRow {
   showcase_home_image: string; pictures: string | null;
 }
 
+/**
+ * The products the tablets may show, as the online catalogue shows them (released, in a visible
+ * category). A product is sent again when it, one of its pictures, its release or its category
+ * changed; one that is no longer shown goes out as a deletion, and comes back when it is again.
+ */
 function productPackage(db: Database, since: string): TablePackage {
-  // A product is sent again when it or one of its pictures changed.
   const rows = db
-    .prepare<[string, string], ProductRow>(
-      `SELECT p.*, (SELECT group_concat(path, '|') FROM (SELECT path FROM product_pictures pp WHERE pp.product_id = p.id ORDER BY position)) AS pictures
+    .prepare<{ since: string }, ProductRow & { shown: number }>(
+      `${VISIBLE_CATEGORIES}
+       SELECT p.*, (SELECT group_concat(path, '|') FROM (SELECT path FROM product_pictures pp WHERE pp.product_id = p.id ORDER BY position)) AS pictures,
+              (p.category_id IN (SELECT id FROM visible) AND ${RELEASED}) AS shown
          FROM products p
-        WHERE p.updated_at >= ? OR EXISTS (SELECT 1 FROM product_pictures pp WHERE pp.product_id = p.id AND pp.updated_at >= ?)
+        WHERE p.updated_at >= @since
+           OR EXISTS (SELECT 1 FROM product_pictures pp WHERE pp.product_id = p.id AND pp.updated_at >= @since)
+           OR EXISTS (SELECT 1 FROM product_pad d WHERE d.product_id = p.id AND d.updated_at >= @since)
+           OR EXISTS (SELECT 1 FROM categories c WHERE c.id = p.category_id AND c.updated_at >= @since)
         ORDER BY p.id`,
     )
-    .all(since, since);
+    .all({ since });
+  const withdrawn = rows.filter((p) => !p.shown).map((p) => p.id);
+  const shown = rows.filter((p) => p.shown);
   const files: string[][] = [];
-  const lists = rows.map((p) => {
+  const lists = shown.map((p) => {
     const pictures = p.pictures ? p.pictures.split("|") : [];
     const own = [...pictures, p.showcase_top_image, p.showcase_home_image].filter((f) => f !== "");
     files.push([...new Set(own)]);
@@ -140,7 +152,9 @@ function productPackage(db: Database, since: string): TablePackage {
       p.showcase_home_image,
     ];
   });
-  return pack("per_product", "cpid", PRODUCT_FIELDS, lists, files, deletedSince(db, "products", since));
+  const deleted = deletedSince(db, "products", since);
+  const delid = [...new Set([...(deleted === "" ? [] : deleted.split(",").map(Number)), ...withdrawn])].sort((a, b) => a - b);
+  return pack("per_product", "cpid", PRODUCT_FIELDS, lists, files, delid.join(","));
 }
 
 function categoryPackage(db: Database, since: string): TablePackage {
@@ -204,7 +218,13 @@ const dec = (v: unknown): string => {
   }
 };
 
-/** Creates the customers a tablet sends; answers [local id, new id or encoded message] for each. */
+/**
+ * Customers taken from one run. The tablet sends all its pending ones; those past this many get no
+ * answer, stay pending on the tablet and go out with its next run.
+ */
+export const CUSTOMERS_PER_RUN = 500;
+
+/** Creates the customers a tablet sends; answers [local id, new id or encoded message] for each taken. */
 export function writeCustomers(db: Database, empid: number, listsText: string): Array<[string, string]> {
   let list: unknown;
   try {
@@ -223,7 +243,7 @@ export function writeCustomers(db: Database, empid: number, listsText: string): 
   const remember = db.prepare("INSERT INTO tablet_customers (empid, tablet_id, saved_at, name, customer_id) VALUES (?, ?, ?, ?, ?)");
   const out: Array<[string, string]> = [];
   db.transaction(() => {
-    for (const item of list as unknown[]) {
+    for (const item of (list as unknown[]).slice(0, CUSTOMERS_PER_RUN)) {
       if (!item || typeof item !== "object") continue;
       const c = item as TabletCustomer;
       const id = text(c.id);

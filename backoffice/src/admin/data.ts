@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Database } from "better-sqlite3";
+import { loopbackScope } from "./loopback.ts";
 
 /** Product columns the admin route may change, by the name given in the request. */
 const PRODUCT_COLUMNS: Record<string, string> = {
@@ -51,6 +52,16 @@ export function deleteProduct(db: Database, id: number): boolean {
   })();
 }
 
+/** Releases a product for the tablets or withdraws it; the next synchronisation carries the change. */
+export function releaseProduct(db: Database, id: number, released: boolean): boolean {
+  if (!db.prepare("SELECT 1 FROM products WHERE id = ?").get(id)) return false;
+  db.prepare(
+    `INSERT INTO product_pad (product_id, on_pad, updated_at) VALUES (?, ?, ?)
+     ON CONFLICT (product_id) DO UPDATE SET on_pad = excluded.on_pad, updated_at = excluded.updated_at`,
+  ).run(id, released ? 1 : 0, now());
+  return true;
+}
+
 /** Hides or shows a category; its descendants change on the tablet with it, so they are sent again too. */
 export function hideCategory(db: Database, id: number, hidden: boolean): boolean {
   const t = now();
@@ -63,23 +74,21 @@ export function hideCategory(db: Database, id: number, hidden: boolean): boolean
 
 /**
  * Data-admin routes for tests and demos (change, delete and hide records
- * between synchronisation runs). Loopback only.
+ * between synchronisation runs). Loopback callers only, checked on the socket for every route here.
  *
  * - POST /admin/data/products/:id  {"name": "…", "retail_price": 12.5, …}
  * - POST /admin/data/products/:id/delete
+ * - POST /admin/data/products/:id/release  {"released": false}
  * - POST /admin/data/categories/:id/hide  {"hidden": true}
  */
 export function registerDataAdmin(
   app: FastifyInstance,
-  ctx: { db: Database; dataDir: string; isLoopback: (address: string | undefined) => boolean },
+  ctx: { db: Database; dataDir: string },
 ): void {
-  const { db } = ctx;
-  app.addHook("onRequest", async (request, reply) => {
-    if (request.url.startsWith("/admin/data/") && !ctx.isLoopback(request.socket.remoteAddress)) {
-      return reply.code(403).send({ error: "loopback only" });
-    }
-    return undefined;
-  });
+  loopbackScope(app, (admin) => dataAdminRoutes(admin, ctx.db));
+}
+
+function dataAdminRoutes(app: FastifyInstance, db: Database): void {
   const idOf = (params: unknown): number => Number((params as { id?: string }).id);
   const answer = (found: boolean) => (found ? { ok: true } : { ok: false, error: "not found" });
 
@@ -96,6 +105,13 @@ export function registerDataAdmin(
     } catch (e) {
       // A product on an order stays: its order lines refer to it.
       return reply.code(409).send({ ok: false, error: e instanceof Error ? e.message : String(e) });
+    }
+  });
+  app.post("/admin/data/products/:id/release", async (request, reply) => {
+    try {
+      return answer(releaseProduct(db, idOf(request.params), readJson(request.body).released !== false));
+    } catch (e) {
+      return reply.code(400).send({ ok: false, error: e instanceof Error ? e.message : String(e) });
     }
   });
   app.post("/admin/data/categories/:id/hide", async (request, reply) => {

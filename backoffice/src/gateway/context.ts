@@ -1,5 +1,7 @@
 import type { Database } from "better-sqlite3";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import type { LoginThrottle } from "../auth/throttle.ts";
+import type { Listening } from "./address.ts";
 import type { RequestParams } from "./body.ts";
 import type { Reply } from "./reply.ts";
 
@@ -14,6 +16,10 @@ export interface SessionUser {
 export interface ServerSettings {
   publicUrl?: string | undefined;
   sessionMinutes: number;
+  /** Slows down and locks repeated login failures. */
+  loginThrottle: LoginThrottle;
+  /** The listening port and address, known once the server listens. */
+  listening: Listening;
 }
 
 /** What an action handler gets for one gateway request. */

@@ -13,6 +13,9 @@ export const GatewayError = {
   unknownEnterprise: "企业号不存在",
   badLogin: "用户名或密码错误",
   badSofttype: "软件类型不符",
+  searchTooLong: "搜索内容过长，请不超过100个字",
+  tooLarge: "提交的数据过多，无法处理",
+  crossSite: "请求来自未允许的网页，已被拒绝",
 } as const;
 export type GatewayErrorCode = keyof typeof GatewayError;
 

@@ -1,0 +1,67 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestBackoffice, type TestBackoffice } from "./harness.ts";
+
+let t: TestBackoffice;
+beforeAll(async () => {
+  t = await startTestBackoffice();
+});
+afterAll(() => t.stop());
+
+const productName = (id: number) => (t.bo.db.prepare("SELECT name FROM products WHERE id = ?").get(id) as { name: string } | undefined)?.name;
+const categoryHidden = (id: number) => (t.bo.db.prepare("SELECT hidden FROM categories WHERE id = ?").get(id) as { hidden: number }).hidden;
+
+// Every spelling of the admin paths that a router might take for the plain one.
+const spellings = (plain: string): string[] => {
+  const [, first, second, ...rest] = plain.split("/");
+  const tail = rest.join("/");
+  return [
+    plain,
+    `/%61dmin/${second}/${tail}`,
+    `/ad%6Din/${second}/${tail}`,
+    `/ad%6din/${second}/${tail}`,
+    `/${first}/%64ata/${tail}`,
+    `/${first}/${second}/${tail.replace(/[a-z](?=[a-z]*$)/, (c) => "%" + c.charCodeAt(0).toString(16).toUpperCase())}`,
+    `/%61%64%6D%69%6E/%64%61%74%61/${tail}`,
+    `/${first}/${second}/${tail.replace(/\d+/, (d) => [...d].map((c) => "%3" + c).join(""))}`,
+    `//${first}/${second}/${tail}`,
+    `/${first}//${second}/${tail}`,
+    `${plain}/`,
+    `/./${first}/${second}/${tail}`,
+    `/${first}/./${second}/${tail}`,
+    `/${first}/x/../${second}/${tail}`,
+    `${plain}?x=1`,
+  ];
+};
+
+describe("data admin from another machine", () => {
+  it.each(["10.1.2.3", "::ffff:10.1.2.3", "192.168.1.20", "128.0.0.1", "fe80::1", "::2"])(
+    "changes nothing from %s under any spelling of the path",
+    async (remoteAddress) => {
+      const before = { name: productName(1), hidden: categoryHidden(2) };
+      const asks: Array<[string, string]> = [
+        ...spellings("/admin/data/products/1").map((url): [string, string] => [url, '{"name":"renamed from afar"}']),
+        ...spellings("/admin/data/categories/2/hide").map((url): [string, string] => [url, '{"hidden":true}']),
+        ...spellings("/admin/data/products/3/delete").map((url): [string, string] => [url, "{}"]),
+        ...spellings("/admin/sessions/drop").map((url): [string, string] => [url, "{}"]),
+      ];
+      for (const [url, payload] of asks) {
+        const res = await t.bo.app.inject({ method: "POST", url, payload, remoteAddress, headers: { "content-type": "application/json" } });
+        expect([403, 404], `${url} answered ${res.statusCode}`).toContain(res.statusCode);
+      }
+      expect({ name: productName(1), hidden: categoryHidden(2) }).toEqual(before);
+      expect(productName(3)).toBeDefined();
+    },
+  );
+
+  it.each(["127.0.0.1", "127.8.9.10", "::1", "::ffff:127.0.0.1"])("works for a loopback caller %s", async (remoteAddress) => {
+    const name = `renamed by ${remoteAddress}`;
+    const res = await t.bo.app.inject({
+      method: "POST",
+      url: "/%61dmin/data/products/4",
+      payload: JSON.stringify({ name }),
+      remoteAddress,
+    });
+    expect(res.json()).toEqual({ ok: true });
+    expect(productName(4)).toBe(name);
+  });
+});
