@@ -171,6 +171,12 @@ describe("the local product page and menu", () => {
     expect((await buildProductView(db, new Map([["msgid", "99"]]))).lists).toEqual([]);
   });
 
+  it("refuses a product the list would not show: one in a hidden category, or in none the tablet has", async () => {
+    const db = catalogue([plain(8, { typeid: 5 }), plain(9, { typeid: 77 }), plain(10)]);
+    for (const id of ["8", "9"]) expect((await buildProductView(db, new Map([["msgid", id]]))).lists).toEqual([]);
+    expect(ids(await buildProductView(db, new Map([["msgid", "10"]])), "lists")).toEqual([10]);
+  });
+
   it("the default facts without cppadselect", async () => {
     const db = catalogue([plain(7)]);
     const r = await buildProductView(db, new Map([["msgid", "7"]]));
