@@ -411,3 +411,18 @@ describe("the road through the router", () => {
     expect(t.requests()[0]!.url).toContain("fm=..%2Fproduct%2Fproductview.aspx&");
   });
 });
+
+describe("the category menu", () => {
+  it.each([
+    ["a menu", { pagemenu: [{ classid: "1", classname: "五金", childclass: [] }] }, true],
+    ["JSON of another shape", { something: [1, 2] }, false],
+    ["a list of the wrong entries", { pagemenu: [{ id: 1 }] }, false],
+    ["no JSON at all", "{oops", false],
+  ])("a menu reply holding %s is stored only when it reads as a menu", async (_n, menu, stored) => {
+    const settings = { softname: "1001_crm", ferrosystype: "crm", setup_serverurl: "http://shop.test" };
+    const text = typeof menu === "string" ? menu : JSON.stringify(menu);
+    const t = await boot({ settings, server: (r) => (r.ac === "menu" ? { menu: encodeURIComponent(text) } : { result: 0 }) });
+    await settle(500);
+    expect(t.store.get("pad_menuAra") ?? null).toBe(stored ? text : null);
+  });
+});

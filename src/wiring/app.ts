@@ -11,13 +11,14 @@ import { Frame } from "../shell/frame.ts";
 import { createHistory } from "../shell/history.ts";
 import { createRouter, type Router } from "../shell/router.ts";
 import { layoutTable } from "../shell/layouts.ts";
-import { createBindLeftMenu } from "../shell/menu.ts";
+import { createBindLeftMenu, parseMenu } from "../shell/menu.ts";
 import { SetupDialog } from "../shell/setup.ts";
 import { bindBackKey, createStartup, installClickGuard, type Startup } from "../shell/startup.ts";
 import { bindControls } from "../shell/controls.ts";
 import { createPullUp } from "../shell/pullup.ts";
 import { createTransport } from "../protocol/transport.ts";
 import { decodeValue } from "../protocol/params.ts";
+import { replyText } from "../protocol/replies.ts";
 import { createSession, type Session } from "../protocol/login.ts";
 import { LoginScreen } from "../protocol/login-screen.ts";
 import { dispatchTable } from "./dispatch.ts";
@@ -156,8 +157,12 @@ export async function startApp(opts: AppOptions): Promise<App> {
   const screens = new ScreenRegistry();
   screens.add({
     menu: (c) => {
-      settings.setCookie("menuAra", decodeValue(String(c.reply?.menu ?? "")));
+      // Only a menu that reads as one is kept: a stored menu is never asked for again.
+      const menu = decodeValue(replyText(c.reply?.menu));
+      if (parseMenu(menu) === null) return false;
+      settings.setCookie("menuAra", menu);
       setTimeout(BindLeftMenu, 100);
+      return undefined;
     },
     refresh: () => history.HistoryUrlOp("refresh"),
   });
