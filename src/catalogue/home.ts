@@ -98,7 +98,7 @@ export function ShowCompanyInfo(deps: CatalogueDeps, textIn: string, kind: strin
   const { frame } = deps;
   const box = deps.doc.createElement("div");
   box.className = "cp-richtext";
-  setRichText(box, decodeValue(textIn));
+  setRichText(box, decodeValue(textIn), { server: deps.serverUrl() });
   frame.el("homeContent").replaceChildren(box);
   frame.show("homeContent");
   if (kind !== "1012") {
