@@ -64,6 +64,8 @@ export interface RouterDeps {
   };
   /** Delay before the work of a call runs. */
   deferMs?: number;
+  /** An exchange ended without a reply: it failed, timed out or found no network (the transport told the user). */
+  unanswered?: (action: string) => void;
 }
 
 const NUMERIC = /^\s*(?:[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?|0[xX][0-9a-fA-F]+)\s*$/;
@@ -193,7 +195,13 @@ export function createRouter(deps: RouterDeps): Router {
 
     requestParams = params;
     const sent = action + text;
-    void transport.docData(sent, params, (reply) => onReply(action, fm, id, sent, reply));
+    let answered = false;
+    void transport
+      .docData(sent, params, (reply) => {
+        answered = true;
+        onReply(action, fm, id, sent, reply);
+      })
+      .then(() => (answered ? undefined : deps.unanswered?.(action)));
     if (!action.includes("order_")) frame.suspendMain(false);
   }
 

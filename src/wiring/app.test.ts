@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { boot, type SeenRequest } from "./testbed.ts";
+import { createMemorySqlService } from "../platform/sql/memory.ts";
+import { HttpFailure } from "../platform/http/types.ts";
 
 const LOGGED_IN = {
   softname: "1001_crm",
@@ -319,5 +321,31 @@ describe("frame controls", () => {
     await settle();
     expect(notice()).toBe("请输入要搜索的关键字");
     expect(t.requests()).toEqual([]);
+  });
+});
+
+describe("synchronisation", () => {
+  it.each([
+    ["times out", () => new HttpFailure("timeout", "timeout"), "服务器响应超时，请稍后重试。"],
+    ["gets an error status", () => ({ status: 500, text: "" }), "服务器返回错误（HTTP 500），请稍后重试。"],
+    ["gets no JSON", () => ({ status: 200, text: "<html>" }), "服务器返回的数据无法识别，请稍后重试。"],
+  ])("a run whose update_data exchange %s ends with a failure in the tip", async (_name, answer, text) => {
+    const t = await boot({
+      settings: { ...LOGGED_IN, entno: "1001", UserName: "demo" },
+      password: "pw",
+      sql: createMemorySqlService(),
+    });
+    t.http.answer = (req) => (req.url.includes("ac=update_data") ? answer() : { status: 200, text: '{"result":0}' });
+    await settle(1000);
+    t.app.hooks.PadUpdateData();
+    const tip = document.getElementById("syncTip")!;
+    expect(tip.textContent).toBe("数据同步中");
+    await vi.waitFor(async () => {
+      await settle(100);
+      expect(tip.textContent).toBe("数据同步失败");
+    });
+    expect(tip.hidden).toBe(false);
+    expect(notice()).toBe(text);
+    expect(t.requests().filter((r) => r.ac === "update_data")).toHaveLength(1);
   });
 });

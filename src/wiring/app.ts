@@ -173,6 +173,7 @@ export async function startApp(opts: AppOptions): Promise<App> {
     mapQueryFields: () => new Map(),
     mapSurvey: () => new Map(),
     fieldValue: (id) => (doc.getElementById(id) as HTMLInputElement | null)?.value ?? "",
+    unanswered: (a) => hooks.unanswered(a),
     login: {
       hasStoredLogin: () => session.hasStoredLogin(),
       silentLogin: () => {

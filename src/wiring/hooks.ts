@@ -9,6 +9,8 @@ import type { RouteCall } from "../shell/router.ts";
 export interface Hooks {
   /** A synchronisation run (offline). */
   PadUpdateData: () => void;
+  /** An exchange of the router ended without a reply (offline: a run's `update_data` ends with its failure). */
+  unanswered: (action: string) => void;
   /** Refreshes the cart badge; "true" also shows the count notice (cart). */
   GetShopcartCount: (notice: string) => void;
   /** Adds a product to the current customer's cart (cart). */
@@ -36,6 +38,7 @@ export interface Hooks {
 export function defaultHooks(): Hooks {
   return {
     PadUpdateData: () => undefined,
+    unanswered: () => undefined,
     GetShopcartCount: () => undefined,
     addToCart: () => undefined,
     ShowShopcart: () => undefined,

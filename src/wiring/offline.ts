@@ -26,6 +26,7 @@ export function wireOffline(ctx: ScreenContext, screens: Screens, hooks: Hooks):
     refresh: () => ctx.HistoryUrlOp("refresh"),
   });
   hooks.PadUpdateData = () => sync.PadUpdateData();
+  hooks.unanswered = (a) => (a === "ac=update_data" ? sync.onUpdateFailed() : undefined);
   screens.updateData = (c) => sync.onUpdateData(c.reply);
   screens.updateEnd = (c) => sync.onUpdateEnd(c.reply);
 
