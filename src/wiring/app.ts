@@ -138,6 +138,7 @@ export async function startApp(opts: AppOptions): Promise<App> {
     initSetup: () => startup.InitSetup(),
     openLoginScreen: () => loginScreen.open(),
     closeLoginScreen: () => loginScreen.close(),
+    clearPassword: () => loginScreen.clearPassword(),
     // Right after the first login there is nothing to refresh yet: the start
     // request was refused for want of a software name, so it is issued now.
     refresh: () => (history.entries().length === 0 ? startup.menuAndStartRequest() : history.HistoryUrlOp("refresh")),
