@@ -230,8 +230,10 @@ describe("a faulty update_data reply", () => {
     expect(h.rows("select cpid, cpcount from Per_customer_cart")).toEqual([{ cpid: 5, cpcount: 1 }]);
     if (line) expect(h.errors.firstElementChild?.textContent).toMatch(line);
     else expect(h.errors.textContent).toBe("");
-    const stored = h.rows("select s_content from Per_pad_msg where s_type = 'pad_update'");
-    expect(stored).toEqual([{ s_content: finishes ? "2026-01-02T03:04:05.000Z" : "T0" }]);
+    // The finish writes the time in a transaction of its own, queued as update_end goes out.
+    await vi.waitFor(() =>
+      expect(h.rows("select s_content from Per_pad_msg where s_type = 'pad_update'")).toEqual([{ s_content: finishes ? "2026-01-02T03:04:05.000Z" : "T0" }]),
+    );
     expect(h.ended()).toBe(finishes ? 1 : 0);
   });
 });
@@ -372,6 +374,8 @@ describe("the update time of a reply", () => {
     h.sync.PadUpdateData();
     // The run always ends, and update_end goes out.
     await until(() => h.ended() === 1);
+    // The mark rows are written by the finish's transaction: once they are there, so is the time when it is stored.
+    await until(() => h.rows("select 1 from Per_pad_msg where s_type = 'cppadselect'").length === 1);
     expect(h.rows("select s_content from Per_pad_msg where s_type = 'pad_update'")).toEqual([{ s_content: stored ? time : "2026-12-01 08:00" }]);
     expect(h.tip.textContent).toBe(stored ? "数据同步完毕(1条)" : "数据同步失败(更新时间无效)");
     expect(h.errors.textContent).toBe(stored ? "" : `更新时间无效:${time}`);
