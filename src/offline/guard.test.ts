@@ -17,6 +17,8 @@ describe("server statements and the tablet's own tables", () => {
     ["CREATE TRIGGER t AFTER INSERT ON per_product BEGIN DELETE FROM per_customer; END", "per_customer"],
     ["SELECT 1; DROP TABLE per_customer", "per_customer"],
     ["PRAGMA writable_schema = 1", "sqlite_master"],
+    ["DROP TABLE 'per_customer'", "per_customer"],
+    ["delete from 'Per_Customer_Cart'", "per_customer_cart"],
   ])("refuses %j", (sql, table) => {
     expect(refusedStatement(sql)).toBe(table);
   });
@@ -24,7 +26,7 @@ describe("server statements and the tablet's own tables", () => {
   it.each([
     "DROP TABLE IF EXISTS per_product",
     "DROP TABLE per_customers_old",
-    "DELETE FROM per_product WHERE cpname = 'per_customer'",
+    "DELETE FROM per_product WHERE cpname = 'per_customers'",
     "CREATE TABLE IF NOT EXISTS Per_customer (kh_id INTEGER PRIMARY KEY AUTOINCREMENT, kh_name TEXT)",
     "CREATE UNIQUE INDEX IF NOT EXISTS cart_cp ON Per_customer_cart (customerid, cpid)",
     "select count(*) from per_customer;",

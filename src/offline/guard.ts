@@ -5,8 +5,12 @@
  */
 export const OWN_TABLES: ReadonlySet<string> = new Set(["per_customer", "per_customer_cart"]);
 
-/** The words of a statement: names (bare or quoted) lower-cased, comments and string literals left out. */
-export function sqlWords(sql: string): string[] {
+/**
+ * The words of a statement: names (bare or quoted) lower-cased, comments left
+ * out; string literals too, unless `strings` (SQLite takes a string where it
+ * expects a name: DROP TABLE 'x' drops x).
+ */
+export function sqlWords(sql: string, strings = false): string[] {
   const out: string[] = [];
   let i = 0;
   const n = sql.length;
@@ -32,7 +36,9 @@ export function sqlWords(sql: string): string[] {
       const k = sql.indexOf("*/", i + 2);
       i = k < 0 ? n : k + 2;
     } else if (c === "'") {
-      i = until("'", i + 1) + 1;
+      const k = until("'", i + 1);
+      if (strings) out.push(sql.slice(i + 1, k).split("''").join("'").toLowerCase());
+      i = k + 1;
     } else if (c === '"' || c === "`" || c === "[") {
       const close = c === "[" ? "]" : c;
       const k = until(close, i + 1);
@@ -65,7 +71,7 @@ function createsOnly(words: string[]): boolean {
 /**
  * The tablet's own table that a server statement would change, or null when
  * it may run. Reads and definitions of missing tables pass; so does anything
- * that names none of the tablet's own tables. Writing the schema table
+ * that names none of the tablet's own tables, even as a text. Writing the schema table
  * directly is refused too: it reaches every table by a text.
  *
  * @example
@@ -76,7 +82,7 @@ export function refusedStatement(sql: string): string | null {
   const words = sqlWords(sql);
   while (words[words.length - 1] === ";") words.pop();
   if (words.includes("writable_schema")) return "sqlite_master";
-  const own = words.find((w) => OWN_TABLES.has(w));
+  const own = sqlWords(sql, true).find((w) => OWN_TABLES.has(w));
   if (own === undefined) return null;
   if (createsOnly(words)) return null;
   if (words[0] === "select" && !words.includes(";")) return null;
