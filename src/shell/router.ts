@@ -64,7 +64,10 @@ export interface RouterDeps {
   };
   /** Delay before the work of a call runs. */
   deferMs?: number;
-  /** An exchange ended without a reply: it failed, timed out or found no network (the transport told the user). */
+  /**
+   * An exchange whose reply no screen takes: it failed, timed out or found no
+   * network (the transport told the user), or the shared checks stopped its reply.
+   */
   unanswered?: (action: string) => void;
 }
 
@@ -209,6 +212,7 @@ export function createRouter(deps: RouterDeps): Router {
     if (reply && "result" in reply) {
       const result = reply.result;
       if (result === "loginno") {
+        deps.unanswered?.(action);
         deps.history()(action, fm, id);
         if (deps.login.hasStoredLogin()) deps.login.silentLogin();
         else if (deps.login.mainScreenActive()) setTimeout(() => deps.login.openLoginScreen(), 600);
@@ -220,10 +224,12 @@ export function createRouter(deps: RouterDeps): Router {
       }
       if (result === "flagno") {
         deps.notice(String(reply.message ?? ""));
+        deps.unanswered?.(action);
         return;
       }
       if (typeof result === "string" && result !== "" && !readsAsNumber(result)) {
         deps.notice(decodeValue(result));
+        deps.unanswered?.(action);
         return;
       }
     }

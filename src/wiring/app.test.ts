@@ -373,6 +373,8 @@ describe("synchronisation", () => {
     ["times out", () => new HttpFailure("timeout", "timeout"), "服务器响应超时，请稍后重试。"],
     ["gets an error status", () => ({ status: 500, text: "" }), "服务器返回错误（HTTP 500），请稍后重试。"],
     ["gets no JSON", () => ({ status: 200, text: "<html>" }), "服务器返回的数据无法识别，请稍后重试。"],
+    ["is refused with a message", () => ({ status: 200, text: JSON.stringify({ result: encodeURIComponent("同步未授权") }) }), "同步未授权"],
+    ["finds the session run out", () => ({ status: 200, text: '{"result":"loginno"}' }), ""],
   ])("a run whose update_data exchange %s ends with a failure in the tip", async (_name, answer, text) => {
     const t = await boot({
       settings: { ...LOGGED_IN, entno: "1001", UserName: "demo" },

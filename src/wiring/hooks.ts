@@ -9,7 +9,7 @@ import type { RouteCall } from "../shell/router.ts";
 export interface Hooks {
   /** A synchronisation run (offline). */
   PadUpdateData: () => void;
-  /** An exchange of the router ended without a reply (offline: a run's `update_data` ends with its failure). */
+  /** An exchange of the router whose reply no screen takes (offline: a run's `update_data` ends with its failure). */
   unanswered: (action: string) => void;
   /** Refreshes the cart badge; "true" also shows the count notice (cart). */
   GetShopcartCount: (notice: string) => void;
