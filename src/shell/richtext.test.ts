@@ -28,6 +28,7 @@ describe("rich text from the server", () => {
     ["a protocol-relative picture", '<img src="//evil.example/x.png">', "<img>"],
     ["an SVG picture in the text", '<img src="data:image/svg+xml;base64,PHN2Zz4=">', "<img>"],
     ["a foreign link", '<a href="http://evil.example/">x</a>', "<a>x</a>"],
+    ["an in-page link", '<a href="#top">x</a>', "<a>x</a>"],
     ["a script link", '<a href="java\nscript:alert(1)">x</a>', "<a>x</a>"],
     ["event handlers", '<img src="x.png" onerror="alert(1)"><p onclick="alert(1)">x</p>', '<img src="x.png"><p>x</p>'],
     ["ids, names and classes the app uses", '<p id="syncTip" class="login-screen" name="x">x</p>', "<p>x</p>"],

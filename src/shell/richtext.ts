@@ -125,7 +125,8 @@ function allowedPicture(src: string): boolean {
 function allowedLink(href: string): string | null {
   const h = href.trim();
   const server = serverOrigin();
-  if (h === "" || server === null) return null;
+  // A bare "#…" would move the app's own address (and its back step).
+  if (h === "" || h.startsWith("#") || server === null) return null;
   if (isRelative(h)) {
     const base = `${current.server!.replace(/\/+$/, "")}/Pad/`;
     try {
