@@ -200,26 +200,30 @@ describe("a faulty update_data reply", () => {
       reply: reply([good], { tables_create: [...DEFINITIONS, "CREATE TABLE broken ("] }),
       line: /^创建表错误:.*incomplete input/,
       finishes: false,
+      tip: "数据同步失败",
     },
     {
       name: "a package whose table is missing: its rows count as done",
       reply: reply([{ ...good, name: "per_nothing" }, good]),
       line: null,
       finishes: true,
+      tip: "数据同步完毕(2条)",
     },
     {
       name: "a row write fails: the run does not finish",
       reply: reply([{ ...good, fields: ["cpid", "cpname", "preprice1", "cpimg", "nosuchcolumn"] }]),
       line: /^插入错误:.*nosuchcolumn/,
       finishes: false,
+      tip: "数据同步失败(1条未写入)",
     },
     {
       name: "a filecount that is wrong: the paths themselves are counted",
       reply: reply([products([[1, "扳手", "1", ["~/a.svg", "~/b.svg"]]], "", 5)]),
       line: /^文件数不符:per_product/,
       finishes: true,
+      tip: "数据同步完毕(3条)",
     },
-  ])("$name", async ({ reply: r, line, finishes }) => {
+  ])("$name", async ({ reply: r, line, finishes, tip }) => {
     const h = harness(() => r);
     h.engine().exec(DEFINITIONS.join(";"));
     h.engine().exec("insert into Per_pad_msg values ('pad_update', 'T0'); insert into Per_customer_cart (cpid, cpcount) values (5, 1); insert into Per_customer (kh_name) values ('甲')");
@@ -235,6 +239,8 @@ describe("a faulty update_data reply", () => {
       expect(h.rows("select s_content from Per_pad_msg where s_type = 'pad_update'")).toEqual([{ s_content: finishes ? "2026-01-02T03:04:05.000Z" : "T0" }]),
     );
     expect(h.ended()).toBe(finishes ? 1 : 0);
+    // Either way the run ends: the tip does not stay at "数据同步中".
+    await until(() => h.tip.textContent === tip);
   });
 });
 

@@ -216,11 +216,23 @@ export function createSync(deps: SyncDeps): Sync {
     tipText(`${state.update_okCount} / ${state.update_sumCount}`);
   }
 
+  /** Pieces of this run's rows phase that failed: with them the run cannot finish, but it ends. */
+  let failed = 0;
+  const endsFailed = () => failed > 0 && state.update_okCount + failed === state.update_sumCount;
+  const failedTip = () => tipText(`${SYNC_FAILED}(${failed}条未写入)`, 30000);
+
   /** Adds pieces to the done counter; finishes when it meets the total. */
   function count(n: number): void {
     state.update_okCount += n;
     progress();
     if (state.update_okCount === state.update_sumCount) PadUpdateDataEnd();
+    else if (endsFailed()) failedTip();
+  }
+
+  /** Pieces that could not be written: the update time stays, and once every piece is accounted for the tip says so. */
+  function miss(n: number): void {
+    failed += n;
+    if (endsFailed()) failedTip();
   }
 
   function PadUpdateData(): void {
@@ -361,7 +373,11 @@ export function createSync(deps: SyncDeps): Sync {
     defs.forEach((sql, i) => {
       db.transaction(
         (tx) => tx.executeSql(sql, []),
-        (err) => errorLine(`创建表错误:${err.message}`),
+        (err) => {
+          errorLine(`创建表错误:${err.message}`);
+          // Without its last definition the run has no rows phase: it ends here.
+          if (i === defs.length - 1) tipText(SYNC_FAILED, 30000);
+        },
         () => {
           if (i === defs.length - 1) rowsPhase(db, packagesOf(reply.tables));
         },
@@ -377,6 +393,7 @@ export function createSync(deps: SyncDeps): Sync {
       return false;
     });
     state.update_okCount = 0;
+    failed = 0;
     let total = 0;
     for (const p of packages) {
       const files = p.files ? p.files.reduce((n, e) => n + filePaths(e).length, 0) : 0;
@@ -407,6 +424,8 @@ export function createSync(deps: SyncDeps): Sync {
           (_tx, outcome) => account(p, from, deleteKeys.length, outcome),
           (_tx, err) => {
             errorLine(`插入错误:${err.message}`);
+            const files = p.files ? p.files.slice(from, from + rows.length).reduce((n, e) => n + filePaths(e).length, 0) : 0;
+            miss(rows.length + files + deleteKeys.length);
           },
         );
       });
@@ -416,8 +435,10 @@ export function createSync(deps: SyncDeps): Sync {
   /** Counts a batch's pieces in the order of the one-row-at-a-time run. */
   function account(p: TablePackage, from: number, deleted: number, outcome: RowsOutcome): void {
     if (deleted) {
-      if (outcome.deleteError) errorLine(`删除错误:${outcome.deleteError.message}`);
-      else count(deleted);
+      if (outcome.deleteError) {
+        errorLine(`删除错误:${outcome.deleteError.message}`);
+        miss(deleted);
+      } else count(deleted);
     }
     outcome.rows.forEach((r, j) => {
       if (r === false) {
@@ -430,7 +451,10 @@ export function createSync(deps: SyncDeps): Sync {
         downloads.add(path);
       }
       if (r === true) count(1);
-      else errorLine(`插入错误:${r}`);
+      else {
+        errorLine(`插入错误:${r}`);
+        miss(1);
+      }
     });
   }
 
