@@ -1,4 +1,4 @@
-import DOMPurify, { type Config, type UponSanitizeAttributeHookEvent } from "dompurify";
+import DOMPurify, { type Config, type DOMPurify as Purifier, type UponSanitizeAttributeHookEvent } from "dompurify";
 
 /** How one rich text is to be cleaned. */
 export interface RichTextOptions {
@@ -167,12 +167,15 @@ function afterAttributes(node: Element): void {
   }
 }
 
-let hooked = false;
-function hook(): void {
-  if (hooked) return;
-  hooked = true;
-  DOMPurify.addHook("uponSanitizeAttribute", onAttribute);
-  DOMPurify.addHook("afterSanitizeAttributes", afterAttributes);
+/** A sanitiser of its own, so that its hooks touch no other use of DOMPurify. */
+let purifier: Purifier | null = null;
+function hooked(): Purifier {
+  if (purifier) return purifier;
+  const p = DOMPurify(window);
+  p.addHook("uponSanitizeAttribute", onAttribute);
+  p.addHook("afterSanitizeAttributes", afterAttributes);
+  purifier = p;
+  return p;
 }
 
 /**
@@ -183,12 +186,11 @@ function hook(): void {
  * sanitize('<p style="color:red;position:fixed">共3条</p>'); // '<p style="color: red">共3条</p>'
  */
 export function sanitize(html: string, options: RichTextOptions = {}): string {
-  return withOptions(options, () => DOMPurify.sanitize(html, CONFIG));
+  return withOptions(options, () => hooked().sanitize(html, CONFIG));
 }
 
 /** The hooks read the options of the call under way (sanitising runs to its end at once). */
 function withOptions<T>(options: RichTextOptions, run: () => T): T {
-  hook();
   current = options;
   try {
     return run();
