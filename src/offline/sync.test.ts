@@ -348,6 +348,26 @@ describe("the tablet's own data against a hostile reply", () => {
     expect(h.rows("pragma integrity_check")).toEqual([{ integrity_check: "ok" }]);
   });
 
+  it("settles only the customers the request carried: one captured since and one refused before stay", async () => {
+    const h = harness((sent) => {
+      // Captured on the tablet while the request was on its way.
+      h.engine().exec("insert into Per_customer (kh_id, kh_name) values (5, '丙')");
+      const ids = (JSON.parse(String((sent.body as ParamSet).get("lists"))) as Array<{ id: string }>).map((c) => c.id);
+      expect(ids).toEqual(["1"]);
+      return reply([], { syn_write: [["1", "57"], ["2", "58"], ["5", "59"]] });
+    });
+    plant(h);
+    h.engine().exec("insert into Per_customer (kh_id, kh_name, syn_state) values (2, '乙', '名称重复')");
+    h.sync.PadUpdateData();
+    await until(() => h.ended() === 1);
+    await until(() => h.rows("select 1 from Per_customer where kh_id = 1").length === 0);
+    expect(h.rows("select kh_id, kh_name, syn_state from Per_customer order by kh_id")).toEqual([
+      { kh_id: 2, kh_name: "乙", syn_state: "名称重复" },
+      { kh_id: 5, kh_name: "丙", syn_state: "" },
+    ]);
+    expect(lines(h)).toEqual(["拒绝修改本机数据:syn_write 2", "拒绝修改本机数据:syn_write 5"]);
+  });
+
   it("refuses such statements in the update_end batch and runs the others of it", async () => {
     const h = harness(() => reply([]));
     plant(h);

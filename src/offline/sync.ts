@@ -121,6 +121,16 @@ export function usableUpdateTime(text: string, now: number): boolean {
   return t !== null && t <= now + UPDATE_TIME_LEEWAY_MS;
 }
 
+/** The `id`s of a pending-customer list as it was sent. */
+function sentIds(customers: string | null): Set<string> {
+  try {
+    const list: unknown = JSON.parse(customers ?? "[]");
+    return new Set(Array.isArray(list) ? list.map((c) => asText((c as { id?: unknown } | null)?.id)) : []);
+  } catch {
+    return new Set();
+  }
+}
+
 /** A result that reads as an integer greater than 0: the id the server gave the customer. */
 const serverId = (v: unknown): number | null => {
   const t = asText(v).trim();
@@ -216,6 +226,9 @@ export function createSync(deps: SyncDeps): Sync {
     tipText(`${state.update_okCount} / ${state.update_sumCount}`);
   }
 
+  /** The local ids of the customers the last request carried: the reply may settle those and no others. */
+  let sentCustomers = new Set<string>();
+
   /** Pieces of this run's rows phase that failed: with them the run cannot finish, but it ends. */
   let failed = 0;
   const endsFailed = () => failed > 0 && state.update_okCount + failed === state.update_sumCount;
@@ -246,6 +259,7 @@ export function createSync(deps: SyncDeps): Sync {
     const send = (time: string, mark: string, customers: string | null) => {
       const body: ParamSet = new Map();
       if (customers !== null) body.set("lists", customers);
+      sentCustomers = sentIds(customers);
       deps.GetData("ac=update_data", mark, body.size ? body : "", encodeValue(time));
     };
     if (!db) {
@@ -316,7 +330,12 @@ export function createSync(deps: SyncDeps): Sync {
     mark("reply");
     const db = deps.fxdb();
     const drops = allowed(textList(reply.tables_drop));
-    const pairs = Array.isArray(reply.syn_write) ? reply.syn_write.filter(Array.isArray) : [];
+    const pairs = (Array.isArray(reply.syn_write) ? reply.syn_write.filter(Array.isArray) : []).filter((pair: unknown[]) => {
+      // A customer that was not sent (captured since, or refused before) is not the server's to settle.
+      if (sentCustomers.has(asText(pair[0]))) return true;
+      errorLine(`${REFUSED}syn_write ${asText(pair[0])}`);
+      return false;
+    });
     let created = false;
     const createPhase = () => {
       if (created) return;
