@@ -11,6 +11,7 @@ describe("the directory step's server address", () => {
     ["http://[::1]:8080", "http://dir.example", "http://[::1]:8080"],
     ["HTTP://ERP.example", "", "HTTP://ERP.example"],
     ["http://evil.example/", "http://dir.example", "http://evil.example"],
+    [" http://erp.example/\r\n", "http://dir.example", "http://erp.example"],
   ])("%j (now %j) is taken as %j", (hosturl, current, want) => {
     expect(checkedHostAddress(hosturl, current)).toEqual({ address: want });
   });
@@ -33,8 +34,6 @@ describe("the directory step's server address", () => {
     ["http://dir.example@evil.example", BAD_HOST_TEXT],
     ["http://erp.example/?a=1", BAD_HOST_TEXT],
     ["http://erp.example/#x", BAD_HOST_TEXT],
-    [" http://erp.example", BAD_HOST_TEXT],
-    ["http://erp.example\n", BAD_HOST_TEXT],
     ["http://erp\t.example", BAD_HOST_TEXT],
     ["http://erp .example", BAD_HOST_TEXT],
     ["http:\\\\erp.example", BAD_HOST_TEXT],

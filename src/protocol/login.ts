@@ -32,7 +32,8 @@ export const DOWNGRADE_TEXT = "服务器要求改用不加密的地址(http)，�
  * checkedHostAddress("http://erp.example", "https://dir.example")         // { refused: DOWNGRADE_TEXT }
  */
 export function checkedHostAddress(hosturl: unknown, current: string): { address: string } | { refused: string } {
-  const text = typeof hosturl === "string" ? hosturl : "";
+  // Blanks around the address are the reply's layout, not part of it.
+  const text = typeof hosturl === "string" ? hosturl.trim() : "";
   let url: URL;
   try {
     url = new URL(text);
