@@ -3,8 +3,9 @@ import { VitePWA } from "vite-plugin-pwa";
 
 // The default server address is a build setting; empty means "the origin the
 // client was served from".
+// Source maps only when asked for (FERROPAD_SOURCEMAP=1): a shipped map hands out the whole source.
 export default defineConfig({
-  build: { target: "es2022", sourcemap: true },
+  build: { target: "es2022", sourcemap: process.env.FERROPAD_SOURCEMAP === "1" },
   worker: { format: "es" },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   plugins: [

@@ -61,6 +61,7 @@ export function pageBench(mod: { BuildProductList: typeof BuildProductListFn; Fr
     frame,
     GetData: () => undefined,
     fxalert: () => undefined,
+    serverUrl: () => "",
     GetFileUrl: () => PICTURE,
     addToCart: () => undefined,
     HistoryUrlOp: () => undefined,

@@ -1,10 +1,10 @@
-// @vitest-environment happy-dom
+// @vitest-environment jsdom
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Frame } from "../shell/frame.ts";
 import { BindHomePage, BindProductDetail, BuildProductList, ShowCompanyInfo, type CartProduct, type CatalogueDeps } from "./index.ts";
-import { factsColumn, headerLine, rewritePictures } from "./detail.ts";
+import { descriptionPicture, factsColumn, headerLine } from "./detail.ts";
 import { fieldEntries } from "./tiles.ts";
 import { render } from "lit-html";
 
@@ -31,6 +31,7 @@ beforeEach(() => {
     frame,
     GetData: (a, fm, id) => seen.requests.push([a, fm, id]),
     fxalert: (m) => seen.notices.push(m),
+    serverUrl: () => "http://shop",
     GetFileUrl: (path, small) => `http://shop/${small === false ? "full" : "file"}?${path}`,
     addToCart: (p) => seen.cart.push(p),
     HistoryUrlOp: (op) => seen.history.push(op),
@@ -332,7 +333,7 @@ describe("product detail", () => {
           { name: "yhprice", value: "90", title: "会员价" },
           {
             name: "cpcontent",
-            value: encodeURIComponent('<p>好</p><img src="../getfile.aspx?url=~/upload/d.svg"><img src="http://x/y.png">'),
+            value: encodeURIComponent('<p>好</p><img src="../getfile.aspx?url=~/upload/d.svg"><img src="http://shop/y.png"><img src="http://x/y.png">'),
             title: "详细",
           },
           { name: "cpremark", value: encodeURIComponent("<p>赠品</p>"), title: "备注" },
@@ -354,7 +355,7 @@ describe("product detail", () => {
     expect($("#detailLeft .cp-arrow-right").hidden).toBe(false);
     expect(txt($("#detailLeft .cp-separator"))).toBe("------------详细信息------------");
     expect($$("#detailLeft .cp-description").map(txt)).toEqual(["好", "赠品"]);
-    expect($$("#detailLeft .cp-description img").map((i) => i.getAttribute("src"))).toEqual(["/upload/d.svg", "http://x/y.png"]);
+    expect($$("#detailLeft .cp-description img").map((i) => i.getAttribute("src"))).toEqual(["/upload/d.svg", "http://shop/y.png", null]);
     expect(frame.hidDataFm).toBe(FM);
     expect($("#footerMessage").hidden).toBe(false);
     $("#pagetitle .cp-order").click();
@@ -368,12 +369,7 @@ describe("product detail", () => {
     ["http://shop/getfile.aspx?url=~/upload/a.jpg", "http://shop/getfile.aspx?url=~/upload/a.jpg"],
     ["/upload/a.jpg", "/upload/a.jpg"],
   ])("the description picture %s is shown from %s", (src, want) => {
-    const box = document.createElement("div");
-    const img = document.createElement("img");
-    img.setAttribute("src", src);
-    box.append(img);
-    rewritePictures(box);
-    expect(img.getAttribute("src")).toBe(want);
+    expect(descriptionPicture(src)).toBe(want);
   });
 
   it("a description picture that fails to load asks the file cache for its path", () => {

@@ -48,15 +48,13 @@ export function factsColumn(fields: FieldEntry[]): TemplateResult {
 const FILE_PAGE = /^.{2}\/getfile\.aspx\?url=~/i;
 
 /**
- * Points the pictures of a description that go through the file page at the
- * server path after the "~" instead ("../getfile.aspx?url=~/upload/a.jpg" →
- * "/upload/a.jpg"), the path the local file cache keeps.
+ * The address a description picture is shown from: one that goes through the
+ * file page points at the server path after the "~" instead
+ * ("../getfile.aspx?url=~/upload/a.jpg" → "/upload/a.jpg"), the path the local
+ * file cache keeps; any other stays as it is.
  */
-export function rewritePictures(box: ParentNode): void {
-  for (const img of Array.from(box.querySelectorAll("img"))) {
-    const src = img.getAttribute("src") ?? "";
-    if (FILE_PAGE.test(src)) img.setAttribute("src", decodeValue(src.replace(FILE_PAGE, "")));
-  }
+export function descriptionPicture(src: string): string {
+  return FILE_PAGE.test(src) ? decodeValue(src.replace(FILE_PAGE, "")) : src;
 }
 
 let galleries: Swiper[] = [];
@@ -132,12 +130,11 @@ export function BindProductDetail(deps: CatalogueDeps, reply: Reply): void {
     </div>`,
   );
 
-  // Descriptions: sanitised first, then their pictures pointed at the cached server paths.
+  // Descriptions: sanitised, their pictures pointed at the cached server paths as they are cleaned.
   const boxes = Array.from(left.querySelectorAll<HTMLElement>(".cp-description"));
   descriptions.forEach((f, i) => {
     const box = boxes[i]!;
-    setRichText(box, decodeValue(f.value));
-    rewritePictures(box);
+    setRichText(box, decodeValue(f.value), { server: deps.serverUrl(), pictureSrc: descriptionPicture });
     for (const img of Array.from(box.querySelectorAll("img"))) {
       img.addEventListener("load", () => frame.remeasure("detailLeft"));
       img.addEventListener(

@@ -104,7 +104,10 @@ function startGallery(deps: CatalogueDeps, el: HTMLElement, count: number): Swip
  */
 export function ShowCompanyInfo(deps: CatalogueDeps, textIn: string, kind: string): void {
   const { frame } = deps;
-  frame.draw("homeContent", html`<div class="cp-richtext">${unsafeHTML(sanitize(decodeValue(textIn)))}</div>`);
+  frame.draw(
+    "homeContent",
+    html`<div class="cp-richtext">${unsafeHTML(sanitize(decodeValue(textIn), { server: deps.serverUrl() }))}</div>`,
+  );
   frame.show("homeContent");
   if (kind !== "1012") {
     frame.show("headingStrip", false);

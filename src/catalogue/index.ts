@@ -9,7 +9,7 @@ import type { CatalogueDeps } from "./tiles.ts";
 
 export { BindHomePage, ShowCompanyInfo, SHOWCASE_TURN_MS, showcaseStepBack } from "./home.ts";
 export { BuildProductList, sortLinks, currentOrder, reverseOrder, productTile } from "./list.ts";
-export { BindProductDetail, headerLine, factsColumn, rewritePictures, hasMemberPrice, NOT_FOUND, DETAIL_SEPARATOR } from "./detail.ts";
+export { BindProductDetail, headerLine, factsColumn, descriptionPicture, hasMemberPrice, NOT_FOUND, DETAIL_SEPARATOR } from "./detail.ts";
 export { tile, priceLine, fieldEntries, firstPicture, PRODUCT_FM } from "./tiles.ts";
 export type { CatalogueDeps, CartProduct, TileData, FieldEntry } from "./tiles.ts";
 

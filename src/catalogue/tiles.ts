@@ -19,6 +19,8 @@ export interface CatalogueDeps {
   GetData: (action: string, fm: string, id: string) => void;
   /** The in-page notice. */
   fxalert: (message: string) => void;
+  /** The server address (`setup_serverurl`): rich text may show pictures and links of it only. */
+  serverUrl: () => string;
   /** The address to show for a server file (`psmall` false: full size). */
   GetFileUrl: (path: string, psmall?: boolean) => string;
   /** The cart's "add" with quantity 1 and an empty remark. */

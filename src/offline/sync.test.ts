@@ -262,26 +262,30 @@ describe("a faulty update_data reply", () => {
       reply: reply([good], { tables_create: [...DEFINITIONS, "CREATE TABLE broken ("] }),
       line: /^创建表错误:.*incomplete input/,
       finishes: false,
+      tip: "数据同步失败",
     },
     {
       name: "a package whose table is missing: its rows count as done",
       reply: reply([{ ...good, name: "per_nothing" }, good]),
       line: null,
       finishes: true,
+      tip: "数据同步完毕(2条)",
     },
     {
       name: "a row write fails: the run does not finish",
       reply: reply([{ ...good, fields: ["cpid", "cpname", "preprice1", "cpimg", "nosuchcolumn"] }]),
       line: /^插入错误:.*nosuchcolumn/,
       finishes: false,
+      tip: "数据同步失败(1条未写入)",
     },
     {
       name: "a filecount that is wrong: the paths themselves are counted",
       reply: reply([products([[1, "扳手", "1", ["~/a.svg", "~/b.svg"]]], "", 5)]),
       line: /^文件数不符:per_product/,
       finishes: true,
+      tip: "数据同步完毕(3条)",
     },
-  ])("$name", async ({ reply: r, line, finishes }) => {
+  ])("$name", async ({ reply: r, line, finishes, tip }) => {
     const h = harness(() => r);
     h.engine().exec(DEFINITIONS.join(";"));
     h.engine().exec("insert into Per_pad_msg values ('pad_update', 'T0'); insert into Per_customer_cart (cpid, cpcount) values (5, 1); insert into Per_customer (kh_name) values ('甲')");
@@ -292,9 +296,13 @@ describe("a faulty update_data reply", () => {
     expect(h.rows("select cpid, cpcount from Per_customer_cart")).toEqual([{ cpid: 5, cpcount: 1 }]);
     if (line) expect(h.errors.firstElementChild?.textContent).toMatch(line);
     else expect(h.errors.textContent).toBe("");
-    const stored = h.rows("select s_content from Per_pad_msg where s_type = 'pad_update'");
-    expect(stored).toEqual([{ s_content: finishes ? "2026-01-02T03:04:05.000Z" : "T0" }]);
+    // The finish writes the time in a transaction of its own, queued as update_end goes out.
+    await vi.waitFor(() =>
+      expect(h.rows("select s_content from Per_pad_msg where s_type = 'pad_update'")).toEqual([{ s_content: finishes ? "2026-01-02T03:04:05.000Z" : "T0" }]),
+    );
     expect(h.ended()).toBe(finishes ? 1 : 0);
+    // Either way the run ends: the tip does not stay at "数据同步中".
+    await until(() => h.tip.textContent === tip);
     // Finished or stopped, the run is over: the next tap starts another.
     h.sync.PadUpdateData();
     await until(() => h.sent.filter((s) => s.action === "ac=update_data").length === 2);
@@ -360,5 +368,108 @@ describe("a run that dies", () => {
     expect(h.sent.filter((s) => s.action === "ac=update_data").at(-1)!.stat).toBe(e(NEVER_UPDATED));
     expect(snapshot(h)).toEqual(snapshot(clean));
     expect(h.rows("pragma integrity_check")).toEqual([{ integrity_check: "ok" }]);
+  });
+});
+
+describe("the tablet's own data against a hostile reply", () => {
+  const plant = (h: ReturnType<typeof harness>) => {
+    h.engine().exec(DEFINITIONS.join(";"));
+    h.engine().exec("insert into Per_customer_cart (customerid, cpid, cpcount) values (0, 5, 1); insert into Per_customer (kh_name) values ('甲')");
+  };
+  const own = (h: ReturnType<typeof harness>) => [
+    h.rows("select customerid, cpid, cpcount from Per_customer_cart"),
+    h.rows("select kh_id, kh_name, syn_state from Per_customer"),
+  ];
+  const OWN = [[{ customerid: 0, cpid: 5, cpcount: 1 }], [{ kh_id: 1, kh_name: "甲", syn_state: "" }]];
+  const lines = (h: ReturnType<typeof harness>) => Array.from(h.errors.children, (c) => c.textContent);
+
+  it("refuses the drops, definitions and packages aimed at the cart and the customers; the rest of the reply runs", async () => {
+    const h = harness(() =>
+      reply(
+        [
+          products([[1, "扳手", "1"]]),
+          { name: "PER_CUSTOMER", key: "kh_id", fields: ["kh_id", "kh_name"], lists: [["1", "X"], ["9", "Y"]], filecount: 0, delid: "1" },
+          { name: "per_customer_cart", key: "listid", fields: ["listid"], lists: [], filecount: 0, delid: "1" },
+        ],
+        {
+          tables_drop: ["DROP TABLE IF EXISTS main.\"Per_Customer_Cart\"", "DROP TABLE IF EXISTS per_info", "delete /* x */ from [per_customer]"],
+          tables_create: [...DEFINITIONS, "ALTER TABLE per_customer RENAME TO kept"],
+        },
+      ),
+    );
+    plant(h);
+    h.sync.PadUpdateData();
+    await until(() => h.ended() === 1);
+    expect(own(h)).toEqual(OWN);
+    expect(h.rows("select cpid, cpname from Per_product")).toEqual([{ cpid: 1, cpname: "扳手" }]);
+    expect(lines(h)).toEqual([
+      '拒绝修改本机数据:DROP TABLE IF EXISTS main."Per_Customer_Cart"',
+      "拒绝修改本机数据:delete /* x */ from [per_customer]",
+      "拒绝修改本机数据:ALTER TABLE per_customer RENAME TO kept",
+      "拒绝修改本机数据:PER_CUSTOMER",
+      "拒绝修改本机数据:per_customer_cart",
+    ]);
+    // The refused packages are not counted: the run ends on the product row alone.
+    expect(h.tip.textContent).toBe("数据同步完毕(1条)");
+    expect(h.rows("pragma integrity_check")).toEqual([{ integrity_check: "ok" }]);
+  });
+
+  it("settles only the customers the request carried: one captured since and one refused before stay", async () => {
+    const h = harness((sent) => {
+      // Captured on the tablet while the request was on its way.
+      h.engine().exec("insert into Per_customer (kh_id, kh_name) values (5, '丙')");
+      const ids = (JSON.parse(String((sent.body as ParamSet).get("lists"))) as Array<{ id: string }>).map((c) => c.id);
+      expect(ids).toEqual(["1"]);
+      return reply([], { syn_write: [["1", "57"], ["2", "58"], ["5", "59"]] });
+    });
+    plant(h);
+    h.engine().exec("insert into Per_customer (kh_id, kh_name, syn_state) values (2, '乙', '名称重复')");
+    h.sync.PadUpdateData();
+    await until(() => h.ended() === 1);
+    await until(() => h.rows("select 1 from Per_customer where kh_id = 1").length === 0);
+    expect(h.rows("select kh_id, kh_name, syn_state from Per_customer order by kh_id")).toEqual([
+      { kh_id: 2, kh_name: "乙", syn_state: "名称重复" },
+      { kh_id: 5, kh_name: "丙", syn_state: "" },
+    ]);
+    expect(lines(h)).toEqual(["拒绝修改本机数据:syn_write 2", "拒绝修改本机数据:syn_write 5"]);
+  });
+
+  it("refuses such statements in the update_end batch and runs the others of it", async () => {
+    const h = harness(() => reply([]));
+    plant(h);
+    h.sync.PadUpdateData();
+    await until(() => h.ended() === 1);
+    h.sync.onUpdateEnd({ lists: ["DELETE FROM per_customer_cart", "UPDATE Per_pad_msg SET s_content = 'm3' WHERE s_type = 'pad_update_mark'"] });
+    await until(() => h.rows("select 1 from Per_pad_msg where s_content = 'm3'").length === 1);
+    expect(own(h)).toEqual(OWN);
+    expect(lines(h)).toEqual(["拒绝修改本机数据:DELETE FROM per_customer_cart"]);
+  });
+});
+
+describe("the update time of a reply", () => {
+  const NOW = new Date(2026, 11, 23, 14, 0, 0).getTime();
+  it.each([
+    ["2026-12-23 14:00:00", true],
+    ["2026-12-24 13:59", true],
+    ["2026-12-23T06:00:00.000Z", true],
+    ["1901-01-01 01:01", true],
+    ["", false],
+    ["soon", false],
+    ["2026-02-30 10:00", false],
+    ["2026-12-25 14:00:01", false],
+    ["2999-01-01 00:00:00", false],
+  ])("%j is stored: %s", async (time, stored) => {
+    const h = harness(() => reply([products([[1, "扳手", "1"]])], { update_time: time }));
+    h.deps.now = () => NOW;
+    h.engine().exec(DEFINITIONS.join(";"));
+    h.engine().exec("insert into Per_pad_msg values ('pad_update', '2026-12-01 08:00')");
+    h.sync.PadUpdateData();
+    // The run always ends, and update_end goes out.
+    await until(() => h.ended() === 1);
+    // The mark rows are written by the finish's transaction: once they are there, so is the time when it is stored.
+    await until(() => h.rows("select 1 from Per_pad_msg where s_type = 'cppadselect'").length === 1);
+    expect(h.rows("select s_content from Per_pad_msg where s_type = 'pad_update'")).toEqual([{ s_content: stored ? time : "2026-12-01 08:00" }]);
+    expect(h.tip.textContent).toBe(stored ? "数据同步完毕(1条)" : "数据同步失败(更新时间无效)");
+    expect(h.errors.textContent).toBe(stored ? "" : `更新时间无效:${time}`);
   });
 });

@@ -14,9 +14,15 @@
 import type { SqlDatabase, SqlTransaction, RowsOutcome } from "../platform/sql/types.ts";
 import type { ParamSet } from "../protocol/params.ts";
 import { decodeValue, encodeValue } from "../protocol/params.ts";
+import { refusedPackage, refusedStatement } from "./guard.ts";
 import "./offline.css";
 
 export const NEVER_UPDATED = "1901-01-01 01:01";
+/** An update time further ahead of the tablet's clock than this is not believed. */
+export const UPDATE_TIME_LEEWAY_MS = 24 * 60 * 60 * 1000;
+export const SYNC_FAILED = "数据同步失败";
+export const REFUSED = "拒绝修改本机数据:";
+export const BAD_UPDATE_TIME = "更新时间无效:";
 /** Rows per batch: progress is shown after each. */
 export const ROWS_PER_BATCH = 500;
 /**
@@ -45,6 +51,8 @@ export interface SyncDeps {
   uploadPhoto: (path: string, param: string) => void;
   /** Refreshes the current screen. */
   refresh: () => void;
+  /** The tablet's clock. */
+  now?: () => number;
 }
 
 interface TablePackage {
@@ -89,6 +97,44 @@ function packagesOf(v: unknown): TablePackage[] {
     });
 }
 
+/**
+ * An update time as the server writes it ("2026-12-23 14:20", with seconds,
+ * or ISO with a zone) in milliseconds, or null when it does not read as one.
+ * Without a zone it is a time of the tablet's own zone.
+ */
+export function readUpdateTime(text: string): number | null {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?)?\s*(Z|[+-]\d{2}:?\d{2})?$/i.exec(text.trim());
+  if (!m) return null;
+  const [y, mo, d, h = 0, mi = 0, sec = 0] = m.slice(1, 7).map((v) => (v === undefined ? undefined : Number(v))) as number[];
+  const local = new Date(y!, mo! - 1, d!, h, mi, sec);
+  if (local.getFullYear() !== y || local.getMonth() !== mo! - 1 || local.getDate() !== d || local.getHours() !== h || local.getMinutes() !== mi) {
+    return null;
+  }
+  const zone = m[7];
+  if (zone === undefined) return local.getTime();
+  const utc = Date.UTC(y!, mo! - 1, d!, h, mi, sec);
+  if (zone.toUpperCase() === "Z") return utc;
+  const z = zone.replace(":", "");
+  const offset = (Number(z.slice(1, 3)) * 60 + Number(z.slice(3, 5))) * 60000;
+  return z.startsWith("-") ? utc + offset : utc - offset;
+}
+
+/** Whether an update time may be stored: it reads as a time and is not far in the tablet's future. */
+export function usableUpdateTime(text: string, now: number): boolean {
+  const t = readUpdateTime(text);
+  return t !== null && t <= now + UPDATE_TIME_LEEWAY_MS;
+}
+
+/** The `id`s of a pending-customer list as it was sent. */
+function sentIds(customers: string | null): Set<string> {
+  try {
+    const list: unknown = JSON.parse(customers ?? "[]");
+    return new Set(Array.isArray(list) ? list.map((c) => asText((c as { id?: unknown } | null)?.id)) : []);
+  } catch {
+    return new Set();
+  }
+}
+
 /** A result that reads as an integer greater than 0: the id the server gave the customer. */
 const serverId = (v: unknown): number | null => {
   const t = asText(v).trim();
@@ -101,6 +147,8 @@ export interface Sync {
   onUpdateData(reply: Record<string, unknown> | null): void;
   /** Dispatch of the `ac=update_end` reply. */
   onUpdateEnd(reply: Record<string, unknown> | null): void;
+  /** The `ac=update_data` exchange ended without a reply (failed or timed out). */
+  onUpdateFailed(): void;
   state: RunState;
   downloads: { pending(): number };
 }
@@ -163,9 +211,30 @@ export function createSync(deps: SyncDeps): Sync {
     deps.errors.hidden = false;
   }
 
+  /** The server's statements less those that would change the tablet's own tables; each of those gets an error line. */
+  function allowed(statements: string[]): string[] {
+    return statements.filter((sql) => {
+      if (refusedStatement(sql) === null) return true;
+      errorLine(REFUSED + sql);
+      return false;
+    });
+  }
+
   function progress(): void {
     tipText(`${state.update_okCount} / ${state.update_sumCount}`);
   }
+
+  /** The local ids of the customers the last request carried: the reply may settle those and no others. */
+  let sentCustomers = new Set<string>();
+
+  /** Pieces of this run's rows phase that failed: with them the run cannot finish, but it ends. */
+  let failed = 0;
+  const endsFailed = () => failed > 0 && state.update_okCount + failed === state.update_sumCount;
+  /** Every piece is accounted for, some could not be written: the run ends with its failure. */
+  const failedTip = () => {
+    runEnded();
+    tipText(`${SYNC_FAILED}(${failed}条未写入)`, 30000);
+  };
 
   /** Adds pieces to the done counter; finishes when it meets the total. */
   function count(n: number): void {
@@ -173,6 +242,14 @@ export function createSync(deps: SyncDeps): Sync {
     alive();
     progress();
     if (state.update_okCount === state.update_sumCount) PadUpdateDataEnd();
+    else if (endsFailed()) failedTip();
+  }
+
+  /** Pieces that could not be written: the update time stays, and once every piece is accounted for the tip says so. */
+  function miss(n: number): void {
+    failed += n;
+    alive();
+    if (endsFailed()) failedTip();
   }
 
   function PadUpdateData(): void {
@@ -192,6 +269,7 @@ export function createSync(deps: SyncDeps): Sync {
     const send = (time: string, mark: string, customers: string | null) => {
       const body: ParamSet = new Map();
       if (customers !== null) body.set("lists", customers);
+      sentCustomers = sentIds(customers);
       deps.GetData("ac=update_data", mark, body.size ? body : "", encodeValue(time));
     };
     if (!db) {
@@ -262,8 +340,13 @@ export function createSync(deps: SyncDeps): Sync {
     alive();
     mark("reply");
     const db = deps.fxdb();
-    const drops = textList(reply.tables_drop);
-    const pairs = Array.isArray(reply.syn_write) ? reply.syn_write.filter(Array.isArray) : [];
+    const drops = allowed(textList(reply.tables_drop));
+    const pairs = (Array.isArray(reply.syn_write) ? reply.syn_write.filter(Array.isArray) : []).filter((pair: unknown[]) => {
+      // A customer that was not sent (captured since, or refused before) is not the server's to settle.
+      if (sentCustomers.has(asText(pair[0]))) return true;
+      errorLine(`${REFUSED}syn_write ${asText(pair[0])}`);
+      return false;
+    });
     let created = false;
     const createPhase = () => {
       if (created) return;
@@ -311,7 +394,7 @@ export function createSync(deps: SyncDeps): Sync {
   function startCreate(reply: Record<string, unknown>): void {
     state.pad_update_time = asText(reply.update_time);
     const db = deps.fxdb();
-    const defs = textList(reply.tables_create);
+    const defs = allowed(textList(reply.tables_create));
     if (!db) return;
     if (!defs.length) {
       rowsPhase(db, packagesOf(reply.tables));
@@ -322,8 +405,11 @@ export function createSync(deps: SyncDeps): Sync {
         (tx) => tx.executeSql(sql, []),
         (err) => {
           errorLine(`创建表错误:${err.message}`);
-          // Without its last definition the run has no rows phase.
-          if (i === defs.length - 1) runEnded();
+          // Without its last definition the run has no rows phase: it ends here.
+          if (i === defs.length - 1) {
+            runEnded();
+            tipText(SYNC_FAILED, 30000);
+          }
         },
         () => {
           if (i === defs.length - 1) rowsPhase(db, packagesOf(reply.tables));
@@ -332,9 +418,15 @@ export function createSync(deps: SyncDeps): Sync {
     });
   }
 
-  function rowsPhase(db: SqlDatabase, packages: TablePackage[]): void {
+  function rowsPhase(db: SqlDatabase, all: TablePackage[]): void {
     mark("rows");
+    const packages = all.filter((p) => {
+      if (!refusedPackage(p.name)) return true;
+      errorLine(REFUSED + p.name);
+      return false;
+    });
     state.update_okCount = 0;
+    failed = 0;
     let total = 0;
     for (const p of packages) {
       const files = p.files ? p.files.reduce((n, e) => n + filePaths(e).length, 0) : 0;
@@ -365,7 +457,8 @@ export function createSync(deps: SyncDeps): Sync {
           (_tx, outcome) => account(p, from, deleteKeys.length, outcome),
           (_tx, err) => {
             errorLine(`插入错误:${err.message}`);
-            runEnded();
+            const files = p.files ? p.files.slice(from, from + rows.length).reduce((n, e) => n + filePaths(e).length, 0) : 0;
+            miss(rows.length + files + deleteKeys.length);
           },
         );
       }, undefined, undefined, { grouped: true });
@@ -377,8 +470,7 @@ export function createSync(deps: SyncDeps): Sync {
     if (deleted) {
       if (outcome.deleteError) {
         errorLine(`删除错误:${outcome.deleteError.message}`);
-        // The run cannot reach its total any more.
-        runEnded();
+        miss(deleted);
       } else count(deleted);
     }
     outcome.rows.forEach((r, j) => {
@@ -394,7 +486,7 @@ export function createSync(deps: SyncDeps): Sync {
       if (r === true) count(1);
       else {
         errorLine(`插入错误:${r}`);
-        runEnded();
+        miss(1);
       }
     });
   }
@@ -402,8 +494,11 @@ export function createSync(deps: SyncDeps): Sync {
   function PadUpdateDataEnd(): void {
     const time = state.pad_update_time;
     runEnded();
-    if (time === "") return;
     mark("end");
+    // A time that is missing, unreadable or far ahead would make later runs ask for the wrong changes:
+    // the run still ends, and the next one asks from the last good time again.
+    const usable = usableUpdateTime(time, (deps.now ?? Date.now)());
+    if (!usable) errorLine(BAD_UPDATE_TIME + time);
     const db = deps.fxdb();
     // The finish is told to the back office once the time is stored for good: a tablet closed
     // right after the run must not ask for everything again.
@@ -413,10 +508,12 @@ export function createSync(deps: SyncDeps): Sync {
     };
     if (!db) tell();
     db?.transaction((tx) => {
-      tx.executeSql("select count(*) as n from Per_pad_msg where s_type = 'pad_update'", [], (t, rs) => {
-        if (Number(rs.rows[0]?.n) > 0) t.executeSql("update Per_pad_msg set s_content = ? where s_type = 'pad_update'", [time]);
-        else t.executeSql("insert into Per_pad_msg (s_type, s_content) values ('pad_update', ?)", [time]);
-      });
+      if (usable) {
+        tx.executeSql("select count(*) as n from Per_pad_msg where s_type = 'pad_update'", [], (t, rs) => {
+          if (Number(rs.rows[0]?.n) > 0) t.executeSql("update Per_pad_msg set s_content = ? where s_type = 'pad_update'", [time]);
+          else t.executeSql("insert into Per_pad_msg (s_type, s_content) values ('pad_update', ?)", [time]);
+        });
+      }
       for (const k of ["pad_update_mark", "cppadselect"]) {
         tx.executeSql(
           "insert into Per_pad_msg (s_type, s_content) select ?, '' where not exists (select 1 from Per_pad_msg where s_type = ?)",
@@ -424,16 +521,23 @@ export function createSync(deps: SyncDeps): Sync {
         );
       }
     }, tell, tell);
-    if (state.update_sumCount === 0) tipText("已经是最新数据，无需同步", 10000);
+    if (!usable) tipText(`${SYNC_FAILED}(${BAD_UPDATE_TIME.slice(0, -1)})`, 30000);
+    else if (state.update_sumCount === 0) tipText("已经是最新数据，无需同步", 10000);
     else tipText(`数据同步完毕(${state.update_okCount}条)`, 60000);
   }
 
   function onUpdateEnd(reply: Record<string, unknown> | null): void {
     const db = deps.fxdb();
-    const lists = textList(reply?.lists);
+    const lists = allowed(textList(reply?.lists));
     if (db && lists.length) db.transaction((tx) => lists.forEach((sql) => tx.executeSql(sql, [])));
     setTimeout(() => deps.refresh(), 500);
   }
 
-  return { PadUpdateData, onUpdateData, onUpdateEnd, state, downloads };
+  /** The update_data exchange got no usable answer: the run ends with its failure. */
+  function onUpdateFailed(): void {
+    runEnded();
+    tipText(SYNC_FAILED, 30000);
+  }
+
+  return { PadUpdateData, onUpdateData, onUpdateEnd, onUpdateFailed, state, downloads };
 }

@@ -68,6 +68,11 @@ export class LoginScreen {
     this.field("password").value = password;
   }
 
+  /** Empties the password field. */
+  clearPassword(): void {
+    this.field("password").value = "";
+  }
+
   values(): [string, string, string] {
     return [this.field("entno").value.trim(), this.field("isname").value.trim(), this.field("password").value];
   }

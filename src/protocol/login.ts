@@ -16,6 +16,41 @@ export function hostAddress(hosturl: string): string {
   return hosturl.endsWith("/") ? hosturl.slice(0, -1) : hosturl;
 }
 
+export const BAD_HOST_TEXT = "服务器返回的企业地址无效，登录未完成。";
+export const DOWNGRADE_TEXT = "服务器要求改用不加密的地址(http)，登录未完成。";
+
+/**
+ * The enterprise's server address of a directory reply, checked before it
+ * replaces the current one: an absolute http or https address with a host,
+ * without credentials ("@"), query, fragment, blanks, control characters or
+ * backslashes, and no move from https to http. Answers the address to store
+ * (one trailing "/" removed) or the words of the refusal. Another host is
+ * fine: the directory step is how the client reaches the enterprise's own
+ * server.
+ *
+ * @example
+ * checkedHostAddress("https://erp.example/shop/", "https://dir.example") // { address: "https://erp.example/shop" }
+ * checkedHostAddress("http://erp.example", "https://dir.example")         // { refused: DOWNGRADE_TEXT }
+ */
+export function checkedHostAddress(hosturl: unknown, current: string): { address: string } | { refused: string } {
+  // Blanks around the address are the reply's layout, not part of it.
+  const text = typeof hosturl === "string" ? hosturl.trim() : "";
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return { refused: BAD_HOST_TEXT };
+  }
+  const plain = !/[\s\\?#@]/.test(text) && ![...text].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
+  const scheme = url.protocol === "http:" || url.protocol === "https:";
+  const shaped = /^https?:\/\/[^/]/i.test(text);
+  if (!plain || !scheme || !shaped || url.hostname === "" || url.username !== "" || url.password !== "") {
+    return { refused: BAD_HOST_TEXT };
+  }
+  if (/^https:/i.test(current.trim()) && url.protocol === "http:") return { refused: DOWNGRADE_TEXT };
+  return { address: hostAddress(text) };
+}
+
 /** The employee id in a login reply's `alias`: its second "_"-separated piece. */
 export function employeeId(alias: unknown): string {
   return replyText(alias).split("_")[1] ?? "";
@@ -36,6 +71,8 @@ export interface LoginDeps {
   getData: (action: string, fm: string, id: string) => void;
   /** Delay before the directory step. */
   deferMs?: number;
+  /** Empties the login screen's password field (once a login has been sent, and at logout). */
+  clearPassword?: () => void;
 }
 
 export interface Session {
@@ -86,10 +123,15 @@ export function createSession(deps: LoginDeps): Session {
       await deps.fxalert2(replyText(dir.message));
       return;
     }
+    const host = checkedHostAddress(dir.hosturl, settings.getCookie("setup_serverurl") ?? "");
+    if ("refused" in host) {
+      await deps.fxalert2(host.refused);
+      return;
+    }
     const softtype = replyText(dir.message);
     settings.setCookie("ferrosystype", softtype);
     settings.setCookie("softname", `${entno}_${softtype}`);
-    settings.setCookie("setup_serverurl", hostAddress(replyText(dir.hosturl)));
+    settings.setCookie("setup_serverurl", host.address);
     deps.initSetup();
 
     if (!(await send("ac=GetRandom", body))) return;
@@ -100,7 +142,10 @@ export function createSession(deps: LoginDeps): Session {
       ["UserName", userName],
       ["Password", pass],
     ]);
-    const reply = await send("ac=login", loginBody);
+    const sent = send("ac=login", loginBody);
+    // The password is on its way: it does not stay in the form for the next person at the tablet.
+    deps.clearPassword?.();
+    const reply = await sent;
     if (!reply) return;
     if (isZeroResult(reply.result)) {
       settings.setCookie("UserName", userName);
@@ -121,6 +166,7 @@ export function createSession(deps: LoginDeps): Session {
   async function LogoutLogin(): Promise<void> {
     for (const k of ["UserName", "entno", "customer_empid", "customer_empname"] as const) settings.delCookie(k);
     password = null;
+    deps.clearPassword?.();
     await credentials.remove("UserPass");
     if (transport.checkConnection(false)) deps.getData("ac=logout", "", "");
   }

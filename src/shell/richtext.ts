@@ -1,16 +1,205 @@
-import DOMPurify from "dompurify";
+import DOMPurify, { type Config, type DOMPurify as Purifier, type UponSanitizeAttributeHookEvent } from "dompurify";
 
-/**
- * Server rich text reaches the page only through the sanitiser: scripts,
- * event handlers and other active content are dropped, markup and pictures stay.
- *
- * @example
- * setRichText(box, "<b>已保存</b><br>共3条"); // shown formatted
- */
-export function sanitize(html: string): string {
-  return DOMPurify.sanitize(html, { USE_PROFILES: { html: true } });
+/** How one rich text is to be cleaned. */
+export interface RichTextOptions {
+  /**
+   * The server address (`setup_serverurl`): pictures and links may point at
+   * its origin; any other host is dropped (pictures) or made inert (links).
+   */
+  server?: string;
+  /**
+   * Rewrites a picture address that passed the checks (the product
+   * descriptions point file-page pictures at their cached server paths).
+   * What it answers is checked again.
+   */
+  pictureSrc?: (src: string) => string;
 }
 
-export function setRichText(el: Element, html: string): void {
-  el.innerHTML = sanitize(html);
+/**
+ * Formatting only: paragraphs, emphasis, headings, lists, tables, pictures
+ * and links. No forms or inputs, no `<style>`, no media, no SVG or MathML,
+ * no frames or embedded objects: nothing that can restyle or cover the app.
+ */
+const TAGS = [
+  "a", "abbr", "b", "bdi", "bdo", "big", "blockquote", "br", "caption", "center", "cite", "code", "col", "colgroup",
+  "dd", "del", "dfn", "div", "dl", "dt", "em", "figcaption", "figure", "font", "h1", "h2", "h3", "h4", "h5", "h6",
+  "hr", "i", "img", "ins", "kbd", "li", "mark", "ol", "p", "pre", "q", "s", "samp", "small", "span", "strike",
+  "strong", "sub", "sup", "table", "tbody", "td", "tfoot", "th", "thead", "tr", "tt", "u", "ul", "var", "wbr",
+];
+
+/**
+ * No `id`, `name` or `class`: the app finds its own areas by id and styles
+ * them by class, and server text must not pose as either.
+ */
+const ATTRS = [
+  "href", "src", "alt", "title", "width", "height", "align", "valign", "colspan", "rowspan", "border",
+  "cellpadding", "cellspacing", "color", "face", "size", "style", "dir", "lang",
+];
+
+const CONFIG: Config = {
+  ALLOWED_TAGS: TAGS,
+  ALLOWED_ATTR: ATTRS,
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+  ALLOW_UNKNOWN_PROTOCOLS: false,
+};
+
+/** Style properties kept; everything else (positioning, display, backgrounds, transforms…) goes. */
+const STYLE_PROPS = new Set([
+  "color", "background-color", "font-weight", "font-size", "font-style", "font-family", "text-align",
+  "text-decoration", "text-decoration-line", "text-decoration-color", "text-decoration-style", "text-indent",
+  "line-height", "vertical-align", "white-space",
+  "margin", "margin-top", "margin-right", "margin-bottom", "margin-left",
+  "padding", "padding-top", "padding-right", "padding-bottom", "padding-left",
+]);
+/** Widths only where tables need them. */
+const WIDTH_TAGS = new Set(["TD", "TH", "COL", "COLGROUP", "TABLE"]);
+const STYLE_VALUE = /^[-#\w\s.,%()]+$/;
+/** Colour functions are the only functions a kept value may call (no url(), expression(), var()…). */
+const STYLE_FUNCTIONS = new Set(["rgb", "rgba", "hsl", "hsla"]);
+
+/** The kept part of a `style` attribute: allow-listed properties with plain values, `!important` dropped. */
+export function safeStyle(style: string, tagName: string): string {
+  const kept: string[] = [];
+  for (const declaration of style.split(";")) {
+    const colon = declaration.indexOf(":");
+    if (colon < 0) continue;
+    const prop = declaration.slice(0, colon).trim().toLowerCase();
+    const value = declaration
+      .slice(colon + 1)
+      .replace(/!\s*important\s*$/i, "")
+      .trim();
+    if (!(STYLE_PROPS.has(prop) || (prop === "width" && WIDTH_TAGS.has(tagName)))) continue;
+    if (value === "" || !STYLE_VALUE.test(value)) continue;
+    // A sign in front of a number moves content outside its box (negative margins or indents).
+    if (/(^|[\s,(])-/.test(value)) continue;
+    const calls = Array.from(value.matchAll(/([a-z-]*)\s*\(/gi), (m) => m[1]!.toLowerCase());
+    if (calls.some((f) => !STYLE_FUNCTIONS.has(f))) continue;
+    kept.push(`${prop}: ${value}`);
+  }
+  return kept.join("; ");
+}
+
+/** The origin of an address, or null when it has none that the page could reach. */
+function originOf(address: string, base?: string): string | null {
+  try {
+    const url = base === undefined ? new URL(address) : new URL(address, base);
+    return url.protocol === "http:" || url.protocol === "https:" ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether an address names no scheme and no host: it stays on the page's own origin. */
+function isRelative(address: string): boolean {
+  // Read the way the address parser reads it: tabs and line breaks vanish, leading blanks go.
+  let a = address.replace(/[\t\n\r]/g, "");
+  while (a !== "" && a.charCodeAt(0) <= 0x20) a = a.slice(1);
+  return !/^[a-z][a-z\d+.-]*:/i.test(a) && !a.startsWith("//") && !a.includes("\\");
+}
+
+/** Pictures embedded in the text itself, in the raster formats only (an SVG may carry script). */
+const DATA_PICTURE = /^data:image\/(?:png|gif|jpe?g|webp);base64,[a-z\d+/=\s]*$/i;
+
+let current: RichTextOptions = {};
+
+function serverOrigin(): string | null {
+  return current.server ? originOf(current.server) : null;
+}
+
+/** A picture may come from the page's own origin, the server or the text itself. */
+function allowedPicture(src: string): boolean {
+  const s = src.trim();
+  if (s === "") return false;
+  if (DATA_PICTURE.test(s)) return true;
+  if (isRelative(s)) return true;
+  const origin = originOf(s);
+  return origin !== null && origin === serverOrigin();
+}
+
+/**
+ * A link stays only when it leads to the server; a relative one is read from
+ * the gateway's folder, where the server wrote it. Answers the address to
+ * keep, or null.
+ */
+function allowedLink(href: string): string | null {
+  const h = href.trim();
+  const server = serverOrigin();
+  // A bare "#…" would move the app's own address (and its back step).
+  if (h === "" || h.startsWith("#") || server === null) return null;
+  if (isRelative(h)) {
+    const base = `${current.server!.replace(/\/+$/, "")}/Pad/`;
+    try {
+      return originOf(h, base) === server ? new URL(h, base).href : null;
+    } catch {
+      return null;
+    }
+  }
+  return originOf(h) === server ? h : null;
+}
+
+function onAttribute(node: Element, data: UponSanitizeAttributeHookEvent): void {
+  const name = data.attrName;
+  if (name === "style") {
+    data.attrValue = safeStyle(data.attrValue, node.tagName);
+    if (data.attrValue === "") data.keepAttr = false;
+  } else if (name === "src") {
+    let src = data.attrValue;
+    if (node.tagName !== "IMG" || !allowedPicture(src)) {
+      data.keepAttr = false;
+      return;
+    }
+    if (current.pictureSrc) src = current.pictureSrc(src);
+    if (allowedPicture(src)) data.attrValue = src;
+    else data.keepAttr = false;
+  } else if (name === "href") {
+    const href = node.tagName === "A" ? allowedLink(data.attrValue) : null;
+    if (href === null) data.keepAttr = false;
+    else data.attrValue = href;
+  }
+}
+
+function afterAttributes(node: Element): void {
+  // A link to the server opens beside the app, never in its place.
+  if (node.tagName === "A" && node.hasAttribute("href")) {
+    node.setAttribute("target", "_blank");
+    node.setAttribute("rel", "noopener noreferrer");
+  }
+}
+
+/** A sanitiser of its own, so that its hooks touch no other use of DOMPurify. */
+let purifier: Purifier | null = null;
+function hooked(): Purifier {
+  if (purifier) return purifier;
+  const p = DOMPurify(window);
+  p.addHook("uponSanitizeAttribute", onAttribute);
+  p.addHook("afterSanitizeAttributes", afterAttributes);
+  purifier = p;
+  return p;
+}
+
+/**
+ * Server rich text reaches the page only through the sanitiser: formatting
+ * stays, scripts, styles, forms, positioning and foreign pictures and links go.
+ *
+ * @example
+ * sanitize('<p style="color:red;position:fixed">共3条</p>'); // '<p style="color: red">共3条</p>'
+ */
+export function sanitize(html: string, options: RichTextOptions = {}): string {
+  return withOptions(options, () => hooked().sanitize(html, CONFIG));
+}
+
+/** The hooks read the options of the call under way (sanitising runs to its end at once). */
+function withOptions<T>(options: RichTextOptions, run: () => T): T {
+  current = options;
+  try {
+    return run();
+  } finally {
+    current = {};
+  }
+}
+
+/** Puts sanitised rich text into an element. */
+export function setRichText(el: Element, html: string, options: RichTextOptions = {}): void {
+  el.innerHTML = sanitize(html, options);
 }

@@ -70,6 +70,11 @@ export interface RouterDeps {
   };
   /** Delay before the work of a call runs. */
   deferMs?: number;
+  /**
+   * An exchange whose reply no screen takes: it failed, timed out or found no
+   * network (the transport told the user), or the shared checks stopped its reply.
+   */
+  unanswered?: (action: string) => void;
 }
 
 const NUMERIC = /^\s*(?:[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?|0[xX][0-9a-fA-F]+)\s*$/;
@@ -232,7 +237,18 @@ export function createRouter(deps: RouterDeps): Router {
       if (kind.main) seq = ++mainIssued;
     };
     const done = action;
-    void transport.docData(sent, params, (reply) => receive({ action: done, fm, id, sent, kind, seq }, reply), { kind, onSent });
+    let answered = false;
+    void transport
+      .docData(
+        sent,
+        params,
+        (reply) => {
+          answered = true;
+          receive({ action: done, fm, id, sent, kind, seq }, reply);
+        },
+        { kind, onSent },
+      )
+      .then(() => (answered ? undefined : deps.unanswered?.(done)));
     if (!action.includes("order_")) frame.suspendMain(false);
   }
 
@@ -259,6 +275,7 @@ export function createRouter(deps: RouterDeps): Router {
     if (reply && "result" in reply) {
       const result = reply.result;
       if (result === "loginno") {
+        deps.unanswered?.(action);
         deps.history()(action, fm, id);
         if (deps.login.hasStoredLogin()) deps.login.silentLogin();
         else if (deps.login.mainScreenActive()) setTimeout(() => deps.login.openLoginScreen(), 600);
@@ -270,10 +287,12 @@ export function createRouter(deps: RouterDeps): Router {
       }
       if (result === "flagno") {
         deps.notice(replyText(reply.message));
+        deps.unanswered?.(action);
         return;
       }
       if (typeof result === "string" && result !== "" && !readsAsNumber(result)) {
         deps.notice(decodeValue(result));
+        deps.unanswered?.(action);
         return;
       }
     }

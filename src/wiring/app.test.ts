@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { boot, type SeenRequest } from "./testbed.ts";
+import { createMemorySqlService } from "../platform/sql/memory.ts";
+import { HttpFailure } from "../platform/http/types.ts";
 
 const LOGGED_IN = {
   softname: "1001_crm",
@@ -244,6 +246,50 @@ describe("login", () => {
     expect(t.store.get("pad_softname")).toBeNull();
   });
 
+  it.each([
+    ["a malformed address", "erp.test/", "http://shop.test", "服务器返回的企业地址无效，登录未完成。"],
+    ["a move from https to http", "http://erp.test", "https://shop.test", "服务器要求改用不加密的地址(http)，登录未完成。"],
+  ])("%s from the directory keeps the current server and stops the login", async (_name, hosturl, current, text) => {
+    const t = await boot({ settings: { setup_serverurl: current }, server: directory(hosturl) });
+    void t.app.session.LoginCheck("1001", "demo", "s3cret", true);
+    await settle(1100);
+    expect(document.querySelector("dialog.fx-modal .fx-modal-body")!.textContent).toBe(text);
+    expect(t.store.get("pad_setup_serverurl")).toBe(current);
+    expect(t.store.get("pad_softname")).toBeNull();
+    expect(t.requests().map((r) => r.ac)).toEqual(["getsofttype"]);
+    expect(t.credentials.values.has("UserPass")).toBe(false);
+  });
+
+  it("the password field is emptied once the login is sent and at logout; the silent login still works", async () => {
+    const password = () => (document.getElementById("password") as HTMLInputElement).value;
+    const t = await boot({ server: directory("http://erp.test") });
+    t.app.loginScreen.fill("1001", "demo", "s3cret");
+    t.app.loginScreen.open();
+    document.getElementById("password")!.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    await settle(1100);
+    expect(t.requests().find((r) => r.ac === "login")!.body).toContain('"Password":"s3cret"');
+    expect(password()).toBe("");
+    expect(t.app.loginScreen.isOpen()).toBe(false);
+
+    // The session runs out: the silent login fills the form from the store, sends, and empties it again.
+    let sessionOk = false;
+    t.http.answer = (req) => {
+      const ac = new URL(req.url).searchParams.get("ac");
+      if (ac === "login") sessionOk = true;
+      const json = ac === "getsofttype" ? { result: "0", hosturl: "http://erp.test", message: "crm" } : ac === "list" && !sessionOk ? { result: "loginno" } : { result: 0 };
+      return { status: 200, text: JSON.stringify(json) };
+    };
+    t.app.router.GetData("ac=list", "../hetong/hetongview.aspx", "");
+    await settle(1500);
+    expect(t.requests().filter((r) => r.ac === "login").map((r) => r.body.includes('"Password":"s3cret"'))).toEqual([true, true]);
+    expect(password()).toBe("");
+
+    t.app.loginScreen.fill("1001", "demo", "s3cret");
+    await t.app.session.LogoutLogin();
+    expect(password()).toBe("");
+    expect((document.getElementById("entno") as HTMLInputElement).value).toBe("1001");
+  });
+
   it("logout forgets the login but keeps the server and software", async () => {
     const t = await boot({ settings: { ...LOGGED_IN, entno: "1001", UserName: "demo", customer_empid: "15" }, password: "pw" });
     await t.app.session.LogoutLogin();
@@ -424,5 +470,33 @@ describe("the category menu", () => {
     const t = await boot({ settings, server: (r) => (r.ac === "menu" ? { menu: encodeURIComponent(text) } : { result: 0 }) });
     await settle(500);
     expect(t.store.get("pad_menuAra") ?? null).toBe(stored ? text : null);
+  });
+});
+
+describe("synchronisation", () => {
+  it.each([
+    ["times out", () => new HttpFailure("timeout", "timeout"), "服务器响应超时，请稍后重试。"],
+    ["gets an error status", () => ({ status: 500, text: "" }), "服务器返回错误（HTTP 500），请稍后重试。"],
+    ["gets no JSON", () => ({ status: 200, text: "<html>" }), "服务器返回的数据无法识别，请稍后重试。"],
+    ["is refused with a message", () => ({ status: 200, text: JSON.stringify({ result: encodeURIComponent("同步未授权") }) }), "同步未授权"],
+    ["finds the session run out", () => ({ status: 200, text: '{"result":"loginno"}' }), ""],
+  ])("a run whose update_data exchange %s ends with a failure in the tip", async (_name, answer, text) => {
+    const t = await boot({
+      settings: { ...LOGGED_IN, entno: "1001", UserName: "demo" },
+      password: "pw",
+      sql: createMemorySqlService(),
+    });
+    t.http.answer = (req) => (req.url.includes("ac=update_data") ? answer() : { status: 200, text: '{"result":0}' });
+    await settle(1000);
+    t.app.hooks.PadUpdateData();
+    const tip = document.getElementById("syncTip")!;
+    expect(tip.textContent).toBe("数据同步中");
+    await vi.waitFor(async () => {
+      await settle(100);
+      expect(tip.textContent).toBe("数据同步失败");
+    });
+    expect(tip.hidden).toBe(false);
+    expect(notice()).toBe(text);
+    expect(t.requests().filter((r) => r.ac === "update_data")).toHaveLength(1);
   });
 });

@@ -148,6 +148,7 @@ export async function startApp(opts: AppOptions): Promise<App> {
     initSetup: () => startup.InitSetup(),
     openLoginScreen: () => loginScreen.open(),
     closeLoginScreen: () => loginScreen.close(),
+    clearPassword: () => loginScreen.clearPassword(),
     // Right after the first login there is nothing to refresh yet: the start
     // request was refused for want of a software name, so it is issued now.
     refresh: () => (history.entries().length === 0 ? startup.menuAndStartRequest() : history.HistoryUrlOp("refresh")),
@@ -187,6 +188,7 @@ export async function startApp(opts: AppOptions): Promise<App> {
     mapQueryFields: () => new Map(),
     mapSurvey: () => new Map(),
     fieldValue: (id) => (doc.getElementById(id) as HTMLInputElement | null)?.value ?? "",
+    unanswered: (a) => hooks.unanswered(a),
     login: {
       hasStoredLogin: () => session.hasStoredLogin(),
       silentLogin: () => {

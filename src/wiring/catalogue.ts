@@ -10,6 +10,7 @@ export function wireCatalogue(ctx: ScreenContext, hooks: Hooks): ScreenSet {
     frame: ctx.frame,
     GetData: (a, fm, id) => ctx.GetData(a, fm, id),
     fxalert: (m) => ctx.notices.fxalert(m),
+    serverUrl: () => ctx.settings.getCookie("setup_serverurl") ?? "",
     // Through the hooks at call time, so the device's file addresses are used whatever the wiring order.
     GetFileUrl: (path, small) => hooks.GetFileUrl(path, small),
     addToCart: (p) => hooks.addToCart(p),

@@ -8,6 +8,8 @@
 export interface Hooks {
   /** A synchronisation run (offline). */
   PadUpdateData: () => void;
+  /** An exchange of the router whose reply no screen takes (offline: a run's `update_data` ends with its failure). */
+  unanswered: (action: string) => void;
   /** Refreshes the cart badge; "true" also shows the count notice (cart). */
   GetShopcartCount: (notice: string) => void;
   /** Adds a product to the current customer's cart (cart). */
@@ -27,6 +29,7 @@ export interface Hooks {
 export function defaultHooks(): Hooks {
   return {
     PadUpdateData: () => undefined,
+    unanswered: () => undefined,
     GetShopcartCount: () => undefined,
     addToCart: () => undefined,
     surveySubmitShown: () => false,

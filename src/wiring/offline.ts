@@ -30,6 +30,7 @@ export function wireOffline(ctx: ScreenContext, hooks: Hooks, online: (name: Scr
     refresh: () => ctx.HistoryUrlOp("refresh"),
   });
   hooks.PadUpdateData = () => sync.PadUpdateData();
+  hooks.unanswered = (a) => (a === "ac=update_data" ? sync.onUpdateFailed() : undefined);
 
   const view = () => {
     const w = doc.defaultView;

@@ -45,7 +45,7 @@ export interface Testbed {
   credentials: MemoryCredentialStore;
   network: MemoryNetworkState;
   dialogs: MemoryDialogService;
-  sql: ReturnType<typeof recordingSql>;
+  sql: SqlService & { opened?: string[] };
   requests: () => SeenRequest[];
 }
 
@@ -58,6 +58,8 @@ export async function boot(opts: {
   password?: string;
   server?: (r: SeenRequest) => unknown;
   launch?: string;
+  /** A real database service in place of the recording one (the in-memory engine). */
+  sql?: SqlService;
 }): Promise<Testbed> {
   document.body.innerHTML = body;
   const store = new MemoryKeyValueStore();
@@ -69,7 +71,7 @@ export async function boot(opts: {
   http.answer = (req) => ({ status: 200, text: JSON.stringify(server(seen(req))) });
   const network = new MemoryNetworkState();
   const dialogs = new MemoryDialogService();
-  const sql = recordingSql();
+  const sql = opts.sql ?? recordingSql();
   const app = await startApp({
     doc: document,
     platform: { store, credentials, http, network, dialogs, sql, files: null },

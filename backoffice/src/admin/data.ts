@@ -62,6 +62,11 @@ export function releaseProduct(db: Database, id: number, released: boolean): boo
   return true;
 }
 
+/** Renames a category; the tablet gets it with the next synchronisation. */
+export function renameCategory(db: Database, id: number, name: string): boolean {
+  return db.prepare("UPDATE categories SET name = ?, updated_at = ? WHERE id = ?").run(name, now(), id).changes > 0;
+}
+
 /** Hides or shows a category; its descendants change on the tablet with it, so they are sent again too. */
 export function hideCategory(db: Database, id: number, hidden: boolean): boolean {
   const t = now();
@@ -79,6 +84,7 @@ export function hideCategory(db: Database, id: number, hidden: boolean): boolean
  * - POST /admin/data/products/:id  {"name": "…", "retail_price": 12.5, …}
  * - POST /admin/data/products/:id/delete
  * - POST /admin/data/products/:id/release  {"released": false}
+ * - POST /admin/data/categories/:id  {"name": "…"}
  * - POST /admin/data/categories/:id/hide  {"hidden": true}
  */
 export function registerDataAdmin(
@@ -110,6 +116,15 @@ function dataAdminRoutes(app: FastifyInstance, db: Database): void {
   app.post("/admin/data/products/:id/release", async (request, reply) => {
     try {
       return answer(releaseProduct(db, idOf(request.params), readJson(request.body).released !== false));
+    } catch (e) {
+      return reply.code(400).send({ ok: false, error: e instanceof Error ? e.message : String(e) });
+    }
+  });
+  app.post("/admin/data/categories/:id", async (request, reply) => {
+    try {
+      const name = readJson(request.body).name;
+      if (typeof name !== "string" || name === "") throw new Error("name must be a text");
+      return answer(renameCategory(db, idOf(request.params), name));
     } catch (e) {
       return reply.code(400).send({ ok: false, error: e instanceof Error ? e.message : String(e) });
     }

@@ -1,0 +1,80 @@
+// @vitest-environment jsdom
+// DOMPurify does not walk happy-dom's tree (it keeps everything there), so the sanitiser is tested on jsdom.
+import { describe, expect, it } from "vitest";
+import { safeStyle, sanitize, setRichText } from "./richtext.ts";
+
+const SERVER = "http://shop.test/erp";
+const clean = (html: string) => sanitize(html, { server: SERVER });
+
+describe("rich text from the server", () => {
+  it.each([
+    ["paragraphs, emphasis and lists", "<p>a <b>b</b> <i>c</i> <u>d</u></p><ul><li>x</li></ul><ol><li>y</li></ol>", "<p>a <b>b</b> <i>c</i> <u>d</u></p><ul><li>x</li></ul><ol><li>y</li></ol>"],
+    ["tables", '<table border="1"><tbody><tr><td colspan="2" style="width: 50%">c</td></tr></tbody></table>', '<table border="1"><tbody><tr><td colspan="2" style="width: 50%">c</td></tr></tbody></table>'],
+    ["a server picture", '<img src="http://shop.test/upload/a.jpg" alt="a">', '<img src="http://shop.test/upload/a.jpg" alt="a">'],
+    ["a file-page picture", '<img src="../getfile.aspx?url=~/upload/a.jpg">', '<img src="../getfile.aspx?url=~/upload/a.jpg">'],
+    ["an embedded raster picture", '<img src="data:image/png;base64,iVBORw0KGgo=">', '<img src="data:image/png;base64,iVBORw0KGgo=">'],
+    ["a server link", '<a href="http://shop.test/x.pdf">x</a>', '<a href="http://shop.test/x.pdf" target="_blank" rel="noopener noreferrer">x</a>'],
+    ["a relative link, read from the gateway's folder", '<a href="../file/x.pdf">x</a>', '<a href="http://shop.test/erp/file/x.pdf" target="_blank" rel="noopener noreferrer">x</a>'],
+  ])("keeps %s", (_name, html, want) => {
+    expect(clean(html)).toBe(want);
+  });
+
+  it.each([
+    ["<style> and its rules", "<style>#app{display:none!important}</style><p>x</p>", "<p>x</p>"],
+    ["a fake login form", '<form action="http://evil.example/"><input name="p" type="password"><button>登录</button>会话已过期</form>', "登录会话已过期"],
+    ["positioning and overlays", '<div style="position:fixed;inset:0;z-index:99999;background:white">x</div>', "<div>x</div>"],
+    ["CSS url() and expression()", '<p style="background-image:url(http://evil.example/x);color:expression(alert(1));font-weight:bold">x</p>', '<p style="font-weight: bold">x</p>'],
+    ["a foreign picture", '<img src="http://evil.example/x.png" alt="a">', '<img alt="a">'],
+    ["a protocol-relative picture", '<img src="//evil.example/x.png">', "<img>"],
+    ["an SVG picture in the text", '<img src="data:image/svg+xml;base64,PHN2Zz4=">', "<img>"],
+    ["a foreign link", '<a href="http://evil.example/">x</a>', "<a>x</a>"],
+    ["an in-page link", '<a href="#top">x</a>', "<a>x</a>"],
+    ["a script link", '<a href="java\nscript:alert(1)">x</a>', "<a>x</a>"],
+    ["event handlers", '<img src="x.png" onerror="alert(1)"><p onclick="alert(1)">x</p>', '<img src="x.png"><p>x</p>'],
+    ["ids, names and classes the app uses", '<p id="syncTip" class="login-screen" name="x">x</p>', "<p>x</p>"],
+    ["frames, objects and SVG", '<iframe srcdoc="<script>alert(1)</script>"></iframe><object data="x"></object><svg><use href="#x"/></svg>', ""],
+    ["meta refresh and base", '<meta http-equiv="refresh" content="0;url=http://evil.example"><base href="http://evil.example/">', ""],
+  ])("drops %s", (_name, html, want) => {
+    expect(clean(html)).toBe(want);
+  });
+
+  it("without a server address no picture or link leaves the page's own origin", () => {
+    expect(sanitize('<img src="http://shop.test/a.jpg"><img src="/a.jpg"><a href="/x">x</a>')).toBe('<img><img src="/a.jpg"><a>x</a>');
+  });
+
+  it("a picture rewrite is checked again", () => {
+    const out = sanitize('<img src="../a.jpg"><img src="../b.jpg">', {
+      server: SERVER,
+      pictureSrc: (s) => (s === "../a.jpg" ? "/upload/a.jpg" : "//evil.example/b.jpg"),
+    });
+    expect(out).toBe('<img src="/upload/a.jpg"><img>');
+  });
+
+  it("puts the cleaned text into the element", () => {
+    const box = document.createElement("div");
+    setRichText(box, '<p>a</p><style>p{}</style><img src="x.png" onerror="alert(1)">', { server: SERVER });
+    expect(box.innerHTML).toBe('<p>a</p><img src="x.png">');
+  });
+});
+
+describe("the kept part of a style attribute", () => {
+  it.each([
+    ["color: red; font-weight: bold", "P", "color: red; font-weight: bold"],
+    ["COLOR:#f00 !important;text-align:center", "P", "color: #f00; text-align: center"],
+    ["color: rgb(1, 2, 3)", "SPAN", "color: rgb(1, 2, 3)"],
+    ["margin: 0 auto; padding: 4px 8px", "DIV", "margin: 0 auto; padding: 4px 8px"],
+    ["text-decoration: line-through", "S", "text-decoration: line-through"],
+    ["width: 120px", "TD", "width: 120px"],
+    ["width: 100vw; height: 100vh", "DIV", ""],
+    ["position: absolute; top: 0; left: 0", "DIV", ""],
+    ["margin-top: -500px", "P", ""],
+    ["color: var(--x)", "P", ""],
+    ["background-color: red; background: url(x)", "P", "background-color: red"],
+    ["font-family: 'x'; color: blue", "P", "color: blue"],
+    ["color: red /* ; position: fixed */", "P", ""],
+    ["color: \\72 ed", "P", ""],
+    ["display: none", "P", ""],
+  ])("%s on %s keeps %j", (style, tag, want) => {
+    expect(safeStyle(style, tag)).toBe(want);
+  });
+});
