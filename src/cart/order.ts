@@ -210,7 +210,7 @@ export function createOrder(deps: OrderDeps): Order {
                 : nothing}
               <div class="order-line-text">
                 <div class="order-name">${l.fullName}</div>
-                <div class="order-figures">数量:${String(l.cpcount)}　金额:¥${fmoney(l.amount, 2)}</div>
+                <div class="order-figures"><span>数量:${String(l.cpcount)}</span><span>金额:¥${fmoney(l.amount, 2)}</span></div>
               </div>
             </li>`,
           )}
