@@ -99,7 +99,7 @@ describe("confirming", () => {
 });
 
 describe("the form", () => {
-  function built(settings?: Record<string, string>, addresses?: object) {
+  function built(settings?: Record<string, string>, addresses?: Record<string, unknown>) {
     const c = confirmation(settings);
     c.order.ConfirmOrder(c.list, "11,12");
     c.order.ShowShAddress(addresses ?? c.addresses);

@@ -1,17 +1,8 @@
 import type { Page } from "@playwright/test";
-import { test, expect, logIn, loggedIn, tap, storedSettings } from "./fixtures.ts";
+import { test, expect, logIn, loggedIn, tap, storedSettings, synchronised } from "./fixtures.ts";
 
 const NO_SYNC = "未进行数据初始化同步，无法进行产品下单相关操作！";
 const SEARCH = "ac=buildlist&relaid=1&fm=fahuoedit";
-
-/** A synchronisation run to its end: the finish, and the refresh of the screen that follows it. */
-async function synchronised(page: Page): Promise<void> {
-  const finished = page.waitForResponse((r) => r.url().includes("ac=update_end"), { timeout: 30_000 });
-  await tap(page.locator("#btnSync"));
-  await finished;
-  await page.waitForResponse((r) => r.url().includes("ac=list&fm=&"));
-  await expect(page.locator("#syncTip")).toContainText("数据同步完毕");
-}
 
 /** Rows of the local database, read through the client's own handle. */
 async function localRows(page: Page, sql: string): Promise<Record<string, unknown>[]> {

@@ -2,12 +2,14 @@ import { test as base, expect, type Locator, type Page } from "@playwright/test"
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startBackoffice } from "../../backoffice/src/server.ts";
+import { startBackoffice, type RunningBackoffice } from "../../backoffice/src/server.ts";
 
 export const DEMO = { entno: "1001", account: "demo", password: "e2e-demo-pass" };
 
 interface Backoffice {
   url: string;
+  /** The back office's own database, to check what a journey left there. */
+  db: RunningBackoffice["db"];
 }
 
 /** One reference back office per worker, on a free port with a fresh data folder. */
@@ -19,7 +21,7 @@ export const test = base.extend<{ gotoApp: (query?: string) => Promise<void> }, 
       // FERROPAD_CLIENT_DIR: a client built elsewhere than dist/ (parallel builds in one checkout).
       const clientDir = process.env.FERROPAD_CLIENT_DIR;
       const bo = await startBackoffice({ port: 0, dataDir, products: 240, demoPassword: DEMO.password, ...(clientDir ? { clientDir } : {}) });
-      await use({ url: bo.url });
+      await use({ url: bo.url, db: bo.db });
       await bo.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
@@ -90,4 +92,13 @@ export async function loggedIn(page: Page, gotoApp: (q?: string) => Promise<void
   await logIn(page);
   await expect(page.locator("#loginScreen")).toBeHidden();
   await expect(page.locator("#categoryMenu .category-child").first()).toBeVisible();
+}
+
+/** A synchronisation run to its end: the finish, and the refresh of the screen that follows it. */
+export async function synchronised(page: Page): Promise<void> {
+  const finished = page.waitForResponse((r) => r.url().includes("ac=update_end"), { timeout: 30_000 });
+  await tap(page.locator("#btnSync"));
+  await finished;
+  await page.waitForResponse((r) => r.url().includes("ac=list&fm=&"));
+  await expect(page.locator("#syncTip")).toContainText("数据同步完毕");
 }
