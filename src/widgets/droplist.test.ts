@@ -94,7 +94,7 @@ describe("single choice", () => {
 
     await tapItem("顺丰速运");
     expect([byId("cart_fh_mode").value, byId("cart_fh_modetext").value, byId("cart_fh_modeview").value]).toEqual(["1", "顺丰速运#q#", "顺丰速运"]);
-    expect(onchange).toHaveBeenCalledWith("1");
+    expect(onchange).toHaveBeenCalledWith("1", byId("cart_fh_mode"));
     expect(pop()).toBeNull();
 
     await tapView("cart_fh_mode");
@@ -105,7 +105,7 @@ describe("single choice", () => {
 
     await tapView("cart_fh_mode");
     await tapItem("自送");
-    expect(onchange).toHaveBeenLastCalledWith("3");
+    expect(onchange).toHaveBeenLastCalledWith("3", byId("cart_fh_mode"));
   });
 
   it("counts the first choice of a new widget as a change even when it matches the value", async () => {
@@ -159,7 +159,7 @@ describe("multiple choice", () => {
     expect(onchange).not.toHaveBeenCalled();
 
     document.querySelector<HTMLElement>(".droplist-head")!.click();
-    expect(onchange).toHaveBeenCalledWith("5,1");
+    expect(onchange).toHaveBeenCalledWith("5,1", byId("cart_fh_mode"));
     expect(pop()).toBeNull();
   });
 });
@@ -184,7 +184,7 @@ describe("search", () => {
       ["FIND", "铁器坊"],
     ]);
     expect([byId("cxs_kh_customerid").value, byId("cxs_kh_customeridview").value]).toEqual(["7", "铁器坊示范"]);
-    expect(onchange).toHaveBeenCalledWith("7");
+    expect(onchange).toHaveBeenCalledWith("7", byId("cxs_kh_customerid"));
     expect(itemText()).toEqual(["铁器坊示范"]);
     expect(document.querySelector(".droplist-search")!.hasAttribute("data-find")).toBe(true);
   });

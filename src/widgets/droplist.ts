@@ -33,8 +33,8 @@ export interface DropListField {
   /** The dictionary's name, sent as `template`. */
   template: string;
   multiple?: boolean;
-  /** The change action, given the value field's value. */
-  onchange?: (value: string) => void;
+  /** The change action, given the value field's value and the value field itself. */
+  onchange?: (value: string, field: HTMLInputElement) => void;
   /** The mapping mark, kept on the value field. */
   diymark?: string;
   /** What the button shows while nothing is chosen; "…选择" + caption + "…" when absent. */
@@ -212,7 +212,7 @@ export function createDropLists(deps: DropListDeps): DropLists {
     true,
   );
 
-  const runChange = (field: DropListField, p: Parts) => field.onchange?.(p.value.value);
+  const runChange = (field: DropListField, p: Parts) => field.onchange?.(p.value.value, p.value);
 
   function close(): void {
     open = null;
@@ -383,9 +383,7 @@ export function createDropLists(deps: DropListDeps): DropLists {
         ? html`<label class="droplist-item ${marked ? "chosen" : ""}"
             ><input type="checkbox" .checked=${live(marked)} @change=${() => tapMultiple(o)} />${o.title}</label
           >`
-        : html`<button type="button" role="option" class="droplist-item ${marked ? "chosen" : ""}" aria-selected=${marked ? "true" : "false"} @click=${() => tapSingle(o)}>
-            ${o.title}
-          </button>`;
+        : html`<button type="button" role="option" class="droplist-item ${marked ? "chosen" : ""}" aria-selected=${marked ? "true" : "false"} @click=${() => tapSingle(o)}>${o.title}</button>`;
     };
     render(
       html`<div class="droplist-pop" role=${multiple ? "group" : "listbox"} aria-label=${caption || nothing} style=${styleMap({ left: `${left}px`, width: `${width}px` })}>
