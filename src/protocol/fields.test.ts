@@ -217,6 +217,15 @@ describe("savedata", () => {
     expect(t.deps.ChangeCustomer).not.toHaveBeenCalled();
   });
 
+  it("leaves a reply that the shared checks took (a lost login) alone", async () => {
+    const sharedChecks = vi.fn((r: Reply) => r.result === "loginno");
+    const t = setup([{ result: "loginno" }], { sharedChecks });
+    await t.fields.savedata(form(customerForm), CUSTOMER, "0", "1");
+    expect(sharedChecks).toHaveBeenCalledTimes(1);
+    expect(t.notices).toEqual([]);
+    expect(t.deps.ChangeCustomer).not.toHaveBeenCalled();
+  });
+
   it.each([
     ["without network", { checkConnection: () => false }],
     ["in local mode", { localMode: () => "true" }],

@@ -179,6 +179,12 @@ export interface FieldsDeps {
    * when no photo was chosen.
    */
   uploadPhoto?(uploadParas: string): boolean;
+  /**
+   * The router's shared reply checks (login lost, refusal); true when they
+   * handled the reply, which then goes no further. Without it every reply is
+   * read as the save's own.
+   */
+  sharedChecks?(reply: Reply): boolean;
   /** The header's keyword box. */
   keywords(): HTMLInputElement | null;
   doc: Document;
@@ -280,7 +286,7 @@ export function createFields(deps: FieldsDeps): Fields {
     }
     const okText = fm === "smsedit" || fm === "emailedit" ? SENT_TEXT : SAVED_TEXT;
     let reply = await send(`ac=save${FW_AMP}fm=${fm}${FW_AMP}msgid=${id}`, set);
-    if (!reply) return;
+    if (!reply || deps.sharedChecks?.(reply)) return;
     const doubt = replyText(reply.checkhefa);
     if (doubt !== "") {
       const accepted = await new Promise<boolean>((resolve) =>
@@ -293,7 +299,7 @@ export function createFields(deps: FieldsDeps): Fields {
       if (!accepted) return;
       // The same values again, the doubt answered: a second doubt is not asked.
       reply = await send(`ac=save${FW_AMP}fm=${fm}${FW_AMP}opmark=exist${FW_AMP}msgid=${id}`, set);
-      if (!reply) return;
+      if (!reply || deps.sharedChecks?.(reply)) return;
     }
     saved(reply, fm, okText, root);
   }
