@@ -1,0 +1,331 @@
+import { validFloat } from "../shell/values.ts";
+import { FW_AMP, decodeValue, type ParamGroup, type ParamSet } from "./params.ts";
+import { replyText } from "./replies.ts";
+import type { Reply, Transport } from "./transport.ts";
+
+/**
+ * The form field mapper: a form's fields, each with a mapping kind, turned
+ * into request parameters (and cleared again). A field takes part only when it
+ * carries the mark `diymark="<required>|<type>"`; its id is the parameter name.
+ *
+ * @example
+ * html`<label for="txt_kh_name">*客户名称:</label><input id="txt_kh_name" diymark="1|string" />`
+ */
+
+/** A form element the mapper reads and clears. */
+export type FormField = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+
+export type MappingKind = "text" | "required" | "number" | "date" | "checkbox";
+
+/** One mapped field. */
+export interface MapItem {
+  group: string;
+  id: string;
+  field: FormField;
+  kind: MappingKind;
+}
+
+/** The two parts of a field's mark. */
+export interface FieldMark {
+  required: boolean;
+  type: string;
+}
+
+/** Reads `diymark`; null for a field without one. */
+export function fieldMark(el: Element): FieldMark | null {
+  const mark = el.getAttribute("diymark");
+  if (mark === null) return null;
+  const at = mark.indexOf("|");
+  return { required: (at < 0 ? mark : mark.slice(0, at)) === "1", type: at < 0 ? "" : mark.slice(at + 1) };
+}
+
+/**
+ * The mapping kind of a declared type. The query panel has no tick-box kind:
+ * its tick boxes are sent with their value text.
+ *
+ * @example kindOf("money") // "number"; kindOf("checkbox", false) // "text"
+ */
+export function kindOf(type: string, checkbox = true): MappingKind {
+  switch (type) {
+    case "int":
+    case "numeric":
+    case "money":
+      return "number";
+    case "date":
+    case "datetime":
+      return "date";
+    case "checkbox":
+      return checkbox ? "checkbox" : "text";
+    default:
+      return "text";
+  }
+}
+
+const isTicked = (f: FormField): boolean => "checked" in f && f.checked;
+
+const escapeText = (t: string): string => t.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+
+/** The words a required field's notice quotes: its label without the first ":" and the first "：". */
+export function labelOf(field: FormField): string {
+  let label: Element | null = field.labels?.[0] ?? null;
+  if (!label && field.id) {
+    const root = field.getRootNode() as ParentNode;
+    label = Array.from(root.querySelectorAll?.("label") ?? []).find((l) => (l as HTMLLabelElement).htmlFor === field.id) ?? null;
+  }
+  return (label?.textContent ?? "").replace(":", "").replace("：", "").trim();
+}
+
+/** Raised inside `mapSave` when a required field is empty. */
+class Abandoned extends Error {}
+
+/**
+ * The mapper (`objMap`): ordered groups of map items, turned into a
+ * parameter set with one nested group per group name.
+ */
+export class objMap {
+  private readonly groups = new Map<string, MapItem[]>();
+
+  /** @param notice the in-page notice, for an empty required field */
+  constructor(private readonly notice: (message: string) => void = () => {}) {}
+
+  map(group: string, id: string, field: FormField, kind: MappingKind): void {
+    let items = this.groups.get(group);
+    if (!items) this.groups.set(group, (items = []));
+    items.push({ group, id, field, kind });
+  }
+
+  /** Every item, group by group, in the order they were added. */
+  items(): MapItem[] {
+    return Array.from(this.groups.values()).flat();
+  }
+
+  /**
+   * The parameter set to send; null when a required field was empty (its
+   * notice has been shown and the focus moved to it).
+   */
+  mapSave(): ParamSet | null {
+    const set: ParamSet = new Map();
+    try {
+      for (const [name, items] of this.groups) {
+        const group: ParamGroup = new Map();
+        set.set(name, group);
+        for (const item of items) this.save(item, group);
+      }
+    } catch (e) {
+      if (e instanceof Abandoned) return null;
+      throw e;
+    }
+    return set;
+  }
+
+  private save({ id, field, kind }: MapItem, group: ParamGroup): void {
+    switch (kind) {
+      case "required":
+        if (field.value === "") {
+          this.notice(`“${escapeText(labelOf(field))}”不能为空！`);
+          field.focus();
+          throw new Abandoned();
+        }
+        group.set(id, field.value);
+        return;
+      case "number":
+        group.set(id, validFloat(field.value, 0));
+        return;
+      case "checkbox":
+        group.set(id, isTicked(field) ? 1 : 0);
+        return;
+      case "text":
+      case "date":
+        group.set(id, field.value);
+    }
+  }
+
+  /** The reset direction: text fields emptied, tick boxes unticked and enabled again. */
+  mapLoad(): void {
+    for (const { field, kind } of this.items()) {
+      try {
+        if (kind === "checkbox") {
+          (field as HTMLInputElement).checked = false;
+          field.disabled = false;
+        } else {
+          field.value = "";
+        }
+      } catch {
+        // A field that cannot be cleared leaves the others to be cleared.
+      }
+    }
+  }
+}
+
+export interface FieldsDeps {
+  /** The in-page notice. */
+  notice(message: string): void;
+  docData: Transport["docData"];
+  /** Whether there is a network (without alert). */
+  checkConnection(): boolean;
+  /** The local mode flag. */
+  localMode(): string;
+  /** The confirmation; the second button accepts. */
+  confirm(message: string, onOk: () => void, onCancel?: () => void): void;
+  /** Makes the saved customer the cart's customer. */
+  ChangeCustomer(id: string, name: string): void;
+  /** The history back step. */
+  back(): void;
+  /** The local save of a form without network or in local mode. */
+  SaveLocalData?(fm: string, id: string, set: ParamSet): void;
+  /**
+   * Starts the upload of the photo chosen on a saved customer's form with the
+   * upload parameters ("1|<id>|dataimg") and disables its start button. False
+   * when no photo was chosen.
+   */
+  uploadPhoto?(uploadParas: string): boolean;
+  /**
+   * The router's shared reply checks (login lost, refusal); true when they
+   * handled the reply, which then goes no further. Without it every reply is
+   * read as the save's own.
+   */
+  sharedChecks?(reply: Reply): boolean;
+  /** The header's keyword box. */
+  keywords(): HTMLInputElement | null;
+  doc: Document;
+}
+
+export interface Fields {
+  /** The query panel's conditions, grouped under the action (the router puts the group under it). */
+  queryFlow(root: ParentNode, action: string): ParamGroup;
+  /** A record form's fields for saving; null when a required field is empty. */
+  saveFlow(root: ParentNode, fm: string): ParamSet | null;
+  /** The survey answers given. */
+  surveyFlow(root: ParentNode, action: string): ParamGroup;
+  /** The order form's fields, under "ac=order_create". */
+  orderFlow(root: ParentNode): ParamSet;
+  /** Saves a record form (`savedata`); settles once the exchange and its follow-up have run. */
+  savedata(root: ParentNode, fm: string, id: string, pagelog: string): Promise<void>;
+  /** Clears the current mapper's fields, the keyword box and every one-of-several choice. */
+  fnReset(): void;
+  /** The current mapper (the last flow's). */
+  current(): objMap;
+}
+
+export const ORDER_GROUP = "ac=order_create";
+const SAVED_TEXT = "保存成功！";
+const SENT_TEXT = "发送成功！";
+
+/** The marked form fields under a root, in document order. */
+function markedFields(root: ParentNode): Array<{ field: FormField; mark: FieldMark }> {
+  const out: Array<{ field: FormField; mark: FieldMark }> = [];
+  for (const el of Array.from(root.querySelectorAll<FormField>("input[diymark], select[diymark], textarea[diymark]"))) {
+    const mark = fieldMark(el);
+    if (mark && el.id !== "") out.push({ field: el, mark });
+  }
+  return out;
+}
+
+/** One group of a mapped set; empty when there is none. */
+function groupOf(set: ParamSet | null, name: string): ParamGroup {
+  const g = set?.get(name);
+  return g instanceof Map ? g : new Map();
+}
+
+/** A customer form: the form page names "customerview.aspx" after its first character. */
+const isCustomerForm = (fm: string): boolean => fm.indexOf("customerview.aspx") > 0;
+
+export function createFields(deps: FieldsDeps): Fields {
+  let mapper = new objMap(deps.notice);
+  const fresh = (): objMap => (mapper = new objMap(deps.notice));
+
+  function queryFlow(root: ParentNode, action: string): ParamGroup {
+    const m = fresh();
+    for (const { field, mark } of markedFields(root)) {
+      const id = field.id;
+      if (field.value === "") continue;
+      const taken = id.startsWith("cxs_") || id.startsWith("cxt_") || (id.startsWith("cxa_") && isTicked(field));
+      if (taken) m.map(action, id, field, kindOf(mark.type, false));
+    }
+    return groupOf(m.mapSave(), action);
+  }
+
+  function saveFlow(root: ParentNode, fm: string): ParamSet | null {
+    const m = fresh();
+    for (const { field, mark } of markedFields(root)) {
+      if (!field.id.startsWith("txt_") && !field.id.startsWith("slt_")) continue;
+      if (mark.required) m.map(fm, field.id, field, "required");
+      m.map(fm, field.id, field, kindOf(mark.type));
+    }
+    return m.mapSave();
+  }
+
+  function surveyFlow(root: ParentNode, action: string): ParamGroup {
+    const m = fresh();
+    for (const { field, mark } of markedFields(root)) {
+      const id = field.id;
+      if (field.value === "" || id.indexOf("_wjques_") < 1) continue;
+      if ((id.startsWith("cbox_") && isTicked(field)) || id.startsWith("txt_")) m.map(action, id, field, kindOf(mark.type));
+    }
+    return groupOf(m.mapSave(), action);
+  }
+
+  function orderFlow(root: ParentNode): ParamSet {
+    const m = fresh();
+    for (const { field, mark } of markedFields(root)) m.map(ORDER_GROUP, field.id, field, kindOf(mark.type));
+    return m.mapSave() ?? new Map();
+  }
+
+  /** Sends the set; resolves with the reply, or null when the exchange was dropped. */
+  function send(action: string, set: ParamSet): Promise<Reply | null> {
+    let got: Reply | null = null;
+    return deps.docData(action, set, (r) => (got = r)).then(() => got);
+  }
+
+  async function savedata(root: ParentNode, fm: string, id: string, _pagelog: string): Promise<void> {
+    const set = saveFlow(root, fm);
+    if (!set) return;
+    if (!deps.checkConnection() || deps.localMode() === "true") {
+      deps.SaveLocalData?.(fm, id, set);
+      return;
+    }
+    const okText = fm === "smsedit" || fm === "emailedit" ? SENT_TEXT : SAVED_TEXT;
+    let reply = await send(`ac=save${FW_AMP}fm=${fm}${FW_AMP}msgid=${id}`, set);
+    if (!reply || deps.sharedChecks?.(reply)) return;
+    const doubt = replyText(reply.checkhefa);
+    if (doubt !== "") {
+      const accepted = await new Promise<boolean>((resolve) =>
+        deps.confirm(
+          doubt,
+          () => resolve(true),
+          () => resolve(false),
+        ),
+      );
+      if (!accepted) return;
+      // The same values again, the doubt answered: a second doubt is not asked.
+      reply = await send(`ac=save${FW_AMP}fm=${fm}${FW_AMP}opmark=exist${FW_AMP}msgid=${id}`, set);
+      if (!reply || deps.sharedChecks?.(reply)) return;
+    }
+    saved(reply, fm, okText, root);
+  }
+
+  function saved(reply: Reply, fm: string, okText: string, root: ParentNode): void {
+    const result = replyText(reply.result);
+    if (!(validFloat(result, 0) > 0)) {
+      // Refusals come URI-encoded, as every server message does.
+      deps.notice(decodeValue(result));
+      return;
+    }
+    if (!isCustomerForm(fm)) {
+      deps.notice(okText);
+      return;
+    }
+    const name = (root.querySelector<HTMLInputElement>("#txt_kh_name") ?? (deps.doc.getElementById("txt_kh_name") as HTMLInputElement | null))?.value ?? "";
+    deps.ChangeCustomer(result, name);
+    if (!deps.uploadPhoto?.(`1|${result}|dataimg`)) setTimeout(() => deps.back(), 300);
+  }
+
+  function fnReset(): void {
+    mapper.mapLoad();
+    const kw = deps.keywords();
+    if (kw) kw.value = "";
+    for (const el of Array.from(deps.doc.querySelectorAll<HTMLInputElement>('input[type="radio"]'))) el.checked = false;
+  }
+
+  return { queryFlow, saveFlow, surveyFlow, orderFlow, savedata, fnReset, current: () => mapper };
+}

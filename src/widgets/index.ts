@@ -1,0 +1,1 @@
+export { createDropLists, type DropListField, type DropLists, type DropOption } from "./droplist.ts";
