@@ -15,14 +15,23 @@ const TIP_MS = 30000;
  */
 export function installClickGuard(target: EventTarget, now: () => number = () => performance.now()): () => void {
   let last = now();
+  /** The control of the label a tap was accepted on: its own click, which the label sends on at once, belongs to that tap. */
+  let labelled: Element | null = null;
   const onClick = (e: Event) => {
     const t = now();
+    if (labelled !== null && e.target === labelled) {
+      labelled = null;
+      return;
+    }
     if (t - last < CLICK_GUARD_MS) {
       e.stopImmediatePropagation();
       e.preventDefault();
       return;
     }
     last = t;
+    const el = e.target as Element | null;
+    const label = typeof el?.closest === "function" ? (el.closest("label") as HTMLLabelElement | null) : null;
+    labelled = label?.control && label.control !== el ? label.control : null;
   };
   target.addEventListener("click", onClick, true);
   return () => target.removeEventListener("click", onClick, true);

@@ -29,6 +29,7 @@ import { wireDevice } from "./device.ts";
 import { wireCatalogue } from "./catalogue.ts";
 import { wireOffline } from "./offline.ts";
 import { wireCart } from "./cart.ts";
+import { wireForms, type Forms } from "./forms.ts";
 
 export interface Platform {
   store: KeyValueStore;
@@ -156,6 +157,8 @@ export async function startApp(opts: AppOptions): Promise<App> {
   });
 
   const screens = new ScreenRegistry();
+  // The form tools: made once the screen context exists, read by the router only at call time.
+  const late: { forms?: Forms } = {};
   screens.add({
     menu: (c) => {
       // Only a menu that reads as one is kept: a stored menu is never asked for again.
@@ -185,8 +188,8 @@ export async function startApp(opts: AppOptions): Promise<App> {
     setupOpen: () => setup.isOpen(),
     hideVeil: () => notices.hideVeil(),
     bindLeftMenu: BindLeftMenu,
-    mapQueryFields: () => new Map(),
-    mapSurvey: () => new Map(),
+    mapQueryFields: () => late.forms?.fields.queryFlow(frame.el("queryFields"), "ac=query") ?? new Map(),
+    mapSurvey: () => late.forms?.fields.surveyFlow(doc, "ac=surveyoption") ?? new Map(),
     fieldValue: (id) => (doc.getElementById(id) as HTMLInputElement | null)?.value ?? "",
     unanswered: (a) => hooks.unanswered(a),
     login: {
@@ -240,10 +243,12 @@ export async function startApp(opts: AppOptions): Promise<App> {
     dialogs: platform.dialogs,
     syncTip: (t) => startup.syncTip(t),
   };
+  const forms = wireForms(ctx, hooks);
+  late.forms = forms;
   screens.add(wireDevice(ctx, hooks, platform.files));
   screens.add(wireCatalogue(ctx, hooks));
   screens.add(wireOffline(ctx, hooks, (name) => screens.get(name)));
-  screens.add(wireCart(ctx, hooks));
+  screens.add(wireCart(ctx, hooks, forms));
 
   bindControls({
     doc,

@@ -1,10 +1,11 @@
 import type { ScreenContext } from "../shell/context.ts";
 import type { ScreenSet } from "../shell/screens.ts";
 import type { Hooks } from "./hooks.ts";
-import { createCart, createCustomerLine } from "../cart/index.ts";
+import { createCart, createCustomerLine, createOrder } from "../cart/index.ts";
+import type { Forms } from "./forms.ts";
 
-/** The cart's screens, and what it offers the other features. */
-export function wireCart(ctx: ScreenContext, hooks: Hooks): ScreenSet {
+/** The cart's screens (the cart and the order confirmation), and what they offer the other features. */
+export function wireCart(ctx: ScreenContext, hooks: Hooks, forms: Forms): ScreenSet {
   const line = createCustomerLine({
     doc: ctx.doc,
     settings: ctx.settings,
@@ -29,11 +30,32 @@ export function wireCart(ctx: ScreenContext, hooks: Hooks): ScreenSet {
     GetData: (a, fm, id) => ctx.GetData(a, fm, id),
     GetFileUrl: (path) => hooks.GetFileUrl(path),
     ShowCustomerSelect: () => line.ShowCustomerSelect(),
+    ConfirmOrder: (list, cpids) => order.ConfirmOrder(list, cpids),
+  });
+  const order = createOrder({
+    doc: ctx.doc,
+    settings: ctx.settings,
+    frame: ctx.frame,
+    notices: ctx.notices,
+    fxdb: ctx.fxdb,
+    GetData: (a, fm, id) => ctx.GetData(a, fm, id),
+    checkConnection: (alert) => ctx.transport.checkConnection(alert),
+    openLoginScreen: () => ctx.openLoginScreen(),
+    GetFileUrl: (path) => hooks.GetFileUrl(path),
+    removeOrdered: (cpids) => cart.SaveShopcart("del", cpids, 0, "order_create"),
+    dropList: (f) => forms.dropLists.dropList(f),
+    dateField: (f) => forms.dateField(f),
+    orderFlow: (root) => forms.fields.orderFlow(root),
   });
 
   hooks.GetShopcartCount = (n) => cart.GetShopcartCount(n);
   hooks.addToCart = (product) => cart.SaveShopcart("add", product.cpid, 1, "");
+  hooks.ChangeCustomer = (id, name) => void line.ChangeCustomer(id, name);
+  hooks.orderListShown = () => order.listShown();
   return {
     cart: async () => ((await cart.ShowShopcart()) ? undefined : false),
+    orderAddress: (c) => (c.reply ? order.ShowShAddress(c.reply) : false),
+    orderCreate: (c) => (c.reply ? order.orderCreated() : false),
+    orderShipment: (c) => (c.reply ? order.showShipment(c.reply) : false),
   };
 }

@@ -14,6 +14,8 @@ export interface Hooks {
   GetShopcartCount: (notice: string) => void;
   /** Adds a product to the current customer's cart (cart). */
   addToCart: (product: { cpid: string; retailPrice: unknown; memberPrice: unknown }) => void;
+  /** Makes a customer the cart's customer: a saved customer form does this (cart). */
+  ChangeCustomer: (customerid: string, customername: string) => void;
   /** True while the survey screen's submit button is on screen (records). */
   surveySubmitShown: () => boolean;
   /** The address of a server file (device). */
@@ -32,6 +34,7 @@ export function defaultHooks(): Hooks {
     unanswered: () => undefined,
     GetShopcartCount: () => undefined,
     addToCart: () => undefined,
+    ChangeCustomer: () => undefined,
     surveySubmitShown: () => false,
     GetFileUrl: (path) => path,
     downloadFile: async () => undefined,

@@ -1,0 +1,56 @@
+import { html, type TemplateResult } from "lit-html";
+import type { ScreenContext } from "../shell/context.ts";
+import type { Hooks } from "./hooks.ts";
+import { createFields, type Fields } from "../protocol/fields.ts";
+import { createDropLists, type DropLists } from "../widgets/index.ts";
+import { replyText } from "../protocol/replies.ts";
+
+/** The form tools every screen with a form shares: the field mapper, the drop-lists and the date fields. */
+export interface Forms {
+  fields: Fields;
+  dropLists: DropLists;
+  dateField: (field: { id: string; value: string; type: "date" | "datetime"; diymark: string }) => TemplateResult;
+}
+
+/**
+ * Builds the form tools over the shell's services. The router's query and
+ * survey mappings and every form screen use the same ones.
+ */
+export function wireForms(ctx: ScreenContext, hooks: Hooks): Forms {
+  const { doc } = ctx;
+  const fields = createFields({
+    doc,
+    notice: (m) => ctx.notices.fxalert(m),
+    docData: (a, p, c, o) => ctx.transport.docData(a, p, c, o),
+    checkConnection: () => ctx.transport.checkConnection(false),
+    localMode: () => ctx.frame.hidIsShowLocal,
+    confirm: (m, ok, cancel) => ctx.notices.fxconfirm(m, ok, cancel),
+    ChangeCustomer: (id, name) => hooks.ChangeCustomer(id, name),
+    back: () => ctx.HistoryUrlOp("back"),
+    // The login lost or a refusal: the router's own words for them.
+    sharedChecks: (reply) => {
+      const r = reply.result;
+      if (r === "loginno") {
+        ctx.openLoginScreen();
+        return true;
+      }
+      if (r === "flagno") {
+        ctx.notices.fxalert(replyText(reply.message));
+        return true;
+      }
+      return false;
+    },
+    keywords: () => doc.getElementById("keywords") as HTMLInputElement | null,
+  });
+  const dropLists = createDropLists({
+    doc,
+    docData: (a, p, c, o) => ctx.transport.docData(a, p, c, o),
+    online: () => ctx.transport.serverReachable(),
+    notice: (m) => ctx.notices.fxalert(m),
+    openLoginScreen: () => ctx.openLoginScreen(),
+    runQuery: () => ctx.GetData("ac=query", ctx.frame.hidDataFm, ""),
+  });
+  const dateField: Forms["dateField"] = (f) =>
+    html`<input id=${f.id} type=${f.type === "datetime" ? "datetime-local" : "date"} diymark=${f.diymark} .value=${f.value} />`;
+  return { fields, dropLists, dateField };
+}
