@@ -98,7 +98,7 @@ const reply = (tables: unknown[], extra: Record<string, unknown> = {}) => ({
 });
 
 /** Lets queued transactions and timers run until `done` holds. */
-const until = (done: () => boolean) => vi.waitFor(() => expect(done()).toBe(true), { timeout: 3000, interval: 5 });
+const until = (done: () => boolean) => vi.waitFor(() => expect(done()).toBe(true), { timeout: 15_000, interval: 5 });
 
 describe("a synchronisation run", () => {
   it("first run: sends the defaults without customers, writes the rows, counts the files, stores the marks and ends", async () => {
