@@ -132,9 +132,24 @@ describe("the picker", () => {
     expect(dialog().dataset.value).toBe("2025-02-28");
     vi.advanceTimersByTime(200);
     expect(dialog().dataset.value).toBe("2025-02-09");
-    vi.useRealTimers();
+
+    // 确定 while a wheel is still settling takes the row it shows.
+    const month = wheel("月");
+    month.scrollTop = 4 * ROW;
+    month.dispatchEvent(new Event("scroll"));
     button("确定").click();
-    expect(await chosen).toBe("2025-02-09");
+    vi.useRealTimers();
+    expect(await chosen).toBe("2025-05-09");
+  });
+
+  it("a tap on a row next to the middle one turns the wheel to it", async () => {
+    const chosen = openDatePicker({ value: "2024-03-31", type: "date", now });
+    const rows = wheel("月").querySelectorAll<HTMLElement>(".fx-wheel-item");
+    rows[3].click();
+    expect(wheel("月").scrollTop).toBe(3 * ROW);
+    expect(dialog().dataset.value).toBe("2024-04-30");
+    key(wheel("月"), "Enter");
+    expect(await chosen).toBe("2024-04-30");
   });
 });
 
@@ -169,6 +184,14 @@ describe("the date field", () => {
     await Promise.resolve();
     expect(input.value).toBe("2024-03-02");
     expect(onchange).toHaveBeenCalledTimes(1);
+
+    // The same date again is no change.
+    input.click();
+    dialog.querySelector<HTMLButtonElement>(".fx-datepicker-ok")!.click();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(onchange).toHaveBeenCalledTimes(1);
+    expect(changed).toHaveBeenCalledTimes(1);
   });
 
   it("opens over the main content for other ids", () => {

@@ -129,6 +129,7 @@ interface Picker {
   parts: DateParts;
   type: DateFieldType;
   now: Date;
+  overQueryPanel: boolean;
   /** The row each wheel was last scrolled to, by the user or by us. */
   shown: Partial<Record<Key, number>>;
   settleTimers: Partial<Record<Key, ReturnType<typeof setTimeout>>>;
@@ -185,14 +186,25 @@ function onDialogKey(e: KeyboardEvent): void {
   if (e.key === "Escape") {
     e.preventDefault();
     finish(null);
-  } else if (e.key === "Enter" && !(e.target instanceof HTMLButtonElement)) {
+  } else if (e.key === "Enter" && (e.target as Element | null)?.tagName !== "BUTTON") {
     e.preventDefault();
     confirm();
   }
 }
 
+/** Takes what the wheels show, a wheel still moving included. */
 function confirm(): void {
-  if (picker) finish(formatValue(picker.parts, picker.type));
+  const p = picker;
+  if (!p?.done) return;
+  for (const key of Object.keys(p.settleTimers) as Key[]) readWheel(p, key);
+  finish(formatValue(p.parts, p.type));
+}
+
+/** A tap on a row above or below the middle one turns the wheel to it. */
+function onItemTap(p: Picker, key: Key, value: number): void {
+  if (p.parts[key] === value) return;
+  p.parts = normalise({ ...p.parts, [key]: value }, p.now);
+  draw(p);
 }
 
 function template(p: Picker): TemplateResult {
@@ -218,7 +230,12 @@ function template(p: Picker): TemplateResult {
             <div class="fx-wheel-pad" aria-hidden="true"></div>
             ${w.values.map(
               (v) =>
-                html`<div class="fx-wheel-item" role="option" aria-selected=${v === p.parts[w.key] ? "true" : "false"}>
+                html`<div
+                  class="fx-wheel-item"
+                  role="option"
+                  aria-selected=${v === p.parts[w.key] ? "true" : "false"}
+                  @click=${() => onItemTap(p, w.key, v)}
+                >
                   ${w.key === "year" ? String(v) : pad2(v)}${w.label}
                 </div>`,
             )}
@@ -261,6 +278,10 @@ function pickerDialog(doc: Document): HTMLDialogElement {
     if (!dialog.open) finish(null);
   });
   dialog.addEventListener("keydown", onDialogKey);
+  // A turned tablet moves the panels: the picker follows.
+  doc.defaultView?.addEventListener("resize", () => {
+    if (picker?.done && picker.dialog === dialog) place(dialog, picker.overQueryPanel);
+  });
   doc.body.append(dialog);
   return dialog;
 }
@@ -293,8 +314,10 @@ export function openDatePicker(opts: DatePickerOptions, doc: Document = document
   finish(null);
   const dialog = pickerDialog(doc);
   const now = (opts.now ?? (() => new Date()))();
+  const overQueryPanel = opts.overQueryPanel ?? false;
   const p: Picker = (picker = {
     dialog,
+    overQueryPanel,
     parts: parseValue(opts.value, now),
     type: opts.type,
     now,
@@ -309,14 +332,15 @@ export function openDatePicker(opts: DatePickerOptions, doc: Document = document
     if (typeof dialog.showModal === "function") dialog.showModal();
     else dialog.setAttribute("open", "");
     draw(p);
-    place(dialog, opts.overQueryPanel ?? false);
+    place(dialog, overQueryPanel);
     wheelOf(p, "year")?.focus();
   });
 }
 
 /**
- * A text field that looks read-only and opens the picker at a tap; the
- * chosen text goes into the field, then a `change` event and `onchange`.
+ * A text field that looks read-only and opens the picker at a tap; a chosen
+ * text other than the field's goes into it, then come a `change` event and
+ * `onchange`, as after typing into a field.
  */
 export function dateField(opts: DateFieldOptions): TemplateResult {
   const open = (e: Event) => {
@@ -325,7 +349,7 @@ export function dateField(opts: DateFieldOptions): TemplateResult {
       { value: input.value, type: opts.type, overQueryPanel: opts.overQueryPanel ?? opts.id.includes("cxt"), now: opts.now },
       input.ownerDocument,
     ).then((value) => {
-      if (value === null) return;
+      if (value === null || value === input.value) return;
       input.value = value;
       input.dispatchEvent(new Event("change", { bubbles: true }));
       opts.onchange?.(value);
