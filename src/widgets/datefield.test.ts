@@ -142,6 +142,19 @@ describe("the picker", () => {
     expect(await chosen).toBe("2025-05-09");
   });
 
+  it("without scroll snapping in the style, a wheel that stops between rows is put on the nearer one", () => {
+    vi.useFakeTimers();
+    // The window hands out a new CSS object at each read: the stub goes on their prototype.
+    vi.spyOn(Object.getPrototypeOf(window.CSS) as { supports: () => boolean }, "supports").mockReturnValue(false);
+    void openDatePicker({ value: "2024-02-01", type: "date", now });
+    const day = wheel("日");
+    day.scrollTop = 8 * ROW + 15;
+    day.dispatchEvent(new Event("scroll"));
+    vi.advanceTimersByTime(200);
+    vi.useRealTimers();
+    expect([day.scrollTop, dialog().dataset.value]).toEqual([8 * ROW, "2024-02-09"]);
+  });
+
   it("a tap on a row next to the middle one turns the wheel to it", async () => {
     const chosen = openDatePicker({ value: "2024-03-31", type: "date", now });
     const rows = wheel("月").querySelectorAll<HTMLElement>(".fx-wheel-item");

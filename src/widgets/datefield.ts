@@ -130,6 +130,8 @@ interface Picker {
   type: DateFieldType;
   now: Date;
   overQueryPanel: boolean;
+  /** Whether the style snaps the wheels to their rows. */
+  snaps: boolean;
   /** The row each wheel was last scrolled to, by the user or by us. */
   shown: Partial<Record<Key, number>>;
   settleTimers: Partial<Record<Key, ReturnType<typeof setTimeout>>>;
@@ -163,6 +165,8 @@ function readWheel(p: Picker, key: Key): void {
   const wheel = wheelsFor(p.parts, p.type, p.now).find((w) => w.key === key)!;
   const row = clamp(Math.round(el.scrollTop / ROW), 0, wheel.values.length - 1);
   p.shown[key] = row;
+  // Where the style cannot snap (older web views), the wheel is put on its row by hand.
+  if (!p.snaps && el.scrollTop !== row * ROW) el.scrollTop = row * ROW;
   if (wheel.values[row] === p.parts[key]) return;
   p.parts = normalise({ ...p.parts, [key]: wheel.values[row] }, p.now);
   draw(p);
@@ -260,6 +264,11 @@ function draw(p: Picker): void {
   }
 }
 
+function cssSnaps(doc: Document): boolean {
+  const css = doc.defaultView?.CSS;
+  return typeof css?.supports === "function" && css.supports("scroll-snap-type", "y mandatory");
+}
+
 function pickerDialog(doc: Document): HTMLDialogElement {
   if (picker && picker.dialog.ownerDocument === doc) {
     if (!picker.dialog.isConnected) doc.body.append(picker.dialog);
@@ -318,6 +327,7 @@ export function openDatePicker(opts: DatePickerOptions, doc: Document = document
   const p: Picker = (picker = {
     dialog,
     overQueryPanel,
+    snaps: cssSnaps(doc),
     parts: parseValue(opts.value, now),
     type: opts.type,
     now,
