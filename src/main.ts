@@ -9,6 +9,7 @@ import { OpfsFileService } from "./platform/files/web.ts";
 import { startApp, type App } from "./wiring/app.ts";
 import { all } from "./platform/sql/helpers.ts";
 import type { SqlRow, SqlValue } from "./platform/sql/types.ts";
+import { mountDateField } from "./widgets/datefield.ts";
 
 declare global {
   interface Window {
@@ -18,6 +19,7 @@ declare global {
       openSetup: () => void;
       /** Reads the local database through the client's own handle. */
       all: (sql: string, args?: SqlValue[]) => Promise<SqlRow[]>;
+      dateField: typeof mountDateField;
     };
   }
 }
@@ -46,6 +48,7 @@ void startApp({
       const db = app.ctx.fxdb();
       return db ? all(db, sql, args) : Promise.reject(new Error("no local database"));
     },
+    dateField: mountDateField,
   };
   document.documentElement.dataset.ready = "1";
 });
