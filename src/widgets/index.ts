@@ -1,1 +1,2 @@
 export { createDropLists, type DropListField, type DropLists, type DropOption } from "./droplist.ts";
+export { dateField, openDatePicker, mountDateField, type DateFieldOptions } from "./datefield.ts";

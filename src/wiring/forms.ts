@@ -1,8 +1,8 @@
-import { html, type TemplateResult } from "lit-html";
+import type { TemplateResult } from "lit-html";
 import type { ScreenContext } from "../shell/context.ts";
 import type { Hooks } from "./hooks.ts";
 import { createFields, type Fields } from "../protocol/fields.ts";
-import { createDropLists, type DropLists } from "../widgets/index.ts";
+import { createDropLists, dateField, type DropLists } from "../widgets/index.ts";
 import { replyText } from "../protocol/replies.ts";
 
 /** The form tools every screen with a form shares: the field mapper, the drop-lists and the date fields. */
@@ -50,7 +50,5 @@ export function wireForms(ctx: ScreenContext, hooks: Hooks): Forms {
     openLoginScreen: () => ctx.openLoginScreen(),
     runQuery: () => ctx.GetData("ac=query", ctx.frame.hidDataFm, ""),
   });
-  const dateField: Forms["dateField"] = (f) =>
-    html`<input id=${f.id} type=${f.type === "datetime" ? "datetime-local" : "date"} diymark=${f.diymark} .value=${f.value} />`;
-  return { fields, dropLists, dateField };
+  return { fields, dropLists, dateField: (f) => dateField(f) };
 }

@@ -59,6 +59,18 @@ test("an order from the cart: a new address, a shipment, a payment and an invoic
   // A shipment.
   await tap(page.locator("#cart_fh_create"));
   const carrier = await choose(page, "cart_fh_mode");
+  // The shipment date by the wheel: one day on from today.
+  const today = await page.locator("#cart_fh_date").inputValue();
+  await tap(page.locator("#cart_fh_date"));
+  const picker = page.locator("dialog.fx-datepicker");
+  await expect(picker).toBeVisible();
+  const day = (await picker.locator('.fx-wheel[aria-label="日"]').boundingBox())!;
+  await page.mouse.move(day.x + day.width / 2, day.y + day.height / 2);
+  await page.mouse.wheel(0, 40);
+  await expect(picker).not.toHaveAttribute("data-value", today);
+  const shipDate = (await picker.getAttribute("data-value"))!;
+  await tap(picker.getByRole("button", { name: "确定" }));
+  await expect(page.locator("#cart_fh_date")).toHaveValue(shipDate);
   await page.locator("#cart_fh_number").fill("SF1234567");
   // The payment, with its mode.
   const paymode = await choose(page, "cart_hk_paymode");
@@ -88,8 +100,14 @@ test("an order from the cart: a new address, a shipment, a payment and an invoic
   expect(order.total).toBeCloseTo(lines[0]!.amount, 2);
   const delivery = backoffice.db.prepare("select receiver, mobile, address from order_delivery where order_id = ?").get(order.id);
   expect(delivery).toEqual({ receiver: "王小明", mobile: "13912345678", address: "苏州市工业园区星湖街1号" });
-  const shipment = backoffice.db.prepare("select carrier, tracking_no from order_shipments where order_id = ?").get(order.id) as { carrier: string; tracking_no: string };
+  const shipment = backoffice.db.prepare("select carrier, tracking_no, shipped_at from order_shipments where order_id = ?").get(order.id) as {
+    carrier: string;
+    tracking_no: string;
+    shipped_at: string;
+  };
   expect(shipment.tracking_no).toBe("SF1234567");
+  // Stored as an instant: the shop's day in China.
+  expect(new Date(shipment.shipped_at).toLocaleDateString("sv-SE", { timeZone: "Asia/Shanghai" })).toBe(shipDate);
   expect(shipment.carrier).toContain(carrier.replace("#q#", ""));
   const payment = backoffice.db.prepare("select method, amount from order_payments where order_id = ?").get(order.id) as { method: string; amount: number };
   expect(payment.method).toContain(paymode);
