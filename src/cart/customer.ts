@@ -122,8 +122,9 @@ export function createCustomerLine(deps: CustomerDeps): CustomerLine {
           deps.openLoginScreen();
         }
       },
-      // Taken as a synchronous exchange: no other tap lands until its reply is handled.
-      { blocking: true },
+      // Taken as a synchronous exchange: no other tap lands until its reply is handled; the keys
+      // still go on to the box, so nothing typed meanwhile is lost.
+      { blocking: "taps" },
     );
   }
 

@@ -62,6 +62,8 @@ describe("docData", () => {
         isAndroid: () => false,
         block: () => seen.push("block"),
         unblock: () => seen.push("unblock"),
+        shieldTaps: () => seen.push("shield"),
+        unshield: () => seen.push("unshield"),
       },
     });
     return { t, http, seen, network };
@@ -170,5 +172,10 @@ describe("docData", () => {
     await t.docData("ac=buildlist＆fm=", new Map(), () => seen.push("completion"), { blocking: true });
     expect(seen.slice(0, 2)).toEqual(["veil", "block"]);
     expect(seen.at(-1)).toBe("unblock");
+    // One that typing asks for holds the taps only.
+    seen.length = 0;
+    http.reply([]);
+    await t.docData("ac=buildlist＆fm=", new Map(), () => seen.push("completion"), { blocking: "taps" });
+    expect(seen).toEqual(["veil", "shield", "fade", "completion", "unshield"]);
   });
 });

@@ -22,9 +22,12 @@ export interface TransportScreen {
   localMode(): string;
   viewport(): { width: number; height: number };
   isAndroid(): boolean;
-  /** Takes no taps until `unblock` (an awaited "synchronous" exchange is pending). */
+  /** Takes no input until `unblock` (an awaited "synchronous" exchange is pending). */
   block?(): void;
   unblock?(): void;
+  /** Takes no taps, but leaves the keys to the box being typed in, until `unshield`. */
+  shieldTaps?(): void;
+  unshield?(): void;
 }
 
 export interface TransportDeps {
@@ -77,8 +80,12 @@ export function isOfflineCapable(action: string): boolean {
 export interface SendOptions {
   /** What the request is, as the router classified it; read from the action text when absent. */
   kind?: RequestKind;
-  /** A "synchronous" exchange: the screen takes no taps until its completion has run. */
-  blocking?: boolean;
+  /**
+   * A "synchronous" exchange: the screen takes no input until its completion
+   * has run. "taps" for one that typing asks for: taps are held, the keys go on
+   * to the box being typed in.
+   */
+  blocking?: boolean | "taps";
   /** Runs at once when the transport takes the request (to send it, or to answer it locally). */
   onSent?: () => void;
 }
@@ -137,11 +144,12 @@ export function createTransport(deps: TransportDeps): Transport {
     }
     options.onSent?.();
     if (kind.name !== "recemail" && !action.includes("page=")) screen.showVeil();
-    if (options.blocking) screen.block?.();
+    const hold = options.blocking === "taps" ? [screen.shieldTaps, screen.unshield] : options.blocking ? [screen.block, screen.unblock] : [];
+    hold[0]?.call(screen);
     try {
       await exchange(action, params, completion, kind);
     } finally {
-      if (options.blocking) screen.unblock?.();
+      hold[1]?.call(screen);
     }
   }
 

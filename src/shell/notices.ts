@@ -50,6 +50,9 @@ export class Notices {
   private modal!: HTMLDialogElement;
   private blocker!: HTMLDialogElement;
   private blocks = 0;
+  /** Takes taps only: the one being typed into keeps its focus and its keys. */
+  private shield!: HTMLElement;
+  private shields = 0;
   private fxalerttimer: ReturnType<typeof setTimeout> | undefined;
   private fadeTimer: ReturnType<typeof setTimeout> | undefined;
   private veilTimer: ReturnType<typeof setTimeout> | undefined;
@@ -130,7 +133,17 @@ export class Notices {
     };
     const target = d.defaultView ?? d;
     for (const type of BLOCKED_INPUT) target.addEventListener(type, swallow, true);
-    d.body.append(this.box, this.veil, this.modal, this.blocker);
+    this.shield = d.createElement("div");
+    this.shield.className = "fx-shield";
+    this.shield.hidden = true;
+    this.shield.setAttribute("aria-hidden", "true");
+    for (const type of ["pointerdown", "mousedown", "touchstart", "click"]) {
+      this.shield.addEventListener(type, (e) => {
+        e.preventDefault();
+        e.stopPropagation();
+      });
+    }
+    d.body.append(this.box, this.veil, this.modal, this.blocker, this.shield);
   }
 
   /**
@@ -191,6 +204,20 @@ export class Notices {
 
   isBlocked(): boolean {
     return this.blocks > 0;
+  }
+
+  /**
+   * Takes no taps until as many `unshield` calls have come, but leaves the
+   * keys and the focus where they are: for an exchange that a text being
+   * typed asks for (a search as the user types), whose keys must not be lost.
+   */
+  shieldTaps(): void {
+    if (this.shields++ === 0) this.shield.hidden = false;
+  }
+
+  unshield(): void {
+    if (this.shields === 0) return;
+    if (--this.shields === 0) this.shield.hidden = true;
   }
 
   /** Shows a transient notice; a new notice replaces the old one at once and gets its full time. */

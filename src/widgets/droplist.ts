@@ -251,7 +251,8 @@ export function createDropLists(deps: DropListDeps): DropLists {
           options = [];
         }
       },
-      { blocking: true },
+      // A search asked for by typing holds the taps only: the keys go on to its box.
+      { blocking: find !== "" ? "taps" : true },
     );
     return mine === seq ? options : null;
   }

@@ -104,6 +104,8 @@ export async function startApp(opts: AppOptions): Promise<App> {
       isAndroid: () => isAndroid,
       block: () => notices.block(),
       unblock: () => notices.unblock(),
+      shieldTaps: () => notices.shieldTaps(),
+      unshield: () => notices.unshield(),
     },
   });
 

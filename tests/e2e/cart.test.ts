@@ -180,3 +180,26 @@ test("the back office's customer search answers a list, and loginno without a se
   expect(byPhone.map((h) => h.id)).toContain("3");
   expect(await (await search("%")).json()).toEqual([]);
 });
+
+test("typing a customer's number while the back office answers slowly keeps every key, and takes no tap meanwhile", async ({ page, gotoApp }) => {
+  await loggedIn(page, gotoApp);
+  await synchronised(page);
+  await tap(page.locator("#homeContent .cp-tile .cp-buy").first());
+  await tap(page.locator("#btnCart"));
+  await expect(page.locator("#cart_customer")).toBeVisible();
+  await page.route(`**/Pad/getdata.aspx?${SEARCH}*`, async (route) => {
+    await new Promise<void>((r) => setTimeout(r, 1500));
+    await route.continue();
+  });
+  await page.locator("#cart_customer").click();
+  await page.locator("#cart_customer").pressSequentially("KH00003", { delay: 30 });
+  await expect(page.locator("#cart_customer")).toHaveValue("KH00003");
+  // A tap while the search is pending lands on nothing.
+  const home = page.waitForRequest((r) => r.url().includes("ac=list&fm=&"), { timeout: 1000 }).then(
+    () => true,
+    () => false,
+  );
+  await page.locator("#btnHome").click({ force: true });
+  expect(await home).toBe(false);
+  await expect(page.locator("#filter_customer .customer-hit").first()).toBeVisible();
+});
