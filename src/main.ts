@@ -20,6 +20,7 @@ declare global {
       /** Reads the local database through the client's own handle. */
       all: (sql: string, args?: SqlValue[]) => Promise<SqlRow[]>;
       dateField: typeof mountDateField;
+      dropList: App["forms"]["dropLists"]["mount"];
     };
   }
 }
@@ -49,6 +50,7 @@ void startApp({
       return db ? all(db, sql, args) : Promise.reject(new Error("no local database"));
     },
     dateField: mountDateField,
+    dropList: (host, field) => app.forms.dropLists.mount(host, field),
   };
   document.documentElement.dataset.ready = "1";
 });

@@ -69,6 +69,8 @@ export interface DropLists {
   clearrelate(fieldName: string, screen: string): void;
   /** Closes the open option list; a reply still under way opens nothing. */
   closeAll(): void;
+  /** Draws a drop-list into an element of its own (support and journeys). */
+  mount(host: HTMLElement, field: DropListField): void;
 }
 
 export const NO_OPTIONS_TEXT = "无对应数据选择";
@@ -448,5 +450,5 @@ export function createDropLists(deps: DropListDeps): DropLists {
     if (fieldName.includes("_customerid")) deps.runQuery?.();
   }
 
-  return { dropList, clearrelate, closeAll };
+  return { dropList, clearrelate, closeAll, mount: (host, field) => render(dropList(field), host) };
 }

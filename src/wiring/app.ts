@@ -53,6 +53,7 @@ export interface AppOptions {
 export interface App {
   ctx: ScreenContext;
   hooks: Hooks;
+  forms: Forms;
   screens: ScreenRegistry;
   settings: Settings;
   notices: Notices;
@@ -270,5 +271,5 @@ export async function startApp(opts: AppOptions): Promise<App> {
   bindBackKey(doc, () => {
     if (!loginScreen.isOpen() && !setup.isOpen() && !doc.querySelector("dialog[open]")) history.HistoryUrlOp("back");
   });
-  return { ctx, hooks, screens, settings, notices, frame, router, session, startup, setup, loginScreen };
+  return { ctx, hooks, forms, screens, settings, notices, frame, router, session, startup, setup, loginScreen };
 }
