@@ -50,6 +50,49 @@ function watchScript() {
   if (localStorage.getItem("bench_offline") === "1") Object.defineProperty(navigator, "onLine", { get: () => false });
 }
 
+/** 50 products in the cart of a customer, the cart on screen, then 确认订单: what the tap costs the screen. */
+async function confirmFifty(page: Page): Promise<{ lines: number; drawn: number; form: number; long: number[] }> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const db = (window as unknown as AppWindow).__ferropad!.app.ctx.fxdb()!;
+        db.transaction(
+          (tx) =>
+            tx.executeSql(
+              `insert into Per_customer_cart (customerid, cpid, dataclass, cpunit, cpprice, quotedprice, cpcount, sumprice, sumweight, jbunitcount, remark, addtime)
+               select 3, cpid, '1', cpunit, preprice1, preprice1, 1, preprice1, 0, 1, '', '2026-12-23 10:00:00' from Per_product order by cpid limit 50`,
+            ),
+          (e) => reject(new Error(e.message)),
+          () => resolve(),
+        );
+      }),
+  );
+  await page.evaluate(() => {
+    localStorage.setItem("pad_customer_id", "3");
+    localStorage.setItem("pad_customer_name", "客户3");
+  });
+  await page.waitForFunction(() => performance.now() > 0);
+  await page.locator("#btnCart").click();
+  await page.locator("#detailLeft tbody tr").nth(49).waitFor();
+  await page.waitForTimeout(600);
+  const start = await page.evaluate(() => {
+    const w = window as unknown as AppWindow;
+    w.__long = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.duration > 50) w.__long!.push(e.duration);
+    }).observe({ type: "longtask" });
+    return performance.now();
+  });
+  await page.getByRole("button", { name: "确认订单" }).click();
+  await page.locator(".order-line").nth(49).waitFor();
+  const drawn = await page.evaluate(() => performance.now());
+  await page.locator("#cart_order_remark").waitFor();
+  const formAt = await page.evaluate(() => performance.now());
+  await page.waitForTimeout(200);
+  const long = await page.evaluate(() => (window as unknown as AppWindow).__long!);
+  return { lines: await page.locator(".order-line").count(), drawn: drawn - start, form: formAt - start, long };
+}
+
 async function loggedIn(context: BrowserContext, url: string): Promise<Page> {
   const page = await context.newPage();
   page.on("pageerror", (e) => console.error("page error:", e.message));
@@ -182,6 +225,14 @@ export async function runSyncBench({ browser }: { browser: Browser }): Promise<v
     console.log(
       `sync: main-thread tasks over 50 ms during the run: ${run.long.length}` +
         (run.long.length ? ` (longest ${fmt(Math.max(...run.long))} ms, total ${fmt(run.long.reduce((a, b) => a + b, 0))} ms)` : ""),
+    );
+
+    // The order confirmation of a cart of 50 lines, online: from the tap to the form built.
+    const confirm = await confirmFifty(page);
+    console.log(
+      `order: confirmation of ${confirm.lines} cart lines: lines drawn in ${fmt(confirm.drawn)} ms, form built ${fmt(confirm.form)} ms after the tap; ` +
+        `main-thread tasks over 50 ms meanwhile: ${confirm.long.length}` +
+        (confirm.long.length ? ` (longest ${fmt(Math.max(...confirm.long))} ms)` : ""),
     );
 
     // Offline start with the full database, then page 1 of the local category nearest 2,000 products.
