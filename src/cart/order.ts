@@ -14,27 +14,8 @@ import { records, replyText } from "../protocol/replies.ts";
 import type { Reply } from "../protocol/transport.ts";
 import { currentCustomer } from "./cart.ts";
 import type { CartEntry } from "./store.ts";
+import type { DateFieldOptions, DropListField } from "../widgets/index.ts";
 import "./order.css";
-
-/** A dictionary drop-list of the order form, as the drop-list widget takes it. */
-export interface OrderDropList {
-  id: string;
-  value: string;
-  text: string;
-  title: string;
-  provider: string;
-  template: string;
-  emptyText: string;
-  diymark: string;
-}
-
-/** A date field of the order form, as the date field widget takes it. */
-export interface OrderDateField {
-  id: string;
-  value: string;
-  type: "date";
-  diymark: string;
-}
 
 export interface OrderDeps {
   doc: Document;
@@ -51,8 +32,8 @@ export interface OrderDeps {
   /** Removes the ordered lines (the cart's "del" with the remark "order_create"). */
   removeOrdered: (cpids: string) => void;
   /** The widgets of the form. */
-  dropList: (field: OrderDropList) => TemplateResult;
-  dateField: (field: OrderDateField) => TemplateResult;
+  dropList: (field: DropListField) => TemplateResult;
+  dateField: (field: DateFieldOptions) => TemplateResult;
   /** Collects the order form's fields (the order flow of the field mapper). */
   orderFlow: (root: ParentNode) => ParamSet;
   now?: () => Date;

@@ -2,14 +2,14 @@ import type { TemplateResult } from "lit-html";
 import type { ScreenContext } from "../shell/context.ts";
 import type { Hooks } from "./hooks.ts";
 import { createFields, type Fields } from "../protocol/fields.ts";
-import { createDropLists, dateField, type DropLists } from "../widgets/index.ts";
+import { createDropLists, dateField, type DateFieldOptions, type DropLists } from "../widgets/index.ts";
 import { replyText } from "../protocol/replies.ts";
 
 /** The form tools every screen with a form shares: the field mapper, the drop-lists and the date fields. */
 export interface Forms {
   fields: Fields;
   dropLists: DropLists;
-  dateField: (field: { id: string; value: string; type: "date" | "datetime"; diymark: string }) => TemplateResult;
+  dateField: (field: DateFieldOptions) => TemplateResult;
 }
 
 /**
