@@ -1,7 +1,7 @@
 import type { Database } from "better-sqlite3";
 import { action, type ActionContext, type ActionRoute } from "../gateway/context.ts";
 import { messageReply, type Reply } from "../gateway/reply.ts";
-import { enc, wholeNumber } from "./record-text.ts";
+import { enc, wholeNumber, type CustomerColumns } from "./record-text.ts";
 import { CUSTOMER_FORM_PAGE } from "./records.ts";
 
 /** The fields of the customer form in order: [caption, field name, required, kind]. The photo is the fourth. */
@@ -42,19 +42,7 @@ export const sameNameDoubt = (name: string): string => `已存在名称为“${n
 export const numberTaken = (number: string): string => `客户编号“${number}”已被其他客户使用`;
 export const tooLong = (caption: string, max: number): string => `${caption}不能超过${max}个字`;
 
-interface CustomerRow {
-  id: number;
-  kind: string;
-  name: string;
-  number: string;
-  contact: string;
-  sex: string;
-  mobile: string;
-  work_tel: string;
-  qq: string;
-  email: string;
-  address: string;
-  remark: string;
+interface CustomerRow extends CustomerColumns {
   photo: string | null;
   lxrid: number | null;
 }

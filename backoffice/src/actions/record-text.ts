@@ -63,3 +63,19 @@ export const wholeNumber = (text: string): number => {
   const n = Number(text.trim());
   return Number.isInteger(n) ? n : 0;
 };
+
+/** A customer's own columns, as the list, the view and the form read them. */
+export interface CustomerColumns {
+  id: number;
+  kind: string;
+  name: string;
+  number: string;
+  contact: string;
+  sex: string;
+  mobile: string;
+  work_tel: string;
+  qq: string;
+  email: string;
+  address: string;
+  remark: string;
+}

@@ -2,7 +2,7 @@ import { action, type ActionContext, type ActionRoute } from "../gateway/context
 import { messageReply, type Reply } from "../gateway/reply.ts";
 import { ORDER_STATES } from "../db/seed-records.ts";
 import { detailLines, ORDER_FORM_PAGE, PAID_BACK } from "./order-lines.ts";
-import { containing, enc, money, pageCounts, pageNumber, pageSize, shownDate, shownTime, wholeNumber } from "./record-text.ts";
+import { containing, enc, type CustomerColumns, money, pageCounts, pageNumber, pageSize, shownDate, shownTime, wholeNumber } from "./record-text.ts";
 
 export const CUSTOMER_FORM_PAGE = "../customer/customerview.aspx";
 export const ARTICLE_FORM_PAGE = "../info/infoview.aspx";
@@ -91,19 +91,7 @@ export const customerPageSql = (where: string): string => `
     FROM customers c LEFT JOIN staff s ON s.empid = c.owner_emp
    WHERE ${where} ORDER BY c.id DESC LIMIT @limit OFFSET @offset`;
 
-interface CustomerRow {
-  id: number;
-  kind: string;
-  name: string;
-  number: string;
-  contact: string;
-  sex: string;
-  mobile: string;
-  work_tel: string;
-  qq: string;
-  email: string;
-  address: string;
-  remark: string;
+interface CustomerRow extends CustomerColumns {
   owner: string | null;
   created_at: string;
   photo: string | null;
