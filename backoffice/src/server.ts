@@ -1,7 +1,8 @@
 import { createReadStream, existsSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
 import fastifyCors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
@@ -90,16 +91,27 @@ export const ROUTES: readonly ActionRoute[] = [
   ...orderRoutes,
 ];
 
-function sendUpload(reply: FastifyReply, dataDir: string, serverPath: string) {
+/**
+ * Serves an uploaded file, streamed, with its validators: a tablet that asks
+ * again with the tag it holds gets "not modified" and no body.
+ */
+function sendUpload(request: FastifyRequest, reply: FastifyReply, dataDir: string, serverPath: string) {
   const file = resolveUploadFile(dataDir, serverPath);
   if (!file) return reply.code(404).type("text/plain; charset=utf-8").send("文件不存在");
-  return reply
+  const stat = statSync(file);
+  const tag = `"${stat.size.toString(36)}-${Math.floor(stat.mtimeMs).toString(36)}"`;
+  reply
     .header("Content-Security-Policy", FILE_POLICY)
     .header("X-Content-Type-Options", "nosniff")
     .header("Cache-Control", "public, max-age=3600")
-    .header("Content-Length", statSync(file).size)
-    .type(contentTypeOf(file))
-    .send(createReadStream(file));
+    .header("ETag", tag)
+    .header("Last-Modified", stat.mtime.toUTCString());
+  const seen = request.headers["if-none-match"];
+  const since = request.headers["if-modified-since"];
+  if (seen !== undefined ? seen.split(",").some((t) => t.trim().replace(/^W\//, "") === tag) : since !== undefined && Date.parse(since) >= Math.floor(stat.mtimeMs / 1000) * 1000) {
+    return reply.code(304).send();
+  }
+  return reply.header("Content-Length", stat.size).type(contentTypeOf(file)).send(createReadStream(file));
 }
 
 /**
@@ -122,6 +134,8 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
 
   // Stalled and endless requests are cut off, so that they cannot hold connections open.
   const app = Fastify({ logger: opts.log ? { level: "info" } : false, bodyLimit: limits.bodyBytes, ...serverTimeouts(limits) });
+  // Replies travel compressed where the tablet takes it: a large synchronisation is a tenth of its size.
+  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ["gzip", "deflate"] });
   await app.register(fastifyCookie);
   await app.register(fastifyCors, {
     origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
@@ -160,14 +174,14 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
   });
 
   // The file page, under the server address and under the file-service base ("/Pad").
-  const filePage = async (request: { query: unknown }, reply: FastifyReply) => {
+  const filePage = async (request: FastifyRequest, reply: FastifyReply) => {
     const url = (request.query as Record<string, unknown>).url;
-    return sendUpload(reply, dataDir, typeof url === "string" ? url : "");
+    return sendUpload(request, reply, dataDir, typeof url === "string" ? url : "");
   };
   app.get("/getfile.aspx", filePage);
   app.get("/Pad/getfile.aspx", filePage);
   app.get("/upload/*", async (request, reply) =>
-    sendUpload(reply, dataDir, `upload/${(request.params as Record<string, string>)["*"] ?? ""}`),
+    sendUpload(request, reply, dataDir, `upload/${(request.params as Record<string, string>)["*"] ?? ""}`),
   );
 
   loopbackScope(app, (admin) => {

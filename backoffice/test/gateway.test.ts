@@ -1,3 +1,4 @@
+import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestBackoffice, tabletBody, type TestBackoffice } from "./harness.ts";
 
@@ -148,6 +149,39 @@ describe("catalogue replies", () => {
 });
 
 describe("files and pages", () => {
+  it("a file asked for again with the tag it has comes back as not modified, without a body", async () => {
+    const url = "/getfile.aspx?url=" + encodeURIComponent("~/upload/logo.svg");
+    const first = await t.bo.app.inject({ url });
+    const tag = String(first.headers.etag);
+    expect(tag).toMatch(/^"[0-9a-z]+-[0-9a-z]+"$/);
+    expect(first.headers["last-modified"]).toBeTruthy();
+    const again = await t.bo.app.inject({ url, headers: { "if-none-match": tag } });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe("");
+    const since = await t.bo.app.inject({ url, headers: { "if-modified-since": String(first.headers["last-modified"]) } });
+    expect(since.statusCode).toBe(304);
+    const other = await t.bo.app.inject({ url, headers: { "if-none-match": '"other"' } });
+    expect(other.statusCode).toBe(200);
+  });
+
+  it("a large gateway reply travels compressed to a client that takes it", async () => {
+    const cookie = await t.login();
+    const ask = (encoding?: string) =>
+      t.bo.app.inject({
+        method: "POST",
+        url: `/Pad/getdata.aspx?ac=update_data&fm=&stat=${encodeURIComponent("1901-01-01 01:01")}`,
+        payload: "{}",
+        headers: { cookie, ...(encoding ? { "accept-encoding": encoding } : {}) },
+      });
+    const plain = await ask();
+    const zipped = await ask("gzip");
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    expect(zipped.headers["content-encoding"]).toBe("gzip");
+    expect(zipped.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
+    // The same tables either way (the update time is the moment of each reply).
+    expect(JSON.parse(gunzipSync(zipped.rawPayload).toString("utf8")).tables).toEqual(JSON.parse(plain.body).tables);
+  });
+
   it("serves uploads through the file page and by direct path", async () => {
     for (const url of ["/getfile.aspx?url=" + encodeURIComponent("~/upload/logo.svg"), "/Pad/getfile.aspx?url=~/upload/logo.svg", "/upload/logo.svg"]) {
       const res = await t.bo.app.inject({ url });
