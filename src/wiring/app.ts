@@ -30,6 +30,7 @@ import { wireCatalogue } from "./catalogue.ts";
 import { wireOffline } from "./offline.ts";
 import { wireCart } from "./cart.ts";
 import { wireForms, type Forms } from "./forms.ts";
+import { wireRecords } from "./records.ts";
 
 export interface Platform {
   store: KeyValueStore;
@@ -252,6 +253,7 @@ export async function startApp(opts: AppOptions): Promise<App> {
   screens.add(wireCatalogue(ctx, hooks));
   screens.add(wireOffline(ctx, hooks, (name) => screens.get(name)));
   screens.add(wireCart(ctx, hooks, forms));
+  screens.add(wireRecords(ctx, hooks, forms));
 
   bindControls({
     doc,
