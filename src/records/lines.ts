@@ -1,0 +1,205 @@
+import { html, nothing, type TemplateResult } from "lit-html";
+import { records, replyText, type ReplyRecord } from "../protocol/replies.ts";
+import { decodeValue } from "../protocol/params.ts";
+import { FORM_PAGES } from "../protocol/requests.ts";
+import { validFloat } from "../shell/values.ts";
+import type { Reply } from "../protocol/transport.ts";
+import type { RecordDeps } from "./deps.ts";
+
+const text = replyText;
+
+/** Width the product strip gives each product card, gap included. */
+export const STRIP_CARD_PX = 310;
+
+/** The strip's content width: one card more than there are products, so the last one clears the edge. */
+export function stripWidth(count: number): number {
+  return (count + 1) * STRIP_CARD_PX;
+}
+
+const decimals = (t: string): number => {
+  const dot = t.indexOf(".");
+  return dot < 0 ? 0 : t.length - dot - 1;
+};
+
+/**
+ * `a` − `b` of two decimal texts, with the decimals they have and without
+ * binary noise: "100.5" − "50.25" → "50.25", "100" − "120" → "-20".
+ */
+export function decimalDiff(a: unknown, b: unknown): string {
+  const ta = text(a).trim();
+  const tb = text(b).trim();
+  const places = Math.min(10, Math.max(decimals(ta), decimals(tb)));
+  const scale = 10 ** places;
+  const diff = Math.round((validFloat(ta, 0) - validFloat(tb, 0)) * scale) / scale;
+  return String(Object.is(diff, -0) ? 0 : diff);
+}
+
+/** The open amount of an order summary (`money` − `hkmoney`), or "" when nothing is open. */
+export function openAmount(order: ReplyRecord): string {
+  const d = decimalDiff(order.money, order.hkmoney);
+  return validFloat(d, 0) > 0 ? d : "";
+}
+
+/** The lines of one order in a `billmx`, `fahuomx` or `hkmx` object; [] when it has none. */
+export function linesOf(reply: Reply, key: "billmx" | "fahuomx" | "hkmx", orderId: string): ReplyRecord[] {
+  const group = reply[key];
+  if (typeof group !== "object" || group === null || Array.isArray(group)) return [];
+  return records((group as Record<string, unknown>)[`mx${orderId}`]);
+}
+
+/** The product lines of one order (`mingxi<id>`). */
+export function productLines(reply: Reply, orderId: string): ReplyRecord[] {
+  return records(reply[`mingxi${orderId}`]);
+}
+
+/** A product's picture address; a line without picture shows the server's "无图". */
+function picture(deps: RecordDeps, line: ReplyRecord): string {
+  return deps.GetFileUrl(text(line.cpimg) || "无图");
+}
+
+function openProduct(deps: RecordDeps, cpid: string, e?: Event): void {
+  e?.stopPropagation();
+  deps.GetData("ac=view", FORM_PAGES.product, cpid);
+}
+
+/** A shipment's carrier text with its first "#q#" made the "物流查询" link. */
+export function shipmentMode(deps: RecordDeps, shipment: ReplyRecord): TemplateResult {
+  const mode = text(shipment.mode);
+  const at = mode.indexOf("#q#");
+  if (at < 0) return html`${mode}`;
+  const id = text(shipment.id);
+  return html`${mode.slice(0, at)}<a href="#" class="rc-track" @click=${(e: Event) => {
+    e.preventDefault();
+    e.stopPropagation();
+    deps.OrderShipmentQuery(id);
+  }}>物流查询</a>${mode.slice(at + 3)}`;
+}
+
+/** The shipment lines of an order card, one per line. */
+function shipmentLines(deps: RecordDeps, shipments: ReplyRecord[]): TemplateResult {
+  return html`${shipments.map(
+    (s, i) => html`${i > 0 ? html`<br />` : nothing}${i + 1}.[${text(s.state)}]${shipmentMode(deps, s)}${decodeValue(text(s.address))}`,
+  )}`;
+}
+
+/** The product strip of an order: one card per product line, scrolling sideways on its own. */
+export function productStrip(deps: RecordDeps, lines: ReplyRecord[]): TemplateResult | typeof nothing {
+  if (lines.length === 0) return nothing;
+  return html`<div class="rc-strip" @click=${(e: Event) => e.stopPropagation()}>
+    <div class="rc-strip-inner" style="width: ${stripWidth(lines.length)}px">
+      ${lines.map(
+        (l) => html`<div class="rc-strip-card" @click=${(e: Event) => openProduct(deps, text(l.cpid), e)}>
+          <img class="rc-strip-pic" src=${picture(deps, l)} alt="" loading="lazy" />
+          <div class="rc-strip-text">${decodeValue(text(l.cpname))}<br />数量:${text(l.count)}<br />小计:¥${text(l.sumprice)}</div>
+        </div>`,
+      )}
+    </div>
+  </div>`;
+}
+
+const half = (left: unknown, right: unknown) =>
+  html`<div class="rc-card-row"><span class="rc-card-l">${left}</span><span class="rc-card-r">${right}</span></div>`;
+
+/** "订单总额：¥…(已回款:¥…；未回款¥…)": the open part only when something is open. */
+function totals(order: ReplyRecord, red: boolean): TemplateResult {
+  const open = openAmount(order);
+  return html`订单总额：¥${text(order.money)}(已回款:¥${text(order.hkmoney)}${open
+    ? html`；未回款¥<b class=${red ? "rc-open rc-red" : "rc-open"}>${open}</b>`
+    : nothing})`;
+}
+
+/** An order card of the order list; its upper lines open the order. */
+export function orderCardList(deps: RecordDeps, reply: Reply, fm: string, order: ReplyRecord): TemplateResult {
+  const id = text(order.id);
+  const bills = linesOf(reply, "billmx", id);
+  const ships = linesOf(reply, "fahuomx", id);
+  return html`<div class="rc-card" data-order=${id}>
+    <div class="rc-card-open" @click=${() => deps.GetData("ac=view", fm, id)}>
+      <div class="rc-card-row">下单客户：${decodeValue(text(order.customername))}</div>
+      ${half(html`下单员工：${decodeValue(text(order.htopuser))}`, html`下单时间：${text(order.time)}`)}
+      ${half(html`订单号：${text(order.number)}`, html`执行状态：${text(order.state)}`)}
+      ${half(totals(order, true), html`审核状态：${text(order.shstate)}`)}
+      ${bills.length > 0
+        ? html`<div class="rc-card-row">开票：${bills.map((b) => `｛${text(b.money)}；${text(b.type)}｝`)}</div>`
+        : nothing}
+    </div>
+    ${ships.length > 0 ? html`<div class="rc-card-row">发货：${shipmentLines(deps, ships)}</div>` : nothing}
+    ${productStrip(deps, productLines(reply, id))}
+  </div>`;
+}
+
+/** An order card of the customer view's order section. */
+export function orderCardCustomer(deps: RecordDeps, reply: Reply, fm: string, order: ReplyRecord): TemplateResult {
+  const id = text(order.id);
+  const bills = linesOf(reply, "billmx", id);
+  const ships = linesOf(reply, "fahuomx", id);
+  return html`<div class="rc-card" data-order=${id}>
+    <div class="rc-card-open" @click=${() => deps.GetData("ac=view", fm, id)}>
+      ${half(html`订单号：${text(order.number)}`, html`下单时间：${text(order.time)}`)}
+      <div class="rc-card-row">${totals(order, false)}</div>
+      <div class="rc-card-row">执行状态：${text(order.state)}</div>
+    </div>
+    ${bills.length > 0
+      ? html`<div class="rc-card-row">开票：${bills.map((b, i) => html`${i > 0 ? html`<br />` : nothing}${text(b.money)}；${text(b.type)}`)}</div>`
+      : nothing}
+    ${ships.length > 0 ? html`<div class="rc-card-row">发货：${shipmentLines(deps, ships)}</div>` : nothing}
+    ${productStrip(deps, productLines(reply, id))}
+  </div>`;
+}
+
+/** "¥" + `diffMoney`: red while money is open, green when overpaid. */
+function diffMoney(value: string): TemplateResult {
+  const n = validFloat(value, 0);
+  const cls = n > 0 ? "rc-red" : n < 0 ? "rc-green" : "";
+  return html`<span class=${cls || nothing}>¥${value}</span>`;
+}
+
+/**
+ * The order view's detail sections. `between` stands after the product lines
+ * (the approval and attachments sections).
+ */
+export function orderSections(deps: RecordDeps, reply: Reply, between: unknown): TemplateResult {
+  const id = text(reply.msgid);
+  const products = productLines(reply, id);
+  const payments = linesOf(reply, "hkmx", id);
+  const bills = linesOf(reply, "billmx", id);
+  const ships = linesOf(reply, "fahuomx", id);
+  return html`
+    <section class="rc-section rc-products">
+      ${products.map(
+        (l) => html`<div class="rc-product">
+          <img class="rc-product-pic" src=${picture(deps, l)} alt="" @click=${() => openProduct(deps, text(l.cpid))} />
+          <div class="rc-product-text">${decodeValue(text(l.cpname))}<br />数量:${text(l.count)}<br />小计:¥${text(l.sumprice)}</div>
+        </div>`,
+      )}
+    </section>
+    ${between}
+    <section class="rc-section rc-payments">
+      <h3>回款情况：(已冲销回款¥${text(reply.hkmoney)}；未回款${diffMoney(text(reply.diffMoney))})</h3>
+      ${payments.length > 0
+        ? html`<table class="rc-lines"><tbody>
+            ${payments.map((p) => {
+              const money = text(p.money);
+              const cx = text(p.moneycx);
+              return html`<tr><td>${text(p.date)}</td><td>${text(p.preside)}</td><td>${money}${cx !== money ? `(冲销${cx})` : ""}</td><td>${text(p.shenhe)}</td></tr>`;
+            })}
+          </tbody></table>`
+        : html`<p class="rc-none">未回款</p>`}
+    </section>
+    <section class="rc-section rc-bills">
+      <h3>开票情况：(已开票${text(reply.billmoney)})</h3>
+      ${bills.length > 0
+        ? html`<table class="rc-lines"><tbody>
+            ${bills.map((b) => html`<tr><td>${text(b.date)}</td><td>${text(b.who)}</td><td>${text(b.type)}</td><td>${text(b.money)}</td><td>${text(b.content)}</td></tr>`)}
+          </tbody></table>`
+        : html`<p class="rc-none">未开票</p>`}
+    </section>
+    <section class="rc-section rc-shipments">
+      <h3>发货情况：</h3>
+      ${ships.length > 0
+        ? html`<table class="rc-lines"><tbody>
+            ${ships.map((s) => html`<tr><td>${text(s.state)}</td><td>${text(s.date)}</td><td>${shipmentMode(deps, s)}</td><td>${decodeValue(text(s.address))}</td></tr>`)}
+          </tbody></table>`
+        : html`<p class="rc-none">未创建发货单</p>`}
+    </section>`;
+}

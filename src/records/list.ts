@@ -1,0 +1,232 @@
+import { html, nothing, type TemplateResult } from "lit-html";
+import { records, replyText, type ReplyRecord } from "../protocol/replies.ts";
+import { decodeValue } from "../protocol/params.ts";
+import { FORM_PAGES } from "../protocol/requests.ts";
+import { getDateStr, validFloat, validInt } from "../shell/values.ts";
+import type { Reply } from "../protocol/transport.ts";
+import type { RecordDeps } from "./deps.ts";
+import { decimalDiff, orderCardList } from "./lines.ts";
+
+const text = replyText;
+const NBSP2 = "\u00a0\u00a0";
+
+/** One column of a record table: its heading, its width and what its cell shows. */
+interface Column {
+  heading: string;
+  width: string;
+  cell: (row: ReplyRecord) => unknown;
+}
+
+/** The values that are neither missing nor empty, joined by "，". */
+export function JoinFieldValue(...values: unknown[]): string {
+  return values.map(text).filter((v) => v !== "").join("，");
+}
+
+/** "¥" + the amount; blank for no amount or a zero one. */
+export function moneyCell(value: unknown): string {
+  const t = text(value).trim();
+  return t === "" || validFloat(t, 0) === 0 ? "" : `¥${t}`;
+}
+
+/** The open amount of a customer (`htmoney` − `ht_hkmoney`), with its sign; blank when nothing is open. */
+export function openMoneyCell(row: ReplyRecord): string {
+  const d = decimalDiff(row.htmoney, row.ht_hkmoney);
+  return validFloat(d, 0) === 0 ? "" : `¥${d}`;
+}
+
+const title = (r: ReplyRecord) => decodeValue(text(r.title));
+const phones = (r: ReplyRecord) => JoinFieldValue(r.worktel, r.mobile);
+
+export const SERVER_CUSTOMER_COLUMNS: Column[] = [
+  { heading: "ID", width: "34px", cell: (r) => text(r.id) },
+  { heading: "客户名称", width: "18%", cell: title },
+  { heading: "联系人", width: "7%", cell: (r) => text(r.linkman) },
+  { heading: "联系电话", width: "15%", cell: phones },
+  { heading: "邮箱", width: "14%", cell: (r) => text(r.email) },
+  { heading: "所属员工", width: "9%", cell: (r) => decodeValue(text(r.data_username)) },
+  { heading: "订单数", width: "58px", cell: (r) => (text(r.htcount) === "0" ? "" : text(r.htcount)) },
+  { heading: "订单总额", width: "80px", cell: (r) => moneyCell(r.htmoney) },
+  { heading: "回款总额", width: "80px", cell: (r) => moneyCell(r.ht_hkmoney) },
+  { heading: "未回款额", width: "80px", cell: openMoneyCell },
+];
+
+/** The local table; its last column is the delete control, drawn by the row. */
+export const LOCAL_CUSTOMER_COLUMNS: Column[] = [
+  { heading: "ID", width: "50px", cell: (r) => text(r.id) },
+  { heading: "客户名称", width: "18%", cell: title },
+  { heading: "编号", width: "9%", cell: (r) => text(r.number) },
+  { heading: "联系人", width: "7%", cell: (r) => text(r.linkman) },
+  { heading: "联系电话", width: "15%", cell: phones },
+  { heading: "邮箱", width: "12%", cell: (r) => text(r.email) },
+  { heading: "QQ", width: "10%", cell: (r) => text(r.qq) },
+  { heading: "地址", width: "16%", cell: (r) => text(r.address) },
+  { heading: "添加时间", width: "10%", cell: (r) => (text(r.addtime) === "" ? "" : getDateStr(text(r.addtime))) },
+  { heading: "", width: "40px", cell: () => "" },
+];
+
+const ARTICLE_COLUMNS: Column[] = [
+  { heading: "ID", width: "50px", cell: (r) => text(r.id) },
+  { heading: "主题", width: "auto", cell: title },
+  { heading: "发布范围", width: "80px", cell: (r) => `[${text(r.read)}]` },
+  { heading: "发布时间", width: "140px", cell: (r) => text(r.time) },
+  { heading: "发布人", width: "100px", cell: (r) => text(r.opuser) },
+];
+
+/**
+ * The same column widths for the heading strip and the table under it: both
+ * are fixed-layout tables of the full width, so their columns line up.
+ */
+const colgroup = (cols: Column[]) => html`<colgroup>${cols.map((c) => html`<col style="width: ${c.width}" />`)}</colgroup>`;
+
+const headings = (cols: Column[]) => html`<thead><tr>${cols.map((c) => html`<th>${c.heading}</th>`)}</tr></thead>`;
+
+function serverCustomerRow(deps: RecordDeps, fm: string, r: ReplyRecord): TemplateResult {
+  const id = text(r.id);
+  return html`<tr class="rc-row" data-id=${id} @click=${() => deps.GetData("ac=view", fm, id)}>
+    ${SERVER_CUSTOMER_COLUMNS.map((c) => html`<td>${c.cell(r)}</td>`)}
+  </tr>`;
+}
+
+function localCustomerRow(deps: RecordDeps, fm: string, r: ReplyRecord): TemplateResult {
+  const id = text(r.id);
+  const state = decodeValue(text(r.state));
+  const remove = (e: Event) => {
+    e.stopPropagation();
+    deps.fxconfirm("确定要删除吗？", () => deps.deleteLocalCustomer?.(id));
+  };
+  return html`<tr class="rc-row" data-id=${id} @click=${() => deps.GetData("ac=edit", fm, id)}>
+      ${LOCAL_CUSTOMER_COLUMNS.slice(0, -1).map((c) => html`<td>${c.cell(r)}</td>`)}
+      <td><a href="#" class="rc-del" @click=${(e: Event) => (e.preventDefault(), remove(e))}>[删除]</a></td>
+    </tr>
+    ${state !== ""
+      ? html`<tr class="rc-row-state" data-id=${id}><td></td><td></td><td colspan=${LOCAL_CUSTOMER_COLUMNS.length - 2}>写入服务器失败：${state}</td></tr>`
+      : nothing}`;
+}
+
+function articleRow(deps: RecordDeps, fm: string, r: ReplyRecord): TemplateResult {
+  const id = text(r.id);
+  return html`<tr class="rc-row" data-id=${id} @click=${() => deps.GetData("ac=view", fm, id)}>
+    ${ARTICLE_COLUMNS.map((c, i) => html`<td class=${i === 2 ? "rc-center" : nothing}>${c.cell(r)}</td>`)}
+  </tr>`;
+}
+
+/** How the rows of one page kind are drawn and placed. */
+interface Layout {
+  rows: TemplateResult[];
+  around: (pages: unknown) => unknown;
+  /** The column headings for the heading strip; none when the table carries its own or there is no table. */
+  strip?: TemplateResult;
+}
+
+function layoutOf(deps: RecordDeps, reply: Reply, fm: string): Layout {
+  const kind = text(reply.pagelog);
+  const rows = records(reply.lists);
+  if (kind === "1") {
+    const local = "source" in reply || !deps.online();
+    const cols = local ? LOCAL_CUSTOMER_COLUMNS : SERVER_CUSTOMER_COLUMNS;
+    const cls = local ? "rc-table rc-customers rc-local" : "rc-table rc-customers";
+    return {
+      rows: rows.map((r) => (local ? localCustomerRow(deps, fm, r) : serverCustomerRow(deps, fm, r))),
+      around: (pages) => html`<table class=${cls}>${colgroup(cols)}<tbody>${pages}</tbody></table>`,
+      strip: html`<table class=${`${cls} rc-headings`}>${colgroup(cols)}${headings(cols)}</table>`,
+    };
+  }
+  if (kind === "22") {
+    return {
+      rows: rows.map((r) => articleRow(deps, fm, r)),
+      around: (pages) => html`<table class="rc-table rc-articles">${colgroup(ARTICLE_COLUMNS)}${headings(ARTICLE_COLUMNS)}<tbody>${pages}</tbody></table>`,
+    };
+  }
+  if (kind === "11") {
+    return { rows: rows.map((r) => orderCardList(deps, reply, fm, r)), around: (pages) => html`<div class="rc-cards">${pages}</div>` };
+  }
+  return { rows: [], around: (pages) => pages };
+}
+
+/** The state filter in place of the title: one choice per [label, value] pair. */
+function stateFilter(deps: RecordDeps, reply: Reply, fm: string): void {
+  const pairs = Array.isArray(reply.toptype) ? reply.toptype.filter((p): p is unknown[] => Array.isArray(p)) : [];
+  const chosen = text(reply.defaultToptype);
+  deps.frame.draw(
+    "pagetitle",
+    html`<div class="rc-states" role="radiogroup">
+      ${pairs.map((p, n) => {
+        const value = text(p[1]);
+        const id = `cxa_htstate_${n}`;
+        return html`<input type="radio" class="rc-state" id=${id} name="cxa_query" diymark="0|" .value=${value} .checked=${value === chosen}
+            @change=${() => deps.GetData(`ac=list&state=${value}`, fm, "1")} /><label for=${id}>${text(p[0])}</label>`;
+      })}
+    </div>`,
+  );
+  deps.frame.show("pagetitle");
+}
+
+/**
+ * Draws a list reply (`BuildDataList`): state filter, rows by page kind
+ * (kept for a back navigation, appended for a further page), footer counts,
+ * header buttons and the next-page request. `page` is the page number that
+ * was asked for ("" for a fresh list).
+ */
+export function BuildDataList(deps: RecordDeps, reply: Reply, page: string): void {
+  const { frame } = deps;
+  const fm = text(reply.fmname);
+
+  // 1. State filter.
+  if (Array.isArray(reply.toptype)) stateFilter(deps, reply, fm);
+
+  // 2 to 4. Rows, placed.
+  if (!("isback" in reply)) {
+    const layout = layoutOf(deps, reply, fm);
+    const further = frame.hasPages("listArea") && text(reply.count) !== "0" && validInt(page, 1) > 1;
+    frame.drawPage("listArea", html`${layout.rows}`, further, layout.around);
+    if (!further) {
+      if (layout.strip) {
+        frame.draw("headingStrip", layout.strip);
+        frame.show("headingStrip");
+      } else frame.empty("headingStrip");
+    }
+  }
+
+  // 5. Footer counts.
+  const end = text(reply.endCount) || "0";
+  const count = text(reply.count) || "0";
+  frame.draw("footerMessage", html`显示[${end}／${count}]条数据${"summoney" in reply ? `；总金额${text(reply.summoney)}` : ""}`);
+  frame.show("footerMessage");
+  frame.hidDataFm = fm;
+
+  // 6. Header buttons.
+  const local = "source" in reply;
+  frame.draw(
+    "headerButtons",
+    html`${local ? nothing : html`<button id="btnFilter" type="button" @click=${() => frame.openQueryPanel()}>筛选</button>`}
+    ${"existquery" in reply
+      ? html`<button id="btnClearSearch" type="button" @click=${() => {
+          deps.fnReset();
+          deps.HistoryUrlOp("refresh");
+        }}>解除搜索</button>`
+      : nothing}
+    ${text(reply.pagelog) === "1" ? html`<button id="btnNew" type="button" @click=${() => deps.GetData("ac=add", FORM_PAGES.customer, "")}>新建</button>` : nothing}`,
+  );
+  frame.show("headerButtons");
+
+  // 7. Paging.
+  frame.show("pullUpTip");
+  if (validInt(end, 0) >= validInt(count, 0)) {
+    frame.setPullTip("-已加载所有数据-");
+  } else {
+    frame.setPullTip("上拉加载更多");
+    frame.hidListPageOp = { action: "ac=list", fm, id: String(validInt(reply.pageIndex, 1) + 1) };
+  }
+}
+
+/** The title as the router set it, followed by a link: "  (" + link + ")". */
+export function titleWithLink(deps: RecordDeps, title: string, label: string, go: () => void): void {
+  deps.frame.draw(
+    "pagetitle",
+    html`${title}${NBSP2}(<a href="#" class="rc-switch" @click=${(e: Event) => {
+      e.preventDefault();
+      go();
+    }}>${label}</a>)`,
+  );
+  deps.frame.show("pagetitle");
+}
