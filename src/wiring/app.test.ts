@@ -116,7 +116,6 @@ describe("request assembly", () => {
 describe("reply handling", () => {
   async function replying(reply: unknown) {
     const t = await boot({ settings: LOGGED_IN, server: (r) => (r.ac === "list" && r.query.get("fm") !== "" ? reply : { result: 0 }) });
-    t.app.screens.add({ dataList: () => undefined });
     await settle();
     const before = t.store.get("pad_fx_historyUrl");
     t.app.router.GetData("ac=list", "../hetong/hetongview.aspx", "");
@@ -163,7 +162,6 @@ describe("reply handling", () => {
         return sessionOk ? { result: 0, pagetitle: "合同" } : { result: "loginno" };
       },
     });
-    t.app.screens.add({ dataList: () => undefined });
     await settle();
     t.app.router.GetData("ac=list", "../hetong/hetongview.aspx", "");
     await settle(2000);
@@ -371,52 +369,51 @@ describe("frame controls", () => {
 });
 
 describe("the road through the router", () => {
-  const ORDERS = "../hetong/hetongview.aspx";
   const history = (t: Awaited<ReturnType<typeof boot>>) => t.store.get("pad_fx_historyUrl") ?? "";
 
   it("waits for an asynchronous screen before the layout and the history; a declined screen gets neither", async () => {
-    const t = await boot({ settings: LOGGED_IN, server: (r) => (r.ac === "list" && r.query.get("fm") ? { result: 0, pagetitle: "合同" } : { result: 0 }) });
+    const t = await boot({ settings: LOGGED_IN, server: (r) => (r.ac === "user" ? { result: 0, pagetitle: "账户" } : { result: 0 }) });
     await settle();
     let finish!: (v: void | false) => void;
-    t.app.screens.add({ dataList: () => new Promise<void | false>((r) => (finish = r)) });
-    t.app.router.GetData("ac=list", ORDERS, "");
+    t.app.screens.add({ account: () => new Promise<void | false>((r) => (finish = r)) });
+    t.app.router.GetData("ac=user", "", "");
     await settle();
     expect(t.app.frame.mode).toBe("home");
-    expect(history(t)).not.toContain("hetongview");
+    expect(history(t)).not.toContain("ac=user");
     finish();
     await settle();
-    expect(t.app.frame.mode).toBe("list");
-    expect(t.app.frame.keywords.placeholder).toBe("合同搜索");
-    expect(history(t)).toContain("hetongview");
+    expect(t.app.frame.mode).toBe("single");
+    expect(t.app.frame.isShown("searchArea")).toBe(false);
+    expect(history(t)).toContain("ac=user");
 
-    t.app.router.GetData("ac=list", "../customer/customerview.aspx", "");
+    t.app.router.GetData("ac=user", "", "7");
     await settle();
     finish(false);
     await settle();
-    expect(history(t)).not.toContain("customerview");
+    expect(history(t)).not.toContain("ac=user,,7");
   });
 
   it("a main-screen reply that comes after a newer main-screen request draws nothing and records nothing", async () => {
     const t = await boot({ settings: LOGGED_IN });
     await settle();
     const drawn: string[] = [];
-    t.app.screens.add({ dataList: (c) => void drawn.push(c.kind.family) });
-    let releaseOrders!: () => void;
+    t.app.screens.add({ account: (c) => void drawn.push(c.kind.family) });
+    let releaseUser!: () => void;
     t.http.answer = (req) => {
-      const fm = new URL(req.url).searchParams.get("fm");
-      const text = JSON.stringify({ result: 0, pagetitle: fm ? "合同" : "首页" });
-      if (fm === ORDERS) return () => new Promise((r) => (releaseOrders = () => r({ status: 200, text })));
+      const ac = new URL(req.url).searchParams.get("ac");
+      const text = JSON.stringify({ result: 0, pagetitle: ac === "user" ? "账户" : "首页" });
+      if (ac === "user") return () => new Promise((r) => (releaseUser = () => r({ status: 200, text })));
       return { status: 200, text };
     };
-    t.app.router.GetData("ac=list", ORDERS, "");
+    t.app.router.GetData("ac=user", "", "");
     await settle(60);
     t.app.router.GetData("ac=list", "", "");
     await settle();
-    releaseOrders();
+    releaseUser();
     await settle();
     expect(drawn).toEqual([]);
     expect(document.getElementById("pagetitle")!.textContent).toBe("首页");
-    expect(history(t)).not.toContain("hetongview");
+    expect(history(t)).not.toContain("ac=user");
   });
 
   it("a screen that no feature provides says so, and the screen on stays as it was", async () => {

@@ -52,6 +52,7 @@ export function wireCart(ctx: ScreenContext, hooks: Hooks, forms: Forms): Screen
   hooks.addToCart = (product) => cart.SaveShopcart("add", product.cpid, 1, "");
   hooks.ChangeCustomer = (id, name) => void line.ChangeCustomer(id, name);
   hooks.orderListShown = () => order.listShown();
+  hooks.OrderShipmentQuery = (id) => order.OrderShipmentQuery(id);
   return {
     cart: async () => ((await cart.ShowShopcart()) ? undefined : false),
     orderAddress: (c) => (c.reply ? order.ShowShAddress(c.reply) : false),

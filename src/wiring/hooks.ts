@@ -24,6 +24,8 @@ export interface Hooks {
   downloadFile: (path: string) => Promise<void>;
   /** Steps the home showcase back one picture, for the home layout (catalogue). */
   showcaseStepBack: () => void;
+  /** The logistics query of a shipment, from an order's view (cart). */
+  OrderShipmentQuery: (shipmentId: string) => void;
   /** True while the order confirmation's product list is on screen (cart). */
   orderListShown: () => boolean;
 }
@@ -40,5 +42,6 @@ export function defaultHooks(): Hooks {
     downloadFile: async () => undefined,
     showcaseStepBack: () => undefined,
     orderListShown: () => false,
+    OrderShipmentQuery: () => undefined,
   };
 }

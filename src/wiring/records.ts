@@ -3,6 +3,7 @@ import type { ScreenSet } from "../shell/screens.ts";
 import type { Hooks } from "./hooks.ts";
 import type { Forms } from "./forms.ts";
 import { createRecordForm } from "../records/form.ts";
+import { createRecordScreens } from "../records/index.ts";
 
 /** The record screens the back office describes: its forms (and, as they come, its lists and views). */
 export function wireRecords(ctx: ScreenContext, hooks: Hooks, forms: Forms): ScreenSet {
@@ -14,7 +15,21 @@ export function wireRecords(ctx: ScreenContext, hooks: Hooks, forms: Forms): Scr
     GetFileUrl: (path, small) => hooks.GetFileUrl(path, small),
     online: () => ctx.transport.checkConnection(false),
   });
+  const records = createRecordScreens({
+    doc: ctx.doc,
+    frame: ctx.frame,
+    GetData: (a, fm, id) => ctx.GetData(a, fm, id),
+    fxalert: (m) => ctx.notices.fxalert(m),
+    fxconfirm: (m, ok, cancel) => ctx.notices.fxconfirm(m, ok, cancel),
+    serverUrl: () => ctx.settings.getCookie("setup_serverurl") ?? "",
+    GetFileUrl: (path, small) => hooks.GetFileUrl(path, small),
+    HistoryUrlOp: (op) => ctx.HistoryUrlOp(op),
+    online: () => ctx.transport.checkConnection(false),
+    fnReset: () => forms.fields.fnReset(),
+    OrderShipmentQuery: (id) => hooks.OrderShipmentQuery(id),
+  });
   return {
+    ...records,
     recordForm: (c) => form.recordForm(c),
   };
 }
