@@ -276,3 +276,9 @@ describe("list pages at size", () => {
     expect(customers.join("\n")).toMatch(/SEARCH o USING (COVERING )?INDEX orders_customer/);
   });
 });
+
+describe("query panels", () => {
+  it.each([CUSTOMERS, ORDERS, ARTICLES])("the record page %s answers an empty panel, not an unknown action", async (fm) => {
+    expect(await ask(`ac=queryarea&fm=${fm}`)).toEqual({ result: "0", lists: [] });
+  });
+});

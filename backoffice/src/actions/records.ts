@@ -478,4 +478,8 @@ export const recordRoutes: ActionRoute[] = [
   action("query", articleList, { when: onPage("info/infoview.aspx") }),
   action("view", articleView, { when: isArticle }),
   action("view", surveyView, { when: (ctx) => ctx.fm === "survey" }),
+  // The query panels of the record pages have no conditions of their own yet: an empty panel.
+  action("queryarea", () => ({ result: "0", lists: [] }), {
+    when: (ctx) => ["customer/customerview.aspx", "hetong/hetongview.aspx", "info/infoview.aspx"].some((p) => onPage(p)(ctx)),
+  }),
 ];
