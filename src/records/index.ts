@@ -37,7 +37,8 @@ export function createRecordScreens(deps: RecordDeps): RecordScreens {
     dataList: (c) => {
       if (!c.reply) return false;
       BuildDataList(deps, c.reply, c.id);
-      if (c.kind.family === "customer" && c.online && frame.hidIsShowLocal !== "true") {
+      // The way to the local customers, once there is a local list to go to.
+      if (c.kind.family === "customer" && c.online && frame.hidIsShowLocal !== "true" && deps.localCustomerReply) {
         titleWithLink(deps, frame.el("pagetitle").textContent ?? "", "切换本地", () => {
           frame.hidIsShowLocal = "true";
           deps.GetData("ac=list", FORM_PAGES.customer, "");

@@ -176,7 +176,8 @@ describe("customer rows from the server", () => {
 
   it("opens a row as a view; the header offers 筛选 and 新建, and the online title links to the local list", () => {
     const t = bench();
-    const screens = createRecordScreens(t.deps);
+    // The link to the local list shows once there is a local list to go to.
+    const screens = createRecordScreens({ ...t.deps, localCustomerReply: async () => null });
     t.frame.setTitle("客户资料");
     screens.dataList(t.call("ac=list", CUSTOMER_FM, "", customers([5], { count: "1", endCount: "1" })));
     $<HTMLElement>("#listArea .rc-row")!.click();

@@ -58,12 +58,14 @@ function attachments(deps: RecordDeps, reply: Reply, fm: string, customer: boole
   const kind = text(reply.pagelog);
   const msgid = text(reply.msgid);
   return html`<details class="rc-attachments" @toggle=${() => setTimeout(() => deps.frame.remeasure("detailRight"), 100)}>
-    <summary>下属附件 (<span class="rc-attc-count">${files.length}</span>个)<button type="button" class="rc-attc-add"
-        @click=${(e: Event) => {
-          e.preventDefault();
-          e.stopPropagation();
-          deps.openUpload?.(`${kind}|${msgid}`);
-        }}>添加</button></summary>
+    <summary>下属附件 (<span class="rc-attc-count">${files.length}</span>个)${deps.openUpload
+        ? html`<button type="button" class="rc-attc-add"
+            @click=${(e: Event) => {
+              e.preventDefault();
+              e.stopPropagation();
+              deps.openUpload?.(`${kind}|${msgid}`);
+            }}>添加</button>`
+        : nothing}</summary>
     ${files.map((f) => {
       const id = text(f.attc_id);
       const name = text(customer ? f.attc_filepath : f.attc_filename);
