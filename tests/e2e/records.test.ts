@@ -1,0 +1,102 @@
+import type { Page } from "@playwright/test";
+import { test, expect, loggedIn, tap } from "./fixtures.ts";
+
+/** Pulls the main list up past its end until the next page is asked for. */
+async function pullUp(page: Page): Promise<void> {
+  const main = page.locator("#mainScroll");
+  await main.hover();
+  let asked = 0;
+  const count = (r: { url(): string }) => (r.url().includes("page=2") ? asked++ : undefined);
+  page.on("request", count);
+  await expect(async () => {
+    if (asked === 0) {
+      await main.evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await page.mouse.wheel(0, 400);
+    }
+    expect(asked).toBeGreaterThan(0);
+  }).toPass({ intervals: [1000] });
+  page.off("request", count);
+}
+
+test("customers: page 2 by pulling up, a customer opened, and back to the same rows where they were", async ({ page, gotoApp }) => {
+  test.setTimeout(60_000);
+  await loggedIn(page, gotoApp);
+  await tap(page.locator("#btnCustomers"));
+  const rows = page.locator("#listArea .rc-row");
+  await expect(rows.first()).toBeVisible();
+  const first = await rows.count();
+  await expect(page.locator("#footerMessage")).toContainText(`显示[${first}／`);
+  await expect(page.locator("#headingStrip")).toContainText("客户名称");
+  await pullUp(page);
+  await expect.poll(() => rows.count()).toBeGreaterThan(first);
+  const all = await rows.count();
+
+  const pick = rows.nth(first + 1);
+  await pick.scrollIntoViewIfNeeded();
+  const name = (await pick.locator("td").nth(1).textContent())!.trim();
+  const scrolled = await page.locator("#mainScroll").evaluate((el) => el.scrollTop);
+  expect(scrolled).toBeGreaterThan(0);
+  await tap(pick);
+  await expect(page.locator("#pagetitle")).toContainText(`${name} - [查看]`);
+  await expect(page.locator("#detailLeft")).toContainText("客户名称");
+  await expect(page.getByRole("button", { name: "编辑" })).toBeVisible();
+
+  await tap(page.locator("#btnBack"));
+  await expect(rows).toHaveCount(all);
+  await expect.poll(() => page.locator("#mainScroll").evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+});
+
+test("orders: a state filter narrows the cards, and an order's view shows its lines, payments, invoices and shipments", async ({ page, gotoApp, backoffice }) => {
+  test.setTimeout(60_000);
+  await loggedIn(page, gotoApp);
+  await tap(page.locator("#btnOrders"));
+  const cards = page.locator("#listArea .rc-card");
+  await expect(cards.first()).toBeVisible();
+  const states = page.locator("#pagetitle .rc-state");
+  await expect(states.first()).toBeAttached();
+  const labels = await page.locator("#pagetitle .rc-states label").allTextContents();
+  // A state other than the first, whose count the back office knows.
+  const target = labels.findIndex((l, i) => i > 0 && /\d/.test(l) && !/\(0\)|（0）/.test(l));
+  expect(target).toBeGreaterThan(0);
+  await tap(page.locator("#pagetitle .rc-states label").nth(target));
+  await expect(page.locator("#pagetitle .rc-state").nth(target)).toBeChecked();
+  await expect(cards.first()).toBeVisible();
+
+  // The order with shipments, payments and invoices that the seed keeps for its showcase customer.
+  const showcase = backoffice.db
+    .prepare(
+      `select o.number from orders o where exists (select 1 from order_shipments s where s.order_id = o.id)
+         and exists (select 1 from order_payments p where p.order_id = o.id) and exists (select 1 from order_invoices i where i.order_id = o.id)
+       order by o.id limit 1`,
+    )
+    .get() as { number: string };
+  await page.locator("#keywords").fill(showcase.number);
+  await page.locator("#keywords").press("Enter");
+  await expect(cards).toHaveCount(1);
+  await tap(cards.first().locator(".rc-card-open"));
+  await expect(page.locator("#pagetitle")).toContainText("[查看]");
+  await expect(page.locator("#detailLeft")).toContainText(showcase.number);
+  const right = page.locator("#detailRight");
+  await expect(right.locator(".rc-product").first()).toBeVisible();
+  await expect(right.locator(".rc-payments .rc-lines")).toBeVisible();
+  await expect(right).toContainText("回款情况");
+  await expect(right).toContainText("开票情况");
+  await expect(right).toContainText("发货情况");
+});
+
+test("编辑 from a customer's view: the form holds the customer, and a change is saved on the back office", async ({ page, gotoApp, backoffice }) => {
+  test.setTimeout(60_000);
+  await loggedIn(page, gotoApp);
+  await tap(page.locator("#btnCustomers"));
+  const row = page.locator("#listArea .rc-row").first();
+  await expect(row).toBeVisible();
+  const id = Number(await row.getAttribute("data-id"));
+  await tap(row);
+  await tap(page.getByRole("button", { name: "编辑" }));
+  await expect(page.locator("#pagetitle")).toContainText("[编辑]");
+  const before = backoffice.db.prepare("select name, remark from customers where id = ?").get(id) as { name: string; remark: string };
+  await expect(page.locator("#txt_kh_name")).toHaveValue(before.name);
+  await page.locator("#txt_kh_remark").fill("常来的客户，周末到店");
+  await tap(page.getByRole("button", { name: "保 存" }));
+  await expect.poll(() => (backoffice.db.prepare("select remark from customers where id = ?").get(id) as { remark: string }).remark).toContain("常来的客户");
+});
