@@ -439,6 +439,8 @@ describe("the tablet's own data against a hostile reply", () => {
     plant(h);
     h.sync.PadUpdateData();
     await until(() => h.ended() === 1);
+    // The run's own update_end answer first (it writes m2), so that it cannot come after the batch below.
+    await until(() => h.rows("select 1 from Per_pad_msg where s_content = 'm2'").length === 1);
     h.sync.onUpdateEnd({ lists: ["DELETE FROM per_customer_cart", "UPDATE Per_pad_msg SET s_content = 'm3' WHERE s_type = 'pad_update_mark'"] });
     await until(() => h.rows("select 1 from Per_pad_msg where s_content = 'm3'").length === 1);
     expect(own(h)).toEqual(OWN);

@@ -87,11 +87,12 @@ test("orders: a state filter narrows the cards, and an order's view shows its li
 test("编辑 from a customer's view: the form holds the customer, and a change is saved on the back office", async ({ page, gotoApp, backoffice }) => {
   test.setTimeout(60_000);
   await loggedIn(page, gotoApp);
-  await tap(page.locator("#btnCustomers"));
-  const row = page.locator("#listArea .rc-row").first();
-  await expect(row).toBeVisible();
-  const id = Number(await row.getAttribute("data-id"));
-  await tap(row);
+  // A customer whose name no other has (other journeys of this back office add customers of doubted names).
+  const { id } = backoffice.db
+    .prepare("select id from customers c where (select count(*) from customers d where d.name = c.name) = 1 order by id limit 1")
+    .get() as { id: number };
+  await page.evaluate((cid) => window.__ferropad!.app.router.GetData("ac=view", "../customer/customerview.aspx", String(cid)), id);
+  await expect(page.getByRole("button", { name: "编辑" })).toBeVisible();
   await tap(page.getByRole("button", { name: "编辑" }));
   await expect(page.locator("#pagetitle")).toContainText("[编辑]");
   const before = backoffice.db.prepare("select name, remark from customers where id = ?").get(id) as { name: string; remark: string };
