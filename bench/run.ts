@@ -25,6 +25,7 @@ const fmt = (n: number) => Math.round(n).toLocaleString("en-US");
 const benches: Bench[] = [
   { name: "sync", run: async (ctx) => (await import("./sync.ts")).runSyncBench(ctx) },
   (await import("./catalogue.ts")).catalogueBench,
+  (await import("./records.ts")).recordsBench,
   {
     name: "sql",
     async run({ browser, origin }) {

@@ -82,8 +82,10 @@ const headings = (cols: Column[]) => html`<thead><tr>${cols.map((c) => html`<th>
 
 function serverCustomerRow(deps: RecordDeps, fm: string, r: ReplyRecord): TemplateResult {
   const id = text(r.id);
+  // One template for the whole row (not one per cell): a page of rows is drawn in one pass.
+  const [c0, c1, c2, c3, c4, c5, c6, c7, c8, c9] = SERVER_CUSTOMER_COLUMNS.map((c) => c.cell(r));
   return html`<tr class="rc-row" data-id=${id} @click=${() => deps.GetData("ac=view", fm, id)}>
-    ${SERVER_CUSTOMER_COLUMNS.map((c) => html`<td>${c.cell(r)}</td>`)}
+    <td>${c0}</td><td>${c1}</td><td>${c2}</td><td>${c3}</td><td>${c4}</td><td>${c5}</td><td>${c6}</td><td>${c7}</td><td>${c8}</td><td>${c9}</td>
   </tr>`;
 }
 
