@@ -171,53 +171,18 @@ export function pageBench(mod: { BuildProductList: typeof BuildProductListFn; Fr
   return { products: n, rounds, ours: median(ours), baseline: median(base), tiles: listArea.querySelectorAll(".cp-tile").length };
 }
 
-const ENTRY = "\0catalogue-bench-entry";
-
 export const catalogueBench = {
   name: "catalogue",
   async run({ browser }: { browser: Browser; origin: string }): Promise<void> {
-    const { build } = await import("vite");
-    const { mkdtempSync, readdirSync, readFileSync, rmSync } = await import("node:fs");
-    const { tmpdir } = await import("node:os");
-    const { join, resolve } = await import("node:path");
-    const root = resolve(import.meta.dirname, "..");
-    const outDir = mkdtempSync(join(tmpdir(), "ferropad-catalogue-bench-"));
+    const { benchPage } = await import("./page.ts");
+    const { page, close } = await benchPage(browser, "catalogue", (root) => {
+      const at = (p: string) => JSON.stringify(`${root}/${p}`);
+      return `import * as cat from ${at("src/catalogue/index.ts")};
+        import { Frame } from ${at("src/shell/frame.ts")};
+        import { pageBench } from ${at("bench/catalogue.ts")};
+        window.catalogueBench = (n, rounds) => pageBench({ BuildProductList: cat.BuildProductList, Frame }, n, rounds);`;
+    });
     try {
-      await build({
-        configFile: false,
-        root,
-        logLevel: "warn",
-        plugins: [
-          {
-            name: "catalogue-bench-entry",
-            resolveId: (id: string) => (id.endsWith("catalogue-bench-entry") ? ENTRY : null),
-            load: (id: string) =>
-              id === ENTRY
-                ? `import * as cat from ${JSON.stringify(join(root, "src/catalogue/index.ts"))};
-                   import { Frame } from ${JSON.stringify(join(root, "src/shell/frame.ts"))};
-                   import { pageBench } from ${JSON.stringify(join(root, "bench/catalogue.ts"))};
-                   window.catalogueBench = (n, rounds) => pageBench({ BuildProductList: cat.BuildProductList, Frame }, n, rounds);`
-                : null,
-          },
-        ],
-        build: {
-          outDir,
-          emptyOutDir: true,
-          target: "es2022",
-          minify: true,
-          lib: { entry: "catalogue-bench-entry", formats: ["es"], fileName: "catalogue-bench" },
-          rollupOptions: { external: [/^node:/, "vite", "@playwright/test"] },
-        },
-      });
-      const files = readdirSync(outDir);
-      const script = readFileSync(join(outDir, files.find((f) => f.endsWith(".js"))!), "utf8");
-      const css = files.filter((f) => f.endsWith(".css")).map((f) => readFileSync(join(outDir, f), "utf8")).join("\n");
-      const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-      page.on("pageerror", (e) => console.error("page error:", e.message));
-      page.on("console", (m) => (m.type() === "error" ? console.error("page:", m.text()) : undefined));
-      await page.setContent("<!doctype html><html><head><meta charset='utf-8'></head><body></body></html>");
-      await page.addStyleTag({ content: css });
-      await page.addScriptTag({ content: script, type: "module" });
       await page.waitForFunction(() => typeof (window as unknown as { catalogueBench?: unknown }).catalogueBench === "function");
       const n = Number(process.env.CATALOGUE_BENCH_PRODUCTS ?? 1000);
       const rounds = Number(process.env.CATALOGUE_BENCH_ROUNDS ?? 21);
@@ -230,9 +195,8 @@ export const catalogueBench = {
         `catalogue: product list of ${f.products} products, median of ${f.rounds}: BuildProductList ${f.ours.toFixed(1)} ms, ` +
           `plain DOM ${f.baseline.toFixed(1)} ms, ratio ${(f.ours / f.baseline).toFixed(2)} (goal ≤ 1.3)`,
       );
-      await page.close();
     } finally {
-      rmSync(outDir, { recursive: true, force: true });
+      await close();
     }
   },
 };

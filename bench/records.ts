@@ -249,52 +249,18 @@ export function pageBench(mod: { BuildDataList: typeof BuildDataListFn; Frame: t
   };
 }
 
-const ENTRY = "\0records-bench-entry";
-
 export const recordsBench = {
   name: "records",
   async run({ browser }: { browser: Browser; origin: string }): Promise<void> {
-    const { build } = await import("vite");
-    const { mkdtempSync, readdirSync, readFileSync, rmSync } = await import("node:fs");
-    const { tmpdir } = await import("node:os");
-    const { join, resolve } = await import("node:path");
-    const root = resolve(import.meta.dirname, "..");
-    const outDir = mkdtempSync(join(tmpdir(), "ferropad-records-bench-"));
+    const { benchPage } = await import("./page.ts");
+    const { page, close } = await benchPage(browser, "records", (root) => {
+      const at = (p: string) => JSON.stringify(`${root}/${p}`);
+      return `import * as rec from ${at("src/records/index.ts")};
+        import { Frame } from ${at("src/shell/frame.ts")};
+        import { pageBench } from ${at("bench/records.ts")};
+        window.recordsBench = (rounds) => pageBench({ BuildDataList: rec.BuildDataList, Frame }, rounds);`;
+    });
     try {
-      await build({
-        configFile: false,
-        root,
-        logLevel: "warn",
-        plugins: [
-          {
-            name: "records-bench-entry",
-            resolveId: (id: string) => (id.endsWith("records-bench-entry") ? ENTRY : null),
-            load: (id: string) =>
-              id === ENTRY
-                ? `import * as rec from ${JSON.stringify(join(root, "src/records/index.ts"))};
-                   import { Frame } from ${JSON.stringify(join(root, "src/shell/frame.ts"))};
-                   import { pageBench } from ${JSON.stringify(join(root, "bench/records.ts"))};
-                   window.recordsBench = (rounds) => pageBench({ BuildDataList: rec.BuildDataList, Frame }, rounds);`
-                : null,
-          },
-        ],
-        build: {
-          outDir,
-          emptyOutDir: true,
-          target: "es2022",
-          minify: true,
-          lib: { entry: "records-bench-entry", formats: ["es"], fileName: "records-bench" },
-          rollupOptions: { external: [/^node:/, "vite", "@playwright/test"] },
-        },
-      });
-      const files = readdirSync(outDir);
-      const script = readFileSync(join(outDir, files.find((f) => f.endsWith(".js"))!), "utf8");
-      const css = files.filter((f) => f.endsWith(".css")).map((f) => readFileSync(join(outDir, f), "utf8")).join("\n");
-      const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-      page.on("pageerror", (e) => console.error("page error:", e.message));
-      await page.setContent("<!doctype html><html><head><meta charset='utf-8'></head><body></body></html>");
-      await page.addStyleTag({ content: css });
-      await page.addScriptTag({ content: script, type: "module" });
       await page.waitForFunction(() => typeof (window as unknown as { recordsBench?: unknown }).recordsBench === "function");
       const rounds = Number(process.env.RECORDS_BENCH_ROUNDS ?? 21);
       const f = await page.evaluate((r) => (window as unknown as { recordsBench: (r: number) => RecordFigures }).recordsBench(r), rounds);
@@ -312,9 +278,8 @@ export const recordsBench = {
       console.log(
         `records: customer list paged to ${f.paging.rows} rows in ${f.paging.pages} pages: longest page ${f.paging.longestPage.toFixed(1)} ms (goal: no task over 50 ms)`,
       );
-      await page.close();
     } finally {
-      rmSync(outDir, { recursive: true, force: true });
+      await close();
     }
   },
 };
