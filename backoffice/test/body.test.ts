@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { parseBody, BodyFormatError } from "../src/gateway/body.ts";
 
-const { parseBody, BodyFormatError } = await import("../src/gateway/body.ts");
 
 describe("parseBody", () => {
   it.each([

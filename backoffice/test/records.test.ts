@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestBackoffice, tabletBody, type TestBackoffice } from "./harness.ts";
+import { customerPageSql, orderPageSql } from "../src/actions/records.ts";
 
-const { customerPageSql, orderPageSql } = await import("../src/actions/records.ts");
 
 let t: TestBackoffice;
 let cookie: string;

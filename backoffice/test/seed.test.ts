@@ -2,10 +2,10 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { openDatabase } from "../src/db/open.ts";
+import { verifyPassword } from "../src/auth/passwords.ts";
+import { buildHome } from "../src/actions/catalogue.ts";
 
-const { openDatabase } = await import("../src/db/open.ts");
-const { verifyPassword } = await import("../src/auth/passwords.ts");
-const { buildHome } = await import("../src/actions/catalogue.ts");
 
 const dirs: string[] = [];
 const freshDir = () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestBackoffice, tabletBody, type TestBackoffice } from "./harness.ts";
+import { LoginThrottle, lockedMessage } from "../src/auth/throttle.ts";
 
-const { LoginThrottle, lockedMessage } = await import("../src/auth/throttle.ts");
 
 const SETTINGS = { freeFailures: 3, baseDelayMs: 500, maxDelayMs: 4000, accountLockAfter: 10, addressLockAfter: 30, lockMs: 300_000, windowMs: 900_000 };
 
