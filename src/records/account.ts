@@ -80,7 +80,7 @@ function comparison(thisMonth: string, lastMonth: string): TemplateResult {
 function page(reply: Record<string, unknown>): TemplateResult {
   const yeji = rowsOf(reply.yeji);
   return html`<table class="ac-page">
-    <colgroup><col class="ac-col-label" /><col /><col class="ac-col-label" /><col /></colgroup>
+    <colgroup><col class="ac-col-label" /><col /><col /><col /></colgroup>
     <tbody>
       <tr><th colspan="4" class="ac-section">公司基本信息</th></tr>
       ${pairRows(rowsOf(reply.company))}
