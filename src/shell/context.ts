@@ -29,6 +29,10 @@ export interface ScreenContext {
   storedPassword: () => string | null;
   BindLeftMenu: () => void;
   openLoginScreen: () => void;
+  /** Logs out (the user page's "注销登录"). */
+  logout: () => Promise<void>;
+  /** Opens the setup dialog: the server address and the synchronisation at start. */
+  openSetup: () => void;
   http: HttpClient;
   network: NetworkState;
   dialogs: DialogService;

@@ -372,21 +372,20 @@ describe("the road through the router", () => {
   const history = (t: Awaited<ReturnType<typeof boot>>) => t.store.get("pad_fx_historyUrl") ?? "";
 
   it("waits for an asynchronous screen before the layout and the history; a declined screen gets neither", async () => {
-    const t = await boot({ settings: LOGGED_IN, server: (r) => (r.ac === "user" ? { result: 0, pagetitle: "账户" } : { result: 0 }) });
+    const t = await boot({ settings: LOGGED_IN, server: (r) => (r.ac === "statchart" ? { result: 0, pagetitle: "统计" } : { result: 0 }) });
     await settle();
     let finish!: (v: void | false) => void;
-    t.app.screens.add({ account: () => new Promise<void | false>((r) => (finish = r)) });
-    t.app.router.GetData("ac=user", "", "");
+    t.app.screens.add({ statChart: () => new Promise<void | false>((r) => (finish = r)) });
+    t.app.router.GetData("ac=statchart", "", "");
     await settle();
     expect(t.app.frame.mode).toBe("home");
-    expect(history(t)).not.toContain("ac=user");
+    expect(history(t)).not.toContain("ac=statchart");
     finish();
     await settle();
     expect(t.app.frame.mode).toBe("single");
-    expect(t.app.frame.isShown("searchArea")).toBe(false);
-    expect(history(t)).toContain("ac=user");
+    expect(history(t)).toContain("ac=statchart");
 
-    t.app.router.GetData("ac=user", "", "7");
+    t.app.router.GetData("ac=statchart", "", "7");
     await settle();
     finish(false);
     await settle();
@@ -397,36 +396,36 @@ describe("the road through the router", () => {
     const t = await boot({ settings: LOGGED_IN });
     await settle();
     const drawn: string[] = [];
-    t.app.screens.add({ account: (c) => void drawn.push(c.kind.family) });
-    let releaseUser!: () => void;
+    t.app.screens.add({ statChart: (c) => void drawn.push(c.kind.family) });
+    let releaseChart!: () => void;
     t.http.answer = (req) => {
       const ac = new URL(req.url).searchParams.get("ac");
-      const text = JSON.stringify({ result: 0, pagetitle: ac === "user" ? "账户" : "首页" });
-      if (ac === "user") return () => new Promise((r) => (releaseUser = () => r({ status: 200, text })));
+      const text = JSON.stringify({ result: 0, pagetitle: ac === "statchart" ? "统计" : "首页" });
+      if (ac === "statchart") return () => new Promise((r) => (releaseChart = () => r({ status: 200, text })));
       return { status: 200, text };
     };
-    t.app.router.GetData("ac=user", "", "");
+    t.app.router.GetData("ac=statchart", "", "");
     await settle(60);
     t.app.router.GetData("ac=list", "", "");
     await settle();
-    releaseUser();
+    releaseChart();
     await settle();
     expect(drawn).toEqual([]);
     expect(document.getElementById("pagetitle")!.textContent).toBe("首页");
-    expect(history(t)).not.toContain("ac=user");
+    expect(history(t)).not.toContain("ac=statchart");
   });
 
   it("a screen that no feature provides says so, and the screen on stays as it was", async () => {
-    const t = await boot({ settings: LOGGED_IN, server: (r) => (r.ac === "user" ? { result: 0, pagetitle: "账户" } : { result: 0 }) });
+    const t = await boot({ settings: LOGGED_IN, server: (r) => (r.ac === "statchart" ? { result: 0, pagetitle: "统计" } : { result: 0 }) });
     await settle();
     t.app.frame.setTitle("首页");
     t.app.frame.draw("homeContent", "tiles");
-    t.app.router.GetData("ac=user", "", "");
+    t.app.router.GetData("ac=statchart", "", "");
     await settle();
     expect(notice()).toBe("此功能在当前版本中暂不可用");
     expect(document.getElementById("pagetitle")!.textContent).toBe("首页");
     expect(document.getElementById("homeContent")!.textContent).toBe("tiles");
-    expect(history(t)).not.toContain("ac=user");
+    expect(history(t)).not.toContain("ac=statchart");
   });
 
   it("refuses a screen name given twice", async () => {

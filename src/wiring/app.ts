@@ -242,6 +242,8 @@ export async function startApp(opts: AppOptions): Promise<App> {
     storedPassword: () => session.storedPassword(),
     BindLeftMenu,
     openLoginScreen: () => loginScreen.open(),
+    logout: () => session.LogoutLogin(),
+    openSetup: () => setup.open(),
     http: platform.http,
     network: platform.network,
     dialogs: platform.dialogs,

@@ -4,6 +4,7 @@ import type { Hooks } from "./hooks.ts";
 import type { Forms } from "./forms.ts";
 import { createRecordForm } from "../records/form.ts";
 import { createRecordScreens } from "../records/index.ts";
+import { createAccount } from "../records/account.ts";
 
 /** The record screens the back office describes: its forms (and, as they come, its lists and views). */
 export function wireRecords(ctx: ScreenContext, hooks: Hooks, forms: Forms): ScreenSet {
@@ -28,8 +29,17 @@ export function wireRecords(ctx: ScreenContext, hooks: Hooks, forms: Forms): Scr
     fnReset: () => forms.fields.fnReset(),
     OrderShipmentQuery: (id) => hooks.OrderShipmentQuery(id),
   });
+  const account = createAccount({
+    frame: ctx.frame,
+    doc: ctx.doc,
+    fxconfirm: (m, ok, cancel) => ctx.notices.fxconfirm(m, ok, cancel),
+    logout: () => void ctx.logout(),
+    openSetup: () => ctx.openSetup(),
+    PadUpdateData: () => hooks.PadUpdateData(),
+  });
   return {
     ...records,
+    ...account,
     recordForm: (c) => form.recordForm(c),
   };
 }
