@@ -16,6 +16,7 @@ import { dictionaryRoutes } from "./actions/dictionaries.ts";
 import { recordRoutes } from "./actions/records.ts";
 import { customerFormRoutes } from "./actions/customer-form.ts";
 import { orderRoutes } from "./actions/orders.ts";
+import { messageRoutes } from "./actions/message.ts";
 import { registerDataAdmin } from "./admin/data.ts";
 import { loopbackScope } from "./admin/loopback.ts";
 import { dropAllSessions, purgeExpiredSessions } from "./auth/sessions.ts";
@@ -89,6 +90,7 @@ export const ROUTES: readonly ActionRoute[] = [
   ...recordRoutes,
   ...customerFormRoutes,
   ...orderRoutes,
+  ...messageRoutes,
 ];
 
 /**
