@@ -98,15 +98,9 @@ export function createMessageCentre(deps: MessageDeps): MessageScreens {
     frame.draw(
       "messageHeader",
       html`<div class="mc-head">
-          <img
-            class="mc-logo"
-            src=${logo ? deps.GetFileUrl(logo) : BUILTIN_LOGO}
-            width="280"
-            height="114"
-            alt=${COMPANY_TITLE}
-            @error=${logoFailed}
-            @click=${() => showCompany(company)}
-          />
+          <button type="button" class="mc-logo-btn" aria-label=${COMPANY_TITLE} @click=${() => showCompany(company)}>
+            <img class="mc-logo" src=${logo ? deps.GetFileUrl(logo) : BUILTIN_LOGO} width="280" height="114" alt="" @error=${logoFailed} />
+          </button>
         </div>
         <nav class="mc-list scroll-area" aria-label="信息中心">${list}</nav>`,
     );
