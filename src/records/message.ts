@@ -3,6 +3,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import { records, replyText } from "../protocol/replies.ts";
 import { decodeValue } from "../protocol/params.ts";
+import { FORM_PAGES } from "../protocol/requests.ts";
 import type { Reply } from "../protocol/transport.ts";
 import { BUILTIN_LOGO, type Frame } from "../shell/frame.ts";
 import { sanitize } from "../shell/richtext.ts";
@@ -29,10 +30,6 @@ export interface MessageScreens {
   messageCentre: Screen;
   localMessageCentre?: Screen;
 }
-
-/** The form pages an entry of the centre opens; the router keeps the centre on screen for them. */
-export const ARTICLE_PAGE = "info_view";
-export const SURVEY_PAGE = "survey";
 
 const COMPANY_TITLE = "公司介绍";
 
@@ -79,18 +76,19 @@ export function createMessageCentre(deps: MessageDeps): MessageScreens {
   function BuildMessageCentre(reply: Reply): void {
     const company = replyText(reply.company);
     const logo = replyText(reply.padlogo);
+    // The router keeps the centre on screen for these two form pages.
     const open = (fm: string, id: string) => deps.GetData("ac=view", fm, id);
 
     const articles = records(reply.lists).map(
       (a) => html`<li>
-        <button type="button" class="mc-entry mc-article" @click=${() => open(ARTICLE_PAGE, replyText(a.id))}>${`${decodeValue(replyText(a.title))}\u00a0[${replyText(a.time)}]`}</button>
+        <button type="button" class="mc-entry mc-article" @click=${() => open(FORM_PAGES.article, replyText(a.id))}>${`${decodeValue(replyText(a.title))}\u00a0[${replyText(a.time)}]`}</button>
       </li>`,
     );
     const surveys = records(reply.survey).map(
       (s) => html`<li class="mc-spacer" aria-hidden="true"></li>
         <li class="mc-survey-row">${surveyPicture}</li>
         <li>
-          <button type="button" class="mc-entry mc-survey" @click=${() => open(SURVEY_PAGE, replyText(s.id))}>${decodeValue(replyText(s.title))}</button>
+          <button type="button" class="mc-entry mc-survey" @click=${() => open(FORM_PAGES.survey, replyText(s.id))}>${decodeValue(replyText(s.title))}</button>
         </li>`,
     );
     const list: TemplateResult | typeof nothing = articles.length + surveys.length > 0 ? html`<ul>${articles}${surveys}</ul>` : nothing;
