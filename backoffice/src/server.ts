@@ -17,6 +17,7 @@ import { recordRoutes } from "./actions/records.ts";
 import { customerFormRoutes } from "./actions/customer-form.ts";
 import { orderRoutes } from "./actions/orders.ts";
 import { accountRoutes } from "./actions/account.ts";
+import { messageRoutes } from "./actions/message.ts";
 import { registerDataAdmin } from "./admin/data.ts";
 import { loopbackScope } from "./admin/loopback.ts";
 import { dropAllSessions, purgeExpiredSessions } from "./auth/sessions.ts";
@@ -91,6 +92,7 @@ export const ROUTES: readonly ActionRoute[] = [
   ...customerFormRoutes,
   ...orderRoutes,
   ...accountRoutes,
+  ...messageRoutes,
 ];
 
 /**
