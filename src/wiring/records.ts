@@ -5,6 +5,7 @@ import type { Forms } from "./forms.ts";
 import { createRecordForm } from "../records/form.ts";
 import { createRecordScreens } from "../records/index.ts";
 import { createAccount } from "../records/account.ts";
+import { createMessageCentre } from "../records/message.ts";
 
 /** The record screens the back office describes: its forms (and, as they come, its lists and views). */
 export function wireRecords(ctx: ScreenContext, hooks: Hooks, forms: Forms): ScreenSet {
@@ -37,9 +38,17 @@ export function wireRecords(ctx: ScreenContext, hooks: Hooks, forms: Forms): Scr
     openSetup: () => ctx.openSetup(),
     PadUpdateData: () => hooks.PadUpdateData(),
   });
+  const centre = createMessageCentre({
+    frame: ctx.frame,
+    doc: ctx.doc,
+    GetData: (a, fm, id) => ctx.GetData(a, fm, id),
+    serverUrl: () => ctx.settings.getCookie("setup_serverurl") ?? "",
+    GetFileUrl: (path, small) => hooks.GetFileUrl(path, small),
+  });
   return {
     ...records,
     ...account,
+    ...centre,
     recordForm: (c) => form.recordForm(c),
   };
 }
