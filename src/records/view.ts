@@ -58,7 +58,7 @@ function attachments(deps: RecordDeps, reply: Reply, fm: string, customer: boole
   const kind = text(reply.pagelog);
   const msgid = text(reply.msgid);
   return html`<details class="rc-attachments" @toggle=${() => setTimeout(() => deps.frame.remeasure("detailRight"), 100)}>
-    <summary>下属附件 (<span class="rc-attc-count">${files.length}</span>个)<button type="button" class="rc-attc-add"
+    <summary><span class="rc-attc-title">下属附件 (<span class="rc-attc-count">${files.length}</span>个)</span><button type="button" class="rc-attc-add"
         @click=${(e: Event) => {
           e.preventDefault();
           e.stopPropagation();
