@@ -239,13 +239,15 @@ describe("the local customer list", () => {
     expect(t.requests[1]).toBe("ac=list|../customer/customerview.aspx|");
   });
 
-  it("without network titles the list plainly; a back navigation keeps the rows", async () => {
+  it("without network titles the list plainly; a back navigation keeps the rows and heads them again", async () => {
     const t = bench({ online: false });
     const screens = createRecordScreens({ ...t.deps, localCustomerReply: async (c) => (c.action.includes("isback") ? { ...localReply, isback: "true", lists: [] } : localReply) });
     await screens.localCustomerList(t.call("ac=list", CUSTOMER_FM, "", null));
+    t.frame.draw("headingStrip", "客户：");
     await screens.localCustomerList(t.call("ac=list&isback=1", CUSTOMER_FM, "", null));
     expect(txt($("#pagetitle"))).toBe("[本地]-客户资料");
     expect(rowIds()).toEqual(["9", "8"]);
+    expect(txt($("#headingStrip th:nth-child(3)"))).toBe("编号");
   });
 
   it("declines when there is no reply to draw", async () => {

@@ -176,17 +176,17 @@ export function BuildDataList(deps: RecordDeps, reply: Reply, page: string): voi
   // 1. State filter.
   if (Array.isArray(reply.toptype)) stateFilter(deps, reply, fm);
 
-  // 2 to 4. Rows, placed.
-  if (!("isback" in reply)) {
-    const layout = layoutOf(deps, reply, fm);
-    const further = frame.hasPages("listArea") && text(reply.count) !== "0" && validInt(page, 1) > 1;
-    frame.drawPage("listArea", html`${layout.rows}`, further, layout.around);
-    if (!further) {
-      if (layout.strip) {
-        frame.draw("headingStrip", layout.strip);
-        frame.show("headingStrip");
-      } else frame.empty("headingStrip");
-    }
+  // 2 to 4. Rows, placed. The headings are drawn again on the way back: a
+  // screen in between (the cart's customer line) may have used the strip.
+  const layout = layoutOf(deps, reply, fm);
+  const back = "isback" in reply;
+  const further = !back && frame.hasPages("listArea") && text(reply.count) !== "0" && validInt(page, 1) > 1;
+  if (!back) frame.drawPage("listArea", html`${layout.rows}`, further, layout.around);
+  if (!further) {
+    if (layout.strip) {
+      frame.draw("headingStrip", layout.strip);
+      frame.show("headingStrip");
+    } else if (!back) frame.empty("headingStrip");
   }
 
   // 5. Footer counts.

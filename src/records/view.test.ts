@@ -129,14 +129,14 @@ describe("the order view", () => {
 
   it("lists attachments with their delete where the server allows it, and deletes the order after asking", () => {
     const files = [
-      { attc_id: 3, attc_file: "合同.pdf (12KB)", attc_href: "/upload/a.pdf", attc_filename: "a.pdf", attc_filesize: "12288" },
+      { attc_id: 3, attc_file: "合同.pdf", attc_href: "/upload/a.pdf", attc_filename: "a.pdf", attc_filesize: "12288" },
       { attc_file: "扫描件.png", attc_href: "/upload/b.png", attc_filename: "b.png", attc_filesize: "99" },
     ];
     const t = draw({ files, isdelete: "1" });
     expect(txt($(".rc-attachments summary"))).toBe("下属附件 (2个)添加");
     expect($$(".rc-attc").map((a) => [a.dataset.attcId ?? "", txt(a)])).toEqual([
-      ["3", "合同.pdf (12KB) 删除"],
-      ["", "扫描件.png"],
+      ["3", "合同.pdf12.0 KB 删除"],
+      ["", "扫描件.png99 B"],
     ]);
     $<HTMLElement>(".rc-attc-file")!.click();
     $<HTMLElement>(".rc-attc-add")!.click();

@@ -51,6 +51,15 @@ function leftColumn(deps: RecordDeps, reply: Reply, customer: boolean): Template
   </ul>`;
 }
 
+/** A file size in bytes as a reader takes it in: "512 B", "12.5 KB", "3.2 MB"; "" when unknown. */
+export function fileSize(bytes: string): string {
+  if (!/^\d+$/.test(bytes)) return "";
+  const n = Number(bytes);
+  if (n < 1024) return `${n} B`;
+  if (n < 1024 * 1024) return `${(n / 1024).toFixed(1)} KB`;
+  return `${(n / 1024 / 1024).toFixed(1)} MB`;
+}
+
 /** The attachments section: collapsed, with "添加"; each line opens its file. */
 function attachments(deps: RecordDeps, reply: Reply, fm: string, customer: boolean): TemplateResult | typeof nothing {
   if (!("files" in reply)) return nothing;
@@ -58,7 +67,7 @@ function attachments(deps: RecordDeps, reply: Reply, fm: string, customer: boole
   const kind = text(reply.pagelog);
   const msgid = text(reply.msgid);
   return html`<details class="rc-attachments" @toggle=${() => setTimeout(() => deps.frame.remeasure("detailRight"), 100)}>
-    <summary>下属附件 (<span class="rc-attc-count">${files.length}</span>个)${deps.openUpload
+    <summary><span class="rc-attc-title">下属附件 (<span class="rc-attc-count">${files.length}</span>个)</span>${deps.openUpload
         ? html`<button type="button" class="rc-attc-add"
             @click=${(e: Event) => {
               e.preventDefault();
@@ -73,7 +82,7 @@ function attachments(deps: RecordDeps, reply: Reply, fm: string, customer: boole
         <a href="#" class="rc-attc-file" @click=${(e: Event) => {
           e.preventDefault();
           deps.openAttachment?.(text(f.attc_href), name, { size: text(f.attc_filesize), view: customer ? "customer" : "order" });
-        }}>${text(f.attc_file)}</a>
+        }}>${text(f.attc_file)}</a><span class="rc-attc-size">${fileSize(text(f.attc_filesize))}</span>
         ${id !== "" && kind !== "29"
           ? html`<button type="button" class="rc-attc-del" @click=${() => deps.fxconfirm("确定要删除附件吗？", () => deps.GetData("ac=delfile", fm, id))}>删除</button>`
           : nothing}
