@@ -40,6 +40,13 @@ interface CustomerListRow {
   hkmoney: number;
 }
 
+/** The keyword box's condition over the columns, bound as @kw (its wildcards taken literally); "1" without keywords. */
+function keywordWhere(keywords: string, columns: string[], args: Args): string {
+  if (!keywords) return "1";
+  args.kw = containing(keywords);
+  return `(${columns.map((c) => `${c} LIKE @kw ESCAPE '\\'`).join(" OR ")})`;
+}
+
 /**
  * A page of the customer list, newest first, narrowed by the keyword box over name, contact,
  * phones, QQ and customer number; each row with its owner and its order figures.
@@ -50,12 +57,7 @@ export function customerList(ctx: ActionContext): Reply {
   const size = pageSize(ctx, TABLE_ROW_PX);
   const page = pageNumber(ctx);
   const args: Args = {};
-  let where = "1";
-  if (keywords) {
-    where = `(c.name LIKE @kw ESCAPE '\\' OR c.contact LIKE @kw ESCAPE '\\' OR c.mobile LIKE @kw ESCAPE '\\'
-      OR c.work_tel LIKE @kw ESCAPE '\\' OR c.qq LIKE @kw ESCAPE '\\' OR c.number LIKE @kw ESCAPE '\\')`;
-    args.kw = containing(keywords);
-  }
+  const where = keywordWhere(keywords, ["c.name", "c.contact", "c.mobile", "c.work_tel", "c.qq", "c.number"], args);
   const count = db.prepare<Args, { n: number }>(`SELECT count(*) AS n FROM customers c WHERE ${where}`).get(args)!.n;
   const reply: Reply = {
     result: "0",
@@ -244,10 +246,7 @@ export function orderList(ctx: ActionContext): Reply {
   const page = pageNumber(ctx);
   const args: Args = {};
   const matching: string[] = [];
-  if (keywords) {
-    matching.push(`(o.number LIKE @kw ESCAPE '\\' OR c.name LIKE @kw ESCAPE '\\' OR c.mobile LIKE @kw ESCAPE '\\')`);
-    args.kw = containing(keywords);
-  }
+  if (keywords) matching.push(keywordWhere(keywords, ["o.number", "c.name", "c.mobile"], args));
   const perState = db
     .prepare<Args, { status: string; n: number; total: number }>(
       // The customers are joined only for a search: the plain counts read the orders alone.
@@ -385,11 +384,7 @@ export function articleList(ctx: ActionContext): Reply {
   const size = pageSize(ctx, TABLE_ROW_PX);
   const page = pageNumber(ctx);
   const args: Args = {};
-  let where = "1";
-  if (keywords) {
-    where = "title LIKE @kw ESCAPE '\\'";
-    args.kw = containing(keywords);
-  }
+  const where = keywordWhere(keywords, ["title"], args);
   const count = db.prepare<Args, { n: number }>(`SELECT count(*) AS n FROM articles WHERE ${where}`).get(args)!.n;
   const reply: Reply = { result: "0", pagetitle: "信息中心", fmname: ARTICLE_FORM_PAGE, pagelog: "22", ...pageCounts(count, page, size) };
   if (keywords) reply.existquery = "true";
