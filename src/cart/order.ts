@@ -232,6 +232,12 @@ export function createOrder(deps: OrderDeps): Order {
     html`<input id=${id} type="text" inputmode="decimal" diymark="0|money" value=${amount(total)} @input=${onInput ?? nothing} />`;
   const tick = (id: string, on: boolean, onChange: () => void) =>
     html`<input id=${id} type="checkbox" diymark="0|checkbox" ?checked=${on} @change=${onChange} />`;
+  /** A tick box that shows or hides its part of a section and refreshes the section's summary. */
+  const summaryTick = (id: string, on: boolean, part: string, kind: "huikuan" | "bill") =>
+    tick(id, on, () => {
+      governs(id, part)();
+      ChangeOrderMsg(kind);
+    });
   const drop = (id: string, title: string, fm: string, template: string) =>
     deps.dropList({ id, value: "0", text: "", title, provider: `ac=buildlist＆fm=${fm}`, template, emptyText: `…选择${title}…`, diymark: "0|int" });
 
@@ -289,14 +295,7 @@ export function createOrder(deps: OrderDeps): Order {
         </details>
         <details open class="order-section">
           <summary>收款信息<span id="order_msg_huikuan" class="order-summary"></span></summary>
-          ${row(
-            "cart_hk_state",
-            "是否回款：",
-            tick("cart_hk_state", true, () => {
-              governs("cart_hk_state", "order_hk_fields")();
-              ChangeOrderMsg("huikuan");
-            }),
-          )}
+          ${row("cart_hk_state", "是否回款：", summaryTick("cart_hk_state", true, "order_hk_fields", "huikuan"))}
           <div id="order_hk_fields" class="order-fields">
             ${row("cart_hk_money", "回款额：", moneyBox("cart_hk_money", () => ChangeOrderMsg("huikuan")), true)}
             ${row("cart_hk_moneycx", "冲销额：", moneyBox("cart_hk_moneycx", () => ChangeOrderMsg("huikuan")))}
@@ -308,14 +307,7 @@ export function createOrder(deps: OrderDeps): Order {
         </details>
         <details open class="order-section">
           <summary>发票信息<span id="order_msg_bill" class="order-summary"></span></summary>
-          ${row(
-            "cart_bill_state",
-            "是否开票:",
-            tick("cart_bill_state", false, () => {
-              governs("cart_bill_state", "order_bill_fields")();
-              ChangeOrderMsg("bill");
-            }),
-          )}
+          ${row("cart_bill_state", "是否开票:", summaryTick("cart_bill_state", false, "order_bill_fields", "bill"))}
           <div id="order_bill_fields" class="order-fields" hidden>
             ${row("cart_bill_typeview", "发票类型：", drop("cart_bill_type", "发票类型", "billedit", "bill_type"))}
             ${row("cart_bill_money", "票据金额:", moneyBox("cart_bill_money", () => ChangeOrderMsg("bill")), true)}

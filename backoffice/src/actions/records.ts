@@ -40,6 +40,9 @@ interface CustomerListRow {
   hkmoney: number;
 }
 
+/** One field of a view: its label, its value URI-encoded, and its kind ("" for plain text). */
+const field = (label: string, value: string, kind = ""): string[] => [label, enc(value), kind];
+
 /** The keyword box's condition over the columns, bound as @kw (its wildcards taken literally); "1" without keywords. */
 function keywordWhere(keywords: string, columns: string[], args: Args): string {
   if (!keywords) return "1";
@@ -159,7 +162,6 @@ export function customerView(ctx: ActionContext): Reply {
       ? "暂无订单"
       : `共有订单 ${totals.n} 个，订单总额 ¥${money(totals.total)}，已回款 ¥${money(totals.paid)}，` +
         `未回款 <b>¥${money(totals.total - totals.paid)}</b>；最近下单 ${shownDate(totals.last)}`;
-  const field = (label: string, value: string, kind = "") => [label, enc(value), kind];
   return {
     result: "0",
     pagetitle: c.name,
@@ -338,7 +340,6 @@ export function orderView(ctx: ActionContext): Reply {
     .get(id);
   if (!o) return messageReply(NOT_FOUND);
   const lines = detailLines(db, [o.id]);
-  const field = (label: string, value: string, kind = "") => [label, enc(value), kind];
   const reply: Reply = {
     result: "0",
     pagetitle: `订单 ${o.number}`,
