@@ -28,6 +28,15 @@ export interface Hooks {
   OrderShipmentQuery: (shipmentId: string) => void;
   /** True while the order confirmation's product list is on screen (cart). */
   orderListShown: () => boolean;
+  /**
+   * Uploads a file for a record, `paras` naming it ("<page kind>|<record>|<use>");
+   * resolves true once the server has it (files).
+   */
+  uploadFile: (paras: string, file: Blob, name: string) => Promise<boolean>;
+  /** Whether a barcode scanner is at hand (native). */
+  canScan: () => boolean;
+  /** Scans one barcode; rejects with the scanner's error, or when cancelled (native). */
+  scanBarcode: () => Promise<string>;
 }
 
 export function defaultHooks(): Hooks {
@@ -43,5 +52,8 @@ export function defaultHooks(): Hooks {
     showcaseStepBack: () => undefined,
     orderListShown: () => false,
     OrderShipmentQuery: () => undefined,
+    uploadFile: async () => false,
+    canScan: () => false,
+    scanBarcode: () => Promise.reject(new Error("不支持扫码")),
   };
 }
