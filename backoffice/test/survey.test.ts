@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestBackoffice, tabletBody, type TestBackoffice } from "./harness.ts";
-import { SurveyError } from "../src/actions/survey.ts";
+import { ANSWER_MAX_CHARS, SurveyError } from "../src/actions/survey.ts";
 
 let t: TestBackoffice;
 let cookie: string;
@@ -60,6 +60,7 @@ describe("survey submission", () => {
     ["an option of another question", (s) => ({ [`cbox_wjques_${s.choice.q}_${s.otherOption}`]: "x" }), SurveyError.unknownAnswer],
     ["a question of no survey", (s) => ({ [`cbox_wjques_9999_${s.choice.o}`]: "x" }), SurveyError.unknownAnswer],
     ["a text for a choice question", (s) => ({ [`txt_wjques_${s.choice.q}`]: "x" }), SurveyError.unknownAnswer],
+    ["a text over the limit", (s) => ({ [`txt_wjques_${s.free.id}`]: "字".repeat(ANSWER_MAX_CHARS + 1) }), SurveyError.tooLong],
     ["no answer", () => ({ txt_remark: "x" }), SurveyError.noAnswer],
   ])("refuses %s and stores nothing", async (_name, params, refusal) => {
     const s = seeded();
