@@ -51,6 +51,7 @@ export function wireCart(ctx: ScreenContext, hooks: Hooks, forms: Forms): Screen
   hooks.GetShopcartCount = (n) => cart.GetShopcartCount(n);
   hooks.addToCart = (product) => cart.SaveShopcart("add", product.cpid, 1, "");
   hooks.ChangeCustomer = (id, name) => void line.ChangeCustomer(id, name);
+  hooks.ShowCustomerSelect = () => line.ShowCustomerSelect();
   hooks.orderListShown = () => order.listShown();
   hooks.OrderShipmentQuery = (id) => order.OrderShipmentQuery(id);
   return {

@@ -18,6 +18,8 @@ export interface Hooks {
   ChangeCustomer: (customerid: string, customername: string) => void;
   /** True while the survey screen's submit button is on screen (records). */
   surveySubmitShown: () => boolean;
+  /** Puts the customer line into the heading strip and shows it (cart). */
+  ShowCustomerSelect: () => void;
   /** The address of a server file (device). */
   GetFileUrl: (path: string, small?: boolean) => string;
   /** Fetches a server file into the local cache; resolves when stored (device). */
@@ -47,6 +49,7 @@ export function defaultHooks(): Hooks {
     addToCart: () => undefined,
     ChangeCustomer: () => undefined,
     surveySubmitShown: () => false,
+    ShowCustomerSelect: () => undefined,
     GetFileUrl: (path) => path,
     downloadFile: async () => undefined,
     showcaseStepBack: () => undefined,

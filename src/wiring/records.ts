@@ -6,6 +6,8 @@ import { createRecordForm } from "../records/form.ts";
 import { createRecordScreens } from "../records/index.ts";
 import { createAccount } from "../records/account.ts";
 import { createMessageCentre } from "../records/message.ts";
+import { createSurvey } from "../records/survey.ts";
+import { createMenuPage } from "../records/menupage.ts";
 
 /** The record screens the back office describes: its forms (and, as they come, its lists and views). */
 export function wireRecords(ctx: ScreenContext, hooks: Hooks, forms: Forms): ScreenSet {
@@ -29,6 +31,8 @@ export function wireRecords(ctx: ScreenContext, hooks: Hooks, forms: Forms): Scr
     online: () => ctx.transport.checkConnection(false),
     fnReset: () => forms.fields.fnReset(),
     OrderShipmentQuery: (id) => hooks.OrderShipmentQuery(id),
+    ShowCustomerSelect: () => hooks.ShowCustomerSelect(),
+    submitSurvey: (fm, id) => survey.submitSurvey(fm, id),
   });
   const account = createAccount({
     frame: ctx.frame,
@@ -45,10 +49,23 @@ export function wireRecords(ctx: ScreenContext, hooks: Hooks, forms: Forms): Scr
     serverUrl: () => ctx.settings.getCookie("setup_serverurl") ?? "",
     GetFileUrl: (path, small) => hooks.GetFileUrl(path, small),
   });
+  const survey = createSurvey({
+    doc: ctx.doc,
+    frame: ctx.frame,
+    GetData: (a, fm, id) => ctx.GetData(a, fm, id),
+    fxalert: (m) => ctx.notices.fxalert(m),
+    // The plain system box, not the in-page confirmation.
+    systemConfirm: (m) => ctx.doc.defaultView?.confirm(m) ?? false,
+    serverUrl: () => ctx.settings.getCookie("setup_serverurl") ?? "",
+  });
+  hooks.surveySubmitShown = () => survey.surveySubmitShown();
+  const menuPage = createMenuPage({ frame: ctx.frame, BindLeftMenu: () => ctx.BindLeftMenu() });
   return {
     ...records,
     ...account,
     ...centre,
+    surveySaved: survey.surveySaved,
+    ...menuPage,
     recordForm: (c) => form.recordForm(c),
   };
 }

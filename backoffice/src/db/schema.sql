@@ -203,6 +203,7 @@ CREATE TABLE IF NOT EXISTS survey_options (
 CREATE TABLE IF NOT EXISTS survey_answers (
   id          INTEGER PRIMARY KEY,
   survey_id   INTEGER NOT NULL REFERENCES surveys(id),
+  empid       INTEGER REFERENCES staff(empid),
   customer_id INTEGER REFERENCES customers(id),
   question_id INTEGER NOT NULL REFERENCES survey_questions(id),
   option_id   INTEGER REFERENCES survey_options(id),
