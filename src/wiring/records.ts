@@ -6,6 +6,7 @@ import { createRecordForm } from "../records/form.ts";
 import { createRecordScreens } from "../records/index.ts";
 import { createAccount } from "../records/account.ts";
 import { createMessageCentre } from "../records/message.ts";
+import { createQueryPanel } from "../records/query.ts";
 
 /** The record screens the back office describes: its forms (and, as they come, its lists and views). */
 export function wireRecords(ctx: ScreenContext, hooks: Hooks, forms: Forms): ScreenSet {
@@ -17,6 +18,15 @@ export function wireRecords(ctx: ScreenContext, hooks: Hooks, forms: Forms): Scr
     GetFileUrl: (path, small) => hooks.GetFileUrl(path, small),
     online: () => ctx.transport.checkConnection(false),
   });
+  const query = createQueryPanel({
+    doc: ctx.doc,
+    frame: ctx.frame,
+    forms,
+    GetData: (a, fm, id) => ctx.GetData(a, fm, id),
+    fxalert: (m) => ctx.notices.fxalert(m),
+    canScan: () => hooks.canScan(),
+    scanBarcode: () => hooks.scanBarcode(),
+  });
   const records = createRecordScreens({
     doc: ctx.doc,
     frame: ctx.frame,
@@ -27,7 +37,10 @@ export function wireRecords(ctx: ScreenContext, hooks: Hooks, forms: Forms): Scr
     GetFileUrl: (path, small) => hooks.GetFileUrl(path, small),
     HistoryUrlOp: (op) => ctx.HistoryUrlOp(op),
     online: () => ctx.transport.checkConnection(false),
-    fnReset: () => forms.fields.fnReset(),
+    fnReset: () => {
+      forms.fields.fnReset();
+      query.afterReset();
+    },
     OrderShipmentQuery: (id) => hooks.OrderShipmentQuery(id),
   });
   const account = createAccount({
@@ -50,5 +63,6 @@ export function wireRecords(ctx: ScreenContext, hooks: Hooks, forms: Forms): Scr
     ...account,
     ...centre,
     recordForm: (c) => form.recordForm(c),
+    queryArea: (c) => query.queryArea(c),
   };
 }
