@@ -45,6 +45,8 @@ describe("the query panels", () => {
     expect(all.length).toBe(5);
     const found = (await t.post(`ac=buildlist&fm=${ORDERS}`, tabletBody({ template: "ht_customerid", FIND: "铁器坊" }), { cookie })).json as unknown as Json[];
     expect(found.map((c) => c.title)).toEqual(["铁器坊示范装饰工程有限公司"]);
+    const newest = (await t.post(`ac=buildlist&fm=${ORDERS}`, tabletBody({ template: "ht_customerid" }), { cookie })).json as unknown as Json[];
+    expect(newest[0]!.id).toBe(String(count("SELECT max(id) AS n FROM customers")));
   });
 });
 

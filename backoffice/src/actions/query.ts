@@ -1,6 +1,6 @@
 import { action, type ActionContext, type ActionRoute } from "../gateway/context.ts";
 import type { Reply } from "../gateway/reply.ts";
-import { searchCustomers } from "./customers.ts";
+import { SEARCH_LIMIT, searchCustomers } from "./customers.ts";
 import { PAID_BACK } from "./order-lines.ts";
 import { containing } from "./search.ts";
 
@@ -265,13 +265,25 @@ export function queryArea(page: QueryPage): Reply {
   };
 }
 
+/** The customers a drop-list offers before anything is typed: the newest ones. */
+function newestCustomers(ctx: ActionContext) {
+  return ctx.db
+    .prepare<[number], { id: number; name: string; number: string }>("SELECT id, name, number FROM customers ORDER BY id DESC LIMIT ?")
+    .all(SEARCH_LIMIT)
+    .map((c) => ({ id: String(c.id), title: c.name, title_other: c.number }));
+}
+
 /** The query panels of the record pages, and the order panel's customer field. */
 export const queryRoutes: ActionRoute[] = [
   action("queryarea", (ctx) => queryArea(pageOf(ctx)!), { when: (ctx) => pageOf(ctx) !== undefined }),
   action(
     "buildlist",
-    // Customers found by the text typed into the field's search box: a bare JSON array.
-    (ctx) => searchCustomers(ctx.db, ctx.body.get("FIND")) as unknown as Reply,
+    // Customers found by the text typed into the field's search box, the newest before any search:
+    // a bare JSON array.
+    (ctx) => {
+      const find = ctx.body.get("FIND").trim();
+      return (find === "" ? newestCustomers(ctx) : searchCustomers(ctx.db, find)) as unknown as Reply;
+    },
     { when: (ctx) => ctx.fm.includes(ORDER_QUERY.page) && ctx.body.get("template") === "ht_customerid" },
   ),
 ];
