@@ -14,6 +14,7 @@ import { syncRoutes } from "./actions/sync.ts";
 import { customerRoutes } from "./actions/customers.ts";
 import { dictionaryRoutes } from "./actions/dictionaries.ts";
 import { recordRoutes } from "./actions/records.ts";
+import { queryRoutes } from "./actions/query.ts";
 import { customerFormRoutes } from "./actions/customer-form.ts";
 import { orderRoutes } from "./actions/orders.ts";
 import { accountRoutes } from "./actions/account.ts";
@@ -89,6 +90,7 @@ export const ROUTES: readonly ActionRoute[] = [
   // Before the customer search: a field that names a dictionary gets its options.
   ...dictionaryRoutes,
   ...customerRoutes,
+  ...queryRoutes,
   ...recordRoutes,
   ...customerFormRoutes,
   ...orderRoutes,

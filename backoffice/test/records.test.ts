@@ -278,7 +278,7 @@ describe("list pages at size", () => {
 });
 
 describe("query panels", () => {
-  it.each([CUSTOMERS, ORDERS, ARTICLES])("the record page %s answers an empty panel, not an unknown action", async (fm) => {
-    expect(await ask(`ac=queryarea&fm=${fm}`)).toEqual({ result: "0", lists: [] });
+  it.each([CUSTOMERS, ORDERS, ARTICLES])("the record page %s answers its panel, not an unknown action", async (fm) => {
+    expect(await ask(`ac=queryarea&fm=${fm}`)).toMatchObject({ result: "0", fenlei: expect.any(Array), lists: expect.any(Array) });
   });
 });

@@ -251,3 +251,13 @@ it("fnReset empties the last flow's fields, unticks and enables its tick boxes, 
   expect([el("txt_a").value, el("txt_n").value, el("slt_c").checked, el("slt_c").disabled]).toEqual(["", "", false, false]);
   expect([el("txt_other").value, t.kw.value, el("r1").checked]).toEqual(["stays", "", false]);
 });
+
+it("fnReset after a query unticks the chosen quick filter and keeps its value, so it can be chosen again", () => {
+  const root = form(`<input type="radio" name="cxa_query" id="cxa_kh_class_1" diymark="0|int" value="1" checked>
+    <input id="cxt_kh_name" diymark="0|" value="王">`);
+  const t = setup();
+  expect(entries(t.fields.queryFlow(root, "ac=query"))).toEqual([["cxa_kh_class_1", 1], ["cxt_kh_name", "王"]]);
+  t.fields.fnReset();
+  const el = (id: string) => document.getElementById(id) as HTMLInputElement;
+  expect([el("cxa_kh_class_1").checked, el("cxa_kh_class_1").value, el("cxt_kh_name").value]).toEqual([false, "1", ""]);
+});

@@ -63,6 +63,9 @@ export function kindOf(type: string, checkbox = true): MappingKind {
 
 const isTicked = (f: FormField): boolean => "checked" in f && f.checked;
 
+/** A tick box or a one-of-several button. */
+const isChoice = (f: FormField): boolean => f.tagName === "INPUT" && (f.type === "radio" || f.type === "checkbox");
+
 const escapeText = (t: string): string => t.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 
 /** The words a required field's notice quotes: its label without the first ":" and the first "：". */
@@ -147,6 +150,10 @@ export class objMap {
         if (kind === "checkbox") {
           (field as HTMLInputElement).checked = false;
           field.disabled = false;
+        } else if (isChoice(field)) {
+          // A quick filter is sent with its value text: its value is what the
+          // choice means, so clearing it is unticking it, not emptying it.
+          (field as HTMLInputElement).checked = false;
         } else {
           field.value = "";
         }

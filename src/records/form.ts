@@ -53,6 +53,8 @@ export interface FormFieldDesc {
   rowscount: string;
   zdvalue: string;
   zdvalue_name: string;
+  /** The field a linked drop-list depends on; "" when none. */
+  relazd: string;
 }
 
 export interface RecordForm {
@@ -85,6 +87,7 @@ export function fieldsOf(reply: Reply): FormFieldDesc[] {
     rowscount: replyText(f.rowscount),
     zdvalue: replyText(f.zdvalue),
     zdvalue_name: replyText(f.zdvalue_name),
+    relazd: replyText(f.relazd),
   }));
 }
 

@@ -200,7 +200,12 @@ export function BuildDataList(deps: RecordDeps, reply: Reply, page: string): voi
   const local = "source" in reply;
   frame.draw(
     "headerButtons",
-    html`${local ? nothing : html`<button id="btnFilter" type="button" @click=${() => frame.openQueryPanel()}>筛选</button>`}
+    html`${local
+      ? nothing
+      : html`<button id="btnFilter" type="button" ?hidden=${!panelHasFields(frame)} @click=${() => {
+          frame.showPageLeft("queryarea");
+          frame.openQueryPanel();
+        }}>筛选</button>`}
     ${"existquery" in reply
       ? html`<button id="btnClearSearch" type="button" @click=${() => {
           deps.fnReset();
@@ -220,6 +225,12 @@ export function BuildDataList(deps: RecordDeps, reply: Reply, page: string): voi
     frame.hidListPageOp = { action: "ac=list", fm, id: String(validInt(reply.pageIndex, 1) + 1) };
   }
 }
+
+/**
+ * Whether the query panel holds conditions: the list and the panel's reply
+ * come in either order, and the one drawn last decides whether "筛选" shows.
+ */
+const panelHasFields = (frame: RecordDeps["frame"]): boolean => frame.el("queryFields").querySelector("[diymark]") !== null;
 
 /** The title as the router set it, followed by a link: "  (" + link + ")". */
 export function titleWithLink(deps: RecordDeps, title: string, label: string, go: () => void): void {

@@ -48,7 +48,10 @@ export function wireForms(ctx: ScreenContext, hooks: Hooks): Forms {
     online: () => ctx.transport.serverReachable(),
     notice: (m) => ctx.notices.fxalert(m),
     openLoginScreen: () => ctx.openLoginScreen(),
-    runQuery: () => ctx.GetData("ac=query", ctx.frame.hidDataFm, ""),
+    runQuery: () => {
+      ctx.GetData("ac=query", ctx.frame.hidDataFm, "");
+      ctx.frame.closeQueryPanel();
+    },
   });
   return { fields, dropLists, dateField: (f) => dateField(f) };
 }

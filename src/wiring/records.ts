@@ -8,6 +8,7 @@ import { createAccount } from "../records/account.ts";
 import { createMessageCentre } from "../records/message.ts";
 import { createSurvey } from "../records/survey.ts";
 import { createMenuPage } from "../records/menupage.ts";
+import { createQueryPanel } from "../records/query.ts";
 
 /** The record screens the back office describes: its forms (and, as they come, its lists and views). */
 export function wireRecords(ctx: ScreenContext, hooks: Hooks, forms: Forms): ScreenSet {
@@ -19,6 +20,15 @@ export function wireRecords(ctx: ScreenContext, hooks: Hooks, forms: Forms): Scr
     GetFileUrl: (path, small) => hooks.GetFileUrl(path, small),
     online: () => ctx.transport.checkConnection(false),
   });
+  const query = createQueryPanel({
+    doc: ctx.doc,
+    frame: ctx.frame,
+    forms,
+    GetData: (a, fm, id) => ctx.GetData(a, fm, id),
+    fxalert: (m) => ctx.notices.fxalert(m),
+    canScan: () => hooks.canScan(),
+    scanBarcode: () => hooks.scanBarcode(),
+  });
   const records = createRecordScreens({
     doc: ctx.doc,
     frame: ctx.frame,
@@ -29,7 +39,10 @@ export function wireRecords(ctx: ScreenContext, hooks: Hooks, forms: Forms): Scr
     GetFileUrl: (path, small) => hooks.GetFileUrl(path, small),
     HistoryUrlOp: (op) => ctx.HistoryUrlOp(op),
     online: () => ctx.transport.checkConnection(false),
-    fnReset: () => forms.fields.fnReset(),
+    fnReset: () => {
+      forms.fields.fnReset();
+      query.afterReset();
+    },
     OrderShipmentQuery: (id) => hooks.OrderShipmentQuery(id),
     ShowCustomerSelect: () => hooks.ShowCustomerSelect(),
     submitSurvey: (fm, id) => survey.submitSurvey(fm, id),
@@ -67,5 +80,6 @@ export function wireRecords(ctx: ScreenContext, hooks: Hooks, forms: Forms): Scr
     surveySaved: survey.surveySaved,
     ...menuPage,
     recordForm: (c) => form.recordForm(c),
+    queryArea: (c) => query.queryArea(c),
   };
 }

@@ -2,6 +2,7 @@ import { action, type ActionContext, type ActionRoute } from "../gateway/context
 import { messageReply, type Reply } from "../gateway/reply.ts";
 import { ORDER_STATES } from "../db/seed-records.ts";
 import { detailLines, ORDER_FORM_PAGE, PAID_BACK } from "./order-lines.ts";
+import { panelConditions } from "./query.ts";
 import { containing, enc, type CustomerColumns, money, pageCounts, pageNumber, pageSize, shownDate, shownTime, wholeNumber } from "./record-text.ts";
 
 export const CUSTOMER_FORM_PAGE = "../customer/customerview.aspx";
@@ -60,7 +61,8 @@ export function customerList(ctx: ActionContext): Reply {
   const size = pageSize(ctx, TABLE_ROW_PX);
   const page = pageNumber(ctx);
   const args: Args = {};
-  const where = keywordWhere(keywords, ["c.name", "c.contact", "c.mobile", "c.work_tel", "c.qq", "c.number"], args);
+  const panel = panelConditions(ctx, args);
+  const where = [keywordWhere(keywords, ["c.name", "c.contact", "c.mobile", "c.work_tel", "c.qq", "c.number"], args), ...panel].join(" AND ");
   const count = db.prepare<Args, { n: number }>(`SELECT count(*) AS n FROM customers c WHERE ${where}`).get(args)!.n;
   const reply: Reply = {
     result: "0",
@@ -69,7 +71,7 @@ export function customerList(ctx: ActionContext): Reply {
     pagelog: "1",
     ...pageCounts(count, page, size),
   };
-  if (keywords) reply.existquery = "true";
+  if (keywords || panel.length) reply.existquery = "true";
   if (isBack(ctx)) return { ...reply, isback: "true", lists: [] };
   const rows = db.prepare<Args, CustomerListRow>(customerPageSql(where)).all({ ...args, limit: size, offset: (page - 1) * size });
   reply.lists = rows.map((c) => ({
@@ -249,6 +251,8 @@ export function orderList(ctx: ActionContext): Reply {
   const args: Args = {};
   const matching: string[] = [];
   if (keywords) matching.push(keywordWhere(keywords, ["o.number", "c.name", "c.mobile"], args));
+  const panel = panelConditions(ctx, args);
+  matching.push(...panel);
   const perState = db
     .prepare<Args, { status: string; n: number; total: number }>(
       // The customers are joined only for a search: the plain counts read the orders alone.
@@ -276,7 +280,7 @@ export function orderList(ctx: ActionContext): Reply {
     toptype: [[`全部(${all})`, "0"], ...ORDER_STATES.map(([value, text]) => [`${text}(${inState(text)?.n ?? 0})`, value])],
     defaultToptype: state ? asked : "0",
   };
-  if (keywords) reply.existquery = "true";
+  if (keywords || panel.length) reply.existquery = "true";
   if (isBack(ctx)) return { ...reply, isback: "true", lists: [], billmx: {}, fahuomx: {} };
   const rows = db
     .prepare<Args, OrderListRow>(orderPageSql(where.length ? where.join(" AND ") : "1"))
@@ -385,10 +389,11 @@ export function articleList(ctx: ActionContext): Reply {
   const size = pageSize(ctx, TABLE_ROW_PX);
   const page = pageNumber(ctx);
   const args: Args = {};
-  const where = keywordWhere(keywords, ["title"], args);
+  const panel = panelConditions(ctx, args);
+  const where = [keywordWhere(keywords, ["title"], args), ...panel].join(" AND ");
   const count = db.prepare<Args, { n: number }>(`SELECT count(*) AS n FROM articles WHERE ${where}`).get(args)!.n;
   const reply: Reply = { result: "0", pagetitle: "信息中心", fmname: ARTICLE_FORM_PAGE, pagelog: "22", ...pageCounts(count, page, size) };
-  if (keywords) reply.existquery = "true";
+  if (keywords || panel.length) reply.existquery = "true";
   if (isBack(ctx)) return { ...reply, isback: "true", lists: [] };
   const rows = db
     .prepare<Args, { id: number; title: string; author: string; published_at: string }>(
@@ -464,7 +469,7 @@ const isArticle = (ctx: ActionContext) => ctx.fm === "info_view" || ctx.fm.inclu
 /** Lists and views of the customers, orders, articles and surveys. */
 export const recordRoutes: ActionRoute[] = [
   action("list", customerList, { when: onPage("customer/customerview.aspx") }),
-  // Until the query panel brings conditions of its own, a query reads the keywords as the list does.
+  // A query is the list narrowed by the panel's conditions.
   action("query", customerList, { when: onPage("customer/customerview.aspx") }),
   action("view", customerView, { when: onPage("customer/customerview.aspx") }),
   action("list", orderList, { when: onPage("hetong/hetongview.aspx") }),
@@ -474,8 +479,4 @@ export const recordRoutes: ActionRoute[] = [
   action("query", articleList, { when: onPage("info/infoview.aspx") }),
   action("view", articleView, { when: isArticle }),
   action("view", surveyView, { when: (ctx) => ctx.fm === "survey" }),
-  // The query panels of the record pages have no conditions of their own yet: an empty panel.
-  action("queryarea", () => ({ result: "0", lists: [] }), {
-    when: (ctx) => ["customer/customerview.aspx", "hetong/hetongview.aspx", "info/infoview.aspx"].some((p) => onPage(p)(ctx)),
-  }),
 ];

@@ -47,6 +47,17 @@ const DICTIONARIES: ReadonlyArray<readonly [string, string, string, string, stri
   ["bill_type", "2", "增值税普通发票", "|6%", ""],
   ["bill_type", "3", "增值税专用发票", "|13%", ""],
   ["bill_type", "4", "收据", "", ""],
+  // Provinces and their cities; a customer's address begins with its city's name.
+  ["kh_province", "sh", "上海市", "", ""],
+  ["kh_province", "zj", "浙江省", "", ""],
+  ["kh_province", "js", "江苏省", "", ""],
+  ["kh_city", "sh", "上海市", "", "sh"],
+  ["kh_city", "hz", "杭州市", "", "zj"],
+  ["kh_city", "nb", "宁波市", "", "zj"],
+  ["kh_city", "nj", "南京市", "", "js"],
+  ["kh_city", "sz", "苏州市", "", "js"],
+  // The execution states, for the order list's query panel.
+  ...ORDER_STATES.map(([code, title]) => ["ht_status", code, title, "", ""] as const),
 ];
 
 /** The text a shipment shows for its carrier: the title, with the tracking marker when it has one. */
