@@ -6,6 +6,7 @@ import { createRecordForm } from "../records/form.ts";
 import { createRecordScreens } from "../records/index.ts";
 import { createAccount } from "../records/account.ts";
 import { createMessageCentre } from "../records/message.ts";
+import { createStats } from "../records/stats.ts";
 
 /** The record screens the back office describes: its forms (and, as they come, its lists and views). */
 export function wireRecords(ctx: ScreenContext, hooks: Hooks, forms: Forms): ScreenSet {
@@ -45,8 +46,16 @@ export function wireRecords(ctx: ScreenContext, hooks: Hooks, forms: Forms): Scr
     serverUrl: () => ctx.settings.getCookie("setup_serverurl") ?? "",
     GetFileUrl: (path, small) => hooks.GetFileUrl(path, small),
   });
+  const stats = createStats({
+    frame: ctx.frame,
+    doc: ctx.doc,
+    GetData: (a, fm, id) => ctx.GetData(a, fm, id),
+    fxalert: (m) => ctx.notices.fxalert(m),
+    serverUrl: () => ctx.settings.getCookie("setup_serverurl") ?? "",
+  });
   return {
     ...records,
+    ...stats,
     ...account,
     ...centre,
     recordForm: (c) => form.recordForm(c),
