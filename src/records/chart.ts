@@ -51,7 +51,8 @@ function config(d: ChartDescription): ChartConfiguration {
     backgroundColor: round ? d.labels.map((_l, j) => colour(j)) : colour(i),
     borderColor: round ? "#fff" : colour(i),
     borderWidth: round ? 1 : 2,
-    ...(d.type === "line" ? { tension: 0.2, pointRadius: 3 } : {}),
+    // Points only where they can be told apart; a long line is drawn straight and cheap.
+    ...(d.type === "line" ? (d.labels.length > 60 ? { pointRadius: 0, tension: 0 } : { tension: 0.2, pointRadius: 3 }) : {}),
   }));
   return {
     type: d.type,
@@ -61,11 +62,39 @@ function config(d: ChartDescription): ChartConfiguration {
       animation: false,
       responsive: true,
       maintainAspectRatio: false,
+      normalized: true,
       plugins: { legend: { position: round ? "right" : "top" } },
       ...(round ? {} : { scales: { y: { beginAtZero: true } } }),
     },
   } as ChartConfiguration;
 }
+
+/**
+ * The first chart of a page costs chart.js far more than the next ones (its
+ * code runs for the first time, its option caches fill): too much for one
+ * task. These steps do that work on small charts off screen, one step per
+ * task, before the first real chart is drawn.
+ */
+export const warmUpSteps: (() => void)[] = [
+  ["line", false],
+  ["line", true],
+  ["bar", true],
+  ["doughnut", true],
+].map(([type, full]) => () => {
+  const canvas = document.createElement("canvas");
+  canvas.width = 40;
+  canvas.height = 40;
+  const chart = new Chart(canvas, {
+    type: type as "line" | "bar" | "doughnut",
+    data: { labels: full ? ["a"] : [], datasets: full ? [{ label: "a", data: [1] }] : [] },
+    options: {
+      animation: false,
+      responsive: false,
+      plugins: { legend: { display: !!full }, tooltip: { enabled: !!full } },
+    },
+  });
+  chart.destroy();
+});
 
 /**
  * Draws a chart description into its holder, on a canvas of its own.

@@ -14,6 +14,8 @@ import type { Screen } from "../shell/screens.ts";
 /** The chart drawer, loaded when a statistic first shows a chart. */
 export interface ChartDrawer {
   drawChart(holder: HTMLElement, d: ChartDescription): { destroy(): void };
+  /** Work done once before the first chart, one step per task. */
+  warmUpSteps?: (() => void)[];
 }
 
 export interface StatsDeps {
@@ -200,6 +202,7 @@ export function createStats(deps: StatsDeps): StatsScreens {
   let drawn: { destroy(): void }[] = [];
   /** Counts the statistics drawn: charts of one that has given way are not drawn. */
   let generation = 0;
+  let warm = false;
 
   const open = (r: StatRequest) => deps.GetData("ac=statchart", statFormPage(r), "");
 
@@ -253,8 +256,16 @@ export function createStats(deps: StatsDeps): StatsScreens {
     const holders = Array.from(frame.el("detailLeft").querySelectorAll<HTMLElement>("div.stat-chart[data-chart]"));
     if (holders.length === 0) return;
     const drawer = await loadChart();
+    const nextTask = () => new Promise((r) => setTimeout(r, 0));
+    if (!warm) {
+      for (const step of drawer.warmUpSteps ?? []) {
+        await nextTask();
+        step();
+      }
+      warm = true;
+    }
     for (const holder of holders) {
-      await new Promise((r) => setTimeout(r, 0));
+      await nextTask();
       if (gen !== generation || !holder.isConnected) return;
       const d = readChartDescription(holder.dataset.chart ?? "");
       if (d) drawn.push(drawer.drawChart(holder, d));
