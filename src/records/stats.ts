@@ -296,6 +296,7 @@ export function createStats(deps: StatsDeps): StatsScreens {
       drawn = [];
       // Drawn afresh: the earlier statistic's column chooser, sorting and charts go with it.
       frame.empty("detailLeft");
+      frame.el("detailLeft").scrollTop = 0;
       frame.draw(
         "detailLeft",
         html`<div class="st-page">
