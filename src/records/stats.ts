@@ -8,7 +8,7 @@ import { FW_AMP, decodeValue } from "../protocol/params.ts";
 import { records, replyText } from "../protocol/replies.ts";
 import { readChartDescription, type ChartDescription } from "../shell/chart-description.ts";
 import type { Frame } from "../shell/frame.ts";
-import { sanitize } from "../shell/richtext.ts";
+import { SORT_TYPES, sanitize } from "../shell/richtext.ts";
 import type { Screen } from "../shell/screens.ts";
 
 /** The chart drawer, loaded when a statistic first shows a chart. */
@@ -74,7 +74,7 @@ export function readChartList(text: string): { name: string; id: string }[] {
 // ---------------------------------------------------------------------------
 // Sorting the statistics table
 
-export type SortType = "number" | "money" | "date" | "text";
+export type SortType = (typeof SORT_TYPES)[number];
 
 const collator = new Intl.Collator("zh-CN", { numeric: true });
 
@@ -164,8 +164,6 @@ export function sortTable(table: HTMLTableElement, column: number, type: SortTyp
   }
 }
 
-const SORT_TYPES = new Set<string>(["number", "money", "date", "text"]);
-
 /** The heading row of a table: the first row of its head, else its first row. */
 const headingRow = (table: Element): Element | null => table.querySelector(":scope > thead > tr") ?? rowsOf(table)[0] ?? null;
 
@@ -175,7 +173,7 @@ function onHeadingTap(e: Event): void {
   const table = th?.closest("table");
   if (!th || !table || table.id !== "statTable" || th.parentElement !== headingRow(table)) return;
   const type = th.dataset.sort ?? "";
-  if (!SORT_TYPES.has(type)) return;
+  if (!(SORT_TYPES as readonly string[]).includes(type)) return;
   const dir = th.getAttribute("aria-sort") === "ascending" ? -1 : 1;
   for (const other of cellsOf(headingRow(table)!)) other.removeAttribute("aria-sort");
   th.setAttribute("aria-sort", dir === 1 ? "ascending" : "descending");
