@@ -171,7 +171,7 @@ describe("statistics menu", () => {
     ],
   };
 
-  it("shows one collapsible section per group; a statistic opens its first chart", () => {
+  it("shows each group as a block that folds, titled with 统计; a statistic opens its first chart", () => {
     const t = statsBench();
     expect(t.stats.statMenu(t.call("ac=statmenu", "", "", menu))).toBeUndefined();
     expect($$("#listArea details summary").map(txt)).toEqual(["销售统计", "员工统计"]);
