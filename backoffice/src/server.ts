@@ -20,6 +20,7 @@ import { orderRoutes } from "./actions/orders.ts";
 import { accountRoutes } from "./actions/account.ts";
 import { messageRoutes } from "./actions/message.ts";
 import { surveyRoutes } from "./actions/survey.ts";
+import { statsRoutes } from "./actions/stats.ts";
 import { registerDataAdmin } from "./admin/data.ts";
 import { loopbackScope } from "./admin/loopback.ts";
 import { dropAllSessions, purgeExpiredSessions } from "./auth/sessions.ts";
@@ -97,6 +98,7 @@ export const ROUTES: readonly ActionRoute[] = [
   ...accountRoutes,
   ...messageRoutes,
   ...surveyRoutes,
+  ...statsRoutes,
 ];
 
 /**

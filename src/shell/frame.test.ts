@@ -37,6 +37,16 @@ describe("layout modes", () => {
     expect(f.el("menuPanel").classList.contains("docked")).toBe(mode === "home");
   });
 
+  it("a single layout keeps the footer's tabs of the screen now on and drops an earlier screen's", () => {
+    const f = frame();
+    f.draw("footerTabBar", "图表显示 表格显示");
+    f.showPageLeft("single");
+    expect(f.el("footerTabBar").textContent).toBe("图表显示 表格显示");
+    f.beginScreen();
+    f.showPageLeft("single");
+    expect(f.el("footerTabBar").textContent).toBe("");
+  });
+
   it("a single layout scrolls the main area to the top at 300 ms even after a list layout came in between", () => {
     const f = frame();
     const spy = vi.spyOn(f, "scrollToTop");

@@ -336,6 +336,8 @@ export class Frame {
     this.show("headerCategory", false);
     this.release("headingStrip", false);
     this.show("footerListBar");
+    // The tab bar holds only what the screen now on gave it: another screen's tabs would act on that one.
+    if (!this.drawnByScreen("footerTabBar")) this.empty("footerTabBar");
     this.show("footerTabBar");
     this.show("btnBack");
     this.show("leftColumn");

@@ -78,3 +78,52 @@ describe("the kept part of a style attribute", () => {
     expect(safeStyle(style, tag)).toBe(want);
   });
 });
+
+describe("the statistics' chart descriptions and tables", () => {
+  const chartDiv = (json: string) => `<div class="stat-chart" data-chart="${json.replace(/&/g, "&amp;").replace(/"/g, "&quot;")}"></div>`;
+  /** The description the sanitiser kept on the chart element, or null. */
+  const kept = (json: string): unknown => {
+    const box = document.createElement("div");
+    box.innerHTML = clean(chartDiv(json));
+    const v = box.querySelector("div.stat-chart")?.getAttribute("data-chart");
+    return v === null || v === undefined ? null : JSON.parse(v);
+  };
+  const bar = { type: "bar", labels: ["1月", "2月"], series: [{ name: "金额", data: [1200.5, 0] }] };
+
+  it.each([
+    ["a bar chart", bar],
+    ["a line chart of two series", { type: "line", labels: ["a", "b"], series: [{ name: "x", data: [1, 2] }, { name: "y", data: [-3, 4e3] }] }],
+    ["a doughnut", { type: "doughnut", labels: ["a"], series: [{ name: "x", data: [1] }] }],
+    ["a pie without labels", { type: "pie", labels: [], series: [{ name: "x", data: [] }] }],
+  ])("keeps %s as it reads", (_name, chart) => {
+    expect(kept(JSON.stringify(chart))).toEqual(chart);
+  });
+
+  it.each([
+    ["text that is not JSON", "{type:bar}"],
+    ["an unknown chart type", JSON.stringify({ ...bar, type: "radar" })],
+    ["a key the drawer does not know (chart.js callbacks or plugins)", JSON.stringify({ ...bar, options: { plugins: {} } })],
+    ["a series key the drawer does not know", JSON.stringify({ ...bar, series: [{ name: "x", data: [1, 2], borderColor: "red" }] })],
+    ["a label that is not text", JSON.stringify({ ...bar, labels: [{ toString: "x" }, "b"] })],
+    ["a value given as text", JSON.stringify({ ...bar, series: [{ name: "x", data: ["1", 2] }] })],
+    ["a value that is not finite", '{"type":"bar","labels":["a"],"series":[{"name":"x","data":[1e999]}]}'],
+    ["a null value", JSON.stringify({ ...bar, series: [{ name: "x", data: [null, 2] }] })],
+    ["a series longer than the labels", JSON.stringify({ ...bar, series: [{ name: "x", data: [1, 2, 3] }] })],
+    ["no series", JSON.stringify({ ...bar, series: [] })],
+    ["an array instead of an object", JSON.stringify([bar])],
+    ["a prototype key", '{"type":"bar","labels":[],"series":[{"name":"x","data":[]}],"__proto__":{"x":1}}'],
+    ["too many labels", JSON.stringify({ type: "bar", labels: Array.from({ length: 501 }, String), series: [{ name: "x", data: Array.from({ length: 501 }, () => 1) }] })],
+  ])("drops %s", (_name, json) => {
+    expect(kept(json)).toBeNull();
+  });
+
+  it("keeps the chart, the table's name and its headings' sort types only in their own places", () => {
+    const json = JSON.stringify(bar).replace(/"/g, "&quot;");
+    expect(clean(`<div class="stat-chart" data-chart="${json}" onclick="x()"></div>`)).toBe(`<div class="stat-chart" data-chart="${json}"></div>`);
+    expect(clean(`<p class="stat-chart" data-chart="${json}">x</p><div class="stat-chart other">y</div>`)).toBe("<p>x</p><div>y</div>");
+    expect(
+      clean('<table id="statTable"><thead><tr><th data-sort="money">金额</th><th data-sort="eval">x</th><td data-sort="text">y</td></tr></thead></table>'),
+    ).toBe('<table id="statTable"><thead><tr><th data-sort="money">金额</th><th>x</th><td>y</td></tr></thead></table>');
+    expect(clean('<div id="statTable" data-x="1"></div><table id="app"></table>')).toBe("<div></div><table></table>");
+  });
+});

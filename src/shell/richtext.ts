@@ -1,4 +1,5 @@
 import DOMPurify, { type Config, type DOMPurify as Purifier, type UponSanitizeAttributeHookEvent } from "dompurify";
+import { readChartDescription } from "./chart-description.ts";
 
 /** How one rich text is to be cleaned. */
 export interface RichTextOptions {
@@ -34,7 +35,30 @@ const TAGS = [
 const ATTRS = [
   "href", "src", "alt", "title", "width", "height", "align", "valign", "colspan", "rowspan", "border",
   "cellpadding", "cellspacing", "color", "face", "size", "style", "dir", "lang",
+  // Statistics only, and only in the one form each (see `statisticsAttribute`).
+  "class", "id", "data-chart", "data-sort",
 ];
+
+/** The sort types a statistics table's heading may name. */
+export const SORT_TYPES = ["number", "money", "date", "text"] as const;
+
+/**
+ * The statistics' own markup: `<div class="stat-chart" data-chart="…">` with a
+ * chart description that reads (kept in its normalised form), the table
+ * `<table id="statTable">` and `data-sort` on its headings. Answers the value
+ * to keep, or null to drop the attribute.
+ */
+function statisticsAttribute(tag: string, name: string, value: string): string | null {
+  const v = value.trim();
+  if (name === "class") return tag === "DIV" && v === "stat-chart" ? v : null;
+  if (name === "id") return tag === "TABLE" && v === "statTable" ? v : null;
+  if (name === "data-sort") return tag === "TH" && (SORT_TYPES as readonly string[]).includes(v) ? v : null;
+  if (name === "data-chart") {
+    const chart = tag === "DIV" ? readChartDescription(value) : null;
+    return chart ? JSON.stringify(chart) : null;
+  }
+  return value;
+}
 
 const CONFIG: Config = {
   ALLOWED_TAGS: TAGS,
@@ -140,6 +164,12 @@ function allowedLink(href: string): string | null {
 
 function onAttribute(node: Element, data: UponSanitizeAttributeHookEvent): void {
   const name = data.attrName;
+  const statistics = statisticsAttribute(node.tagName, name, data.attrValue);
+  if (statistics === null) {
+    data.keepAttr = false;
+    return;
+  }
+  data.attrValue = statistics;
   if (name === "style") {
     data.attrValue = safeStyle(data.attrValue, node.tagName);
     if (data.attrValue === "") data.keepAttr = false;

@@ -85,6 +85,14 @@ export class ScreenRegistry {
     }
   }
 
+  /** Stands a screen in for the one provided, or takes it away (undefined): for test benches. */
+  replace(set: ScreenSet): void {
+    for (const [name, screen] of Object.entries(set) as [ScreenName, Screen | undefined][]) {
+      if (screen) this.screens.set(name, screen);
+      else this.screens.delete(name);
+    }
+  }
+
   get(name: ScreenName): Screen | undefined {
     return this.screens.get(name);
   }

@@ -372,39 +372,39 @@ describe("the road through the router", () => {
   const history = (t: Awaited<ReturnType<typeof boot>>) => t.store.get("pad_fx_historyUrl") ?? "";
 
   it("waits for an asynchronous screen before the layout and the history; a declined screen gets neither", async () => {
-    const t = await boot({ settings: LOGGED_IN, server: (r) => (r.ac === "statchart" ? { result: 0, pagetitle: "统计" } : { result: 0 }) });
+    const t = await boot({ settings: LOGGED_IN, server: (r) => (r.ac === "menupage" ? { result: 0, pagetitle: "全部菜单" } : { result: 0 }) });
     await settle();
     let finish!: (v: void | false) => void;
-    t.app.screens.add({ statChart: () => new Promise<void | false>((r) => (finish = r)) });
-    t.app.router.GetData("ac=statchart", "", "");
+    t.app.screens.replace({ menuPage: () => new Promise<void | false>((r) => (finish = r)) });
+    t.app.router.GetData("ac=menupage", "", "");
     await settle();
     expect(t.app.frame.mode).toBe("home");
-    expect(history(t)).not.toContain("ac=statchart");
+    expect(history(t)).not.toContain("ac=menupage");
     finish();
     await settle();
-    expect(t.app.frame.mode).toBe("single");
-    expect(history(t)).toContain("ac=statchart");
+    expect(t.app.frame.mode).toBe("list");
+    expect(history(t)).toContain("ac=menupage");
 
-    t.app.router.GetData("ac=statchart", "", "7");
+    t.app.router.GetData("ac=menupage", "", "7");
     await settle();
     finish(false);
     await settle();
-    expect(history(t)).not.toContain("ac=user,,7");
+    expect(history(t)).not.toContain("ac=menupage,,7");
   });
 
   it("a main-screen reply that comes after a newer main-screen request draws nothing and records nothing", async () => {
     const t = await boot({ settings: LOGGED_IN });
     await settle();
     const drawn: string[] = [];
-    t.app.screens.add({ statChart: (c) => void drawn.push(c.kind.family) });
+    t.app.screens.replace({ menuPage: (c) => void drawn.push(c.kind.family) });
     let releaseChart!: () => void;
     t.http.answer = (req) => {
       const ac = new URL(req.url).searchParams.get("ac");
-      const text = JSON.stringify({ result: 0, pagetitle: ac === "statchart" ? "统计" : "首页" });
-      if (ac === "statchart") return () => new Promise((r) => (releaseChart = () => r({ status: 200, text })));
+      const text = JSON.stringify({ result: 0, pagetitle: ac === "menupage" ? "全部菜单" : "首页" });
+      if (ac === "menupage") return () => new Promise((r) => (releaseChart = () => r({ status: 200, text })));
       return { status: 200, text };
     };
-    t.app.router.GetData("ac=statchart", "", "");
+    t.app.router.GetData("ac=menupage", "", "");
     await settle(60);
     t.app.router.GetData("ac=list", "", "");
     await settle();
@@ -412,20 +412,21 @@ describe("the road through the router", () => {
     await settle();
     expect(drawn).toEqual([]);
     expect(document.getElementById("pagetitle")!.textContent).toBe("首页");
-    expect(history(t)).not.toContain("ac=statchart");
+    expect(history(t)).not.toContain("ac=menupage");
   });
 
   it("a screen that no feature provides says so, and the screen on stays as it was", async () => {
-    const t = await boot({ settings: LOGGED_IN, server: (r) => (r.ac === "statchart" ? { result: 0, pagetitle: "统计" } : { result: 0 }) });
+    const t = await boot({ settings: LOGGED_IN, server: (r) => (r.ac === "menupage" ? { result: 0, pagetitle: "全部菜单" } : { result: 0 }) });
     await settle();
+    t.app.screens.replace({ menuPage: undefined });
     t.app.frame.setTitle("首页");
     t.app.frame.draw("homeContent", "tiles");
-    t.app.router.GetData("ac=statchart", "", "");
+    t.app.router.GetData("ac=menupage", "", "");
     await settle();
     expect(notice()).toBe("此功能在当前版本中暂不可用");
     expect(document.getElementById("pagetitle")!.textContent).toBe("首页");
     expect(document.getElementById("homeContent")!.textContent).toBe("tiles");
-    expect(history(t)).not.toContain("ac=statchart");
+    expect(history(t)).not.toContain("ac=menupage");
   });
 
   it("refuses a screen name given twice", async () => {

@@ -9,6 +9,7 @@ import { createMessageCentre } from "../records/message.ts";
 import { createSurvey } from "../records/survey.ts";
 import { createMenuPage } from "../records/menupage.ts";
 import { createQueryPanel } from "../records/query.ts";
+import { createStats } from "../records/stats.ts";
 
 /** The record screens the back office describes: its forms (and, as they come, its lists and views). */
 export function wireRecords(ctx: ScreenContext, hooks: Hooks, forms: Forms): ScreenSet {
@@ -73,8 +74,16 @@ export function wireRecords(ctx: ScreenContext, hooks: Hooks, forms: Forms): Scr
   });
   hooks.surveySubmitShown = () => survey.surveySubmitShown();
   const menuPage = createMenuPage({ frame: ctx.frame, BindLeftMenu: () => ctx.BindLeftMenu() });
+  const stats = createStats({
+    frame: ctx.frame,
+    doc: ctx.doc,
+    GetData: (a, fm, id) => ctx.GetData(a, fm, id),
+    fxalert: (m) => ctx.notices.fxalert(m),
+    serverUrl: () => ctx.settings.getCookie("setup_serverurl") ?? "",
+  });
   return {
     ...records,
+    ...stats,
     ...account,
     ...centre,
     surveySaved: survey.surveySaved,
