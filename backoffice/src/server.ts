@@ -18,6 +18,7 @@ import { customerFormRoutes } from "./actions/customer-form.ts";
 import { orderRoutes } from "./actions/orders.ts";
 import { accountRoutes } from "./actions/account.ts";
 import { messageRoutes } from "./actions/message.ts";
+import { recordActionRoutes } from "./actions/record-actions.ts";
 import { registerDataAdmin } from "./admin/data.ts";
 import { loopbackScope } from "./admin/loopback.ts";
 import { dropAllSessions, purgeExpiredSessions } from "./auth/sessions.ts";
@@ -93,6 +94,7 @@ export const ROUTES: readonly ActionRoute[] = [
   ...orderRoutes,
   ...accountRoutes,
   ...messageRoutes,
+  ...recordActionRoutes,
 ];
 
 /**

@@ -2,6 +2,7 @@ import { action, type ActionContext, type ActionRoute } from "../gateway/context
 import { messageReply, type Reply } from "../gateway/reply.ts";
 import { ORDER_STATES } from "../db/seed-records.ts";
 import { detailLines, ORDER_FORM_PAGE, PAID_BACK } from "./order-lines.ts";
+import { orderControls } from "./record-controls.ts";
 import { containing, enc, type CustomerColumns, money, pageCounts, pageNumber, pageSize, shownDate, shownTime, wholeNumber } from "./record-text.ts";
 
 export const CUSTOMER_FORM_PAGE = "../customer/customerview.aspx";
@@ -372,6 +373,9 @@ export function orderView(ctx: ActionContext): Reply {
     isdelete: o.empid === ctx.user!.empid && o.status === "未执行" ? "1" : "0",
   };
   if (o.shstate !== null) reply.shenhe = { remark: o.shstate, selectemp: o.approvers ?? "", log: o.log ?? "" };
+  // The steps this staff member may take on the order, as buttons among its fields.
+  const stockedOut = db.prepare<[number], { n: number }>("SELECT count(*) AS n FROM stock_documents WHERE order_id = ? AND kind = 'out'").get(o.id)!.n > 0;
+  (reply.lists as string[][]).push(field("操作", orderControls(ctx, { id: o.id, empid: o.empid, status: o.status, shstate: o.shstate, stockedOut })));
   return reply;
 }
 
