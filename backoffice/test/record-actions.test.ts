@@ -110,11 +110,15 @@ describe("deleting records", () => {
     const [owner, other] = c.owner_emp === 1 ? (["demo", "zhangwei"] as const) : (["zhangwei", "demo"] as const);
     const disk = join(t.dataDir, c.path.replace(/^~\//, ""));
     expect(existsSync(disk)).toBe(true);
+    const steps = async (who: Account) => decodeURIComponent(((await ask(who, "view", CUSTOMERS, { msgid: c.id })).lists as string[][]).find(([l]) => l === "操作")![1]!);
+    expect(await steps(owner)).toContain(`<button data-ac="ac=delimg" data-id="${c.id}"`);
+    expect(await steps(other)).not.toContain("delimg");
     expect(words(await ask(other, "delimg", CUSTOMERS, { msgid: c.id }))).toBe(RecordActionError.notOwnCustomer);
     expect(await ask(owner, "delimg", CUSTOMERS, { msgid: c.id })).toEqual({ result: "0" });
     expect(count("customer_photos WHERE customer_id = ?", c.id)).toBe(0);
     expect(existsSync(disk)).toBe(false);
     expect(words(await ask(owner, "delimg", CUSTOMERS, { msgid: c.id }))).toBe(RecordActionError.noPhoto);
+    expect(await steps(owner)).not.toContain("delimg");
   });
 });
 

@@ -56,3 +56,11 @@ export function orderControls(ctx: ActionContext, o: OrderFacts): string {
   parts.push(`<p>${steps.join(" ")}</p>`);
   return parts.join("");
 }
+
+/** The steps on a customer: deleting its photo (its owner, while it has one) and a mail of it (everyone). */
+export function customerControls(ctx: ActionContext, c: { id: number; owner_emp: number | null; hasPhoto: boolean }): string {
+  const steps: string[] = [];
+  if (c.hasPhoto && c.owner_emp === ctx.user!.empid) steps.push(button("delimg", c.id, "删除照片", "确定要删除照片吗？"));
+  steps.push(button("recemail", c.id, "发送邮件"));
+  return `<p>${steps.join(" ")}</p>`;
+}

@@ -2,7 +2,7 @@ import { action, type ActionContext, type ActionRoute } from "../gateway/context
 import { messageReply, type Reply } from "../gateway/reply.ts";
 import { ORDER_STATES } from "../db/seed-records.ts";
 import { detailLines, ORDER_FORM_PAGE, PAID_BACK } from "./order-lines.ts";
-import { orderControls } from "./record-controls.ts";
+import { customerControls, orderControls } from "./record-controls.ts";
 import { containing, enc, type CustomerColumns, money, pageCounts, pageNumber, pageSize, shownDate, shownTime, wholeNumber } from "./record-text.ts";
 
 export const CUSTOMER_FORM_PAGE = "../customer/customerview.aspx";
@@ -99,6 +99,7 @@ export const customerPageSql = (where: string): string => `
 
 interface CustomerRow extends CustomerColumns {
   owner: string | null;
+  owner_emp: number | null;
   created_at: string;
   photo: string | null;
 }
@@ -185,6 +186,7 @@ export function customerView(ctx: ActionContext): Reply {
       field("添加时间", shownTime(c.created_at)),
       field("客户照片", c.photo ?? "", "image"),
       field("备注说明", c.remark, "editor"),
+      field("操作", customerControls(ctx, { id: c.id, owner_emp: c.owner_emp, hasPhoto: c.photo !== null })),
     ],
     childViews: [
       { dataname: "相关摘要", datalists: [{ msg_title: summary }] },
