@@ -1,6 +1,6 @@
 // Command-line start of the back office: `tsx backoffice/src/main.ts [--products N] [--customers N]`.
 import { startBackoffice } from "./server.ts";
-import { DEMO_ACCOUNT, DEMO_ENTNO, SECOND_ACCOUNT } from "./db/seed.ts";
+import { DEMO_ACCOUNT, DEMO_ENTNO, MANAGER_ACCOUNT, SECOND_ACCOUNT } from "./db/seed.ts";
 
 function numberArg(name: string): number | undefined {
   const args = process.argv.slice(2);
@@ -43,7 +43,7 @@ const lines = [
   `Back office listening on ${bo.url}`,
   `  gateway:  ${bo.url}/Pad/getdata.aspx`,
   `  tablets:  use the server address ${options.publicUrl ?? bo.url}`,
-  `  demo login: enterprise ${DEMO_ENTNO}, account "${DEMO_ACCOUNT}" (also "${SECOND_ACCOUNT}"), ` +
+  `  demo login: enterprise ${DEMO_ENTNO}, account "${DEMO_ACCOUNT}" (also "${SECOND_ACCOUNT}", and "${MANAGER_ACCOUNT}" who approves orders), ` +
     (bo.demoPassword === undefined
       ? "password as printed when the database was first seeded (set BACKOFFICE_DEMO_PASSWORD to reset it)"
       : bo.demoPasswordGenerated

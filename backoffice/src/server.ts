@@ -21,6 +21,7 @@ import { accountRoutes } from "./actions/account.ts";
 import { messageRoutes } from "./actions/message.ts";
 import { surveyRoutes } from "./actions/survey.ts";
 import { statsRoutes } from "./actions/stats.ts";
+import { recordActionRoutes } from "./actions/record-actions.ts";
 import { registerDataAdmin } from "./admin/data.ts";
 import { loopbackScope } from "./admin/loopback.ts";
 import { dropAllSessions, purgeExpiredSessions } from "./auth/sessions.ts";
@@ -99,6 +100,7 @@ export const ROUTES: readonly ActionRoute[] = [
   ...messageRoutes,
   ...surveyRoutes,
   ...statsRoutes,
+  ...recordActionRoutes,
 ];
 
 /**

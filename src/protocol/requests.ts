@@ -54,7 +54,7 @@ export function actionName(action: string): string {
   return end < 0 ? rest : rest.slice(0, end);
 }
 
-const MAIN = new Set(["list", "query", "view", "add", "edit", "message", "cart", "user", "statmenu", "statchart", "menupage"]);
+const MAIN = new Set(["list", "query", "view", "shenhe", "add", "edit", "message", "cart", "user", "statmenu", "statchart", "menupage"]);
 
 function familyOf(name: string, fm: string): PageFamily {
   if (name === "cart") return "cart";

@@ -5,13 +5,14 @@ import type { Screen } from "../shell/screens.ts";
 import type { RecordDeps } from "./deps.ts";
 import { BuildDataList, titleWithLink } from "./list.ts";
 import { BuildArticle, BuildRecordView, BuildSurvey } from "./view.ts";
+import { createRecordActions, type RecordActionScreens } from "./actions.ts";
 
 export type { RecordDeps, AttachmentInfo } from "./deps.ts";
 export { BuildDataList, JoinFieldValue, moneyCell, openMoneyCell } from "./list.ts";
-export { BuildRecordView, BuildArticle, BuildSurvey, plainPicturePaths } from "./view.ts";
+export { BuildRecordView, BuildArticle, BuildSurvey, plainPicturePaths, recordControls } from "./view.ts";
 export { stripWidth, decimalDiff, openAmount, productStrip, orderCardList, orderCardCustomer, orderSections } from "./lines.ts";
 
-export interface RecordScreens {
+export interface RecordScreens extends RecordActionScreens {
   dataList: Screen;
   localCustomerList: Screen;
   recordView: Screen;
@@ -34,6 +35,7 @@ export function createRecordScreens(deps: RecordDeps): RecordScreens {
   const inCentre = (fm: string) => fm === FORM_PAGES.article || fm === FORM_PAGES.survey;
 
   return {
+    ...createRecordActions(deps),
     dataList: (c) => {
       if (!c.reply) return false;
       BuildDataList(deps, c.reply, c.id);

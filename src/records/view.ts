@@ -3,16 +3,61 @@ import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import { records, replyText, replyTexts, type ReplyRecord } from "../protocol/replies.ts";
 import { decodeValue } from "../protocol/params.ts";
 import { FORM_PAGES } from "../protocol/requests.ts";
-import { sanitize } from "../shell/richtext.ts";
+import { isControlId, isRecordAction, sanitize } from "../shell/richtext.ts";
 import type { Reply } from "../protocol/transport.ts";
 import type { RecordDeps } from "./deps.ts";
 import { orderCardCustomer, orderSections } from "./lines.ts";
 
 const text = replyText;
 
-/** Server rich text, cleaned by the one sanitiser. */
-export function rich(deps: RecordDeps, value: string): TemplateResult {
-  return html`${unsafeHTML(sanitize(value, { server: deps.serverUrl() }))}`;
+/** Server rich text, cleaned by the one sanitiser; a record's own fields may hold its controls. */
+export function rich(deps: RecordDeps, value: string, controls = false): TemplateResult {
+  return html`${unsafeHTML(sanitize(value, { server: deps.serverUrl(), controls }))}`;
+}
+
+/**
+ * The click handler of a view's fields, for the controls the server described
+ * in them (`<button data-ac="ac=shenheok" data-id="12" data-confirm="…">`):
+ * only a record action is ever sent, with the view's form page and the
+ * button's record, after the confirmation the button asks for.
+ *
+ * @example
+ * html`<ul @click=${recordControls(deps, fm)}>…</ul>`
+ */
+export function recordControls(deps: RecordDeps, fm: string): (e: Event) => void {
+  return (e) => {
+    const box = e.currentTarget;
+    const target = e.target;
+    if (!(target instanceof Element) || !(box instanceof Element)) return;
+    const button = target.closest("button[data-ac]");
+    if (!button || !box.contains(button)) return;
+    e.preventDefault();
+    const ac = button.getAttribute("data-ac") ?? "";
+    const id = button.getAttribute("data-id") ?? "";
+    // Every record action names its record: a button without a readable one sends nothing.
+    if (!isRecordAction(ac) || !isControlId(id)) return;
+    const send = () => deps.GetData(ac, fm, id);
+    const ask = button.getAttribute("data-confirm") ?? "";
+    if (ask.trim() !== "") deps.fxconfirm(ask, send);
+    else send();
+  };
+}
+
+/** The view on screen, kept so that a deleted attachment can leave it without a new request. */
+const shownViews = new WeakMap<RecordDeps["frame"], { reply: Reply; fm: string }>();
+
+/**
+ * Takes the attachment with this id out of the view on screen: its line goes
+ * and the attachments title counts one fewer. Answers false when the view on
+ * screen has no such line (another screen came in the meantime).
+ */
+export function dropAttachment(deps: RecordDeps, attcId: string): boolean {
+  const shown = shownViews.get(deps.frame);
+  const lines = Array.from(deps.frame.el("detailRight").querySelectorAll<HTMLElement>(".rc-attc"));
+  if (!shown || !lines.some((l) => l.dataset.attcId === attcId)) return false;
+  const files = records(shown.reply.files).filter((f) => text(f.attc_id) !== attcId);
+  BuildRecordView(deps, { ...shown.reply, files }, shown.fm);
+  return true;
 }
 
 /** The plain text of a rich text (what "播放" reads). */
@@ -38,14 +83,14 @@ function fieldLine(deps: RecordDeps, field: string[]): TemplateResult | typeof n
       kind === "editor" && deps.speak
         ? html`<button type="button" class="rc-play" @click=${() => deps.speak?.(plainText(deps, value), label)}>播放</button>`
         : nothing;
-    shown = html`${play}${rich(deps, value)}`;
+    shown = html`${play}${rich(deps, value, true)}`;
   }
   return html`<li class="rc-field"><span class="rc-label">${label}：</span><span class="rc-value">${shown}</span></li>`;
 }
 
-function leftColumn(deps: RecordDeps, reply: Reply, customer: boolean): TemplateResult {
+function leftColumn(deps: RecordDeps, reply: Reply, fm: string, customer: boolean): TemplateResult {
   const fields = Array.isArray(reply.lists) ? reply.lists.filter(Array.isArray).map(replyTexts) : [];
-  return html`<ul class="rc-fields">
+  return html`<ul class="rc-fields" @click=${recordControls(deps, fm)}>
     <li class="rc-fields-head">${customer ? "客户信息" : "订单信息"}</li>
     ${fields.map((f) => fieldLine(deps, f))}
   </ul>`;
@@ -128,7 +173,8 @@ export function BuildRecordView(deps: RecordDeps, reply: Reply, fm: string): voi
   const { frame } = deps;
   const customer = text(reply.pagelog) === "1";
   const msgid = text(reply.msgid);
-  frame.draw("detailLeft", leftColumn(deps, reply, customer));
+  shownViews.set(frame, { reply, fm });
+  frame.draw("detailLeft", leftColumn(deps, reply, fm, customer));
   frame.draw(
     "detailRight",
     customer ? customerRight(deps, reply, fm) : orderSections(deps, reply, html`${approval(reply)}${attachments(deps, reply, fm, false)}`),

@@ -68,7 +68,7 @@ export function layoutTable(frame: Frame, settings: Settings): LayoutRow[] {
     },
     {
       name: "single",
-      matches: ({ action: a }) => ["ac=add", "ac=edit", "ac=user", "ac=statchart"].includes(a) || a.startsWith("ac=view"),
+      matches: ({ action: a }) => ["ac=add", "ac=edit", "ac=user", "ac=statchart", "ac=shenhe"].includes(a) || a.startsWith("ac=view"),
       apply: (c: RouteCall) => {
         const mx = !!c.reply && ("hkmx" in c.reply || "childViews" in c.reply);
         frame.showPageLeft(mx ? "single_mx" : "single");

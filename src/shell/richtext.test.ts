@@ -127,3 +127,30 @@ describe("the statistics' chart descriptions and tables", () => {
     expect(clean('<div id="statTable" data-x="1"></div><table id="app"></table>')).toBe("<div></div><table></table>");
   });
 });
+
+describe("controls in a record's own fields", () => {
+  const controls = (html: string) => sanitize(html, { server: SERVER, controls: true });
+
+  it("keeps buttons naming a record action and the two remark boxes, found by their ids", () => {
+    const html =
+      '<textarea name="txt_shremark" rows="2" placeholder="意见"></textarea><textarea name="txt_zxremark"></textarea>' +
+      '<button data-ac="ac=shenheok" data-id="12" data-confirm="确定审核通过吗？">审核通过</button>';
+    expect(controls(html)).toBe(
+      '<textarea name="txt_shremark" rows="2" placeholder="意见" id="txt_shremark"></textarea><textarea name="txt_zxremark" id="txt_zxremark"></textarea>' +
+        '<button data-ac="ac=shenheok" data-id="12" data-confirm="确定审核通过吗？" type="button">审核通过</button>',
+    );
+    // Other rich text gets none of it.
+    expect(clean(html)).toBe("审核通过");
+  });
+
+  it.each([
+    ["an action outside the record actions", '<button data-ac="ac=list">x</button>', '<button type="button">x</button>'],
+    ["an action with pairs of its own", '<button data-ac="ac=del&amp;fm=x" data-id="1">x</button>', '<button data-id="1" type="button">x</button>'],
+    ["an id that is not one", '<button data-ac="ac=del" data-id="1&amp;x=2">x</button>', '<button data-ac="ac=del" type="button">x</button>'],
+    ["handlers and a script confirm", '<button onclick="alert(1)" data-confirm="javascript:alert(1)" formaction="http://evil.example/">x</button>', '<button type="button">x</button>'],
+    ["boxes of other names, and a second of one name", '<textarea name="password"></textarea><textarea name="txt_shremark"></textarea><textarea name="txt_shremark"></textarea>', '<textarea></textarea><textarea name="txt_shremark" id="txt_shremark"></textarea><textarea></textarea>'],
+    ["the control attributes on other tags", '<p data-ac="ac=del" name="txt_shremark">x</p><input name="txt_shremark"><select><option>1</option></select>', "<p>x</p>1"],
+  ])("drops %s", (_name, html, want) => {
+    expect(controls(html)).toBe(want);
+  });
+});

@@ -14,6 +14,13 @@ export interface RichTextOptions {
    * What it answers is checked again.
    */
   pictureSrc?: (src: string) => string;
+  /**
+   * A record's own fields may carry the controls the server describes for
+   * it: buttons naming a record action (`data-ac`, `data-id`, `data-confirm`)
+   * and the two remark boxes (`txt_shremark`, `txt_zxremark`). Nothing else
+   * of a form is kept, and no other rich text gets these.
+   */
+  controls?: boolean;
 }
 
 /**
@@ -66,6 +73,30 @@ const CONFIG: Config = {
   ALLOW_DATA_ATTR: false,
   ALLOW_ARIA_ATTR: false,
   ALLOW_UNKNOWN_PROTOCOLS: false,
+};
+
+/** The remark boxes a record's controls may hold, by name (their ids are the same, as the router reads them). */
+export const REMARK_BOXES: ReadonlySet<string> = new Set(["txt_shremark", "txt_zxremark"]);
+
+/**
+ * Whether an action text names a record action that server-described controls
+ * may send: deleting a record, attachment or picture, an approval or
+ * stock-document step, the mail receipt. Exactly "ac=" and the name: no
+ * further pairs ride along.
+ *
+ * @example isRecordAction("ac=shenheok") // true; isRecordAction("ac=list") // false
+ */
+export function isRecordAction(ac: string): boolean {
+  return /^ac=(?:del|delfile|delimg|recemail|shenhe[a-z_]*|lib_[a-z_]+)$/.test(ac);
+}
+
+/** A record id as a control names it. */
+export const isControlId = (id: string): boolean => /^[A-Za-z0-9_-]{1,64}$/.test(id);
+
+const CONTROL_CONFIG: Config = {
+  ...CONFIG,
+  ALLOWED_TAGS: [...TAGS, "button", "textarea"],
+  ALLOWED_ATTR: [...ATTRS, "name", "rows", "cols", "placeholder", "maxlength", "data-ac", "data-id", "data-confirm"],
 };
 
 /** Style properties kept; everything else (positioning, display, backgrounds, transforms…) goes. */
@@ -125,7 +156,7 @@ function isRelative(address: string): boolean {
 /** Pictures embedded in the text itself, in the raster formats only (an SVG may carry script). */
 const DATA_PICTURE = /^data:image\/(?:png|gif|jpe?g|webp);base64,[a-z\d+/=\s]*$/i;
 
-let current: RichTextOptions = {};
+let current: RichTextOptions & { boxes?: Set<string> } = {};
 
 function serverOrigin(): string | null {
   return current.server ? originOf(current.server) : null;
@@ -162,6 +193,17 @@ function allowedLink(href: string): string | null {
   return originOf(h) === server ? h : null;
 }
 
+/** The control attributes stay only where they belong and only with values a control may carry. */
+function controlAttribute(node: Element, name: string, value: string): boolean {
+  const tag = node.tagName;
+  if (name === "name") return tag === "TEXTAREA" && REMARK_BOXES.has(value) && !current.boxes?.has(value);
+  if (name === "data-ac") return tag === "BUTTON" && isRecordAction(value);
+  if (name === "data-id") return tag === "BUTTON" && isControlId(value);
+  if (name === "data-confirm") return tag === "BUTTON";
+  if (["rows", "cols", "placeholder", "maxlength"].includes(name)) return tag === "TEXTAREA";
+  return true;
+}
+
 function onAttribute(node: Element, data: UponSanitizeAttributeHookEvent): void {
   const name = data.attrName;
   const statistics = statisticsAttribute(node.tagName, name, data.attrValue);
@@ -170,6 +212,10 @@ function onAttribute(node: Element, data: UponSanitizeAttributeHookEvent): void 
     return;
   }
   data.attrValue = statistics;
+  if (!controlAttribute(node, name, data.attrValue)) {
+    data.keepAttr = false;
+    return;
+  }
   if (name === "style") {
     data.attrValue = safeStyle(data.attrValue, node.tagName);
     if (data.attrValue === "") data.keepAttr = false;
@@ -190,6 +236,15 @@ function onAttribute(node: Element, data: UponSanitizeAttributeHookEvent): void 
 }
 
 function afterAttributes(node: Element): void {
+  if (node.tagName === "BUTTON") node.setAttribute("type", "button");
+  // A remark box is found by its id, as every field the router reads; the first of a name wins.
+  if (node.tagName === "TEXTAREA") {
+    const box = node.getAttribute("name");
+    if (box !== null) {
+      node.setAttribute("id", box);
+      current.boxes?.add(box);
+    }
+  }
   // A link to the server opens beside the app, never in its place.
   if (node.tagName === "A" && node.hasAttribute("href")) {
     node.setAttribute("target", "_blank");
@@ -216,12 +271,12 @@ function hooked(): Purifier {
  * sanitize('<p style="color:red;position:fixed">共3条</p>'); // '<p style="color: red">共3条</p>'
  */
 export function sanitize(html: string, options: RichTextOptions = {}): string {
-  return withOptions(options, () => hooked().sanitize(html, CONFIG));
+  return withOptions(options, () => hooked().sanitize(html, options.controls ? CONTROL_CONFIG : CONFIG));
 }
 
 /** The hooks read the options of the call under way (sanitising runs to its end at once). */
 function withOptions<T>(options: RichTextOptions, run: () => T): T {
-  current = options;
+  current = options.controls ? { ...options, boxes: new Set() } : options;
   try {
     return run();
   } finally {

@@ -86,6 +86,16 @@ export function readsAsNumber(text: string): boolean {
 
 const pageNo = (id: string): number => validInt(id, 1);
 
+/**
+ * The record actions that change something on the server (a delete, an
+ * approval or stock-document step, the mail receipt) draw no screen of their
+ * own: the screen they were sent from stays, title included, until their
+ * follow-up replaces or refreshes it. "ac=shenhe" itself opens a record.
+ */
+export function changesInPlace(name: string): boolean {
+  return ["del", "delfile", "delimg", "recemail"].includes(name) || name.startsWith("lib_") || (name.startsWith("shenhe") && name !== "shenhe");
+}
+
 /** Splits an action and parameter text into names and values, as the local builders read them. */
 export function addressParams(text: string): Map<string, string | undefined> {
   const out = new Map<string, string | undefined>();
@@ -313,7 +323,8 @@ export function createRouter(deps: RouterDeps): Router {
 
     if (kind.family === "home" || kind.name === "message") frame.show("pullUpTip", false);
     const insideCentre = kind.name === "view" && (kind.family === "article" || kind.family === "survey");
-    const keepsScreen = kind.name === "menu" || kind.name === "queryarea" || kind.family === "sync" || insideCentre;
+    const inPlace = changesInPlace(kind.name);
+    const keepsScreen = kind.name === "menu" || kind.name === "queryarea" || kind.family === "sync" || insideCentre || inPlace;
     if (!keepsScreen) frame.clearSharedAreas();
     if (online && reply && typeof reply.padlogo === "string" && reply.padlogo !== "") {
       frame.setLogo(deps.logoUrl(reply.padlogo));
@@ -326,7 +337,7 @@ export function createRouter(deps: RouterDeps): Router {
       const title = replyText(reply.pagetitle);
       const mark = reply.page_mark;
       frame.setTitle(title === "" ? "未查询到数据" : typeof mark === "string" && mark !== "#page_mark#" ? mark : title);
-    } else if (reply && kind.name !== "queryarea" && !action.includes("order_")) {
+    } else if (reply && kind.name !== "queryarea" && !action.includes("order_") && !inPlace) {
       frame.show("pagetitle", false);
     }
 

@@ -55,6 +55,8 @@ export function dispatchTable(env: DispatchEnv): DispatchRow[] {
       },
     },
     { name: "delfile", matches: is("ac=delfile"), screen: () => "fileRemoved" },
+    // The approval screen of a record is its view, with the approval controls the server gives it.
+    { name: "shenhe", matches: is("ac=shenhe"), titleSuffix: () => " - [查看]", screen: (c) => (c.reply === null ? STOP : "recordView") },
     {
       name: "approval",
       matches: (c) => c.action.startsWith("ac=shenhe") || c.action.startsWith("ac=lib_") || c.action === "ac=delimg",

@@ -3,6 +3,7 @@ import { messageReply, type Reply } from "../gateway/reply.ts";
 import { ORDER_STATES } from "../db/seed-records.ts";
 import { detailLines, ORDER_FORM_PAGE, PAID_BACK } from "./order-lines.ts";
 import { panelConditions } from "./query.ts";
+import { customerControls, orderControls } from "./record-controls.ts";
 import { containing, enc, type CustomerColumns, money, pageCounts, pageNumber, pageSize, shownDate, shownTime, wholeNumber } from "./record-text.ts";
 
 export const CUSTOMER_FORM_PAGE = "../customer/customerview.aspx";
@@ -100,6 +101,7 @@ export const customerPageSql = (where: string): string => `
 
 interface CustomerRow extends CustomerColumns {
   owner: string | null;
+  owner_emp: number | null;
   created_at: string;
   photo: string | null;
 }
@@ -186,6 +188,7 @@ export function customerView(ctx: ActionContext): Reply {
       field("添加时间", shownTime(c.created_at)),
       field("客户照片", c.photo ?? "", "image"),
       field("备注说明", c.remark, "editor"),
+      field("操作", customerControls(ctx, { id: c.id, owner_emp: c.owner_emp, hasPhoto: c.photo !== null })),
     ],
     childViews: [
       { dataname: "相关摘要", datalists: [{ msg_title: summary }] },
@@ -376,6 +379,9 @@ export function orderView(ctx: ActionContext): Reply {
     isdelete: o.empid === ctx.user!.empid && o.status === "未执行" ? "1" : "0",
   };
   if (o.shstate !== null) reply.shenhe = { remark: o.shstate, selectemp: o.approvers ?? "", log: o.log ?? "" };
+  // The steps this staff member may take on the order, as buttons among its fields.
+  const stockedOut = db.prepare<[number], { n: number }>("SELECT count(*) AS n FROM stock_documents WHERE order_id = ? AND kind = 'out'").get(o.id)!.n > 0;
+  (reply.lists as string[][]).push(field("操作", orderControls(ctx, { id: o.id, empid: o.empid, status: o.status, shstate: o.shstate, stockedOut })));
   return reply;
 }
 

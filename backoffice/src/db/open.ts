@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import BetterSqlite3, { type Database } from "better-sqlite3";
 import { generatePassword, hashPassword } from "../auth/passwords.ts";
-import { DEMO_ACCOUNT, DEMO_ENTNO, SECOND_ACCOUNT, seedDatabase, type SeedCounts } from "./seed.ts";
+import { DEMO_ACCOUNT, DEMO_ENTNO, MANAGER_ACCOUNT, SECOND_ACCOUNT, seedDatabase, type SeedCounts } from "./seed.ts";
 
 const SCHEMA = readFileSync(new URL("./schema.sql", import.meta.url), "utf8");
 
@@ -18,7 +18,7 @@ export interface OpenedDatabase {
 
 /**
  * Opens `<dataDir>/backoffice.sqlite`, creates the tables and seeds the demo enterprise when the
- * database is new. A given demo password on an existing database replaces the hashes of the two
+ * database is new. A given demo password on an existing database replaces the hashes of the
  * seeded accounts, which share it.
  */
 export async function openDatabase(
@@ -48,11 +48,12 @@ export async function openDatabase(
     return { db, seeded: counts, demoPassword: password, demoPasswordGenerated: given === undefined };
   }
   if (given !== undefined) {
-    db.prepare("UPDATE staff SET password_hash = ? WHERE entno = ? AND account IN (?, ?)").run(
+    db.prepare("UPDATE staff SET password_hash = ? WHERE entno = ? AND account IN (?, ?, ?)").run(
       await hashPassword(given),
       DEMO_ENTNO,
       DEMO_ACCOUNT,
       SECOND_ACCOUNT,
+      MANAGER_ACCOUNT,
     );
     return { db, demoPassword: given, demoPasswordGenerated: false };
   }

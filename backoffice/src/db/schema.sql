@@ -368,3 +368,35 @@ CREATE INDEX IF NOT EXISTS order_payments_order ON order_payments(order_id);
 CREATE INDEX IF NOT EXISTS order_invoices_order ON order_invoices(order_id);
 CREATE INDEX IF NOT EXISTS order_shipments_order ON order_shipments(order_id);
 CREATE INDEX IF NOT EXISTS articles_order ON articles(sort_weight DESC, published_at DESC, id);
+
+-- ---------------------------------------------------------------------------------------------
+-- Record actions: what a staff member may do beyond their own records, the stock documents of
+-- orders and the mail requests made from a record.
+
+-- Roles of a staff member; "approve" lets them approve orders. A member without a row has none.
+CREATE TABLE IF NOT EXISTS staff_roles (
+  empid INTEGER NOT NULL REFERENCES staff(empid) ON DELETE CASCADE,
+  role  TEXT NOT NULL,
+  PRIMARY KEY (empid, role)
+);
+
+-- A stock document of an order, one per kind: "out" when its goods left the store.
+CREATE TABLE IF NOT EXISTS stock_documents (
+  id         INTEGER PRIMARY KEY,
+  order_id   INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+  kind       TEXT NOT NULL,
+  number     TEXT NOT NULL UNIQUE,
+  empid      INTEGER NOT NULL REFERENCES staff(empid),
+  created_at TEXT NOT NULL,
+  UNIQUE (order_id, kind)
+);
+
+-- A record sent by mail at a staff member's request, for the mail service to pick up.
+CREATE TABLE IF NOT EXISTS mail_requests (
+  id           INTEGER PRIMARY KEY,
+  empid        INTEGER NOT NULL REFERENCES staff(empid),
+  owner_kind   TEXT NOT NULL,             -- 'order' or 'customer'
+  owner_id     INTEGER NOT NULL,
+  requested_at TEXT NOT NULL,
+  sent_at      TEXT
+);

@@ -8,6 +8,8 @@ export const DEMO_ENTNO = "1001";
 export const DEMO_SOFTTYPE = "crm";
 export const DEMO_ACCOUNT = "demo";
 export const SECOND_ACCOUNT = "zhangwei";
+/** The account that approves orders (the first approver of every order's approval flow). */
+export const MANAGER_ACCOUNT = "manager";
 
 /** Seed rows carry fixed times, so two seeds of the same size are identical. */
 const SEED_TIME = "2024-03-01T08:00:00.000Z";
@@ -20,7 +22,7 @@ export interface SeedOptions {
   customers?: number | undefined;
   /** `<dataDir>/upload`; generated pictures are written below it. */
   uploadDir: string;
-  /** scrypt hash given to both seeded staff accounts. */
+  /** scrypt hash given to every seeded staff account. */
   passwordHash: string;
 }
 
@@ -143,6 +145,8 @@ export function seedDatabase(db: Database, options: SeedOptions): SeedCounts {
     );
     addStaff.run(1, DEMO_ENTNO, DEMO_ACCOUNT, "演示账号", options.passwordHash);
     addStaff.run(2, DEMO_ENTNO, SECOND_ACCOUNT, "张伟", options.passwordHash);
+    addStaff.run(3, DEMO_ENTNO, MANAGER_ACCOUNT, "王经理", options.passwordHash);
+    db.prepare("INSERT INTO staff_roles (empid, role) VALUES (3, 'approve')").run();
 
     // Categories: ids in creation order; products go to the leaves and the second level.
     const addCategory = db.prepare(
