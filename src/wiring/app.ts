@@ -253,7 +253,7 @@ export async function startApp(opts: AppOptions): Promise<App> {
   late.forms = forms;
   screens.add(wireDevice(ctx, hooks, platform.files));
   screens.add(wireCatalogue(ctx, hooks));
-  screens.add(wireOffline(ctx, hooks, (name) => screens.get(name)));
+  screens.add(wireOffline(ctx, hooks, (name) => screens.get(name), platform.files));
   screens.add(wireCart(ctx, hooks, forms));
   screens.add(wireRecords(ctx, hooks, forms));
 

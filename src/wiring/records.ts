@@ -6,6 +6,7 @@ import { createRecordForm } from "../records/form.ts";
 import { createRecordScreens } from "../records/index.ts";
 import { createAccount } from "../records/account.ts";
 import { createMessageCentre } from "../records/message.ts";
+import { createLocalRecords } from "../offline/records.ts";
 
 /** The record screens the back office describes: its forms (and, as they come, its lists and views). */
 export function wireRecords(ctx: ScreenContext, hooks: Hooks, forms: Forms): ScreenSet {
@@ -16,6 +17,13 @@ export function wireRecords(ctx: ScreenContext, hooks: Hooks, forms: Forms): Scr
     forms,
     GetFileUrl: (path, small) => hooks.GetFileUrl(path, small),
     online: () => ctx.transport.checkConnection(false),
+  });
+  const localRecords = createLocalRecords({
+    fxdb: () => ctx.fxdb(),
+    notice: (m) => ctx.notices.fxalert(m),
+    hideVeil: () => ctx.notices.hideVeil(),
+    height: () => ctx.doc.defaultView?.innerHeight ?? ctx.doc.documentElement.clientHeight,
+    requestParams: () => ctx.router.currentRequestParams(),
   });
   const records = createRecordScreens({
     doc: ctx.doc,
@@ -29,6 +37,9 @@ export function wireRecords(ctx: ScreenContext, hooks: Hooks, forms: Forms): Scr
     online: () => ctx.transport.checkConnection(false),
     fnReset: () => forms.fields.fnReset(),
     OrderShipmentQuery: (id) => hooks.OrderShipmentQuery(id),
+    localCustomerReply: (c) => localRecords.customerList(c),
+    deleteLocalCustomer: (id) =>
+      void localRecords.deleteCustomer(id).then((gone) => (gone ? ctx.HistoryUrlOp("refresh") : undefined)),
   });
   const account = createAccount({
     frame: ctx.frame,
@@ -44,6 +55,7 @@ export function wireRecords(ctx: ScreenContext, hooks: Hooks, forms: Forms): Scr
     GetData: (a, fm, id) => ctx.GetData(a, fm, id),
     serverUrl: () => ctx.settings.getCookie("setup_serverurl") ?? "",
     GetFileUrl: (path, small) => hooks.GetFileUrl(path, small),
+    localMessageReply: () => localRecords.message(),
   });
   return {
     ...records,
