@@ -5,7 +5,7 @@ import { createSync } from "../offline/sync.ts";
 import { BuildLocalData, type LocalLocation } from "../offline/local.ts";
 import { registerAppShell } from "../offline/pwa.ts";
 import { loginStored } from "../shell/settings.ts";
-import type { FileService } from "../platform/files/types.ts";
+import type { LocalFileStore } from "../platform/localfiles/types.ts";
 import { SaveLocalData } from "../offline/capture.ts";
 import { chosenPhoto, createPhotoStore, fileName, storedPhotoPath } from "../offline/photos.ts";
 import { CACHE_FOLDER } from "../device/index.ts";
@@ -22,10 +22,10 @@ export function wireOffline(
   ctx: ScreenContext,
   hooks: Hooks,
   online: (name: ScreenName) => Screen | undefined,
-  files: FileService | null = null,
+  localFiles: LocalFileStore | null = null,
 ): ScreenSet {
   const { frame, settings, doc } = ctx;
-  const photos = createPhotoStore(files, CACHE_FOLDER);
+  const photos = createPhotoStore(localFiles, CACHE_FOLDER);
   const sync = createSync({
     fxdb: () => ctx.fxdb(),
     online: () => ctx.transport.checkConnection(false),
@@ -81,7 +81,7 @@ export function wireOffline(
       {
         fxdb: () => ctx.fxdb(),
         photoPath: async () => {
-          const chosen = (await hooks.chosenPhoto()) ?? (await chosenPhoto(doc));
+          const chosen = (await hooks.chosenPhoto()) ?? chosenPhoto(doc);
           return chosen ? await photos.keep(chosen) : storedPhotoPath(doc);
         },
         notice: (m) => ctx.notices.fxalert(m),

@@ -1,5 +1,6 @@
 import { test, expect, logIn, tap } from "./fixtures.ts";
 import type { BrowserContext, Page } from "@playwright/test";
+import type { RunningBackoffice } from "../../backoffice/src/server.ts";
 
 const shots = process.env.FERROPAD_SHOTS;
 const shot = async (page: Page, name: string) => {
@@ -65,7 +66,7 @@ async function newLocalCustomer(page: Page, name: string) {
   await expect(page.locator("#listArea .rc-row", { hasText: name })).toBeVisible();
 }
 
-const serverCustomer = (db: { prepare: (q: string) => { get: (...a: unknown[]) => unknown } }, name: string) =>
+const serverCustomer = (db: RunningBackoffice["db"], name: string) =>
   db.prepare("select id, name, mobile from customers where name = ?").get(name) as { id: number; name: string; mobile: string } | undefined;
 
 test("offline: the information centre and the tablet's customers from the local database; a customer created offline reaches the back office", async ({
