@@ -6,6 +6,7 @@ import { BrowserNetworkState } from "./platform/network/web.ts";
 import { BrowserDialogService } from "./platform/dialogs/web.ts";
 import { createWebSqlService } from "./platform/sql/web.ts";
 import { OpfsFileService } from "./platform/files/web.ts";
+import { OpfsLocalFileStore } from "./platform/localfiles/web.ts";
 import { startApp, type App } from "./wiring/app.ts";
 import { all } from "./platform/sql/helpers.ts";
 import type { SqlRow, SqlValue } from "./platform/sql/types.ts";
@@ -37,6 +38,7 @@ void startApp({
     dialogs: new BrowserDialogService(),
     sql: createWebSqlService(),
     files: OpfsFileService.available() ? new OpfsFileService() : null,
+    localFiles: OpfsLocalFileStore.available() ? new OpfsLocalFileStore() : null,
   },
   defaultServer,
   launchAddress: location.href,

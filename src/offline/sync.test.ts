@@ -39,7 +39,13 @@ interface Sent {
 /** A run against a back office fake: `answer` builds the update_data reply from what the client sent. */
 function harness(
   answer: (sent: Sent) => Record<string, unknown>,
-  opts: { storedLogin?: boolean; online?: boolean; lost?: (sent: Sent) => boolean; downloadFile?: (path: string) => Promise<void> } = {},
+  opts: {
+    storedLogin?: boolean;
+    online?: boolean;
+    lost?: (sent: Sent) => boolean;
+    downloadFile?: (path: string) => Promise<void>;
+    uploadPhoto?: (path: string, paras: string) => Promise<boolean>;
+  } = {},
 ) {
   const sql = createMemorySqlService();
   const db: SqlDatabase = sql.openDatabase("1001_crm_pad", "1.0", "Ferropad库", 1024000);
@@ -75,7 +81,7 @@ function harness(
       downloads.push(p);
       await opts.downloadFile?.(p);
     },
-    uploadPhoto: vi.fn(),
+    uploadPhoto: vi.fn(opts.uploadPhoto ?? (async () => true)),
     refresh: vi.fn(),
   };
   sync = createSync(deps);
@@ -180,12 +186,59 @@ describe("a synchronisation run", () => {
       { id: "1", class: "0", name: e("王 伟"), sn: "", worktel: "", address: "", remark: "", linkman: "", sex: "男", mobile: "", qq: "", email: "", time: "2026-01-01 09:00:00", photo: "1" },
       { id: "2", class: "1", name: "", sn: "", worktel: "", address: "", remark: "", linkman: "", sex: "", mobile: "", qq: "", email: "", time: "2026-01-01 10:00:00", photo: "" },
     ]);
+    await until(() => h.rows("select 1 from Per_customer where kh_id = 1").length === 0);
+    expect(h.deps.uploadPhoto).toHaveBeenCalledWith("/p/1.jpg", "1|57|dataimg");
     expect(h.rows("select kh_id, syn_state from Per_customer order by kh_id")).toEqual([
       { kh_id: 2, syn_state: "客户名称不能为空" },
       { kh_id: 3, syn_state: "已拒绝" },
     ]);
     expect(h.notices).toEqual(["有1个本地客户向服务器写入时失败！<br>(可进入客户列表查看)"]);
     expect(h.rows("select customerid, cpid, cpcount from Per_customer_cart")).toEqual([{ customerid: 3, cpid: 7, cpcount: 2 }]);
+  });
+
+  it("an accepted customer with a photo leaves only once the photo is uploaded; a failed upload is tried again by the next run", async () => {
+    const uploads: Array<{ paras: string; resolve: (ok: boolean) => void }> = [];
+    const h = harness(
+      (s) => {
+        const lists = JSON.parse(String((s.body as ParamSet).get("lists"))) as Array<{ id: string }>;
+        return reply([], { syn_write: lists.map((c) => [c.id, c.id === "1" ? "57" : "58"]) });
+      },
+      { uploadPhoto: (_path, paras) => new Promise<boolean>((resolve) => uploads.push({ paras, resolve })) },
+    );
+    h.engine().exec(DEFINITIONS.join(";"));
+    h.engine().exec(`insert into Per_customer (kh_name, addtime, kh_photo) values ('有照片', '2026-01-01 09:00:00', 'ferrosys/customer/a.jpg');
+      insert into Per_customer (kh_name, addtime) values ('无照片', '2026-01-01 10:00:00');`);
+    const names = () => h.rows("select kh_name from Per_customer order by kh_id").map((r) => (r as { kh_name: string }).kh_name);
+
+    h.sync.PadUpdateData();
+    await until(() => h.ended() === 1 && uploads.length === 1);
+    // The one without a photo has gone; the other waits for its upload.
+    expect(names()).toEqual(["有照片"]);
+    uploads[0]!.resolve(false);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(names()).toEqual(["有照片"]);
+
+    // The next run sends it again (still pending) and uploads again; this time the server has it.
+    h.sync.PadUpdateData();
+    await until(() => h.ended() === 2 && uploads.length === 2);
+    const resent = JSON.parse(String((h.sent.filter((s) => s.action === "ac=update_data")[1]!.body as ParamSet).get("lists"))) as Array<{ id: string }>;
+    expect(resent.map((c) => c.id)).toEqual(["1"]);
+    expect(uploads[1]!.paras).toBe("1|57|dataimg");
+    uploads[1]!.resolve(true);
+    await until(() => names().length === 0);
+  });
+
+  it("a customer saved again while its photo uploads stays, as the newer version", async () => {
+    let finish: (ok: boolean) => void = () => undefined;
+    const h = harness(() => reply([], { syn_write: [["1", "57"]] }), { uploadPhoto: () => new Promise<boolean>((r) => (finish = r)) });
+    h.engine().exec(DEFINITIONS.join(";"));
+    h.engine().exec("insert into Per_customer (kh_name, addtime, kh_photo) values ('甲', '2026-01-01 09:00:00', 'ferrosys/customer/a.jpg')");
+    h.sync.PadUpdateData();
+    await until(() => h.ended() === 1 && (h.deps.uploadPhoto as ReturnType<typeof vi.fn>).mock.calls.length === 1);
+    h.engine().exec("update Per_customer set kh_name = '甲改', addtime = '2026-01-01 09:30:00' where kh_id = 1");
+    finish(true);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(h.rows("select kh_name from Per_customer")).toEqual([{ kh_name: "甲改" }]);
   });
 
   it("without network tells so and sends nothing", () => {

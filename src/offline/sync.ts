@@ -47,8 +47,11 @@ export interface SyncDeps {
   GetFileUrl: (path: string) => string;
   /** Fetches a server file into the local file cache. */
   downloadFile: (path: string) => Promise<void>;
-  /** Uploads a customer's photo with the parameter text "1|" + id + "|dataimg". */
-  uploadPhoto: (path: string, param: string) => void;
+  /**
+   * Uploads a customer's photo with the parameter text "1|" + id + "|dataimg";
+   * resolves true once the server has it (or there is no file left to send).
+   */
+  uploadPhoto: (path: string, param: string) => Promise<boolean>;
   /** Refreshes the current screen. */
   refresh: () => void;
   /** The tablet's clock. */
@@ -372,10 +375,11 @@ export function createSync(deps: SyncDeps): Sync {
               tx.executeSql("update Per_customer set syn_state = ? where kh_id = ?", [decodeValue(asText(result)), kh], undefined, () => undefined);
               continue;
             }
-            tx.executeSql("select kh_photo from Per_customer where kh_id = ?", [kh], (t: SqlTransaction, rs) => {
-              const photo = asText(rs.rows[0]?.kh_photo);
-              if (rs.rows.length && photo !== "") deps.uploadPhoto(photo, `1|${sid}|dataimg`);
-              t.executeSql("delete from Per_customer where kh_id = ?", [kh], undefined, () => undefined);
+            tx.executeSql("select kh_photo, addtime from Per_customer where kh_id = ?", [kh], (t: SqlTransaction, rs) => {
+              const row = rs.rows[0];
+              const photo = asText(row?.kh_photo);
+              if (row && photo !== "") uploadThenDelete(kh, asText(row.addtime), photo, sid);
+              else t.executeSql("delete from Per_customer where kh_id = ?", [kh], undefined, () => undefined);
             }, () => undefined);
           }
           if (failed.length) deps.notice(`有${failed.length}个本地客户向服务器写入时失败！<br>(可进入客户列表查看)`);
@@ -389,6 +393,30 @@ export function createSync(deps: SyncDeps): Sync {
     const logo = asText(reply.padlogo);
     deps.setSetting("padlogo", logo);
     if (logo !== "") deps.GetFileUrl(logo);
+  }
+
+  /** Customers whose photo is on its way: a run started meanwhile does not send it twice. */
+  const uploading = new Set<string>();
+
+  /**
+   * An accepted customer with a photo leaves the tablet only once the photo
+   * is on the server. Until then the row stays pending: the next run sends it
+   * again (the server knows it by its local id and time) and tries the photo
+   * again. A row saved again in between is a new version and stays.
+   */
+  function uploadThenDelete(kh: string, time: string, photo: string, sid: number): void {
+    if (uploading.has(kh)) return;
+    uploading.add(kh);
+    void Promise.resolve()
+      .then(() => deps.uploadPhoto(photo, `1|${sid}|dataimg`))
+      .catch(() => false)
+      .then((sent) => {
+        if (!sent) return;
+        deps.fxdb()?.transaction((tx) =>
+          tx.executeSql("delete from Per_customer where kh_id = ? and ifnull(addtime, '') = ? and ifnull(syn_state, '') = ''", [kh, time], undefined, () => undefined),
+        );
+      })
+      .finally(() => uploading.delete(kh));
   }
 
   function startCreate(reply: Record<string, unknown>): void {

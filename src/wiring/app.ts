@@ -5,6 +5,7 @@ import type { NetworkState } from "../platform/network/types.ts";
 import type { DialogService } from "../platform/dialogs/types.ts";
 import type { SqlService } from "../platform/sql/types.ts";
 import type { FileService } from "../platform/files/types.ts";
+import type { LocalFileStore } from "../platform/localfiles/types.ts";
 import { Settings } from "../shell/settings.ts";
 import { Notices } from "../shell/notices.ts";
 import { Frame } from "../shell/frame.ts";
@@ -41,6 +42,8 @@ export interface Platform {
   sql: SqlService;
   /** The device's file system for the picture cache; null where there is none. */
   files: FileService | null;
+  /** Files the page writes itself (the photos of customers captured on the tablet); null or absent where there is no storage. */
+  localFiles?: LocalFileStore | null;
 }
 
 export interface AppOptions {
@@ -253,7 +256,7 @@ export async function startApp(opts: AppOptions): Promise<App> {
   late.forms = forms;
   screens.add(wireDevice(ctx, hooks, platform.files));
   screens.add(wireCatalogue(ctx, hooks));
-  screens.add(wireOffline(ctx, hooks, (name) => screens.get(name)));
+  screens.add(wireOffline(ctx, hooks, (name) => screens.get(name), platform.localFiles ?? null));
   screens.add(wireCart(ctx, hooks, forms));
   screens.add(wireRecords(ctx, hooks, forms));
 

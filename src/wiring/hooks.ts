@@ -1,3 +1,5 @@
+import type { ParamSet } from "../protocol/params.ts";
+
 /**
  * Operations one feature offers the others, joined here by the wiring (the
  * features never import each other). Each feature's wiring module fills in its
@@ -39,6 +41,13 @@ export interface Hooks {
   canScan: () => boolean;
   /** Scans one barcode; rejects with the scanner's error, or when cancelled (native). */
   scanBarcode: () => Promise<string>;
+  /** Keeps a customer form saved without network (or in local mode) on the tablet (offline). */
+  SaveLocalData: (fm: string, id: string, set: ParamSet) => void;
+  /**
+   * The photo chosen on the customer form's photo block, as a file; null when
+   * none was chosen or the block has no file to give (files).
+   */
+  chosenPhoto: () => Promise<{ file: Blob; name: string } | null>;
 }
 
 export function defaultHooks(): Hooks {
@@ -58,5 +67,7 @@ export function defaultHooks(): Hooks {
     uploadFile: async () => false,
     canScan: () => false,
     scanBarcode: () => Promise.reject(new Error("不支持扫码")),
+    SaveLocalData: () => undefined,
+    chosenPhoto: async () => null,
   };
 }

@@ -5,6 +5,12 @@ import { createSync } from "../offline/sync.ts";
 import { BuildLocalData, type LocalLocation } from "../offline/local.ts";
 import { registerAppShell } from "../offline/pwa.ts";
 import { loginStored } from "../shell/settings.ts";
+import type { LocalFileStore } from "../platform/localfiles/types.ts";
+import { SaveLocalData } from "../offline/capture.ts";
+import { chosenPhoto, createPhotoStore, fileName, storedPhotoPath } from "../offline/photos.ts";
+import { CACHE_FOLDER } from "../device/index.ts";
+import { createLocalRecords } from "../offline/records.ts";
+import { replyText, records } from "../protocol/replies.ts";
 
 /**
  * The synchronisation and the local screens. A local screen builds the
@@ -12,8 +18,14 @@ import { loginStored } from "../shell/settings.ts";
  * draws the server's reply (`online`); the router then puts the layout on
  * and records the history as it does for that screen.
  */
-export function wireOffline(ctx: ScreenContext, hooks: Hooks, online: (name: ScreenName) => Screen | undefined): ScreenSet {
+export function wireOffline(
+  ctx: ScreenContext,
+  hooks: Hooks,
+  online: (name: ScreenName) => Screen | undefined,
+  localFiles: LocalFileStore | null = null,
+): ScreenSet {
   const { frame, settings, doc } = ctx;
+  const photos = createPhotoStore(localFiles, CACHE_FOLDER);
   const sync = createSync({
     fxdb: () => ctx.fxdb(),
     online: () => ctx.transport.checkConnection(false),
@@ -25,8 +37,11 @@ export function wireOffline(ctx: ScreenContext, hooks: Hooks, online: (name: Scr
     setSetting: (k, v) => settings.setCookie(k, v),
     GetFileUrl: (p) => hooks.GetFileUrl(p),
     downloadFile: (p) => hooks.downloadFile(p),
-    // The photo upload of the file screens is not joined yet: the row is deleted all the same.
-    uploadPhoto: () => undefined,
+    // A photo whose file has gone cannot be sent: the customer leaves without it.
+    uploadPhoto: async (path, paras) => {
+      const file = await photos.read(path);
+      return file === null ? true : await hooks.uploadFile(paras, file, fileName(path));
+    },
     refresh: () => ctx.HistoryUrlOp("refresh"),
   });
   hooks.PadUpdateData = () => sync.PadUpdateData();
@@ -61,6 +76,53 @@ export function wireOffline(ctx: ScreenContext, hooks: Hooks, online: (name: Scr
         globalThis.performance?.mark?.(`ferropad:local-${location}-drawn`);
       }
     };
+  hooks.SaveLocalData = (fm, id, set) =>
+    void SaveLocalData(
+      {
+        fxdb: () => ctx.fxdb(),
+        photoPath: async () => {
+          const chosen = (await hooks.chosenPhoto()) ?? chosenPhoto(doc);
+          return chosen ? await photos.keep(chosen) : storedPhotoPath(doc);
+        },
+        notice: (m) => ctx.notices.fxalert(m),
+        back: () => ctx.HistoryUrlOp("back"),
+      },
+      fm,
+      id,
+      set,
+    );
+
+  const localRecords = createLocalRecords({
+    fxdb: () => ctx.fxdb(),
+    notice: (m) => ctx.notices.fxalert(m),
+    hideVeil: () => ctx.notices.hideVeil(),
+    height: () => view().height,
+    requestParams: () => ctx.router.currentRequestParams(),
+  });
+  /** A kept photo is shown from the file cache, not from the server. */
+  const showKeptPhoto = async (path: string) => {
+    const img = doc.querySelector<HTMLImageElement>("#detailLeft .form-photo-current");
+    if (img && path.startsWith(`${photos.folder}/`)) img.src = await photos.localUrl(path).catch(() => img.src);
+  };
+  const localForm: Screen = async (c) => {
+    frame.hidIsShowLocal = "true";
+    const reply = await localRecords.customerForm(c);
+    const screen = online("recordForm");
+    if (!reply || !screen || c.stale()) return false;
+    const outcome = await screen({ ...c, reply });
+    // The server's reply carries the title; this one is set here, with the router's suffix.
+    frame.setTitle(replyText(reply.pagetitle) + (c.action === "ac=add" ? " - [新建]" : " - [编辑]"));
+    const photo = records(reply.lists).find((f) => f.zdname === "kh_photo");
+    void showKeptPhoto(replyText(photo?.zdvalue));
+    return outcome;
+  };
+  const localArticle: Screen = async (c) => {
+    const reply = await localRecords.article(c);
+    const screen = online("articleView");
+    if (!reply || !screen || c.stale()) return false;
+    return await screen({ ...c, reply });
+  };
+
   // Only a built client has a service worker to register.
   if (import.meta.env.PROD) registerAppShell(doc);
   return {
@@ -70,5 +132,7 @@ export function wireOffline(ctx: ScreenContext, hooks: Hooks, online: (name: Scr
     localHome: local("desk", "home"),
     localProductList: local("product_list", "productList"),
     localProductView: local("view", "productView"),
+    localCustomerForm: localForm,
+    localArticle,
   };
 }

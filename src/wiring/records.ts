@@ -10,6 +10,7 @@ import { createSurvey } from "../records/survey.ts";
 import { createMenuPage } from "../records/menupage.ts";
 import { createQueryPanel } from "../records/query.ts";
 import { createStats } from "../records/stats.ts";
+import { createLocalRecords } from "../offline/records.ts";
 
 /** The record screens the back office describes: its forms (and, as they come, its lists and views). */
 export function wireRecords(ctx: ScreenContext, hooks: Hooks, forms: Forms): ScreenSet {
@@ -30,6 +31,13 @@ export function wireRecords(ctx: ScreenContext, hooks: Hooks, forms: Forms): Scr
     canScan: () => hooks.canScan(),
     scanBarcode: () => hooks.scanBarcode(),
   });
+  const localRecords = createLocalRecords({
+    fxdb: () => ctx.fxdb(),
+    notice: (m) => ctx.notices.fxalert(m),
+    hideVeil: () => ctx.notices.hideVeil(),
+    height: () => ctx.doc.defaultView?.innerHeight ?? ctx.doc.documentElement.clientHeight,
+    requestParams: () => ctx.router.currentRequestParams(),
+  });
   const records = createRecordScreens({
     doc: ctx.doc,
     frame: ctx.frame,
@@ -47,6 +55,9 @@ export function wireRecords(ctx: ScreenContext, hooks: Hooks, forms: Forms): Scr
     OrderShipmentQuery: (id) => hooks.OrderShipmentQuery(id),
     ShowCustomerSelect: () => hooks.ShowCustomerSelect(),
     submitSurvey: (fm, id) => survey.submitSurvey(fm, id),
+    localCustomerReply: (c) => localRecords.customerList(c),
+    deleteLocalCustomer: (id) =>
+      void localRecords.deleteCustomer(id).then((gone) => (gone ? ctx.HistoryUrlOp("refresh") : undefined)),
   });
   const account = createAccount({
     frame: ctx.frame,
@@ -62,6 +73,7 @@ export function wireRecords(ctx: ScreenContext, hooks: Hooks, forms: Forms): Scr
     GetData: (a, fm, id) => ctx.GetData(a, fm, id),
     serverUrl: () => ctx.settings.getCookie("setup_serverurl") ?? "",
     GetFileUrl: (path, small) => hooks.GetFileUrl(path, small),
+    localMessageReply: () => localRecords.message(),
   });
   const survey = createSurvey({
     doc: ctx.doc,

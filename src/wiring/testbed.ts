@@ -7,6 +7,7 @@ import { MemoryNetworkState } from "../platform/network/memory.ts";
 import { MemoryDialogService } from "../platform/dialogs/memory.ts";
 import type { SqlDatabase, SqlService } from "../platform/sql/types.ts";
 import type { HttpRequest } from "../platform/http/types.ts";
+import type { LocalFileStore } from "../platform/localfiles/types.ts";
 import { startApp, type App } from "./app.ts";
 
 const page = readFileSync(join(process.cwd(), "index.html"), "utf8");
@@ -60,6 +61,8 @@ export async function boot(opts: {
   launch?: string;
   /** A real database service in place of the recording one (the in-memory engine). */
   sql?: SqlService;
+  /** Files the page writes itself (customer photos). */
+  localFiles?: LocalFileStore;
 }): Promise<Testbed> {
   document.body.innerHTML = body;
   const store = new MemoryKeyValueStore();
@@ -74,7 +77,7 @@ export async function boot(opts: {
   const sql = opts.sql ?? recordingSql();
   const app = await startApp({
     doc: document,
-    platform: { store, credentials, http, network, dialogs, sql, files: null },
+    platform: { store, credentials, http, network, dialogs, sql, files: null, localFiles: opts.localFiles ?? null },
     defaultServer: "http://shop.test",
     launchAddress: opts.launch ?? "http://shop.test/index.html",
     userAgent: "Mozilla/5.0 (X11; Linux x86_64)",

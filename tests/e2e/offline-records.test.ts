@@ -1,0 +1,192 @@
+import { test, expect, logIn, tap } from "./fixtures.ts";
+import type { BrowserContext, Page } from "@playwright/test";
+import type { RunningBackoffice } from "../../backoffice/src/server.ts";
+
+const shots = process.env.FERROPAD_SHOTS;
+const shot = async (page: Page, name: string) => {
+  if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
+};
+
+/** Cuts the network or brings it back; the pages read the flag at start too (see offline.test.ts). */
+async function offline(page: Page, on: boolean) {
+  await page.evaluate((cut) => localStorage.setItem("e2e_offline", cut ? "1" : ""), on);
+  await page.context().setOffline(on);
+}
+
+async function readsOfflineFlag(context: BrowserContext) {
+  await context.addInitScript(() => {
+    if (localStorage.getItem("e2e_offline") === "1") Object.defineProperty(navigator, "onLine", { get: () => false });
+  });
+}
+
+async function ready(page: Page) {
+  await expect(page.locator("html[data-ready='1']")).toBeAttached();
+  await page.waitForFunction(() => performance.now() > 600);
+}
+
+/** A synchronisation run to its end. */
+async function sync(page: Page) {
+  const ended = page.waitForResponse((r) => r.url().includes("ac=update_end"), { timeout: 30_000 });
+  await tap(page.locator("#btnSync"));
+  await ended;
+  await expect(page.locator("#syncTip")).toHaveText(/数据同步完毕\(\d+条\)|已经是最新数据，无需同步/);
+}
+
+/** Logged in, synchronised, and the page under the service worker, so that it reloads without a network. */
+async function syncedTablet(page: Page, context: BrowserContext, gotoApp: () => Promise<void>) {
+  await readsOfflineFlag(context);
+  await gotoApp();
+  await expect(page.locator("#loginScreen")).toBeVisible();
+  await logIn(page);
+  await expect(page.locator("#loginScreen")).toBeHidden();
+  await sync(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await ready(page);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
+/** The network cut or back, and the page loaded again: a page reads the state at start. */
+async function network(page: Page, on: boolean) {
+  await offline(page, !on);
+  await page.reload();
+  await ready(page);
+}
+
+/** A new customer through the local form: the name (a person is their own contact), saved, and back on the list. */
+async function newLocalCustomer(page: Page, name: string) {
+  await tap(page.locator("#btnNew"));
+  await expect(page.locator("#txt_kh_name")).toBeVisible();
+  await page.locator("#txt_kh_name").fill(name);
+  await page.locator("#txt_kh_handset").fill("13912345678");
+  await tap(page.locator(".record-form-save"));
+  await expect(page.locator("#pagetitle")).toHaveText(/^\[本地\]-客户资料/);
+  await expect(page.locator("#listArea .rc-row", { hasText: name })).toBeVisible();
+}
+
+const serverCustomer = (db: RunningBackoffice["db"], name: string) =>
+  db.prepare("select id, name, mobile from customers where name = ?").get(name) as { id: number; name: string; mobile: string } | undefined;
+
+test("offline: the information centre and the tablet's customers from the local database; a customer created offline reaches the back office", async ({
+  page,
+  context,
+  gotoApp,
+  backoffice,
+}) => {
+  test.setTimeout(120_000);
+  await syncedTablet(page, context, gotoApp);
+  await network(page, false);
+
+  await tap(page.locator("#btnMessage"));
+  await expect(page.locator("#messageHeader")).toBeVisible();
+  await expect(page.locator("#pagetitle")).toHaveText("公司介绍");
+  await expect(page.locator("#homeContent")).toContainText("铁器坊");
+  const entries = page.locator("#messageHeader .mc-article");
+  await expect(entries.first()).toBeVisible();
+  expect(await entries.count()).toBeLessThanOrEqual(10);
+  await shot(page, "offline-message");
+  const title = ((await entries.first().textContent()) ?? "").replace(/\s*\[[^\]]*\]\s*$/, "").trim();
+  await tap(entries.first());
+  await expect(page.locator("#pagetitle")).toContainText(title.slice(0, 6));
+  await expect(page.locator("#messageHeader")).toBeVisible();
+
+  await tap(page.locator("#btnCustomers"));
+  await expect(page.locator("#pagetitle")).toHaveText("[本地]-客户资料");
+  await expect(page.locator("#footerMessage")).toHaveText("显示[0／0]条数据");
+  await expect(page.locator("#btnFilter")).toHaveCount(0);
+  await newLocalCustomer(page, "离线客户甲");
+  await newLocalCustomer(page, "离线客户乙");
+  await expect(page.locator("#footerMessage")).toHaveText("显示[2／2]条数据");
+  await expect(page.locator("#listArea .rc-row").first()).toContainText("离线客户乙");
+  await shot(page, "offline-customers");
+
+  // The form of a local customer holds its values; a change is kept.
+  await tap(page.locator("#listArea .rc-row", { hasText: "离线客户甲" }));
+  await expect(page.locator("#txt_kh_name")).toHaveValue("离线客户甲");
+  await expect(page.locator(".record-form-save")).toHaveText("保 存");
+  await page.locator("#txt_kh_handset").fill("13800000001");
+  await tap(page.locator(".record-form-save"));
+  await expect(page.locator("#listArea .rc-row", { hasText: "离线客户甲" })).toContainText("13800000001");
+
+  // A deleted one leaves the list.
+  await tap(page.locator("#listArea .rc-row", { hasText: "离线客户乙" }).locator(".rc-del"));
+  await tap(page.getByRole("button", { name: "确定" }));
+  await expect(page.locator("#listArea .rc-row", { hasText: "离线客户乙" })).toHaveCount(0);
+  await expect(page.locator("#footerMessage")).toHaveText("显示[1／1]条数据");
+
+  await network(page, true);
+  await sync(page);
+  await expect.poll(() => serverCustomer(backoffice.db, "离线客户甲")?.mobile).toBe("13800000001");
+  expect(serverCustomer(backoffice.db, "离线客户乙")).toBeUndefined();
+  // Accepted: the server's list has it, and it has left the tablet.
+  await tap(page.locator("#btnCustomers"));
+  await expect(page.locator("#listArea .rc-row", { hasText: "离线客户甲" })).toBeVisible();
+  await tap(page.locator("#pagetitle .rc-switch", { hasText: "切换本地" }));
+  await expect(page.locator("#pagetitle")).toHaveText("[本地]-客户资料\u00a0\u00a0(切换服务器)");
+  await expect(page.locator("#footerMessage")).toHaveText("显示[0／0]条数据");
+  await tap(page.locator("#pagetitle .rc-switch", { hasText: "切换服务器" }));
+  await expect(page.locator("#pagetitle")).toContainText("切换本地");
+});
+
+test("a refused offline customer shows the server's message until it is saved again", async ({ page, context, gotoApp, backoffice }) => {
+  test.setTimeout(120_000);
+  await syncedTablet(page, context, gotoApp);
+  await network(page, false);
+  await tap(page.locator("#btnCustomers"));
+  await expect(page.locator("#pagetitle")).toHaveText("[本地]-客户资料");
+  // A name of blanks passes the form's check; the back office refuses it.
+  await newLocalCustomer(page, "   ");
+
+  await network(page, true);
+  await sync(page);
+  await expect(page.getByText("有1个本地客户向服务器写入时失败！")).toBeVisible();
+  await tap(page.locator("#btnCustomers"));
+  await tap(page.locator("#pagetitle .rc-switch", { hasText: "切换本地" }));
+  const state = page.locator("#listArea .rc-row-state");
+  await expect(state).toHaveText("写入服务器失败：客户名称不能为空");
+  await shot(page, "refused-customer");
+
+  // Saved again with a name: pending once more, and the next run takes it.
+  await tap(page.locator("#listArea .rc-row").first());
+  await page.locator("#txt_kh_name").fill("改好的客户");
+  await tap(page.locator(".record-form-save"));
+  await expect(page.locator("#listArea .rc-row", { hasText: "改好的客户" })).toBeVisible();
+  await expect(state).toHaveCount(0);
+  await sync(page);
+  await expect.poll(() => serverCustomer(backoffice.db, "改好的客户")?.name).toBe("改好的客户");
+});
+
+test("a customer with a photo created in local mode, synchronised, the photo found on the back office", async ({ page, gotoApp, backoffice }) => {
+  test.setTimeout(120_000);
+  await gotoApp();
+  await expect(page.locator("#loginScreen")).toBeVisible();
+  await logIn(page);
+  await expect(page.locator("#loginScreen")).toBeHidden();
+  await sync(page);
+  await tap(page.locator("#btnCustomers"));
+  await tap(page.locator("#pagetitle .rc-switch", { hasText: "切换本地" }));
+  await expect(page.locator("#pagetitle")).toContainText("[本地]-客户资料");
+  await tap(page.locator("#btnNew"));
+  await page.locator("#txt_kh_name").fill("带照片的客户");
+  // A small PNG, chosen in the form's photo block.
+  const png = Buffer.from(
+    "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+    "base64",
+  );
+  await page.locator("#detailLeft .form-photo input[type=file]").first().setInputFiles({ name: "face.png", mimeType: "image/png", buffer: png }, { timeout: 10_000 });
+  await tap(page.locator(".record-form-save"));
+  await expect(page.locator("#listArea .rc-row", { hasText: "带照片的客户" })).toBeVisible();
+  const uploaded = page.waitForResponse((r) => r.url().includes("ac=uploadfile"), { timeout: 30_000 });
+  await sync(page);
+  await uploaded;
+  await expect.poll(() => serverCustomer(backoffice.db, "带照片的客户")?.id).toBeGreaterThan(0);
+  const id = serverCustomer(backoffice.db, "带照片的客户")!.id;
+  await expect
+    .poll(() => backoffice.db.prepare("select path from customer_photos where customer_id = ?").get(id) as { path: string } | undefined)
+    .toBeTruthy();
+  // Once its photo is on the server, the customer leaves the tablet.
+  await tap(page.locator("#btnCustomers"));
+  await expect(page.locator("#listArea .rc-row", { hasText: "带照片的客户" })).toHaveCount(0);
+});
