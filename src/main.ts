@@ -6,6 +6,8 @@ import { BrowserNetworkState } from "./platform/network/web.ts";
 import { BrowserDialogService } from "./platform/dialogs/web.ts";
 import { createWebSqlService } from "./platform/sql/web.ts";
 import { OpfsFileService } from "./platform/files/web.ts";
+import { BrowserMediaService } from "./platform/media/web.ts";
+import { BrowserTransferService } from "./platform/transfer/web.ts";
 import { startApp, type App } from "./wiring/app.ts";
 import { all } from "./platform/sql/helpers.ts";
 import type { SqlRow, SqlValue } from "./platform/sql/types.ts";
@@ -37,6 +39,8 @@ void startApp({
     dialogs: new BrowserDialogService(),
     sql: createWebSqlService(),
     files: OpfsFileService.available() ? new OpfsFileService() : null,
+    media: new BrowserMediaService(document),
+    transfer: new BrowserTransferService(),
   },
   defaultServer,
   launchAddress: location.href,

@@ -27,6 +27,7 @@ export function wireForms(ctx: ScreenContext, hooks: Hooks): Forms {
     confirm: (m, ok, cancel) => ctx.notices.fxconfirm(m, ok, cancel),
     ChangeCustomer: (id, name) => hooks.ChangeCustomer(id, name),
     back: () => ctx.HistoryUrlOp("back"),
+    uploadPhoto: (paras) => hooks.uploadPhoto(paras),
     // The login lost or a refusal: the router's own words for them.
     sharedChecks: (reply) => {
       const r = reply.result;

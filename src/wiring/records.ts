@@ -1,3 +1,4 @@
+import { html } from "lit-html";
 import type { ScreenContext } from "../shell/context.ts";
 import type { ScreenSet } from "../shell/screens.ts";
 import type { Hooks } from "./hooks.ts";
@@ -16,6 +17,7 @@ export function wireRecords(ctx: ScreenContext, hooks: Hooks, forms: Forms): Scr
     forms,
     GetFileUrl: (path, small) => hooks.GetFileUrl(path, small),
     online: () => ctx.transport.checkConnection(false),
+    ShowUploadImgOp: () => hooks.ShowUploadImgOp?.() ?? html``,
   });
   const records = createRecordScreens({
     doc: ctx.doc,
@@ -29,6 +31,8 @@ export function wireRecords(ctx: ScreenContext, hooks: Hooks, forms: Forms): Scr
     online: () => ctx.transport.checkConnection(false),
     fnReset: () => forms.fields.fnReset(),
     OrderShipmentQuery: (id) => hooks.OrderShipmentQuery(id),
+    openAttachment: (path, name, info) => hooks.openAttachment(path, name, info),
+    openUpload: (paras) => hooks.openUpload(paras),
   });
   const account = createAccount({
     frame: ctx.frame,
