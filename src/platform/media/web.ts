@@ -32,17 +32,13 @@ export class BrowserMediaService implements MediaService {
       input.type = "file";
       input.accept = accept;
       if (capture) input.setAttribute("capture", capture);
-      input.hidden = true;
-      const end = (v: ChosenFile | null) => {
-        input.remove();
-        resolve(v);
-      };
+      const end = (v: ChosenFile | null) => resolve(v);
       input.addEventListener("change", () => {
         const f = input.files?.[0];
         end(f ? asChosen(f, f.name) : null);
       });
       input.addEventListener("cancel", () => end(null));
-      this.doc.body.append(input);
+      // Kept out of the page: its click is the tap's own, which the page's tap guard would take for a second one.
       input.click();
     });
   }
@@ -120,10 +116,8 @@ export class BrowserMediaService implements MediaService {
     a.href = url;
     a.download = name;
     a.rel = "noopener";
-    a.hidden = true;
-    this.doc.body.append(a);
+    // Out of the page, as the chooser's input.
     a.click();
-    a.remove();
   }
 }
 
