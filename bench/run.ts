@@ -26,6 +26,7 @@ const benches: Bench[] = [
   { name: "sync", run: async (ctx) => (await import("./sync.ts")).runSyncBench(ctx) },
   (await import("./catalogue.ts")).catalogueBench,
   (await import("./records.ts")).recordsBench,
+  { name: "upload", run: async (ctx) => (await import("./files.ts")).runUploadBench(ctx) },
   {
     name: "sql",
     async run({ browser, origin }) {
