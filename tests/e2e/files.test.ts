@@ -107,3 +107,19 @@ test("a recording made on the upload screen is uploaded to the order", async ({ 
     .poll(() => (backoffice.db as Db).prepare("select label, size from attachments where owner_kind = 'order' and owner_id = ? and label like 'myrecord%'").all(id))
     .toEqual([expect.objectContaining({ label: expect.stringMatching(/^myrecord\d+\.webm$/) })]);
 });
+
+test("a photo chosen on the customer form is sent once the customer is saved, and replaces the old one", async ({ page, gotoApp, backoffice }) => {
+  await loggedIn(page, gotoApp);
+  const db = backoffice.db as Db;
+  const { id } = db.prepare("select c.id from customers c join customer_photos p on p.customer_id = c.id order by c.id limit 1").get() as { id: number };
+  const before = (db.prepare("select path from customer_photos where customer_id = ?").get(id) as { path: string }).path;
+  await page.evaluate((cid) => window.__ferropad!.app.router.GetData("ac=edit", "../customer/customerview.aspx", cid), String(id));
+  await expect(page.locator("#pagetitle")).toContainText("[编辑]");
+  const chooser = page.waitForEvent("filechooser");
+  await tap(page.locator(".form-photo").getByRole("button", { name: "选择文件" }));
+  await (await chooser).setFiles({ name: "新照片.png", mimeType: "image/png", buffer: PNG });
+  await expect(page.locator(".form-photo img.upload-picture")).toBeVisible();
+  await tap(page.getByRole("button", { name: "保 存" }));
+  await expect(page.locator("body")).toContainText("上传成功!");
+  await expect.poll(() => (db.prepare("select path from customer_photos where customer_id = ?").get(id) as { path: string }).path).not.toBe(before);
+});
