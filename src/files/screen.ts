@@ -280,7 +280,8 @@ export function createFileScreens(deps: FileScreenDeps): FileScreens {
       case "done":
         deps.fxalert(UPLOAD_DONE);
         forget();
-        deps.HistoryUrlOp("back");
+        // A screen left while its file was still on the way stays left.
+        if (hostShown()) deps.HistoryUrlOp("back");
         break;
       case "aborted":
         break;

@@ -66,5 +66,12 @@ export function wireFiles(ctx: ScreenContext, hooks: Hooks, platform: FilePlatfo
     const deps = { docData: ctx.transport.docData, transfer: platform.transfer, serverhost: () => serverhost(ctx) };
     return (await sendFile(deps, file, name, paras, () => undefined)).kind === "done";
   };
-  return {};
+  return {
+    // The upload screen replayed from the history (a refresh, a step back onto it).
+    upload: (c) => {
+      if (c.fm === "download") return false;
+      screens.ShowUpload(c.fm === "image" ? "image" : "", c.id);
+      return undefined;
+    },
+  };
 }

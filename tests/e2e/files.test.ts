@@ -42,6 +42,11 @@ test("a picture attached to an order shows in its view", async ({ page, gotoApp,
   const { id } = (backoffice.db as Db).prepare("select max(id) as id from orders").get() as { id: number };
   await openOrder(page, id);
   await openUploadScreen(page);
+  // A refresh draws the same screen again.
+  const replayed = page.waitForResponse((r) => r.url().includes("ac=upload&"));
+  await tap(page.locator("#btnRefresh"));
+  await replayed;
+  await expect(page.getByRole("button", { name: "开始上传" })).toBeVisible();
   const chooser = page.waitForEvent("filechooser");
   await tap(page.getByRole("button", { name: "选择现有文件" }));
   await (await chooser).setFiles({ name: "门头照片.png", mimeType: "image/png", buffer: PNG });

@@ -206,6 +206,8 @@ function placeOf(ctx: ActionContext): UploadPlace {
 
 /** The gateway's file actions. */
 export const uploadRoutes: ActionRoute[] = [
+    // The upload screen asked for again from the history (a refresh): its title.
+    action("upload", (ctx) => ({ result: "0", pagetitle: ctx.fm === "download" ? "下载附件" : "上传附件" })),
     // Whether the session is still logged in: asked before every upload.
     action("GetInfo", (ctx) => ({ result: ctx.user ? "loginok" : "loginno" }), { needsLogin: false }),
     action("uploadfile", (ctx: ActionContext) => upload(ctx.db, placeOf(ctx), ctx.request, "fileAdd")),
