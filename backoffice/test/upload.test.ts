@@ -84,10 +84,12 @@ describe("uploads to the gateway", () => {
     expect(filesBelow(join(t.dataDir, "upload"))).toEqual(before);
   });
 
-  it("refuses source parameters that name no record", async () => {
+  it("refuses source parameters that name no record, and a request that is no form", async () => {
     for (const paras of ["", "11|999999", "1|abc|dataimg", "11|1|dataimg", "1|1|../x"]) {
       expect(String((await uploadFile(paras, PNG, "a.png")).message)).toContain("错误:");
     }
+    // Not a form at all: refused in words, as a reply the tablet reads.
+    expect(String((await t.post("ac=uploadfile", tabletBody({ paras: "11|1" }), { cookie })).json.message)).toBe("错误:请以表单上传文件");
   });
 });
 
