@@ -27,6 +27,7 @@ const benches: Bench[] = [
   (await import("./catalogue.ts")).catalogueBench,
   (await import("./records.ts")).recordsBench,
   (await import("./stats.ts")).statsBench,
+  { name: "upload", run: async (ctx) => (await import("./files.ts")).runUploadBench(ctx) },
   {
     name: "sql",
     async run({ browser, origin }) {

@@ -7,6 +7,8 @@ import { BrowserDialogService } from "./platform/dialogs/web.ts";
 import { createWebSqlService } from "./platform/sql/web.ts";
 import { OpfsFileService } from "./platform/files/web.ts";
 import { OpfsLocalFileStore } from "./platform/localfiles/web.ts";
+import { BrowserMediaService } from "./platform/media/web.ts";
+import { BrowserTransferService } from "./platform/transfer/web.ts";
 import { startApp, type App } from "./wiring/app.ts";
 import { all } from "./platform/sql/helpers.ts";
 import type { SqlRow, SqlValue } from "./platform/sql/types.ts";
@@ -39,6 +41,8 @@ void startApp({
     sql: createWebSqlService(),
     files: OpfsFileService.available() ? new OpfsFileService() : null,
     localFiles: OpfsLocalFileStore.available() ? new OpfsLocalFileStore() : null,
+    media: new BrowserMediaService(document),
+    transfer: new BrowserTransferService(),
   },
   defaultServer,
   launchAddress: location.href,

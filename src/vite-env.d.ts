@@ -3,4 +3,6 @@
 interface ImportMetaEnv {
   /** The client's default server address; empty means the origin it was served from. */
   readonly VITE_DEFAULT_SERVER?: string;
+  readonly VITE_FILESERVICE_CRM?: string;
+  readonly VITE_FILESERVICE_BSS?: string;
 }

@@ -22,12 +22,14 @@ import { messageRoutes } from "./actions/message.ts";
 import { surveyRoutes } from "./actions/survey.ts";
 import { statsRoutes } from "./actions/stats.ts";
 import { recordActionRoutes } from "./actions/record-actions.ts";
+import { registerPlainUploader, uploadRoutes } from "./actions/upload.ts";
+import fastifyMultipart from "@fastify/multipart";
 import { registerDataAdmin } from "./admin/data.ts";
 import { loopbackScope } from "./admin/loopback.ts";
 import { dropAllSessions, purgeExpiredSessions } from "./auth/sessions.ts";
 import { DEFAULT_THROTTLE, LoginThrottle, type ThrottleSettings } from "./auth/throttle.ts";
 import { openDatabase } from "./db/open.ts";
-import { contentTypeOf, resolveUploadFile } from "./files.ts";
+import { contentDisposition, contentTypeOf, resolveUploadFile } from "./files.ts";
 import type { ActionRoute, ServerSettings } from "./gateway/context.ts";
 import { handleGateway } from "./gateway/gateway.ts";
 import { GATEWAY_PATH, sameOriginGuard } from "./gateway/guard.ts";
@@ -101,6 +103,7 @@ export const ROUTES: readonly ActionRoute[] = [
   ...surveyRoutes,
   ...statsRoutes,
   ...recordActionRoutes,
+  ...uploadRoutes,
 ];
 
 /**
@@ -115,6 +118,7 @@ function sendUpload(request: FastifyRequest, reply: FastifyReply, dataDir: strin
   reply
     .header("Content-Security-Policy", FILE_POLICY)
     .header("X-Content-Type-Options", "nosniff")
+    .header("Content-Disposition", contentDisposition(file))
     .header("Cache-Control", "public, max-age=3600")
     .header("ETag", tag)
     .header("Last-Modified", stat.mtime.toUTCString());
@@ -162,6 +166,9 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
   // The tablet declares no content type of its own; every body is read as text and parsed here.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("*", { parseAs: "string" }, (_req, body, done) => done(null, body));
+  // Uploads are read as streams by their handlers, never as a whole.
+  await app.register(fastifyMultipart, { limits: { fileSize: limits.uploadBytes } });
+  settings.uploads = { dataDir, maxBytes: limits.uploadBytes };
 
   app.addHook("onSend", async (_request, reply, payload) => {
     if (!reply.hasHeader("Content-Security-Policy")) reply.header("Content-Security-Policy", CONTENT_SECURITY_POLICY);
@@ -190,6 +197,7 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
     const url = (request.query as Record<string, unknown>).url;
     return sendUpload(request, reply, dataDir, typeof url === "string" ? url : "");
   };
+  registerPlainUploader(app, db, { dataDir, maxBytes: limits.uploadBytes });
   app.get("/getfile.aspx", filePage);
   app.get("/Pad/getfile.aspx", filePage);
   app.get("/upload/*", async (request, reply) =>

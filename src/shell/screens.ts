@@ -62,7 +62,8 @@ export type ScreenName =
   | "menuPage"
   | "account"
   | "statMenu"
-  | "statChart";
+  | "statChart"
+  | "upload";
 
 export type ScreenSet = Partial<Record<ScreenName, Screen>>;
 

@@ -32,6 +32,9 @@ import { wireOffline } from "./offline.ts";
 import { wireCart } from "./cart.ts";
 import { wireForms, type Forms } from "./forms.ts";
 import { wireRecords } from "./records.ts";
+import { wireFiles } from "./files.ts";
+import type { MediaService } from "../platform/media/types.ts";
+import type { TransferService } from "../platform/transfer/types.ts";
 
 export interface Platform {
   store: KeyValueStore;
@@ -44,6 +47,10 @@ export interface Platform {
   files: FileService | null;
   /** Files the page writes itself (the photos of customers captured on the tablet); null or absent where there is no storage. */
   localFiles?: LocalFileStore | null;
+  /** The camera, the recorder and the file chooser; null without them (the plain uploader serves). */
+  media?: MediaService | null;
+  /** Uploads and downloads with progress; absent where there are none. */
+  transfer?: TransferService;
 }
 
 export interface AppOptions {
@@ -259,6 +266,7 @@ export async function startApp(opts: AppOptions): Promise<App> {
   screens.add(wireOffline(ctx, hooks, (name) => screens.get(name), platform.localFiles ?? null));
   screens.add(wireCart(ctx, hooks, forms));
   screens.add(wireRecords(ctx, hooks, forms));
+  if (platform.transfer) screens.add(wireFiles(ctx, hooks, { files: platform.files, media: platform.media ?? null, transfer: platform.transfer }));
 
   bindControls({
     doc,

@@ -75,5 +75,6 @@ export function dispatchTable(env: DispatchEnv): DispatchRow[] {
     { name: "user", matches: is("ac=user"), screen: () => "account" },
     { name: "statmenu", matches: is("ac=statmenu"), screen: () => "statMenu" },
     { name: "statchart", matches: is("ac=statchart"), screen: () => "statChart" },
+    { name: "upload", matches: is("ac=upload"), screen: () => "upload" },
   ];
 }

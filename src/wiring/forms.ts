@@ -28,6 +28,7 @@ export function wireForms(ctx: ScreenContext, hooks: Hooks): Forms {
     ChangeCustomer: (id, name) => hooks.ChangeCustomer(id, name),
     back: () => ctx.HistoryUrlOp("back"),
     SaveLocalData: (fm, id, set) => hooks.SaveLocalData(fm, id, set),
+    uploadPhoto: (paras) => hooks.uploadPhoto(paras),
     // The login lost or a refusal: the router's own words for them.
     sharedChecks: (reply) => {
       const r = reply.result;

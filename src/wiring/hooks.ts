@@ -1,4 +1,6 @@
 import type { ParamSet } from "../protocol/params.ts";
+import type { TemplateResult } from "lit-html";
+import type { AttachmentInfo } from "../records/deps.ts";
 
 /**
  * Operations one feature offers the others, joined here by the wiring (the
@@ -37,6 +39,14 @@ export interface Hooks {
    * resolves true once the server has it (files).
    */
   uploadFile: (paras: string, file: Blob, name: string) => Promise<boolean>;
+  /** Opens a record's attachment on the download screen (files). */
+  openAttachment: (path: string, name: string, info: AttachmentInfo) => void;
+  /** The upload screen for a record, given "<page kind>|<record>" (files). */
+  openUpload: (paras: string) => void;
+  /** The photo block of the customer form; null where there is none (files). */
+  ShowUploadImgOp: (() => TemplateResult) | null;
+  /** Uploads the photo chosen on the customer form after its saving; false when none was chosen (files). */
+  uploadPhoto: (paras: string) => boolean;
   /** Whether a barcode scanner is at hand (native). */
   canScan: () => boolean;
   /** Scans one barcode; rejects with the scanner's error, or when cancelled (native). */
@@ -65,6 +75,10 @@ export function defaultHooks(): Hooks {
     orderListShown: () => false,
     OrderShipmentQuery: () => undefined,
     uploadFile: async () => false,
+    openAttachment: () => undefined,
+    openUpload: () => undefined,
+    ShowUploadImgOp: null,
+    uploadPhoto: () => false,
     canScan: () => false,
     scanBarcode: () => Promise.reject(new Error("不支持扫码")),
     SaveLocalData: () => undefined,

@@ -1,3 +1,4 @@
+import { html } from "lit-html";
 import type { ScreenContext } from "../shell/context.ts";
 import type { ScreenSet } from "../shell/screens.ts";
 import type { Hooks } from "./hooks.ts";
@@ -21,6 +22,7 @@ export function wireRecords(ctx: ScreenContext, hooks: Hooks, forms: Forms): Scr
     forms,
     GetFileUrl: (path, small) => hooks.GetFileUrl(path, small),
     online: () => ctx.transport.checkConnection(false),
+    ShowUploadImgOp: () => hooks.ShowUploadImgOp?.() ?? html``,
   });
   const query = createQueryPanel({
     doc: ctx.doc,
@@ -58,6 +60,8 @@ export function wireRecords(ctx: ScreenContext, hooks: Hooks, forms: Forms): Scr
     localCustomerReply: (c) => localRecords.customerList(c),
     deleteLocalCustomer: (id) =>
       void localRecords.deleteCustomer(id).then((gone) => (gone ? ctx.HistoryUrlOp("refresh") : undefined)),
+    openAttachment: (path, name, info) => hooks.openAttachment(path, name, info),
+    openUpload: (paras) => hooks.openUpload(paras),
   });
   const account = createAccount({
     frame: ctx.frame,

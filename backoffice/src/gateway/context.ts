@@ -20,6 +20,8 @@ export interface ServerSettings {
   loginThrottle: LoginThrottle;
   /** The listening port and address, known once the server listens. */
   listening: Listening;
+  /** The upload folder's data directory and the largest file taken. */
+  uploads?: { dataDir: string; maxBytes: number };
 }
 
 /** What an action handler gets for one gateway request. */

@@ -15,6 +15,8 @@ export interface RequestLimits {
   bodyBytes: number;
   /** Largest body of `ac=update_data`, which carries the customers captured on the tablet. */
   syncBodyBytes: number;
+  /** Largest uploaded file. */
+  uploadBytes: number;
 }
 
 export const DEFAULT_LIMITS: RequestLimits = {
@@ -24,10 +26,13 @@ export const DEFAULT_LIMITS: RequestLimits = {
   keepAliveMs: 5_000,
   bodyBytes: 256 * 1024,
   syncBodyBytes: 8 * 1024 * 1024,
+  uploadBytes: 50 * 1024 * 1024,
 };
 
 /** The actions whose bodies may reach `syncBodyBytes`; all others stop at `bodyBytes`. */
 const LARGE_BODY_ACTIONS = new Set(["update_data"]);
+/** Uploads: their multipart reader streams the file to disk and holds it to `uploadBytes`. */
+const STREAMED_ACTIONS = new Set(["uploadfile"]);
 
 const tooLarge = () => new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE();
 
@@ -39,6 +44,7 @@ export function smallBodiesUnlessSync(limit: number) {
   return async function bodyLimitByAction(request: FastifyRequest, _reply: FastifyReply, payload: Readable): Promise<Readable> {
     const ac = (request.query as Record<string, unknown>).ac;
     if (typeof ac === "string" && LARGE_BODY_ACTIONS.has(ac.toLowerCase())) return payload;
+    if (typeof ac === "string" && STREAMED_ACTIONS.has(ac.toLowerCase()) && /^multipart\/form-data/i.test(request.headers["content-type"] ?? "")) return payload;
     if (Number(request.headers["content-length"]) > limit) throw tooLarge();
     let seen = 0;
     const counted = new Transform({

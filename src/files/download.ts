@@ -1,0 +1,90 @@
+import { CACHE_FOLDER, isComplete, type TransferQueue } from "../device/index.ts";
+import type { FileService } from "../platform/files/types.ts";
+import { TransferError, type TransferService } from "../platform/transfer/types.ts";
+import { decodeValue } from "../protocol/params.ts";
+import { cacheName, extensionOf } from "./kinds.ts";
+import type { FileScreens } from "./screen.ts";
+
+export const DOWNLOAD_FAILED = "下载文件出错:";
+export const NOT_FOUND = "文件不存在";
+
+export interface DownloadDeps {
+  screens: Pick<FileScreens, "ShowUpload" | "fileSelected" | "showProgress" | "track">;
+  transfer: TransferService;
+  /** The device's file system; null where there is none (the file is then only shown). */
+  files: FileService | null;
+  /** The transfer queue the picture cache uses too. */
+  queue: TransferQueue;
+  fxalert: (message: string) => void;
+  /** A local address for a file in memory. */
+  objectUrl?: (blob: Blob) => string;
+}
+
+/** The words of a failed download: code 1 is a file that is not there. */
+export const downloadFailure = (code: string): string => DOWNLOAD_FAILED + (code === "1" ? NOT_FOUND : code);
+
+/**
+ * The file cache in download mode (`localFile` with the download flag): the
+ * download screen, then a complete cached copy at once, or else a download
+ * with progress into the cache, then shown.
+ */
+export function createDownloads(deps: DownloadDeps) {
+  const objectUrl = deps.objectUrl ?? ((b: Blob) => URL.createObjectURL(b));
+  const typeOf = (name: string) => extensionOf(name);
+
+  /** One shown download (`downloadFile` with the show flag). */
+  async function downloadShown(source: string, target: string, name: string): Promise<void> {
+    if (source === "") return;
+    const { screens, transfer } = deps;
+    const files = deps.files;
+    try {
+      if (files) {
+        const path = decodeValue(target);
+        await deps.queue.run(() => {
+          const t = transfer.download(source, path, (p) => screens.showProgress(p));
+          screens.track(t);
+          return t.done;
+        });
+        screens.track(null);
+        const size = (await files.size(path)) ?? 0;
+        screens.fileSelected(await files.localUrl(path), name, typeOf(name), size, "view");
+      } else {
+        const blob = await deps.queue.run(() => {
+          const t = transfer.fetchBlob(source, (p) => screens.showProgress(p));
+          screens.track(t);
+          return t.done;
+        });
+        screens.track(null);
+        screens.fileSelected(objectUrl(blob), name, typeOf(name) || blob.type, blob.size, "view");
+      }
+    } catch (e) {
+      screens.track(null);
+      screens.showProgress(null);
+      const code = e instanceof TransferError ? e.code : e instanceof Error ? e.name : String(e);
+      // "取消上传" stops a download too; that is no failure to tell.
+      if (code !== "4") deps.fxalert(downloadFailure(code));
+    }
+  }
+
+  async function localFile(source: string, relative: string, expectedSize: string): Promise<void> {
+    deps.screens.ShowUpload("download", "");
+    const name = cacheName(relative);
+    const path = `${CACHE_FOLDER}/${name}`;
+    const files = deps.files;
+    if (files) {
+      try {
+        await files.open(Number.parseInt(expectedSize, 10) || 0);
+        const size = await files.size(path);
+        if (isComplete(size, expectedSize)) {
+          deps.screens.fileSelected(await files.localUrl(path), name, typeOf(name), size ?? 0, "view");
+          return;
+        }
+      } catch {
+        // no usable cache: the file is downloaded
+      }
+    }
+    await downloadShown(source, path, name);
+  }
+
+  return { localFile, downloadShown };
+}

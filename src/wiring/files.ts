@@ -1,0 +1,77 @@
+import type { ScreenContext } from "../shell/context.ts";
+import type { ScreenSet } from "../shell/screens.ts";
+import type { Hooks } from "./hooks.ts";
+import type { FileService } from "../platform/files/types.ts";
+import type { MediaService } from "../platform/media/types.ts";
+import type { TransferService } from "../platform/transfer/types.ts";
+import { createTransferQueue } from "../device/index.ts";
+import { createFileScreens } from "../files/screen.ts";
+import { createDownloads } from "../files/download.ts";
+import { sendFile } from "../files/upload.ts";
+import { attachmentSource } from "../files/kinds.ts";
+
+/**
+ * The fixed file-service bases of the software types that have one; a type
+ * without its own address uses the server's "/Pad".
+ */
+const FIXED_BASES: Record<string, string> = {
+  crm: import.meta.env?.VITE_FILESERVICE_CRM ?? "",
+  bss: import.meta.env?.VITE_FILESERVICE_BSS ?? "",
+};
+
+/** The file-service base (`Serverhost`), read afresh from the settings. */
+export function serverhost(ctx: Pick<ScreenContext, "settings">): string {
+  const fixed = FIXED_BASES[ctx.settings.text("ferrosystype")] ?? "";
+  if (fixed !== "") return fixed.replace(/\/+$/, "");
+  return `${ctx.settings.text("setup_serverurl").replace(/\/+$/, "")}/Pad`;
+}
+
+export interface FilePlatform {
+  files: FileService | null;
+  media: MediaService | null;
+  transfer: TransferService;
+}
+
+/** The upload and download screens, joined to the record views, the customer form and the synchronisation. */
+export function wireFiles(ctx: ScreenContext, hooks: Hooks, platform: FilePlatform): ScreenSet {
+  const { notices } = ctx;
+  const screens = createFileScreens({
+    doc: ctx.doc,
+    frame: ctx.frame,
+    docData: (a, p, c, o) => ctx.transport.docData(a, p, c, o),
+    checkConnection: (show) => ctx.transport.checkConnection(show),
+    connectionType: () => ctx.network.connectionType(),
+    fxalert: (m) => notices.fxalert(m),
+    fxalert2: (m) => notices.fxalert2(m),
+    fxconfirm: (m, ok, cancel, c, o) => notices.fxconfirm(m, ok, cancel, c, o),
+    platformAlert: (m, t, b) => notices.platformAlert(m, t, b),
+    HistoryUrlOp: (op, fm, id) => ctx.HistoryUrlOp(op, fm, id),
+    transfer: platform.transfer,
+    media: platform.media,
+    serverhost: () => serverhost(ctx),
+  });
+  // One transfer of the screen at a time.
+  const queue = createTransferQueue(1);
+  const downloads = createDownloads({ screens, transfer: platform.transfer, files: platform.files, queue, fxalert: (m) => notices.fxalert(m) });
+
+  hooks.openAttachment = (path, name, info) => {
+    const source = attachmentSource(ctx.settings.text("setup_serverurl"), path);
+    void downloads.localFile(source, name, info.size);
+  };
+  hooks.openUpload = (paras) => screens.ShowUpload("", paras);
+  hooks.ShowUploadImgOp = () => screens.ShowUploadImgOp();
+  hooks.uploadPhoto = (paras) => screens.uploadPhoto(paras);
+  // A file sent without the screen (a customer's photo taken offline): no notices, no back step.
+  hooks.uploadFile = async (paras, file, name) => {
+    const deps = { docData: ctx.transport.docData, transfer: platform.transfer, serverhost: () => serverhost(ctx) };
+    return (await sendFile(deps, file, name, paras, () => undefined)).kind === "done";
+  };
+  return {
+    // The upload screen replayed from the history (a refresh, a step back onto it).
+    upload: (c) => {
+      if (c.fm === "download") return false;
+      screens.ShowUpload(c.fm === "image" ? "image" : "", c.id);
+      return undefined;
+    },
+  };
+}
