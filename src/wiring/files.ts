@@ -61,6 +61,11 @@ export function wireFiles(ctx: ScreenContext, hooks: Hooks, platform: FilePlatfo
   hooks.openUpload = (paras) => screens.ShowUpload("", paras);
   hooks.ShowUploadImgOp = () => screens.ShowUploadImgOp();
   hooks.uploadPhoto = (paras) => screens.uploadPhoto(paras);
+  // The photo chosen in the form's block, kept on the tablet when the form saves locally.
+  hooks.chosenPhoto = async () => {
+    const c = screens.state.chosen;
+    return screens.state.kind === "photo" && c?.file ? { file: c.file, name: c.name } : null;
+  };
   // A file sent without the screen (a customer's photo taken offline): no notices, no back step.
   hooks.uploadFile = async (paras, file, name) => {
     const deps = { docData: ctx.transport.docData, transfer: platform.transfer, serverhost: () => serverhost(ctx) };

@@ -175,7 +175,10 @@ test("a customer with a photo created in local mode, synchronised, the photo fou
     "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
     "base64",
   );
-  await page.locator("#detailLeft .form-photo input[type=file]").first().setInputFiles({ name: "face.png", mimeType: "image/png", buffer: png }, { timeout: 10_000 });
+  const chooser = page.waitForEvent("filechooser");
+  await tap(page.locator(".form-photo").getByRole("button", { name: "选择文件" }));
+  await (await chooser).setFiles({ name: "face.png", mimeType: "image/png", buffer: png });
+  await expect(page.locator(".form-photo img.upload-picture")).toBeVisible();
   await tap(page.locator(".record-form-save"));
   await expect(page.locator("#listArea .rc-row", { hasText: "带照片的客户" })).toBeVisible();
   const uploaded = page.waitForResponse((r) => r.url().includes("ac=uploadfile"), { timeout: 30_000 });
