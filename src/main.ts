@@ -6,6 +6,7 @@ import { BrowserNetworkState } from "./platform/network/web.ts";
 import { BrowserDialogService } from "./platform/dialogs/web.ts";
 import { createWebSqlService } from "./platform/sql/web.ts";
 import { OpfsFileService } from "./platform/files/web.ts";
+import { BrowserNativeService } from "./platform/native/web.ts";
 import { startApp, type App } from "./wiring/app.ts";
 import { all } from "./platform/sql/helpers.ts";
 import type { SqlRow, SqlValue } from "./platform/sql/types.ts";
@@ -25,6 +26,8 @@ declare global {
   }
 }
 
+// Where the speech engine's installer is offered when the browser can neither speak nor listen.
+const SPEECH_INSTALLER = "https://www.xfyun.cn/";
 const defaultServer = import.meta.env.VITE_DEFAULT_SERVER || location.origin;
 
 void startApp({
@@ -37,6 +40,7 @@ void startApp({
     dialogs: new BrowserDialogService(),
     sql: createWebSqlService(),
     files: OpfsFileService.available() ? new OpfsFileService() : null,
+    native: new BrowserNativeService(window, { speechInstallerUrl: import.meta.env.VITE_SPEECH_INSTALLER_URL || SPEECH_INSTALLER }),
   },
   defaultServer,
   launchAddress: location.href,

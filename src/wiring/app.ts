@@ -31,6 +31,8 @@ import { wireOffline } from "./offline.ts";
 import { wireCart } from "./cart.ts";
 import { wireForms, type Forms } from "./forms.ts";
 import { wireRecords } from "./records.ts";
+import { scannerOf, startNativePush, wireNative } from "./native.ts";
+import type { NativeService } from "../platform/native/types.ts";
 
 export interface Platform {
   store: KeyValueStore;
@@ -41,6 +43,8 @@ export interface Platform {
   sql: SqlService;
   /** The device's file system for the picture cache; null where there is none. */
   files: FileService | null;
+  /** The native services (speech, scanner, push); absent where there are none. */
+  native?: NativeService;
 }
 
 export interface AppOptions {
@@ -256,6 +260,7 @@ export async function startApp(opts: AppOptions): Promise<App> {
   screens.add(wireOffline(ctx, hooks, (name) => screens.get(name)));
   screens.add(wireCart(ctx, hooks, forms));
   screens.add(wireRecords(ctx, hooks, forms));
+  if (platform.native) screens.add(wireNative(ctx, hooks, platform.native));
 
   bindControls({
     doc,
@@ -265,13 +270,16 @@ export async function startApp(opts: AppOptions): Promise<App> {
     notice: fxalert,
     openSetup: () => setup.open(),
     PadUpdateData: () => hooks.PadUpdateData(),
-    scan: null,
+    get scan() {
+      return scannerOf(hooks);
+    },
   });
   createPullUp({ frame, getData }).attach(frame.el("mainScroll"));
 
   await session.load();
   void platform.sql.requestDurableStorage().catch(() => false);
   startup.start();
+  if (platform.native) startNativePush(ctx, platform.native);
   bindBackKey(doc, () => {
     if (!loginScreen.isOpen() && !setup.isOpen() && !doc.querySelector("dialog[open]")) history.HistoryUrlOp("back");
   });

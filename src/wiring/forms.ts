@@ -49,6 +49,10 @@ export function wireForms(ctx: ScreenContext, hooks: Hooks): Forms {
     notice: (m) => ctx.notices.fxalert(m),
     openLoginScreen: () => ctx.openLoginScreen(),
     runQuery: () => ctx.GetData("ac=query", ctx.frame.hidDataFm, ""),
+    // Speech input comes with the native services: asked for at each use.
+    get voice() {
+      return hooks.voiceInput ?? undefined;
+    },
   });
   return { fields, dropLists, dateField: (f) => dateField(f) };
 }

@@ -37,6 +37,10 @@ export interface Hooks {
   canScan: () => boolean;
   /** Scans one barcode; rejects with the scanner's error, or when cancelled (native). */
   scanBarcode: () => Promise<string>;
+  /** Reads a text aloud in the speech panel, with a title; null where there is no speech playback (native). */
+  speak: ((text: string, title: string) => void) | null;
+  /** Speech input: the recognised text; null where there is none (native). */
+  voiceInput: (() => Promise<string>) | null;
 }
 
 export function defaultHooks(): Hooks {
@@ -55,5 +59,7 @@ export function defaultHooks(): Hooks {
     uploadFile: async () => false,
     canScan: () => false,
     scanBarcode: () => Promise.reject(new Error("不支持扫码")),
+    speak: null,
+    voiceInput: null,
   };
 }

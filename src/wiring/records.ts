@@ -6,6 +6,7 @@ import { createRecordForm } from "../records/form.ts";
 import { createRecordScreens } from "../records/index.ts";
 import { createAccount } from "../records/account.ts";
 import { createMessageCentre } from "../records/message.ts";
+import { scannerOf } from "./native.ts";
 
 /** The record screens the back office describes: its forms (and, as they come, its lists and views). */
 export function wireRecords(ctx: ScreenContext, hooks: Hooks, forms: Forms): ScreenSet {
@@ -16,6 +17,9 @@ export function wireRecords(ctx: ScreenContext, hooks: Hooks, forms: Forms): Scr
     forms,
     GetFileUrl: (path, small) => hooks.GetFileUrl(path, small),
     online: () => ctx.transport.checkConnection(false),
+    get scan() {
+      return scannerOf(hooks);
+    },
   });
   const records = createRecordScreens({
     doc: ctx.doc,
@@ -29,6 +33,10 @@ export function wireRecords(ctx: ScreenContext, hooks: Hooks, forms: Forms): Scr
     online: () => ctx.transport.checkConnection(false),
     fnReset: () => forms.fields.fnReset(),
     OrderShipmentQuery: (id) => hooks.OrderShipmentQuery(id),
+    // Speech playback comes with the native services: asked for at each drawing.
+    get speak() {
+      return hooks.speak;
+    },
   });
   const account = createAccount({
     frame: ctx.frame,
