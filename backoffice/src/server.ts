@@ -18,6 +18,8 @@ import { customerFormRoutes } from "./actions/customer-form.ts";
 import { orderRoutes } from "./actions/orders.ts";
 import { accountRoutes } from "./actions/account.ts";
 import { messageRoutes } from "./actions/message.ts";
+import { pushRoutes, registerPushAdmin } from "./push/routes.ts";
+import { createPushService } from "./push/push.ts";
 import { registerDataAdmin } from "./admin/data.ts";
 import { loopbackScope } from "./admin/loopback.ts";
 import { dropAllSessions, purgeExpiredSessions } from "./auth/sessions.ts";
@@ -93,6 +95,7 @@ export const ROUTES: readonly ActionRoute[] = [
   ...orderRoutes,
   ...accountRoutes,
   ...messageRoutes,
+  ...pushRoutes,
 ];
 
 /**
@@ -131,6 +134,7 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
     sessionMinutes: opts.sessionMinutes ?? 480,
     loginThrottle: new LoginThrottle({ ...DEFAULT_THROTTLE, ...opts.throttle }),
     listening: { port: 0, url: "http://127.0.0.1" },
+    push: createPushService({ db, dataDir }),
   };
   const allowed = new Set(opts.allowedOrigins ?? []);
 
@@ -192,6 +196,7 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
     admin.post("/admin/sessions/drop", async () => ({ dropped: dropAllSessions(db) }));
   });
   registerDataAdmin(app, { db, dataDir });
+  registerPushAdmin(app, { db, push: settings.push! });
 
   const clientDir = resolve(opts.clientDir ?? join(REPO_ROOT, "dist"));
   if (existsSync(join(clientDir, "index.html"))) {

@@ -4,6 +4,7 @@ import type { LoginThrottle } from "../auth/throttle.ts";
 import type { Listening } from "./address.ts";
 import type { RequestParams } from "./body.ts";
 import type { Reply } from "./reply.ts";
+import type { PushService } from "../push/push.ts";
 
 /** The staff member behind a valid session. */
 export interface SessionUser {
@@ -20,6 +21,8 @@ export interface ServerSettings {
   loginThrottle: LoginThrottle;
   /** The listening port and address, known once the server listens. */
   listening: Listening;
+  /** Web Push to the tablets; absent when the server runs without it. */
+  push?: PushService;
 }
 
 /** What an action handler gets for one gateway request. */
