@@ -64,7 +64,7 @@ export function readNotice(notice: unknown): NoticeTarget | null {
   }
   if (!body || typeof body !== "object" || Array.isArray(body)) return null;
   const o = body as Record<string, unknown>;
-  const ac = field(o, "ac");
+  const ac = typeof o.ac === "string" ? o.ac : "";
   if (ac === "" || !ACTION_NAME.test(ac)) return null;
   return { ac, fm: field(o, "fm"), msgid: field(o, "msgid") };
 }
