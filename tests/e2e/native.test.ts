@@ -16,8 +16,11 @@ test.use({
     executablePath: findChromium().path!,
     args: [
       "--disable-gpu",
+      "--disable-quic",
       "--no-first-run",
       "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
       "--use-fake-device-for-media-stream",
       "--use-fake-ui-for-media-stream",
       `--use-file-for-fake-video-capture=${video}`,
