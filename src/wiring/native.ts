@@ -61,6 +61,10 @@ function subscribeLater(ctx: ScreenContext, native: NativeService): void {
   const go = () => void subscribe(ctx, native);
   if (perm === "granted") setTimeout(go, 3000);
   else ctx.doc.addEventListener("pointerup", go, { once: true });
+  // Offered again on each return to the client: a login since may have made it another staff member's device.
+  ctx.doc.addEventListener("visibilitychange", () => {
+    if (ctx.doc.visibilityState === "visible" && win?.Notification?.permission === "granted") go();
+  });
 }
 
 async function subscribe(ctx: ScreenContext, native: NativeService): Promise<void> {
