@@ -16,6 +16,7 @@ function setup() {
     hideVeil: () => seen.push("unveil"),
     fxconfirm: (message, ok, _cancel, cancelText, okText) => confirms.push({ message, ok, buttons: [cancelText, okText] }),
     systemAlert: (m) => seen.push(`alert:${m}`),
+    fxalert: (m) => seen.push(`notice:${m}`),
   });
   const $ = (sel: string) => document.querySelector<HTMLElement>(sel)!;
   const view = () => ({
@@ -133,6 +134,15 @@ describe("speech panel", () => {
     t.native.last("init").success();
     t.native.last("record").success("张三。");
     await expect(said).resolves.toBe("张三。");
+
+    const unheard = t.speech.iFlytekRecord();
+    t.native.last("record").failure("未识别到语音");
+    await expect(unheard).rejects.toThrow("未识别到语音");
+    expect(t.seen).toContain("notice:未识别到语音");
+    const deaf = t.speech.iFlytekRecord();
+    t.native.last("record").failure({ message: "没有语音识别", apkurl: "u" });
+    await expect(deaf).rejects.toThrow();
+    expect(t.confirms.map((c) => c.buttons[1])).toEqual(["官方下载"]);
   });
 });
 

@@ -27,6 +27,8 @@ export interface SpeechDeps {
   fxconfirm: (message: string, ok: () => void, cancel: (() => void) | undefined, cancelText: string, okText: string) => void;
   /** The plain system message box. */
   systemAlert: (message: string) => void;
+  /** The in-page notice. */
+  fxalert: (message: string) => void;
 }
 
 export interface Speech {
@@ -247,7 +249,18 @@ export function createSpeech(deps: SpeechDeps): Speech {
   function iFlytekRecord(): Promise<string> {
     return new Promise((resolve, reject) => {
       ensureEngine(
-        () => exec("record", [], (text) => resolve(String(text ?? "")), (e) => reject(new Error(textOf(e)))),
+        () =>
+          exec(
+            "record",
+            [],
+            (text) => resolve(String(text ?? "")),
+            (e) => {
+              // An engine that speaks but cannot listen is offered like a missing one.
+              if (e && typeof e === "object" && "apkurl" in e) offerInstaller(e);
+              else deps.fxalert(textOf(e));
+              reject(new Error(textOf(e)));
+            },
+          ),
         () => reject(new Error("no speech engine")),
       );
     });

@@ -31,6 +31,7 @@ export function wireNative(ctx: ScreenContext, hooks: Hooks, native: NativeServi
     hideVeil: () => ctx.notices.hideVeil(),
     fxconfirm: (m, ok, cancel, cancelText, okText) => ctx.notices.fxconfirm(m, ok, cancel, cancelText, okText),
     systemAlert: (m) => ctx.dialogs.systemAlert(m),
+    fxalert: (m) => ctx.notices.fxalert(m),
   });
   hooks.canScan = () => native.canScan();
   hooks.scanBarcode = () => barcodescan(native);
