@@ -10,6 +10,7 @@ export interface DecodeAnswer {
 
 export const CANCEL_TEXT = "取消";
 export const NO_CAMERA_TEXT = "无法打开相机";
+export const DECODER_MISSING = "条码识别组件加载失败";
 
 let worker: Worker | null = null;
 function decoder(): Worker {
@@ -60,6 +61,7 @@ export function scanOnce(doc: Document): Promise<ScanResult> {
       stream?.getTracks().forEach((t) => t.stop());
       video.srcObject = null;
       w.removeEventListener("message", onAnswer);
+      w.removeEventListener("error", onBroken);
       if (overlay.open) overlay.close();
       overlay.remove();
       settle();
@@ -108,6 +110,14 @@ export function scanOnce(doc: Document): Promise<ScanResult> {
       else next();
     }
     w.addEventListener("message", onAnswer);
+    // The decoder could not be loaded at all (its script or .wasm missing).
+    const onBroken = () => {
+      // Made anew at the next scan.
+      w.terminate();
+      if (worker === w) worker = null;
+      finish(() => reject(new Error(DECODER_MISSING)));
+    };
+    w.addEventListener("error", onBroken);
 
     const media = doc.defaultView?.navigator.mediaDevices;
     if (!media?.getUserMedia) {

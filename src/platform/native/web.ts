@@ -145,7 +145,7 @@ export class BrowserNativeService implements NativeService {
 
   /** Ready when the browser can speak or listen. */
   private async engineReady(): Promise<boolean> {
-    return (await this.voices()).length > 0 || this.recognitionClass() !== null;
+    return this.recognitionClass() !== null || (await this.voices()).length > 0;
   }
 
   private engineFailure(): EngineFailure {
