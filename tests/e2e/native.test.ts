@@ -102,6 +102,14 @@ test("a push notice opens product 12 over whatever is shown", async ({ page, got
   await expect(page.locator("#pagetitle")).toContainText(name);
   expect(views).toHaveLength(1);
   expect(views[0]).toMatch(/"msgid":"12"/);
+
+  // Opened from a tapped notice: it opens once the client has started, and leaves the address.
+  await tap(page.locator("#btnCustomers"));
+  await expect(page.locator("#listArea .rc-row").first()).toBeVisible();
+  const notice = JSON.stringify({ ac: "view", fm: "../product/productview.aspx", msgid: "12" });
+  await gotoApp(`?from=notice#notice=${encodeURIComponent(notice)}`);
+  await expect(page.locator("#pagetitle")).toContainText(name);
+  expect(new URL(page.url()).hash).toBe("");
 });
 
 test("speech playback opens the panel and finishes, or offers the engine where the browser has no voice", async ({ page, gotoApp, backoffice }) => {
