@@ -129,12 +129,13 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
   const dataDir = resolve(opts.dataDir);
   const opened = await openDatabase(dataDir, { products: opts.products ?? 240, customers: opts.customers, demoPassword: opts.demoPassword });
   const { db } = opened;
+  const push = createPushService({ db, dataDir });
   const settings: ServerSettings = {
     publicUrl: opts.publicUrl,
     sessionMinutes: opts.sessionMinutes ?? 480,
     loginThrottle: new LoginThrottle({ ...DEFAULT_THROTTLE, ...opts.throttle }),
     listening: { port: 0, url: "http://127.0.0.1" },
-    push: createPushService({ db, dataDir }),
+    push,
   };
   const allowed = new Set(opts.allowedOrigins ?? []);
 
@@ -196,7 +197,7 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
     admin.post("/admin/sessions/drop", async () => ({ dropped: dropAllSessions(db) }));
   });
   registerDataAdmin(app, { db, dataDir });
-  registerPushAdmin(app, { db, push: settings.push! });
+  registerPushAdmin(app, { db, push });
 
   const clientDir = resolve(opts.clientDir ?? join(REPO_ROOT, "dist"));
   if (existsSync(join(clientDir, "index.html"))) {
