@@ -19,7 +19,7 @@ function worker(windows: Omit<FakeWindow, "posted" | "postMessage" | "focus">[])
   const opened: string[] = [];
   const wins: FakeWindow[] = windows.map((w) => ({
     ...w,
-    posted: [],
+    posted: [] as unknown[],
     postMessage(m) {
       this.posted.push(m);
     },
