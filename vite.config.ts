@@ -29,6 +29,8 @@ export default defineConfig({
         // The shell, the styles, the scripts, the sqlite .wasm and the built-in pictures.
         globPatterns: ["**/*.{html,js,css,wasm,svg,png,woff2,webmanifest}"],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // Web Push: the notices and their taps (public/push-sw.js).
+        importScripts: ["push-sw.js"],
         navigateFallback: "index.html",
         // Gateway replies, server files and admin routes always go to the network.
         navigateFallbackDenylist: [/^\/Pad\//i, /^\/getfile\.aspx/i, /^\/upload\//, /^\/admin\//],

@@ -11,6 +11,7 @@ import { join, resolve } from "node:path";
 import { chromium, type Browser } from "@playwright/test";
 import { build, preview, type InlineConfig } from "vite";
 import type { SqlFigures } from "./sql/main.ts";
+import type { ScanFigures } from "./scan/main.ts";
 import { MISSING_CHROMIUM, findChromium } from "../scripts/chromium.ts";
 
 interface Bench {
@@ -44,6 +45,22 @@ const benches: Bench[] = [
           `worker round trips: ${fmt(f.roundTrips)}/s`,
       );
       await page.close();
+    },
+  },
+  {
+    name: "scan",
+    async run({ browser, origin }) {
+      const page = await browser.newPage();
+      page.on("pageerror", (e) => console.error("page error:", e.message));
+      await page.goto(`${origin}/scan/index.html`);
+      await page.waitForFunction(() => typeof window.scanBench === "function");
+      const f: ScanFigures = await page.evaluate((n) => window.scanBench!(n), 30);
+      console.log(
+        `scan: ${f.width}×${f.height} frame, median of ${f.rounds}: EAN-13 decoded in ${f.decode.toFixed(1)} ms ` +
+          `(from an ImageBitmap ${f.bitmap.toFixed(1)} ms), a frame without a code ${f.empty.toFixed(1)} ms; read "${f.found}"`,
+      );
+      await page.close();
+      if (!f.found) throw new Error("the bench frame's code was not read");
     },
   },
   {
@@ -93,7 +110,7 @@ async function main(): Promise<void> {
     logLevel: "warn",
     worker: { format: "es" },
     optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
-    build: { outDir, emptyOutDir: true, target: "es2022", rollupOptions: { input: { sql: join(root, "bench/sql/index.html") } } },
+    build: { outDir, emptyOutDir: true, target: "es2022", rollupOptions: { input: { sql: join(root, "bench/sql/index.html"), scan: join(root, "bench/scan/index.html") } } },
     preview: { port: 0, host: "127.0.0.1" },
   };
   await build(config);

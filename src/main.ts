@@ -9,6 +9,7 @@ import { OpfsFileService } from "./platform/files/web.ts";
 import { OpfsLocalFileStore } from "./platform/localfiles/web.ts";
 import { BrowserMediaService } from "./platform/media/web.ts";
 import { BrowserTransferService } from "./platform/transfer/web.ts";
+import { BrowserNativeService } from "./platform/native/web.ts";
 import { startApp, type App } from "./wiring/app.ts";
 import { all } from "./platform/sql/helpers.ts";
 import type { SqlRow, SqlValue } from "./platform/sql/types.ts";
@@ -28,6 +29,8 @@ declare global {
   }
 }
 
+// Where the speech engine's installer is offered when the browser can neither speak nor listen.
+const SPEECH_INSTALLER = "https://www.xfyun.cn/";
 const defaultServer = import.meta.env.VITE_DEFAULT_SERVER || location.origin;
 
 void startApp({
@@ -43,6 +46,7 @@ void startApp({
     localFiles: OpfsLocalFileStore.available() ? new OpfsLocalFileStore() : null,
     media: new BrowserMediaService(document),
     transfer: new BrowserTransferService(),
+    native: new BrowserNativeService(window, { speechInstallerUrl: import.meta.env.VITE_SPEECH_INSTALLER_URL || SPEECH_INSTALLER }),
   },
   defaultServer,
   launchAddress: location.href,

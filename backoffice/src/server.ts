@@ -24,6 +24,8 @@ import { statsRoutes } from "./actions/stats.ts";
 import { recordActionRoutes } from "./actions/record-actions.ts";
 import { registerPlainUploader, uploadRoutes } from "./actions/upload.ts";
 import fastifyMultipart from "@fastify/multipart";
+import { pushRoutes, registerPushAdmin } from "./push/routes.ts";
+import { createPushService } from "./push/push.ts";
 import { registerDataAdmin } from "./admin/data.ts";
 import { loopbackScope } from "./admin/loopback.ts";
 import { dropAllSessions, purgeExpiredSessions } from "./auth/sessions.ts";
@@ -104,6 +106,7 @@ export const ROUTES: readonly ActionRoute[] = [
   ...statsRoutes,
   ...recordActionRoutes,
   ...uploadRoutes,
+  ...pushRoutes,
 ];
 
 /**
@@ -138,11 +141,13 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
   const dataDir = resolve(opts.dataDir);
   const opened = await openDatabase(dataDir, { products: opts.products ?? 240, customers: opts.customers, demoPassword: opts.demoPassword });
   const { db } = opened;
+  const push = createPushService({ db, dataDir });
   const settings: ServerSettings = {
     publicUrl: opts.publicUrl,
     sessionMinutes: opts.sessionMinutes ?? 480,
     loginThrottle: new LoginThrottle({ ...DEFAULT_THROTTLE, ...opts.throttle }),
     listening: { port: 0, url: "http://127.0.0.1" },
+    push,
   };
   const allowed = new Set(opts.allowedOrigins ?? []);
 
@@ -208,6 +213,7 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
     admin.post("/admin/sessions/drop", async () => ({ dropped: dropAllSessions(db) }));
   });
   registerDataAdmin(app, { db, dataDir });
+  registerPushAdmin(app, { db, push });
 
   const clientDir = resolve(opts.clientDir ?? join(REPO_ROOT, "dist"));
   if (existsSync(join(clientDir, "index.html"))) {

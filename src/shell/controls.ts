@@ -68,10 +68,11 @@ export function bindControls(deps: ControlDeps): void {
     getData(`ac=list&classid=${frame.hidClassid}`, frame.hidDataFm, "1");
     frame.show("btnSearch", false);
   });
-  on("btnSearch", () => {
+  const searchAll = () => {
     getData("ac=list&classid=", frame.hidDataFm, "1");
     frame.show("btnSearch", false);
-  });
+  };
+  on("btnSearch", searchAll);
   const scanInto = async (box: HTMLInputElement, then: () => void) => {
     if (!deps.scan) {
       deps.notice("不支持扫码");
@@ -85,7 +86,8 @@ export function bindControls(deps: ControlDeps): void {
     }
     then();
   };
-  on("btnScan", () => void scanInto(kw, () => frame.el("btnSearch").click()));
+  // The search runs at once: a click on the search button so soon after the tap would be swallowed.
+  on("btnScan", () => void scanInto(kw, searchAll));
 
   // Product search box of the menu panel
   const pk = frame.el<HTMLInputElement>("productKeywords");

@@ -35,6 +35,8 @@ import { wireRecords } from "./records.ts";
 import { wireFiles } from "./files.ts";
 import type { MediaService } from "../platform/media/types.ts";
 import type { TransferService } from "../platform/transfer/types.ts";
+import { scannerOf, startNativePush, wireNative } from "./native.ts";
+import type { NativeService } from "../platform/native/types.ts";
 
 export interface Platform {
   store: KeyValueStore;
@@ -51,6 +53,8 @@ export interface Platform {
   media?: MediaService | null;
   /** Uploads and downloads with progress; absent where there are none. */
   transfer?: TransferService;
+  /** The native services (speech, scanner, push); absent where there are none. */
+  native?: NativeService;
 }
 
 export interface AppOptions {
@@ -267,6 +271,7 @@ export async function startApp(opts: AppOptions): Promise<App> {
   screens.add(wireCart(ctx, hooks, forms));
   screens.add(wireRecords(ctx, hooks, forms));
   if (platform.transfer) screens.add(wireFiles(ctx, hooks, { files: platform.files, media: platform.media ?? null, transfer: platform.transfer }));
+  if (platform.native) screens.add(wireNative(ctx, hooks, platform.native));
 
   bindControls({
     doc,
@@ -276,13 +281,16 @@ export async function startApp(opts: AppOptions): Promise<App> {
     notice: fxalert,
     openSetup: () => setup.open(),
     PadUpdateData: () => hooks.PadUpdateData(),
-    scan: null,
+    get scan() {
+      return scannerOf(hooks);
+    },
   });
   createPullUp({ frame, getData }).attach(frame.el("mainScroll"));
 
   await session.load();
   void platform.sql.requestDurableStorage().catch(() => false);
   startup.start();
+  if (platform.native) startNativePush(ctx, platform.native);
   bindBackKey(doc, () => {
     if (!loginScreen.isOpen() && !setup.isOpen() && !doc.querySelector("dialog[open]")) history.HistoryUrlOp("back");
   });

@@ -3,6 +3,7 @@ import type { ScreenSet } from "../shell/screens.ts";
 import type { Hooks } from "./hooks.ts";
 import { createCart, createCustomerLine, createOrder } from "../cart/index.ts";
 import type { Forms } from "./forms.ts";
+import { scannerOf } from "./native.ts";
 
 /** The cart's screens (the cart and the order confirmation), and what they offer the other features. */
 export function wireCart(ctx: ScreenContext, hooks: Hooks, forms: Forms): ScreenSet {
@@ -16,8 +17,10 @@ export function wireCart(ctx: ScreenContext, hooks: Hooks, forms: Forms): Screen
     docData: (a, p, c, options) => ctx.transport.docData(a, p, c, options),
     GetData: (a, fm, id) => ctx.GetData(a, fm, id),
     openLoginScreen: () => ctx.openLoginScreen(),
-    // The barcode scanner comes with the native services.
-    scan: null,
+    // The barcode scanner comes with the native services: asked for at each tap.
+    get scan() {
+      return scannerOf(hooks);
+    },
     surveySubmitShown: () => hooks.surveySubmitShown(),
   });
   const cart = createCart({

@@ -54,6 +54,10 @@ export function wireForms(ctx: ScreenContext, hooks: Hooks): Forms {
       ctx.GetData("ac=query", ctx.frame.hidDataFm, "");
       ctx.frame.closeQueryPanel();
     },
+    // Speech input comes with the native services: asked for at each use.
+    get voice() {
+      return hooks.voiceInput ?? undefined;
+    },
   });
   return { fields, dropLists, dateField: (f) => dateField(f) };
 }

@@ -58,6 +58,10 @@ export interface Hooks {
    * none was chosen or the block has no file to give (files).
    */
   chosenPhoto: () => Promise<{ file: Blob; name: string } | null>;
+  /** Reads a text aloud in the speech panel, with a title; null where there is no speech playback (native). */
+  speak: ((text: string, title: string) => void) | null;
+  /** Speech input: the recognised text; null where there is none (native). */
+  voiceInput: (() => Promise<string>) | null;
 }
 
 export function defaultHooks(): Hooks {
@@ -83,5 +87,7 @@ export function defaultHooks(): Hooks {
     scanBarcode: () => Promise.reject(new Error("不支持扫码")),
     SaveLocalData: () => undefined,
     chosenPhoto: async () => null,
+    speak: null,
+    voiceInput: null,
   };
 }

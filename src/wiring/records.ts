@@ -12,6 +12,7 @@ import { createMenuPage } from "../records/menupage.ts";
 import { createQueryPanel } from "../records/query.ts";
 import { createStats } from "../records/stats.ts";
 import { createLocalRecords } from "../offline/records.ts";
+import { scannerOf } from "./native.ts";
 
 /** The record screens the back office describes: its forms (and, as they come, its lists and views). */
 export function wireRecords(ctx: ScreenContext, hooks: Hooks, forms: Forms): ScreenSet {
@@ -23,6 +24,9 @@ export function wireRecords(ctx: ScreenContext, hooks: Hooks, forms: Forms): Scr
     GetFileUrl: (path, small) => hooks.GetFileUrl(path, small),
     online: () => ctx.transport.checkConnection(false),
     ShowUploadImgOp: () => hooks.ShowUploadImgOp?.() ?? html``,
+    get scan() {
+      return scannerOf(hooks);
+    },
   });
   const query = createQueryPanel({
     doc: ctx.doc,
@@ -31,7 +35,8 @@ export function wireRecords(ctx: ScreenContext, hooks: Hooks, forms: Forms): Scr
     GetData: (a, fm, id) => ctx.GetData(a, fm, id),
     fxalert: (m) => ctx.notices.fxalert(m),
     canScan: () => hooks.canScan(),
-    scanBarcode: () => hooks.scanBarcode(),
+    // A cancelled scan says nothing.
+    scanBarcode: () => scannerOf(hooks)?.() ?? hooks.scanBarcode(),
   });
   const localRecords = createLocalRecords({
     fxdb: () => ctx.fxdb(),
@@ -62,6 +67,10 @@ export function wireRecords(ctx: ScreenContext, hooks: Hooks, forms: Forms): Scr
       void localRecords.deleteCustomer(id).then((gone) => (gone ? ctx.HistoryUrlOp("refresh") : undefined)),
     openAttachment: (path, name, info) => hooks.openAttachment(path, name, info),
     openUpload: (paras) => hooks.openUpload(paras),
+    // Speech playback comes with the native services: asked for at each drawing.
+    get speak() {
+      return hooks.speak;
+    },
   });
   const account = createAccount({
     frame: ctx.frame,

@@ -357,6 +357,17 @@ CREATE TABLE IF NOT EXISTS order_keys (
   PRIMARY KEY (empid, orderkey)
 );
 
+-- The Web Push subscriptions of the tablets, per staff member (one row per device's endpoint).
+CREATE TABLE IF NOT EXISTS push_subscriptions (
+  id         INTEGER PRIMARY KEY,
+  empid      INTEGER NOT NULL REFERENCES staff(empid),
+  endpoint   TEXT NOT NULL UNIQUE,
+  p256dh     TEXT NOT NULL,
+  auth       TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS push_subscriptions_staff ON push_subscriptions(empid);
+
 -- The record lists read pages and per-record sums through these.
 CREATE INDEX IF NOT EXISTS customers_name ON customers(name);
 CREATE INDEX IF NOT EXISTS customers_number ON customers(number);

@@ -4,6 +4,7 @@ import type { LoginThrottle } from "../auth/throttle.ts";
 import type { Listening } from "./address.ts";
 import type { RequestParams } from "./body.ts";
 import type { Reply } from "./reply.ts";
+import type { PushService } from "../push/push.ts";
 
 /** The staff member behind a valid session. */
 export interface SessionUser {
@@ -22,6 +23,8 @@ export interface ServerSettings {
   listening: Listening;
   /** The upload folder's data directory and the largest file taken. */
   uploads?: { dataDir: string; maxBytes: number };
+  /** Web Push to the tablets; absent when the server runs without it. */
+  push?: PushService;
 }
 
 /** What an action handler gets for one gateway request. */
