@@ -36,7 +36,7 @@ describe("navigation history", () => {
     expect(h.texts()).toEqual(["ac=list||1"]);
   });
 
-  it.each(["ac=menu", "ac=queryarea", "ac=order_create", "ac=update_data", "ac=del", "ac=shenheok", "ac=login"])(
+  it.each(["ac=menu", "ac=queryarea", "ac=order_create", "ac=update_data", "ac=del", "ac=shenheok", "ac=login", "ac=save"])(
     "does not record %s",
     (action) => {
       const h = history([HOME]);

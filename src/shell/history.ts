@@ -62,7 +62,8 @@ function sameRequest(a: HistoryEntry | undefined, action: string, fm: string, id
 export function isRecordable(action: string): boolean {
   if (action === "ac=shenhe") return true;
   if (["ac=order_", "ac=update_", "ac=del", "ac=shenhe", "ac=lib_", "ac=login"].some((s) => action.includes(s))) return false;
-  return !["ac=queryarea", "ac=buildlist", "ac=menu", "ac=cancel", "ac=recemail"].includes(action);
+  // A submission is never replayed: a refresh or a back step onto it would send it again, without its answers.
+  return !["ac=queryarea", "ac=buildlist", "ac=menu", "ac=cancel", "ac=recemail", "ac=save"].includes(action);
 }
 
 function readInt(v: string, def: number): number {
