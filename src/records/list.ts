@@ -61,7 +61,7 @@ export const LOCAL_CUSTOMER_COLUMNS: Column[] = [
   { heading: "QQ", width: "10%", cell: (r) => text(r.qq) },
   { heading: "地址", width: "16%", cell: (r) => text(r.address) },
   { heading: "添加时间", width: "10%", cell: (r) => (text(r.addtime) === "" ? "" : getDateStr(text(r.addtime))) },
-  { heading: "", width: "40px", cell: () => "" },
+  { heading: "", width: "64px", cell: () => "" },
 ];
 
 const ARTICLE_COLUMNS: Column[] = [
