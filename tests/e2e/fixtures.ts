@@ -1,4 +1,4 @@
-import { test as base, expect, type Locator, type Page } from "@playwright/test";
+import { test as base, expect, type BrowserContext, type Locator, type Page } from "@playwright/test";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -101,4 +101,43 @@ export async function synchronised(page: Page): Promise<void> {
   await finished;
   await page.waitForResponse((r) => r.url().includes("ac=list&fm=&"));
   await expect(page.locator("#syncTip")).toContainText("数据同步完毕");
+}
+
+/** Screenshots of a journey's steps, when FERROPAD_SHOTS names a folder. */
+export async function shot(page: Page, name: string): Promise<void> {
+  const shots = process.env.FERROPAD_SHOTS;
+  if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
+}
+
+/**
+ * Cuts the network or brings it back. Chromium reports navigator.onLine true
+ * in a document loaded while the context is offline, so the pages of this
+ * context also read the state from a flag at start (`readsOfflineFlag`).
+ */
+export async function offline(page: Page, on: boolean): Promise<void> {
+  await page.evaluate((cut) => localStorage.setItem("e2e_offline", cut ? "1" : ""), on);
+  await page.context().setOffline(on);
+}
+
+/** Lets the pages of `context` read the flag that `offline` sets. */
+export async function readsOfflineFlag(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    if (localStorage.getItem("e2e_offline") === "1") Object.defineProperty(navigator, "onLine", { get: () => false });
+  });
+}
+
+/** The client started and past its first half second (taps before it are swallowed). */
+export async function ready(page: Page): Promise<void> {
+  await expect(page.locator("html[data-ready='1']")).toBeAttached();
+  await page.waitForFunction(() => performance.now() > 600);
+}
+
+/** A synchronisation run to its end; answers the finish text. */
+export async function sync(page: Page): Promise<string | null> {
+  const tip = page.locator("#syncTip");
+  const ended = page.waitForResponse((r) => r.url().includes("ac=update_end"), { timeout: 30_000 });
+  await tap(page.locator("#btnSync"));
+  await ended;
+  await expect(tip).toHaveText(/数据同步完毕\(\d+条\)|已经是最新数据，无需同步/);
+  return tip.textContent();
 }

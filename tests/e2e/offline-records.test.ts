@@ -1,36 +1,6 @@
-import { test, expect, logIn, tap } from "./fixtures.ts";
+import { test, expect, logIn, offline, readsOfflineFlag, ready, shot, sync, tap } from "./fixtures.ts";
 import type { BrowserContext, Page } from "@playwright/test";
 import type { RunningBackoffice } from "../../backoffice/src/server.ts";
-
-const shots = process.env.FERROPAD_SHOTS;
-const shot = async (page: Page, name: string) => {
-  if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
-};
-
-/** Cuts the network or brings it back; the pages read the flag at start too (see offline.test.ts). */
-async function offline(page: Page, on: boolean) {
-  await page.evaluate((cut) => localStorage.setItem("e2e_offline", cut ? "1" : ""), on);
-  await page.context().setOffline(on);
-}
-
-async function readsOfflineFlag(context: BrowserContext) {
-  await context.addInitScript(() => {
-    if (localStorage.getItem("e2e_offline") === "1") Object.defineProperty(navigator, "onLine", { get: () => false });
-  });
-}
-
-async function ready(page: Page) {
-  await expect(page.locator("html[data-ready='1']")).toBeAttached();
-  await page.waitForFunction(() => performance.now() > 600);
-}
-
-/** A synchronisation run to its end. */
-async function sync(page: Page) {
-  const ended = page.waitForResponse((r) => r.url().includes("ac=update_end"), { timeout: 30_000 });
-  await tap(page.locator("#btnSync"));
-  await ended;
-  await expect(page.locator("#syncTip")).toHaveText(/数据同步完毕\(\d+条\)|已经是最新数据，无需同步/);
-}
 
 /** Logged in, synchronised, and the page under the service worker, so that it reloads without a network. */
 async function syncedTablet(page: Page, context: BrowserContext, gotoApp: () => Promise<void>) {

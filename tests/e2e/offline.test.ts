@@ -1,46 +1,10 @@
-import { test, expect, logIn, tap } from "./fixtures.ts";
-import type { BrowserContext, Page } from "@playwright/test";
-
-const shots = process.env.FERROPAD_SHOTS;
-const shot = async (page: Page, name: string) => {
-  if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
-};
-
-/**
- * Cuts the network or brings it back. Chromium reports navigator.onLine true
- * in a document loaded while the context is offline, so the pages of this
- * context also read the state from a flag at start.
- */
-async function offline(page: Page, on: boolean) {
-  await page.evaluate((cut) => localStorage.setItem("e2e_offline", cut ? "1" : ""), on);
-  await page.context().setOffline(on);
-}
-
-/** Lets the pages of `context` read the flag that `offline` sets. */
-async function readsOfflineFlag(context: BrowserContext) {
-  await context.addInitScript(() => {
-    if (localStorage.getItem("e2e_offline") === "1") Object.defineProperty(navigator, "onLine", { get: () => false });
-  });
-}
+import { test, expect, logIn, offline, readsOfflineFlag, ready, shot, sync, tap } from "./fixtures.ts";
+import type { Page } from "@playwright/test";
 
 /** Changes records on the back office between runs (its loopback-only data-admin routes). */
 async function admin(url: string, path: string, body: unknown = {}): Promise<{ ok: boolean }> {
   const res = await fetch(`${url}/admin/data/${path}`, { method: "POST", body: JSON.stringify(body) });
   return (await res.json()) as { ok: boolean };
-}
-
-async function ready(page: Page) {
-  await expect(page.locator("html[data-ready='1']")).toBeAttached();
-  await page.waitForFunction(() => performance.now() > 600);
-}
-
-async function sync(page: Page) {
-  const tip = page.locator("#syncTip");
-  const ended = page.waitForResponse((r) => r.url().includes("ac=update_end"), { timeout: 30_000 });
-  await tap(page.locator("#btnSync"));
-  await ended;
-  await expect(tip).toHaveText(/数据同步完毕\(\d+条\)|已经是最新数据，无需同步/);
-  return tip.textContent();
 }
 
 /** Searches the products from the home screen's menu panel. */
