@@ -163,3 +163,19 @@ test("a customer with a photo created in local mode, synchronised, the photo fou
   await tap(page.locator("#btnCustomers"));
   await expect(page.locator("#listArea .rc-row", { hasText: "带照片的客户" })).toHaveCount(0);
 });
+
+test("a back office that cannot be reached: the customer list and the information centre come from the tablet", async ({ page, context, gotoApp }) => {
+  test.setTimeout(120_000);
+  await syncedTablet(page, context, gotoApp);
+  // The server stops answering; the browser still says it is online.
+  await page.route("**/Pad/getdata.aspx**", (route) => route.abort("connectionrefused"));
+  await page.reload();
+  await ready(page);
+  await tap(page.locator("#btnMessage"));
+  await expect(page.locator("#messageHeader")).toBeVisible();
+  await expect(page.locator("#messageHeader .mc-entry").first()).toBeVisible();
+  await tap(page.locator("#btnCustomers"));
+  await expect(page.locator("#pagetitle")).toContainText("[本地]-客户资料");
+  await expect(page.locator("#footerMessage")).toHaveText("显示[0／0]条数据");
+  await expect(page.getByText("无法连接服务器，请稍后重试。")).toBeHidden();
+});
