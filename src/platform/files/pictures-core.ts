@@ -60,19 +60,30 @@ export function readJournal(text: string): PictureJob[] {
   return jobs;
 }
 
+/** Cache look-ups (and the writes after the transfers) running at once: they need no place of the queue. */
+const FILE_OPS = 64;
+
 /**
- * The transfers of the picture worker. The screen thread lends it places of
- * its transfer queue (`grant`); it runs at most that many at once and gives
- * a place back when asked (`recall`) or when it has nothing left to run.
+ * The transfers of the picture worker. Each file is looked up first; only a
+ * missing or incomplete copy is fetched, and only the fetch takes a place:
+ * the screen thread lends the worker places of its transfer queue (`grant`),
+ * the worker runs at most that many fetches at once and gives a place back
+ * when asked (`recall`) or when it has nothing left to fetch. Look-ups and
+ * writes run beside the fetches, so the places are never held by file work.
  * Every file not yet done is kept in a journal, so a run cut short (tab
  * closed, network gone) is taken up where it stopped: the journal's files
  * are looked up again and only the missing or incomplete ones fetched.
  */
 export class PictureRunner {
+  /** Files to look up. */
   private readonly backlog: PictureJob[] = [];
   private head = 0;
+  private looking = 0;
+  /** Files whose copy is missing or incomplete, waiting for a place. */
+  private readonly wanted: PictureJob[] = [];
+  private wantedHead = 0;
+  private fetching = 0;
   private tokens = 0;
-  private running = 0;
   private owed = 0;
   /** Files in the journal, by cache path. */
   private readonly journal = new Map<string, PictureJob>();
@@ -81,6 +92,8 @@ export class PictureRunner {
   /** Transfers left per chunk of the screen thread. */
   private readonly chunks = new Map<number, number>();
   private readonly chunkOf = new Map<PictureJob, number>();
+  /** The file's job under way: a second job for the same file waits for it, then finds the copy complete. */
+  private readonly busy = new Map<string, Promise<void>>();
   private readonly told = new Set<string>();
   private lastWrite = 0;
   /** Files fetched (for tests and benchmarks). */
@@ -94,8 +107,9 @@ export class PictureRunner {
     private readonly journalDelayMs = 300,
   ) {}
 
+  /** Files that may still need a place: waiting, being looked up, or fetched now. */
   get queued(): number {
-    return this.backlog.length - this.head + this.running;
+    return this.backlog.length - this.head + this.looking + this.wanted.length - this.wantedHead + this.fetching;
   }
 
   /** Takes up the journal of an earlier run. */
@@ -112,12 +126,9 @@ export class PictureRunner {
 
   receive(m: ToPictures): void {
     if (m.type === "add") this.add(m.chunk, m.jobs);
-    else if (m.type === "grant") {
-      this.tokens += m.n;
-      this.pump();
-    } else this.owed += m.n;
-    // Places lent that are not needed go back at once.
-    this.giveSurplus();
+    else if (m.type === "grant") this.tokens += m.n;
+    else this.owed += m.n;
+    this.pump();
   }
 
   private add(chunk: number, jobs: PictureJob[]): void {
@@ -134,20 +145,36 @@ export class PictureRunner {
   }
 
   private pump(): void {
-    while (this.running < this.tokens && this.head < this.backlog.length) {
+    while (this.looking < FILE_OPS && this.head < this.backlog.length) {
       const job = this.backlog[this.head++]!;
-      this.running++;
-      void this.one(job).finally(() => this.ended(job));
+      this.looking++;
+      const prior = this.busy.get(job.path);
+      const run = (prior ?? Promise.resolve()).then(() => this.lookUp(job));
+      this.busy.set(job.path, run);
+      void run.finally(() => {
+        if (this.busy.get(job.path) === run) this.busy.delete(job.path);
+      });
     }
     if (this.head === this.backlog.length && this.head > 0) {
       this.backlog.length = 0;
       this.head = 0;
     }
+    while (this.fetching < this.tokens && this.wantedHead < this.wanted.length) {
+      const job = this.wanted[this.wantedHead++]!;
+      this.fetching++;
+      void this.transfer(job);
+    }
+    if (this.wantedHead === this.wanted.length && this.wantedHead > 0) {
+      this.wanted.length = 0;
+      this.wantedHead = 0;
+    }
+    this.giveSurplus();
   }
 
+  /** Places lent that nothing here needs, or that were asked back and are free, go back at once. */
   private giveSurplus(): void {
-    const surplus = this.tokens - this.running - (this.backlog.length - this.head);
-    const back = Math.max(Math.min(this.owed, this.tokens - this.running), surplus, 0);
+    const free = this.tokens - this.fetching;
+    const back = Math.max(Math.min(this.owed, free), free - (this.queued - this.fetching), 0);
     if (back > 0) {
       this.tokens -= back;
       this.owed = Math.max(0, this.owed - back);
@@ -155,15 +182,76 @@ export class PictureRunner {
     }
   }
 
-  private ended(job: PictureJob): void {
-    this.running--;
-    if (this.owed > 0) {
+  /** Resolves when the file's look-up, and its transfer when one was needed, ended. */
+  private async lookUp(job: PictureJob): Promise<void> {
+    let complete: boolean;
+    try {
+      complete = isComplete(await this.store.size(job.path), job.expected);
+    } catch (e) {
+      this.looking--;
+      this.failed(job, e);
+      this.pump();
+      return;
+    }
+    this.looking--;
+    if (complete) {
+      this.done(job, false);
+      this.pump();
+      return;
+    }
+    await new Promise<void>((resolve) => {
+      this.finished.set(job, resolve);
+      this.wanted.push(job);
+      this.pump();
+    });
+  }
+
+  private readonly finished = new Map<PictureJob, () => void>();
+
+  /** Fetches the file in a place of the queue, then writes it beside the other fetches. */
+  private async transfer(job: PictureJob): Promise<void> {
+    let bytes: Uint8Array | null = null;
+    let error: unknown;
+    try {
+      bytes = await this.fetchBody(job.source);
+      this.fetched++;
+    } catch (e) {
+      error = e;
+    }
+    this.fetching--;
+    if (this.owed > 0 && this.tokens > 0) {
       this.owed--;
       this.tokens--;
       this.post({ type: "release", n: 1, queued: this.queued });
     }
     this.pump();
-    this.giveSurplus();
+    if (bytes) {
+      try {
+        await this.store.write(job.path, bytes);
+        this.lastWrite = this.now();
+        this.done(job, false);
+      } catch (e) {
+        this.failed(job, e);
+      }
+    } else this.failed(job, error);
+    this.finished.get(job)?.();
+    this.finished.delete(job);
+  }
+
+  private failed(job: PictureJob, e: unknown): void {
+    if (e instanceof StoreError) {
+      this.tell(e.kind === "folder" ? "alert" : "notice", e.kind === "folder" ? `创建目录失败${e.folder}${e.code}` : `获取文件出错${e.code}`);
+    }
+    // No answer at all (the network went away): the next run tries again.
+    this.done(job, !(e instanceof StoreError) && !(e instanceof AnsweredError));
+  }
+
+  /** The file's job has ended; `keep` leaves it in the journal for the next run. */
+  private done(job: PictureJob, keep: boolean): void {
+    if (!keep && this.journal.get(job.path) === job) {
+      this.journal.delete(job.path);
+      this.saveJournal();
+    }
     const chunk = this.chunkOf.get(job);
     if (chunk !== undefined) {
       this.chunkOf.delete(job);
@@ -176,42 +264,6 @@ export class PictureRunner {
   private endChunk(chunk: number): void {
     this.chunks.delete(chunk);
     this.post({ type: "chunk", chunk, queued: this.queued, lastWrite: this.lastWrite });
-  }
-
-  private readonly inflight = new Map<string, Promise<void>>();
-
-  /** One transfer at a time per file: a second one for the same file then finds the copy complete. */
-  private async one(job: PictureJob): Promise<void> {
-    const prior = this.inflight.get(job.path);
-    const p = prior ? prior.then(() => this.fill(job)) : this.fill(job);
-    this.inflight.set(job.path, p);
-    await p;
-    if (this.inflight.get(job.path) === p) this.inflight.delete(job.path);
-  }
-
-  /** Looks the file up and fetches it when its copy is missing or incomplete. */
-  private async fill(job: PictureJob): Promise<void> {
-    let keep = false;
-    try {
-      const size = await this.store.size(job.path);
-      if (isComplete(size, job.expected)) return;
-      const bytes = await this.fetchBody(job.source);
-      this.fetched++;
-      await this.store.write(job.path, bytes);
-      this.lastWrite = this.now();
-    } catch (e) {
-      if (e instanceof StoreError) {
-        this.tell(e.kind === "folder" ? "alert" : "notice", e.kind === "folder" ? `创建目录失败${e.folder}${e.code}` : `获取文件出错${e.code}`);
-      } else if (!(e instanceof AnsweredError)) {
-        // No answer at all (the network went away): the next run tries again.
-        keep = true;
-      }
-    } finally {
-      if (!keep && this.journal.get(job.path) === job) {
-        this.journal.delete(job.path);
-        this.saveJournal();
-      }
-    }
   }
 
   /** Each failure is told once, not once per picture. */

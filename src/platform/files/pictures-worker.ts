@@ -2,6 +2,7 @@
 /**
  * The picture worker: fetches the synchronisation's files and writes them
  * into the local file cache with sync access handles, off the screen thread.
+ * Folder handles are kept for the worker's life.
  */
 import { AnsweredError, PictureRunner, StoreError, type PictureStore, type ToPictures } from "./pictures-core.ts";
 
@@ -15,10 +16,7 @@ interface SyncHandle {
   flush(): void;
   close(): void;
 }
-type SyncFileHandle = FileSystemFileHandle & {
-  createSyncAccessHandle(): Promise<SyncHandle>;
-  move(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
-};
+type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncHandle> };
 
 const errName = (e: unknown) => (e instanceof Error ? e.name : String(e));
 
@@ -49,36 +47,55 @@ class OpfsPictureStore implements PictureStore {
     return { folder: cut < 0 ? "" : path.slice(0, cut), name: path.slice(cut + 1) };
   }
 
+  /** Handles of files looked up and not yet written, so that the write needs no second look-up. */
+  private readonly files = new Map<string, { handle: FileSystemFileHandle; size: number }>();
+  /** The names in each folder, listed once: a first synchronisation finds most files missing without asking for each. */
+  private readonly names = new Map<string, Promise<Set<string>>>();
+
+  private listing(folder: string, dir: FileSystemDirectoryHandle): Promise<Set<string>> {
+    let names = this.names.get(folder);
+    if (!names) {
+      names = (async () => {
+        const found = new Set<string>();
+        for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) found.add(name);
+        return found;
+      })();
+      this.names.set(folder, names);
+      names.catch(() => this.names.delete(folder));
+    }
+    return names;
+  }
+
   async size(path: string): Promise<number | null> {
     const { folder, name } = this.split(path);
     const dir = await this.dir(folder);
+    if (!(await this.listing(folder, dir)).has(name)) return null;
     let handle: FileSystemFileHandle;
     try {
       handle = await dir.getFileHandle(name);
     } catch {
       return null;
     }
-    return (await handle.getFile()).size;
+    const size = (await handle.getFile()).size;
+    this.files.set(path, { handle, size });
+    return size;
   }
 
+  /** A missing file is created, then written. */
   async write(path: string, bytes: Uint8Array): Promise<void> {
     const { folder, name } = this.split(path);
-    const dir = await this.dir(folder);
-    // Written whole under a name of its own, then moved over the copy: the
-    // copy is never a partial file, whatever stops the write.
-    let temp: SyncFileHandle;
-    try {
-      temp = (await dir.getFileHandle(`${name}.part`, { create: true })) as SyncFileHandle;
-    } catch (e) {
-      throw new StoreError("file", errName(e));
+    const found = this.files.get(path);
+    this.files.delete(path);
+    let handle = found?.handle;
+    if (!handle) {
+      try {
+        handle = await (await this.dir(folder)).getFileHandle(name, { create: true });
+      } catch (e) {
+        throw new StoreError("file", errName(e));
+      }
     }
-    await writeWhole(temp, bytes);
-    try {
-      await temp.move(dir, name);
-    } catch {
-      await dir.removeEntry(name).catch(() => undefined);
-      await temp.move(dir, name);
-    }
+    (await this.names.get(folder))?.add(name);
+    await writeWhole(handle as SyncFileHandle, bytes, found?.size ?? 0);
   }
 
   async readJournal(): Promise<string> {
@@ -93,17 +110,32 @@ class OpfsPictureStore implements PictureStore {
   async writeJournal(text: string): Promise<void> {
     const root = await this.dir("");
     const handle = (await root.getFileHandle(JOURNAL, { create: true })) as SyncFileHandle;
-    await writeWhole(handle, new TextEncoder().encode(text));
+    await writeWhole(handle, new TextEncoder().encode(text), Number.MAX_SAFE_INTEGER);
   }
 }
 
-async function writeWhole(handle: SyncFileHandle, bytes: Uint8Array): Promise<void> {
+/**
+ * Writes the whole body in one step and checks what was written: a write that
+ * did not complete leaves an empty file, which counts as incomplete and is
+ * fetched again (the body is complete before the file is touched). `had` is
+ * the size the file had: only a longer one needs cutting.
+ */
+async function writeWhole(handle: SyncFileHandle, bytes: Uint8Array, had: number): Promise<void> {
+  // Open elsewhere (the screen filling the same file): left for the next run, not told.
   const h = await handle.createSyncAccessHandle();
   try {
-    h.truncate(0);
-    const n = h.write(bytes, { at: 0 });
-    h.flush();
-    if (n !== bytes.byteLength || h.getSize() !== bytes.byteLength) throw new StoreError("file", "InvalidStateError");
+    let code = "InvalidStateError";
+    let n = -1;
+    try {
+      n = h.write(bytes, { at: 0 });
+      if (had > bytes.byteLength) h.truncate(bytes.byteLength);
+    } catch (e) {
+      code = errName(e);
+    }
+    if (n !== bytes.byteLength) {
+      h.truncate(0);
+      throw new StoreError("file", code);
+    }
   } finally {
     h.close();
   }

@@ -40,7 +40,10 @@ export function connectPictures(port: PicturePort, lender: PlaceLender, report: 
   let held = 0;
   let next = 0;
   let lastWrite = 0;
-  const chunks = new Map<number, () => void>();
+  const chunks = new Map<number, { size: number; resolve: () => void }>();
+  // Read by the benchmarks: files handed over and files whose transfer ended.
+  const counters = { handed: 0, ended: 0 };
+  (globalThis as { __ferropadPictures?: typeof counters }).__ferropadPictures = counters;
   port.onmessage = (e) => {
     const m = e.data;
     switch (m.type) {
@@ -56,8 +59,14 @@ export function connectPictures(port: PicturePort, lender: PlaceLender, report: 
       case "chunk":
         queued = m.queued;
         lastWrite = Math.max(lastWrite, m.lastWrite);
-        chunks.get(m.chunk)?.();
-        chunks.delete(m.chunk);
+        {
+          const c = chunks.get(m.chunk);
+          chunks.delete(m.chunk);
+          if (c) {
+            counters.ended += c.size;
+            c.resolve();
+          }
+        }
         if (chunks.size === 0 && queued === 0) report.idle?.(lastWrite);
         break;
       case "alert":
@@ -81,8 +90,9 @@ export function connectPictures(port: PicturePort, lender: PlaceLender, report: 
   return {
     fetch(jobs) {
       const chunk = next++;
-      const done = new Promise<void>((resolve) => chunks.set(chunk, resolve));
+      const done = new Promise<void>((resolve) => chunks.set(chunk, { size: jobs.length, resolve }));
       queued += jobs.length;
+      counters.handed += jobs.length;
       port.postMessage({ type: "add", chunk, jobs });
       lender.poke();
       return done;
