@@ -484,12 +484,29 @@ export async function runSyncBench(_ctx: { browser: Browser }): Promise<void> {
       }
       return { ms: performance.now() - start, waves, missing: left.length };
     }, raw.files.map((p) => `${server}/${p.replace("../", "").replace("~/", "").replace(/^\/+/, "")}`));
+    // What the cache holds now: every file complete (not empty).
+    const cached = await page.evaluate(async () => {
+      const count = async (dir: FileSystemDirectoryHandle): Promise<{ full: number; empty: number }> => {
+        const n = { full: 0, empty: 0 };
+        for await (const h of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+          if (h.kind === "directory") {
+            const m = await count(h as FileSystemDirectoryHandle);
+            n.full += m.full;
+            n.empty += m.empty;
+          } else if ((await (h as FileSystemFileHandle).getFile()).size > 0) n.full++;
+          else n.empty++;
+        }
+        return n;
+      };
+      return count(await (await navigator.storage.getDirectory()).getDirectoryHandle("ferrosys"));
+    });
     const picturesMs = run.written - tapped;
     const pictureRate = run.pictures / (picturesMs / 1000);
     const plainMs = plain.ms;
     const plainRate = (raw.files.length - plain.missing) / (plainMs / 1000);
     console.log(
       `sync: tap to the finish text ${fmt(run.finish - tapped)} ms, tap to the last of ${fmt(run.pictures)} pictures written ${fmt(picturesMs)} ms = ${fmt(pictureRate)} pictures/s; ` +
+        `${fmt(cached.full)} files in the cache, ${fmt(cached.empty)} empty; ` +
         `plain unbounded fetch of the same ${fmt(raw.files.length)} files ${fmt(plainMs)} ms in ${plain.waves} waves = ${fmt(plainRate)} files/s; ratio ${(pictureRate / plainRate).toFixed(2)} (goal ≥ 0.5)`,
     );
     console.log(
