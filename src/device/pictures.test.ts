@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AnsweredError, PictureRunner, type FromPictures, type PictureJob, type PictureStore } from "../platform/files/pictures-core.ts";
+import { AnsweredError, PictureRunner, readJournal, type FromPictures, type PictureJob, type PictureStore } from "../platform/files/pictures-core.ts";
 import { connectPictures, type PicturePort } from "../platform/files/pictures.ts";
 import { createTransferQueue } from "./queue.ts";
 
@@ -17,6 +17,9 @@ class MemoryStore implements PictureStore {
   }
   async writeJournal(text: string) {
     this.journal = text;
+  }
+  async appendJournal(text: string) {
+    this.journal += text;
   }
 }
 
@@ -75,7 +78,7 @@ describe("the picture worker's transfers", () => {
     await first.runner.flushed();
     expect(store.files.get("ferrosys/upload/old.jpg")).toEqual(new Uint8Array([5]));
     // A file the server refused is not asked for again; those without an answer are.
-    expect(store.journal.split("\n").map((l) => l.split("\t")[2])).toEqual(["ferrosys/upload/b.jpg", "ferrosys/upload/old.jpg", "ferrosys/upload/c.jpg"]);
+    expect(readJournal(store.journal).map((j) => j.path)).toEqual(["ferrosys/upload/b.jpg", "ferrosys/upload/old.jpg", "ferrosys/upload/c.jpg"]);
 
     const fetched: string[] = [];
     store.files.set("ferrosys/upload/c.jpg", new Uint8Array([9]));

@@ -128,6 +128,18 @@ export class OpfsPictureStore implements PictureStore {
     const handle = (await root.getFileHandle(JOURNAL, { create: true })) as SyncFileHandle;
     await writeWhole(handle, new TextEncoder().encode(text), Number.MAX_SAFE_INTEGER);
   }
+
+  async appendJournal(text: string): Promise<void> {
+    const root = await this.dir("");
+    const handle = (await root.getFileHandle(JOURNAL, { create: true })) as SyncFileHandle;
+    const h = await handle.createSyncAccessHandle();
+    try {
+      h.write(new TextEncoder().encode(text), { at: h.getSize() });
+    } finally {
+      h.close();
+    }
+  }
+
 }
 
 /**

@@ -43,21 +43,32 @@ export interface PictureStore {
   write(path: string, bytes: Uint8Array): Promise<void>;
   /** The list of transfers not yet done, as last written ("" when none). */
   readJournal(): Promise<string>;
+  /** Replaces the journal. */
   writeJournal(text: string): Promise<void>;
+  /** Adds lines at the journal's end. */
+  appendJournal(text: string): Promise<void>;
 }
 
 /** The complete body of a transfer; throws `AnsweredError` for an error answer or a short body. */
 export type PictureFetch = (source: string) => Promise<Uint8Array>;
 
-const journalLine = (j: PictureJob) => `${j.expected}\t${j.source}\t${j.path}`;
+/**
+ * The journal only grows while a run goes on: "+" and a file handed over,
+ * "-" and the path of a file done. Read back, what was added and never
+ * taken away is what is left to do.
+ */
+const added = (j: PictureJob) => `+${j.expected}\t${j.source}\t${j.path}`;
 
 export function readJournal(text: string): PictureJob[] {
-  const jobs: PictureJob[] = [];
+  const jobs = new Map<string, PictureJob>();
   for (const line of text.split("\n")) {
-    const [expected, source, path] = line.split("\t");
-    if (source && path) jobs.push({ expected: Number(expected) || 0, source, path });
+    if (line.startsWith("-")) jobs.delete(line.slice(1));
+    else if (line.startsWith("+")) {
+      const [expected, source, path] = line.slice(1).split("\t");
+      if (source && path) jobs.set(path, { expected: Number(expected) || 0, source, path });
+    }
   }
-  return jobs;
+  return [...jobs.values()];
 }
 
 /** Cache look-ups (and the writes after the transfers) running at once: they need no place of the queue. */
@@ -89,6 +100,7 @@ export class PictureRunner {
   private readonly journal = new Map<string, PictureJob>();
   private journalTimer: ReturnType<typeof setTimeout> | undefined;
   private journalWrite: Promise<void> = Promise.resolve();
+  private journalLines: string[] = [];
   /** Transfers left per chunk of the screen thread. */
   private readonly chunks = new Map<number, number>();
   private readonly chunkOf = new Map<PictureJob, number>();
@@ -104,7 +116,7 @@ export class PictureRunner {
     private readonly fetchBody: PictureFetch,
     private readonly post: (m: FromPictures) => void,
     private readonly now: () => number = () => Date.now(),
-    private readonly journalDelayMs = 300,
+    private readonly journalDelayMs = 500,
   ) {}
 
   /** Files that may still need a place: waiting, being looked up, or fetched now. */
@@ -121,6 +133,8 @@ export class PictureRunner {
       return;
     }
     const jobs = readJournal(text).filter((j) => !this.journal.has(j.path));
+    // Written again from what is left.
+    this.journalWrite = this.journalWrite.then(() => this.store.writeJournal("")).catch(() => undefined);
     if (jobs.length) this.add(-1, jobs);
   }
 
@@ -136,6 +150,7 @@ export class PictureRunner {
     for (const j of jobs) {
       if (chunk >= 0) this.chunkOf.set(j, chunk);
       this.journal.set(j.path, j);
+      this.journalLines.push(added(j));
       this.backlog.push(j);
     }
     this.saveJournal();
@@ -250,6 +265,7 @@ export class PictureRunner {
   private done(job: PictureJob, keep: boolean): void {
     if (!keep && this.journal.get(job.path) === job) {
       this.journal.delete(job.path);
+      this.journalLines.push(`-${job.path}`);
       this.saveJournal();
     }
     const chunk = this.chunkOf.get(job);
@@ -277,8 +293,12 @@ export class PictureRunner {
     if (this.journalTimer !== undefined) return;
     this.journalTimer = setTimeout(() => {
       this.journalTimer = undefined;
-      const text = Array.from(this.journal.values(), journalLine).join("\n");
-      this.journalWrite = this.journalWrite.then(() => this.store.writeJournal(text)).catch(() => undefined);
+      // Nothing left to do: the journal starts empty again.
+      const text = this.journal.size === 0 ? null : `${this.journalLines.join("\n")}\n`;
+      this.journalLines = [];
+      this.journalWrite = this.journalWrite
+        .then(() => (text === null ? this.store.writeJournal("") : this.store.appendJournal(text)))
+        .catch(() => undefined);
     }, this.journalDelayMs);
   }
 

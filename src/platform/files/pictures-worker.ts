@@ -46,13 +46,16 @@ class WriterStore implements PictureStore {
   }
 
   write(path: string, bytes: Uint8Array): Promise<void> {
-    const id = this.next++;
     const found = this.local.take(path);
     this.local.noteWritten(path);
+    return this.ask({ id: 0, path, bytes, found }, [bytes.buffer as ArrayBuffer]);
+  }
+
+  private ask(req: WriteRequest, transfer: Transferable[] = []): Promise<void> {
+    const id = this.next++;
     return new Promise<void>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      const req: WriteRequest = { id, path, bytes, found };
-      this.writer.postMessage(req, [bytes.buffer as ArrayBuffer]);
+      this.writer.postMessage({ ...req, id }, transfer);
     });
   }
 
@@ -61,7 +64,11 @@ class WriterStore implements PictureStore {
   }
 
   writeJournal(text: string) {
-    return this.local.writeJournal(text);
+    return this.ask({ id: 0, journal: text, append: false });
+  }
+
+  appendJournal(text: string) {
+    return this.ask({ id: 0, journal: text, append: true });
   }
 }
 

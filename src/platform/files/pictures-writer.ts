@@ -3,13 +3,15 @@
 import { StoreError } from "./pictures-core.ts";
 import { OpfsPictureStore, errName } from "./opfs-store.ts";
 
-export interface WriteRequest {
-  id: number;
-  path: string;
-  bytes: Uint8Array;
-  /** The handle and size the look-up found; none for a file still to be created. */
-  found: { handle: FileSystemFileHandle; size: number } | undefined;
-}
+export type WriteRequest =
+  | {
+      id: number;
+      path: string;
+      bytes: Uint8Array;
+      /** The handle and size the look-up found; none for a file still to be created. */
+      found: { handle: FileSystemFileHandle; size: number } | undefined;
+    }
+  | { id: number; journal: string; append: boolean };
 
 export interface WriteAnswer {
   id: number;
@@ -19,9 +21,11 @@ export interface WriteAnswer {
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const store = new OpfsPictureStore();
 scope.onmessage = async (e: MessageEvent<WriteRequest>) => {
-  const { id, path, bytes, found } = e.data;
+  const req = e.data;
+  const id = req.id;
   try {
-    await store.writeFound(path, bytes, found);
+    if ("journal" in req) await (req.append ? store.appendJournal(req.journal) : store.writeJournal(req.journal));
+    else await store.writeFound(req.path, req.bytes, req.found);
     scope.postMessage({ id } satisfies WriteAnswer);
   } catch (err) {
     const error: WriteAnswer["error"] =
