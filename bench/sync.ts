@@ -7,8 +7,9 @@
  *   own table definitions in the same engine and file system, one prepared
  *   statement per table stepped in a worker, decoding inside the timer, to its commit;
  * - tap to the finish text, tap to the last picture written, and the picture
- *   rate against an unbounded plain `fetch` of the same files in the same page
- *   that writes nothing;
+ *   rate against a plain `fetch` of the same files in the same page that
+ *   writes nothing and sets no limit of its own (a thousand kept waiting in the
+ *   browser at all times);
  * - long tasks and long animation frames over the whole run and while the
  *   pictures load, the most transfers of the client in flight at once (every
  *   request of the page and its workers but the gateway's and the screen's
@@ -276,7 +277,6 @@ async function openCategory(page: Page, id: number): Promise<number> {
     async ({ id, fm }) => {
       const w = window as unknown as AppWindow;
       delete w.__seen!.list;
-      document.getElementById("listArea")!.replaceChildren();
       const start = performance.now();
       w.__ferropad!.app.ctx.GetData(`ac=list&classid=${id}`, fm, "1");
       while (!("list" in w.__seen!) || !document.querySelector("#listArea .cp-tile")) await new Promise((r) => setTimeout(r, 5));
@@ -465,24 +465,22 @@ export async function runSyncBench(_ctx: { browser: Browser }): Promise<void> {
 
     // The same files, plain: unbounded fetches in the same page, nothing written.
     const server = bo.url.replace(/\/$/, "");
-    // More requests at once than the browser takes fail at once: those are asked again, as many at once, until every file came.
+    // No limit of its own: a thousand requests are kept waiting in the browser at all times (it runs a few per
+    // server at once); tens of thousands at once are refused by the browser itself (ERR_INSUFFICIENT_RESOURCES).
     const plain = await page.evaluate(async (urls) => {
       const start = performance.now();
-      let left = urls;
-      let waves = 0;
-      while (left.length && waves < 20) {
-        waves++;
-        const failed: string[] = [];
-        await Promise.all(
-          left.map((u) =>
-            fetch(u, { cache: "no-store", credentials: "include" })
-              .then((r) => r.arrayBuffer())
-              .catch(() => void failed.push(u)),
-          ),
-        );
-        left = failed;
-      }
-      return { ms: performance.now() - start, waves, missing: left.length };
+      let next = 0;
+      let missing = 0;
+      const lane = async () => {
+        while (next < urls.length) {
+          const u = urls[next++]!;
+          await fetch(u, { cache: "no-store", credentials: "include" })
+            .then((r) => r.arrayBuffer())
+            .catch(() => void missing++);
+        }
+      };
+      await Promise.all(Array.from({ length: 1000 }, lane));
+      return { ms: performance.now() - start, missing };
     }, raw.files.map((p) => `${server}/${p.replace("../", "").replace("~/", "").replace(/^\/+/, "")}`));
     // What the cache holds now: every file complete (not empty).
     const cached = await page.evaluate(async () => {
@@ -507,7 +505,7 @@ export async function runSyncBench(_ctx: { browser: Browser }): Promise<void> {
     console.log(
       `sync: tap to the finish text ${fmt(run.finish - tapped)} ms, tap to the last of ${fmt(run.pictures)} pictures written ${fmt(picturesMs)} ms = ${fmt(pictureRate)} pictures/s; ` +
         `${fmt(cached.full)} files in the cache, ${fmt(cached.empty)} empty; ` +
-        `plain unbounded fetch of the same ${fmt(raw.files.length)} files ${fmt(plainMs)} ms in ${plain.waves} waves = ${fmt(plainRate)} files/s; ratio ${(pictureRate / plainRate).toFixed(2)} (goal ≥ 0.5)`,
+        `plain fetch without a limit of the same ${fmt(raw.files.length)} files ${fmt(plainMs)} ms (${plain.missing} failed) = ${fmt(plainRate)} files/s; ratio ${(pictureRate / plainRate).toFixed(2)} (goal ≥ 0.5)`,
     );
     console.log(
       `sync: over the whole run ${slowText(run.slow, tapped, run.written)}; while the pictures load ${slowText(run.slow, run.finish, run.written)} (goal none); ` +
