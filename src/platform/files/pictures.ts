@@ -13,6 +13,7 @@ export interface PlaceLender {
 export interface PicturePort {
   postMessage(m: ToPictures): void;
   onmessage: ((e: MessageEvent<FromPictures>) => void) | null;
+  onerror?: ((e: Event) => void) | null;
 }
 
 /** Files fetched into the local cache in the background, off the screen thread. */
@@ -77,8 +78,21 @@ export function connectPictures(port: PicturePort, lender: PlaceLender, report: 
         break;
     }
   };
+  // A worker that cannot run (its script failed) holds nothing up: what was handed over counts as ended.
+  let broken = false;
+  port.onerror = () => {
+    broken = true;
+    lender.giveBack(held);
+    held = 0;
+    queued = 0;
+    for (const c of chunks.values()) {
+      counters.ended += c.size;
+      c.resolve();
+    }
+    chunks.clear();
+  };
   lender.lendTo({
-    wanted: () => Math.max(0, queued - held),
+    wanted: () => (broken ? 0 : Math.max(0, queued - held)),
     lend(n) {
       held += n;
       port.postMessage({ type: "grant", n });
@@ -89,6 +103,7 @@ export function connectPictures(port: PicturePort, lender: PlaceLender, report: 
   });
   return {
     fetch(jobs) {
+      if (broken) return Promise.resolve();
       const chunk = next++;
       const done = new Promise<void>((resolve) => chunks.set(chunk, { size: jobs.length, resolve }));
       queued += jobs.length;
