@@ -137,7 +137,8 @@ export function BuildProductList(deps: CatalogueDeps, reply: Reply, page: string
   if (!("isback" in reply)) {
     const remember = () => (openedAt = frame.mainScrollY());
     const further = frame.hasPages("listArea") && asText(reply.count) !== "0" && validInt(page, 1) > 1;
-    const tiles = html`${products(reply.lists).map((p) => tile(deps, fm, productTile(p), remember))}`;
+    // Each page in a block of its own: the browser skips a whole page off screen, not tile by tile.
+    const tiles = html`<div class="cp-page">${products(reply.lists).map((p) => tile(deps, fm, productTile(p), remember))}</div>`;
     const grid = further ? frame.el("listArea").querySelector<HTMLElement>(":scope > .cp-grid") : null;
     if (grid) appendPage(doc, grid, tiles);
     else {
