@@ -1,4 +1,23 @@
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
+
+/**
+ * The sqlite package names two workers the client never starts (the worker
+ * API and the proxy of its "opfs" file system; the database runs in our own
+ * worker on the pool file system). Their addresses are cut out so that the
+ * build neither emits nor precaches them.
+ */
+function unusedSqliteWorkers(): Plugin {
+  const unused = /new Worker\(\s*new URL\(\s*'(sqlite3-worker1-bundler-friendly\.mjs|sqlite3-opfs-async-proxy\.js)',\s*import\.meta\.url\s*\),?/g;
+  return {
+    name: "unused-sqlite-workers",
+    enforce: "pre",
+    transform(code, id) {
+      if (!id.includes("@sqlite.org/sqlite-wasm") || !unused.test(code)) return null;
+      unused.lastIndex = 0;
+      return { code: code.replace(unused, (_m, file: string) => `(function () { throw new Error("${file} is not part of this build"); })(`), map: null };
+    },
+  };
+}
 import { VitePWA } from "vite-plugin-pwa";
 
 // The default server address is a build setting; empty means "the origin the
@@ -6,7 +25,7 @@ import { VitePWA } from "vite-plugin-pwa";
 // Source maps only when asked for (FERROPAD_SOURCEMAP=1): a shipped map hands out the whole source.
 export default defineConfig({
   build: { target: "es2022", sourcemap: process.env.FERROPAD_SOURCEMAP === "1" },
-  worker: { format: "es" },
+  worker: { format: "es", plugins: () => [unusedSqliteWorkers()] },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   plugins: [
     // The offline app shell. A new version waits until the user takes it
@@ -14,6 +33,7 @@ export default defineConfig({
     VitePWA({
       registerType: "prompt",
       injectRegister: false,
+      includeManifestIcons: false,
       manifest: {
         name: "Ferropad",
         short_name: "Ferropad",
@@ -27,7 +47,8 @@ export default defineConfig({
       },
       workbox: {
         // The shell, the styles, the scripts, the sqlite .wasm and the built-in pictures.
-        globPatterns: ["**/*.{html,js,css,wasm,svg,png,woff2,webmanifest}"],
+        // (The plugin adds the manifest itself; the icon is one of the pictures.)
+        globPatterns: ["**/*.{html,js,css,wasm,svg,png,woff2}"],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         // Web Push: the notices and their taps (public/push-sw.js).
         importScripts: ["push-sw.js"],

@@ -1,19 +1,31 @@
 /**
  * Synchronisation benchmark: a back office seeded with many products (10,000
  * by default, SYNC_BENCH_PRODUCTS), the client built as shipped, a first run in
- * headless Chromium from a fresh database to its finish. Printed side by side:
- * the rows applied per second and a raw single-transaction upsert of the same
- * rows into the same engine and file system in the same page; commits and
- * worker round trips per row; main-thread tasks over 50 ms during the run; the
- * offline start from the cached shell with the full and with an empty
- * database; page 1 of a large local category.
+ * headless Chromium with a persistent profile (as a tablet has) from a fresh
+ * database until its last picture is written. Printed side by side:
+ * - the rows phase to the durable commit against a raw baseline: the client's
+ *   own table definitions in the same engine and file system, one prepared
+ *   statement per table stepped in a worker, decoding inside the timer, to its commit;
+ * - tap to the finish text, tap to the last picture written, and the picture
+ *   rate against a plain `fetch` of the same files in the same page that
+ *   writes nothing and sets no limit of its own (a thousand kept waiting in the
+ *   browser at all times);
+ * - long tasks and long animation frames over the whole run and while the
+ *   pictures load, the most transfers of the client in flight at once (every
+ *   request of the page and its workers but the gateway's and the screen's
+ *   own `<img>` loads), the renderer's resident memory before and at peak;
+ * - paging one product list to page 40, online and offline: pages 36–40
+ *   against pages 2–6;
+ * - commits and worker round trips per row; the offline start with the full
+ *   and with an empty database; page 1 of a large local category.
  */
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { Browser, BrowserContext, Page } from "@playwright/test";
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from "@playwright/test";
 import { build } from "vite";
 import { startBackoffice } from "../backoffice/src/server.ts";
+import { findChromium } from "../scripts/chromium.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const PASSWORD = "bench-pass";
@@ -32,6 +44,11 @@ interface AppWindow {
     };
   };
   __ferropadSqlCounters?: { roundTrips: number; commits: number };
+  __ferropadPictures?: { handed: number; ended: number };
+  __slow?: Array<{ kind: string; start: number; duration: number }>;
+  __storedAt?: number;
+  __finishAt?: number;
+  rawUpsert?: (req: { ddl: string[]; tables: Array<{ name: string; fields: string[]; lists: string[][] }> }) => Promise<{ ms: number; rows: number }>;
   __long?: number[];
   __seen?: Record<string, number>;
 }
@@ -129,43 +146,265 @@ async function offlineStart(page: Page, what: "home" | "notSynced"): Promise<{ a
   }, what);
 }
 
-export async function runSyncBench({ browser }: { browser: Browser }): Promise<void> {
+/** Long tasks and long animation frames from now on, into `__slow` (the page's own clock). */
+function watchSlow(): void {
+  const w = window as unknown as AppWindow;
+  w.__slow = [];
+  for (const type of ["longtask", "long-animation-frame"]) {
+    try {
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) if (e.duration > 50) w.__slow!.push({ kind: type, start: e.startTime, duration: e.duration });
+      }).observe({ type });
+    } catch {
+      // An engine without the entry type.
+    }
+  }
+}
+
+interface Slow {
+  kind: string;
+  start: number;
+  duration: number;
+}
+
+const slowText = (all: Slow[], from: number, to: number): string => {
+  const tasks = all.filter((e) => e.kind === "longtask" && e.start + e.duration >= from && e.start <= to);
+  const frames = all.filter((e) => e.kind !== "longtask" && e.start + e.duration >= from && e.start <= to);
+  const one = (xs: Slow[], what: string) =>
+    `${xs.length} ${what} over 50 ms` + (xs.length ? ` (longest ${fmt(Math.max(...xs.map((e) => e.duration)))} ms)` : "");
+  return `${one(tasks, "tasks")}, ${one(frames, "frames")}`;
+};
+
+/** The resident memory of the renderers of the browser whose profile is `profile`, in MB. */
+function rendererMb(profile: string): number {
+  const procs = new Map<number, { ppid: number; cmd: string }>();
+  for (const d of readdirSync("/proc")) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      procs.set(Number(d), { ppid, cmd: readFileSync(`/proc/${d}/cmdline`, "utf8").replace(/\0/g, " ") });
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const roots = [...procs].filter(([, p]) => p.cmd.includes(`--user-data-dir=${profile}`) && !p.cmd.includes("--type=")).map(([pid]) => pid);
+  const ours = new Set(roots);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, p] of procs) {
+      if (!ours.has(pid) && ours.has(p.ppid)) {
+        ours.add(pid);
+        grew = true;
+      }
+    }
+  }
+  let kb = 0;
+  for (const pid of ours) {
+    if (!procs.get(pid)!.cmd.includes("--type=renderer")) continue;
+    try {
+      kb += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return kb / 1024;
+}
+
+/** Pages one product list to page `pages` by the stored next-page request; answers the ms of each page from the request to the frame that shows it. */
+async function pageThrough(page: Page, pages: number): Promise<number[]> {
+  return page.evaluate(async (n) => {
+    const ctx = (window as unknown as AppWindow).__ferropad!.app.ctx as unknown as { GetData: (a: string, fm: string, id: string) => void; frame: { hidListPageOp: { action: string; fm: string; id: string } | "" | null; hidScrollY: number; mainScrollY(): number } };
+    const tiles = () => document.querySelectorAll("#listArea .cp-tile").length;
+    const times: number[] = [];
+    for (let i = 2; i <= n; i++) {
+      const op = ctx.frame.hidListPageOp;
+      if (!op) break;
+      const before = tiles();
+      const main = document.getElementById("mainScroll")!;
+      main.scrollTop = main.scrollHeight;
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      const start = performance.now();
+      ctx.frame.hidScrollY = ctx.frame.mainScrollY();
+      ctx.GetData(op.action, op.fm, op.id);
+      while (tiles() === before) await new Promise((r) => setTimeout(r, 1));
+      await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+      times.push(performance.now() - start);
+    }
+    return times;
+  }, pages);
+}
+
+const meanOf = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
+
+/** Pages 2–6 and 36–40 of a paging session, and their ratio. */
+function pagingText(times: number[]): string {
+  // times[0] is page 2.
+  const early = meanOf(times.slice(0, 5));
+  const late = meanOf(times.slice(34, 39));
+  return `${times.length + 1} pages, pages 2–6 ${fmt(early, 1)} ms, pages 36–40 ${fmt(late, 1)} ms each, ratio ${(late / early).toFixed(2)} (goal ≤ 1.2)`;
+}
+
+/** The local category nearest `want` products. */
+async function categoryNear(page: Page, want: number): Promise<{ id: number; n: number }> {
+  return page.evaluate(
+    (target) =>
+      new Promise<{ id: number; n: number }>((resolve, reject) => {
+        const db = (window as unknown as AppWindow).__ferropad!.app.ctx.fxdb()!;
+        let best = { id: 0, n: 0 };
+        db.transaction(
+          (tx) =>
+            tx.executeSql(
+              `select t.classid as id, (select count(*) from Per_product p join Per_product_type c on c.classid = p.typeid and c.classstatepad = 0
+                 where p.typeid = t.classid or instr(',' || c.parentpath || ',', ',0,' || t.classid || ',') > 0) as n
+                 from Per_product_type t where t.classstatepad = 0`,
+              [],
+              (_t, rs) => {
+                for (const r of rs.rows) if (Math.abs(Number(r.n) - target) < Math.abs(best.n - target)) best = { id: Number(r.id), n: Number(r.n) };
+              },
+            ),
+          (e) => reject(new Error(e.message)),
+          () => resolve(best),
+        );
+      }),
+    want,
+  );
+}
+
+/** Opens page 1 of a category and waits for its tiles. */
+async function openCategory(page: Page, id: number): Promise<number> {
+  return page.evaluate(
+    async ({ id, fm }) => {
+      const w = window as unknown as AppWindow;
+      delete w.__seen!.list;
+      const start = performance.now();
+      w.__ferropad!.app.ctx.GetData(`ac=list&classid=${id}`, fm, "1");
+      while (!("list" in w.__seen!) || !document.querySelector("#listArea .cp-tile")) await new Promise((r) => setTimeout(r, 5));
+      return w.__seen!.list! - start;
+    },
+    { id, fm: PRODUCT_FM },
+  );
+}
+
+export async function runSyncBench(_ctx: { browser: Browser }): Promise<void> {
   const products = Number(process.env.SYNC_BENCH_PRODUCTS ?? 10000);
   const clientDir = mkdtempSync(join(tmpdir(), "ferropad-sync-client-"));
   const dataDir = mkdtempSync(join(tmpdir(), "ferropad-sync-bo-"));
+  const profiles: string[] = [];
   await build({ configFile: join(root, "vite.config.ts"), root, logLevel: "warn", build: { outDir: clientDir, emptyOutDir: true } });
+  // The raw baseline's worker, served beside the client (and not precached by it).
+  await build({
+    configFile: false,
+    root,
+    base: "/bench-raw/",
+    logLevel: "warn",
+    worker: { format: "es" },
+    optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+    build: {
+      outDir: join(clientDir, "bench-raw"),
+      emptyOutDir: true,
+      target: "es2022",
+      rollupOptions: { input: join(root, "bench/raw/main.ts"), output: { entryFileNames: "raw.js" } },
+    },
+  });
   const seedStart = performance.now();
   const bo = await startBackoffice({ port: 0, dataDir, products, clientDir, demoPassword: PASSWORD });
   console.log(`sync: back office seeded with ${fmt(products)} products in ${fmt((performance.now() - seedStart) / 1000, 1)} s`);
   const contexts: BrowserContext[] = [];
+  const executablePath = findChromium().path;
+  // A persistent profile, as on a tablet: the private file system of an incognito one is slower.
   const newContext = async () => {
-    const c = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const profile = mkdtempSync(join(tmpdir(), "ferropad-sync-profile-"));
+    profiles.push(profile);
+    const c = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless: true,
+      args: ["--no-sandbox", "--disable-dev-shm-usage"],
+      viewport: { width: 1280, height: 800 },
+    });
     // tsx names the functions it compiles with a helper that the page lacks.
     await c.addInitScript({ content: "globalThis.__name = (f) => f;" });
     await c.addInitScript(watchScript);
     contexts.push(c);
-    return c;
+    return { context: c, profile };
   };
   try {
-    const page = await loggedIn(await newContext(), bo.url);
+    const { context, profile } = await newContext();
+    const page = await loggedIn(context, bo.url);
+    await page.addScriptTag({ url: `${bo.url.replace(/\/$/, "")}/bench-raw/raw.js`, type: "module" });
+    await page.waitForFunction(() => typeof (window as unknown as AppWindow).rawUpsert === "function");
 
-    // The run, from the tap to the finish.
+    // The client's own transfers in flight: every request of the page and its workers but the gateway's and the pictures' <img> loads.
+    const tracked = new Set<Request>();
+    let inFlight = 0;
+    let mostInFlight = 0;
+    let counted = 0;
+    let counting = true;
+    page.on("request", (r) => {
+      if (!counting || ["image", "document", "script", "stylesheet"].includes(r.resourceType()) || /getdata\.aspx/i.test(r.url())) return;
+      tracked.add(r);
+      counted++;
+      mostInFlight = Math.max(mostInFlight, ++inFlight);
+    });
+    const ended = (r: Request) => {
+      if (tracked.delete(r)) inFlight--;
+    };
+    page.on("requestfinished", ended);
+    page.on("requestfailed", ended);
+
+    // The run, from the tap to the last picture written.
+    await page.waitForTimeout(1000);
+    const memBefore = rendererMb(profile);
+    let memPeak = memBefore;
+    const sampler = setInterval(() => (memPeak = Math.max(memPeak, rendererMb(profile))), 250);
+    const inFlightSamples: number[] = [];
+    const inFlightSampler = setInterval(() => counted > 0 && inFlightSamples.push(inFlight), 10);
+    await page.evaluate(watchSlow);
     await page.evaluate(() => {
       const w = window as unknown as AppWindow;
-      w.__long = [];
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) if (e.duration > 50) w.__long!.push(e.duration);
-      }).observe({ type: "longtask" });
+      const ctx = w.__ferropad!.app.ctx as unknown as { GetData: (...a: unknown[]) => void };
+      const inner = ctx.GetData.bind(ctx);
+      // The finish tells the back office once the update time is stored: all rows are durable by then.
+      ctx.GetData = (...a: unknown[]) => {
+        if (String(a[0]).startsWith("ac=update_end") && w.__storedAt === undefined) w.__storedAt = performance.now();
+        inner(...a);
+      };
+      const tip = document.getElementById("syncTip")!;
+      new MutationObserver(() => {
+        if (w.__finishAt === undefined && tip.textContent?.includes("数据同步完毕")) w.__finishAt = performance.now();
+      }).observe(tip, { subtree: true, childList: true, characterData: true });
     });
     const before = await page.evaluate(() => ({ ...(window as unknown as AppWindow).__ferropadSqlCounters! }));
-    const ended = page.waitForResponse((r) => r.url().includes("ac=update_end"), { timeout: 120_000 });
     const tapped = await page.evaluate(() => performance.now());
     await page.locator("#btnSync").click();
-    await ended;
+    await page.waitForFunction(() => (window as unknown as AppWindow).__storedAt !== undefined, undefined, { timeout: 300_000, polling: 100 });
+    await page.waitForFunction(
+      () => {
+        const p = (window as unknown as AppWindow).__ferropadPictures;
+        return !!p && p.handed > 0 && p.ended === p.handed;
+      },
+      undefined,
+      { timeout: 1_200_000, polling: 200 },
+    );
+    clearInterval(sampler);
+    clearInterval(inFlightSampler);
+    memPeak = Math.max(memPeak, rendererMb(profile));
+    counting = false;
     const run = await page.evaluate(() => {
-      const at = (n: string) => performance.getEntriesByName(`ferropad:sync-${n}`).at(-1)?.startTime ?? NaN;
+      const at = (n: string) => performance.getEntriesByName(`ferropad:${n}`).at(-1)?.startTime ?? NaN;
       const w = window as unknown as AppWindow;
-      return { reply: at("reply"), rows: at("rows"), end: at("end"), counters: { ...w.__ferropadSqlCounters! }, long: w.__long!, tip: document.getElementById("syncTip")!.textContent };
+      return {
+        reply: at("sync-reply"),
+        rows: at("sync-rows"),
+        end: at("sync-end"),
+        stored: w.__storedAt!,
+        finish: w.__finishAt ?? NaN,
+        written: at("pictures-written"),
+        pictures: w.__ferropadPictures!.handed,
+        counters: { ...w.__ferropadSqlCounters! },
+        slow: w.__slow!,
+        tip: document.getElementById("syncTip")!.textContent,
+      };
     });
     const rowCount = await page.evaluate(
       () =>
@@ -183,49 +422,106 @@ export async function runSyncBench({ browser }: { browser: Browser }): Promise<v
           );
         }),
     );
-    const rowsMs = run.end - run.rows;
+    const rowsMs = run.stored - run.rows;
     const trips = run.counters.roundTrips - before.roundTrips;
     const commits = run.counters.commits - before.commits;
 
-    // The same rows, raw: one transaction, one statement each, no completions, into a copy of the table.
-    const rawMs = await page.evaluate(async () => {
+    // The same rows, raw, in a worker: the client's table definitions, prepared statements, decoding inside the timer, to the commit.
+    const raw = await page.evaluate(async () => {
+      const w = window as unknown as AppWindow;
       const res = await fetch(`${location.origin}/Pad/getdata.aspx?ac=update_data&fm=&stat=${encodeURIComponent("1901-01-01 01:01")}`, {
         method: "POST",
         body: "{}",
         credentials: "include",
       });
-      const reply = (await res.json()) as { tables: Array<{ name: string; fields: string[]; lists: string[][] }> };
-      const db = (window as unknown as AppWindow).__ferropad!.app.ctx.fxdb()!;
-      const run = (body: Parameters<typeof db.transaction>[0]) =>
-        new Promise<void>((resolve, reject) => db.transaction(body, (e) => reject(new Error(e.message)), resolve));
-      const packages = reply.tables.map((p) => ({ ...p, lists: p.lists.map((r) => r.map((v) => decodeURIComponent(v))) }));
-      await run((tx) => {
-        for (const p of packages) {
-          tx.executeSql(`drop table if exists raw_${p.name}`);
-          tx.executeSql(`create table raw_${p.name} as select * from ${p.name} where 0`);
-        }
+      const reply = (await res.json()) as { tables: Array<{ name: string; fields: string[]; lists: string[][]; files?: string[] }> };
+      const db = w.__ferropad!.app.ctx.fxdb()!;
+      const ddl = await new Promise<string[]>((resolve, reject) => {
+        const out: string[] = [];
+        db.transaction(
+          (tx) => {
+            for (const t of reply.tables) {
+              tx.executeSql("select sql from sqlite_master where lower(tbl_name) = lower(?) and sql is not null order by type desc", [t.name], (_t, rs) => {
+                for (const r of rs.rows) out.push(String(r.sql));
+              });
+            }
+          },
+          (e) => reject(new Error(e.message)),
+          () => resolve(out),
+        );
       });
-      const start = performance.now();
-      await run((tx) => {
-        for (const p of packages) {
-          const sql = `insert or replace into raw_${p.name} (${p.fields.join(",")}) values (${p.fields.map(() => "?").join(",")})`;
-          for (const r of p.lists) tx.executeSql(sql, r);
-        }
-      });
-      return performance.now() - start;
+      const files = reply.tables.flatMap((t) => (t.files ?? []).flatMap((e) => (e ? decodeURIComponent(e).split("|").filter((p) => p !== "") : [])));
+      const { ms, rows } = await w.rawUpsert!({ ddl, tables: reply.tables.map((t) => ({ name: t.name, fields: t.fields, lists: t.lists })) });
+      return { ms, rows, files };
     });
     const rate = rowCount / (rowsMs / 1000);
-    const rawRate = rowCount / (rawMs / 1000);
+    const rawRate = raw.rows / (raw.ms / 1000);
     console.log(
       `sync: ${fmt(rowCount)} rows; tap to reply ${fmt(run.reply - tapped)} ms, reply to rows phase ${fmt(run.rows - run.reply)} ms, ` +
-        `rows phase ${fmt(rowsMs)} ms = ${fmt(rate)} rows/s; raw single-transaction upsert ${fmt(rawMs)} ms = ${fmt(rawRate)} rows/s; ` +
-        `ratio ${(rate / rawRate).toFixed(2)}; ${fmt(commits)} commits (${(commits / rowCount).toFixed(4)}/row), ` +
+        `rows phase to the durable commit ${fmt(rowsMs)} ms = ${fmt(rate)} rows/s; raw prepared upsert in a worker ${fmt(raw.ms)} ms for ${fmt(raw.rows)} rows = ${fmt(rawRate)} rows/s; ` +
+        `ratio ${(rate / rawRate).toFixed(2)} (goal ≥ 0.8); ${fmt(commits)} commits (${(commits / rowCount).toFixed(4)}/row), ` +
         `${fmt(trips)} worker round trips (${(trips / rowCount).toFixed(4)}/row); tip "${run.tip}"`,
     );
+
+    // The same files, plain: unbounded fetches in the same page, nothing written.
+    const server = bo.url.replace(/\/$/, "");
+    // No limit of its own: a thousand requests are kept waiting in the browser at all times (it runs a few per
+    // server at once); tens of thousands at once are refused by the browser itself (ERR_INSUFFICIENT_RESOURCES).
+    const plain = await page.evaluate(async (urls) => {
+      const start = performance.now();
+      let next = 0;
+      let missing = 0;
+      const lane = async () => {
+        while (next < urls.length) {
+          const u = urls[next++]!;
+          await fetch(u, { cache: "no-store", credentials: "include" })
+            .then((r) => r.arrayBuffer())
+            .catch(() => void missing++);
+        }
+      };
+      await Promise.all(Array.from({ length: 1000 }, lane));
+      return { ms: performance.now() - start, missing };
+    }, raw.files.map((p) => `${server}/${p.replace("../", "").replace("~/", "").replace(/^\/+/, "")}`));
+    // What the cache holds now: every file complete (not empty).
+    const cached = await page.evaluate(async () => {
+      const count = async (dir: FileSystemDirectoryHandle): Promise<{ full: number; empty: number }> => {
+        const n = { full: 0, empty: 0 };
+        for await (const h of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+          if (h.kind === "directory") {
+            const m = await count(h as FileSystemDirectoryHandle);
+            n.full += m.full;
+            n.empty += m.empty;
+          } else if ((await (h as FileSystemFileHandle).getFile()).size > 0) n.full++;
+          else n.empty++;
+        }
+        return n;
+      };
+      return count(await (await navigator.storage.getDirectory()).getDirectoryHandle("ferrosys"));
+    });
+    const picturesMs = run.written - tapped;
+    const pictureRate = run.pictures / (picturesMs / 1000);
+    const plainMs = plain.ms;
+    const plainRate = (raw.files.length - plain.missing) / (plainMs / 1000);
     console.log(
-      `sync: main-thread tasks over 50 ms during the run: ${run.long.length}` +
-        (run.long.length ? ` (longest ${fmt(Math.max(...run.long))} ms, total ${fmt(run.long.reduce((a, b) => a + b, 0))} ms)` : ""),
+      `sync: tap to the finish text ${fmt(run.finish - tapped)} ms, tap to the last of ${fmt(run.pictures)} pictures written ${fmt(picturesMs)} ms = ${fmt(pictureRate)} pictures/s; ` +
+        `${fmt(cached.full)} files in the cache, ${fmt(cached.empty)} empty; ` +
+        `plain fetch without a limit of the same ${fmt(raw.files.length)} files ${fmt(plainMs)} ms (${plain.missing} failed) = ${fmt(plainRate)} files/s; ratio ${(pictureRate / plainRate).toFixed(2)} (goal ≥ 0.5)`,
     );
+    console.log(
+      `sync: over the whole run ${slowText(run.slow, tapped, run.written)}; while the pictures load ${slowText(run.slow, run.finish, run.written)} (goal none); ` +
+        `the client's transfers in flight at most ${mostInFlight} of ${fmt(counted)} (goal ≤ 8), on average ${fmt(meanOf(inFlightSamples), 1)}; renderer memory ${fmt(memBefore)} MB before, ${fmt(memPeak)} MB at peak, ` +
+        `ratio ${(memPeak / memBefore).toFixed(2)} (goal ≤ 1.5)`,
+    );
+
+    // Paging one list to page 40 by the next-page request, online, then offline from the local database.
+    const pages = Number(process.env.SYNC_BENCH_PAGES ?? 42);
+    const big = await categoryNear(page, 2000);
+    await openCategory(page, big.id);
+    await page.evaluate(watchSlow);
+    const onlineStart = await page.evaluate(() => performance.now());
+    const online = await pageThrough(page, pages);
+    const onlineSlow = await page.evaluate(() => (window as unknown as AppWindow).__slow!);
+    console.log(`paging: category ${big.id} online: ${pagingText(online)}; ${slowText(onlineSlow, onlineStart, Infinity)}`);
 
     // The order confirmation of a cart of 50 lines, online: from the tap to the form built.
     const confirm = await confirmFifty(page);
@@ -237,48 +533,22 @@ export async function runSyncBench({ browser }: { browser: Browser }): Promise<v
 
     // Offline start with the full database, then page 1 of the local category nearest 2,000 products.
     const fullStart = await offlineStart(page, "home");
-    const category = await page.evaluate(
-      () =>
-        new Promise<{ id: number; n: number }>((resolve, reject) => {
-          const db = (window as unknown as AppWindow).__ferropad!.app.ctx.fxdb()!;
-          let best = { id: 0, n: 0 };
-          db.transaction(
-            (tx) =>
-              tx.executeSql(
-                `select t.classid as id, (select count(*) from Per_product p join Per_product_type c on c.classid = p.typeid and c.classstatepad = 0
-                   where p.typeid = t.classid or instr(',' || c.parentpath || ',', ',0,' || t.classid || ',') > 0) as n
-                   from Per_product_type t where t.classstatepad = 0`,
-                [],
-                (_t, rs) => {
-                  for (const r of rs.rows) if (Math.abs(Number(r.n) - 2000) < Math.abs(best.n - 2000)) best = { id: Number(r.id), n: Number(r.n) };
-                },
-              ),
-            (e) => reject(new Error(e.message)),
-            () => resolve(best),
-          );
-        }),
-    );
-    const listMs = await page.evaluate(
-      async ({ id, fm }) => {
-        const w = window as unknown as AppWindow;
-        delete w.__seen!.list;
-        const start = performance.now();
-        w.__ferropad!.app.ctx.GetData(`ac=list&classid=${id}`, fm, "1");
-        while (!("list" in w.__seen!)) await new Promise((r) => setTimeout(r, 5));
-        return w.__seen!.list! - start;
-      },
-      { id: category.id, fm: PRODUCT_FM },
-    );
+    const listMs = await openCategory(page, big.id);
+    await page.evaluate(watchSlow);
+    const offlinePagingStart = await page.evaluate(() => performance.now());
+    const offline = await pageThrough(page, pages);
+    const offlineSlow = await page.evaluate(() => (window as unknown as AppWindow).__slow!);
+    console.log(`paging: category ${big.id} offline: ${pagingText(offline)}; ${slowText(offlineSlow, offlinePagingStart, Infinity)}`);
 
     // Offline start with an empty database: another tablet that never synchronised.
-    const empty = await loggedIn(await newContext(), bo.url);
+    const empty = await loggedIn((await newContext()).context, bo.url);
     const emptyStart = await offlineStart(empty, "notSynced");
     console.log(
       `sync: offline start to the home screen: ${fmt(fullStart.at)} ms with ${fmt(products)} products (local home built in ${fmt(fullStart.build)} ms), ` +
         `${fmt(emptyStart.at)} ms with an empty database (${fmt(emptyStart.build)} ms), ratio ${(fullStart.at / emptyStart.at).toFixed(2)}`,
     );
     console.log(
-      `sync: local product list, page 1 of category ${category.id} with ${fmt(category.n)} products: ${fmt(listMs)} ms from the request ` +
+      `sync: local product list, page 1 of category ${big.id} with ${fmt(big.n)} products: ${fmt(listMs)} ms from the request ` +
         `(${fmt(listMs - 50)} ms after the router's 50 ms deferral)`,
     );
   } finally {
@@ -286,5 +556,6 @@ export async function runSyncBench({ browser }: { browser: Browser }): Promise<v
     await bo.close();
     rmSync(clientDir, { recursive: true, force: true });
     rmSync(dataDir, { recursive: true, force: true });
+    for (const p of profiles) rmSync(p, { recursive: true, force: true });
   }
 }

@@ -126,6 +126,26 @@ describe("product list", () => {
     expect($$("#listArea .cp-tile").map((t) => t.dataset.cpid)).toEqual(ids);
   });
 
+  it("a further page leaves the tiles drawn alone and shows only its own pictures; page 1 again starts over", () => {
+    const shown: string[] = [];
+    deps.showPicture = (img, path) => {
+      shown.push(path);
+      img.src = `blob:${path}`;
+    };
+    BuildProductList(deps, listReply(), "1");
+    const first = $$("#listArea .cp-tile")[0]!;
+    first.querySelector<HTMLImageElement>(".cp-pic")!.dataset.mark = "kept";
+    BuildProductList(deps, listReply({ lists: [product(3)], pageIndex: "2" }), "2");
+    BuildProductList(deps, listReply({ lists: [product(4)], pageIndex: "3" }), "3");
+    expect(shown).toEqual(["~/upload/p1_1.svg", "~/upload/p2_1.svg", "~/upload/p3_1.svg", "~/upload/p4_1.svg"]);
+    expect($$("#listArea .cp-tile").map((t) => t.dataset.cpid)).toEqual(["1", "2", "3", "4"]);
+    expect($$("#listArea .cp-tile")[0]).toBe(first);
+    expect(first.querySelector<HTMLImageElement>(".cp-pic")!.dataset.mark).toBe("kept");
+    expect($$("#listArea .cp-tile")[3]!.querySelector<HTMLImageElement>(".cp-pic")!.getAttribute("src")).toBe("blob:~/upload/p4_1.svg");
+    BuildProductList(deps, listReply({ lists: [product(5)] }), "1");
+    expect($$("#listArea .cp-tile").map((t) => t.dataset.cpid)).toEqual(["5"]);
+  });
+
   it("a tile opens the product and its buy button adds it to the cart", () => {
     BuildProductList(deps, listReply(), "1");
     const second = $$("#listArea .cp-tile")[1]!;

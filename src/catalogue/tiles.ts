@@ -1,6 +1,7 @@
 import { records, replyText } from "../protocol/replies.ts";
 import { FORM_PAGES } from "../protocol/requests.ts";
 import { html, nothing, type TemplateResult } from "lit-html";
+import { ref } from "lit-html/directives/ref.js";
 import { decodeValue } from "../protocol/params.ts";
 import type { Frame } from "../shell/frame.ts";
 
@@ -27,6 +28,11 @@ export interface CatalogueDeps {
   addToCart: (product: CartProduct) => void;
   /** The history's refresh step ("refresh"). */
   HistoryUrlOp: (op: string) => void;
+  /**
+   * Shows a server picture in an element, from the local cache when it holds
+   * the file; without it the picture is shown under `GetFileUrl`'s address.
+   */
+  showPicture?: (img: HTMLImageElement, path: string) => void;
 }
 
 /** The product form page every product request names. */
@@ -75,6 +81,22 @@ export function priceLine(retail: string, member: string): TemplateResult {
   return html`<s class="cp-retail">¥${retail}</s>/${promoMark}<span class="cp-member">¥${member}</span>`;
 }
 
+/** A tile's picture: given its address by the file cache once drawn, or under `GetFileUrl`'s address. */
+function picture(deps: CatalogueDeps, path: string, open: () => void): TemplateResult {
+  const show = deps.showPicture;
+  if (path === "" || !show) {
+    return html`<img class="cp-pic" src=${path === "" ? nothing : deps.GetFileUrl(path)} alt="" loading="lazy" decoding="async" @click=${open} />`;
+  }
+  let shown = false;
+  const place = (el: Element | undefined) => {
+    if (el && !shown) {
+      shown = true;
+      show(el as HTMLImageElement, path);
+    }
+  };
+  return html`<img class="cp-pic" alt="" loading="lazy" decoding="async" @click=${open} ${ref(place)} />`;
+}
+
 /** One product tile: picture, price line, one-line name, and the "购买" button at its right edge. */
 export function tile(deps: CatalogueDeps, fm: string, t: TileData, beforeOpen?: () => void): TemplateResult {
   const open = () => {
@@ -83,7 +105,7 @@ export function tile(deps: CatalogueDeps, fm: string, t: TileData, beforeOpen?: 
   };
   const buy = () => deps.addToCart({ cpid: t.cpid, retailPrice: t.retail, memberPrice: t.member });
   return html`<div class="cp-tile" data-cpid=${t.cpid}>
-    <img class="cp-pic" src=${t.picture === "" ? nothing : deps.GetFileUrl(t.picture)} alt="" loading="lazy" decoding="async" @click=${open} />
+    ${picture(deps, t.picture, open)}
     <div class="cp-price" @click=${open}>${priceLine(t.retail, t.member)}</div>
     <div class="cp-name" @click=${open}>${t.name}</div>
     <button class="cp-buy" type="button" @click=${buy}>

@@ -168,6 +168,37 @@ describe("the transfer queue", () => {
     expect(q.peak).toBe(3);
   });
 
+  it("starts the screen's transfers before the backlog, and calls lent places back for them", async () => {
+    const q = createTransferQueue(8);
+    const order: string[] = [];
+    const gates: Array<() => void> = [];
+    const job = (name: string) => () =>
+      new Promise<void>((r) => {
+        order.push(name);
+        gates.push(r);
+      });
+    // A worker with 20 transfers of its own borrows what is free.
+    let held = 0;
+    let recalled = 0;
+    q.lendTo({ wanted: () => 20 - held, lend: (n) => (held += n), recall: (n) => (recalled += n) });
+    expect(held).toBe(8);
+    const backlog = q.run(job("backlog"), "backlog");
+    const screen = [q.run(job("screen1")), q.run(job("screen2"))];
+    expect(q.active).toBe(8);
+    expect(recalled).toBe(2);
+    // The worker gives two places back: the screen's transfers take them, the backlog waits.
+    held -= 2;
+    q.giveBack(2);
+    expect(order).toEqual(["screen1", "screen2"]);
+    expect(q.active).toBe(8);
+    gates.splice(0).forEach((g) => g());
+    await Promise.all(screen);
+    expect(order).toEqual(["screen1", "screen2", "backlog"]);
+    gates.splice(0).forEach((g) => g());
+    await backlog;
+    expect(q.peak).toBe(8);
+  });
+
   it("keeps going after a job that fails", async () => {
     const q = createTransferQueue(1);
     const failed = q.run(async () => {

@@ -1,13 +1,20 @@
 import type { FileService } from "../platform/files/types.ts";
+import type { PictureJob, PictureTransfers } from "../platform/files/pictures.ts";
 import { FileError } from "../platform/files/types.ts";
 import { decodeValue } from "../protocol/params.ts";
-import { createTransferQueue, type TransferQueue } from "./queue.ts";
+import { createTransferQueue, type TransferPriority, type TransferQueue } from "./queue.ts";
+import { isComplete } from "../platform/files/complete.ts";
+
+export { isComplete };
 
 /** The folder of the local file cache under the persistent storage root. */
 export const CACHE_FOLDER = "ferrosys";
 
-/** Transfers of the picture cache running at once. */
-export const TRANSFER_LIMIT = 4;
+/** The client's own transfers (pictures, cache fills, downloads) running at once. */
+export const TRANSFER_LIMIT = 8;
+
+/** Files handed to the background transfers in one message. */
+const CHUNK = 256;
 
 export interface FileCacheDeps {
   doc: Document;
@@ -20,6 +27,8 @@ export interface FileCacheDeps {
   /** The in-page notice. */
   notice: (message: string) => void;
   queue?: TransferQueue;
+  /** Told when every background picture transfer handed over has ended (`lastWrite`: epoch ms of the last file written). */
+  picturesIdle?: (lastWrite: number) => void;
 }
 
 export interface FileCache {
@@ -40,6 +49,15 @@ export interface FileCache {
   cacheFile(path: string): Promise<void>;
   /** Resolves when every picture download started so far has ended. */
   idle(): Promise<void>;
+  /**
+   * Shows a server picture in an `<img>` of a screen: at once from the cache
+   * when its complete copy is known, else once the look-up has ended (the
+   * element has no address before, so nothing is fetched from the server
+   * for a picture that is cached).
+   */
+  showPicture(img: HTMLImageElement, path: string): void;
+  /** Gives up the local addresses of pictures no longer on screen. */
+  sweep(): void;
 }
 
 /**
@@ -61,17 +79,6 @@ export function relativePath(path: string): string {
   return path.replace("~/", "").replace("../", "");
 }
 
-/**
- * Whether a cached copy is complete: the expected size when one is given,
- * else not empty. `size` null means there is no copy.
- */
-export function isComplete(size: number | null, expectedSize: string): boolean {
-  if (size === null) return false;
-  const expected = Number.parseInt(expectedSize, 10);
-  if (!Number.isFinite(expected) || expected <= 0) return size > 0;
-  return size === expected;
-}
-
 const errorCode = (e: unknown): string => (e instanceof FileError ? e.code : e instanceof Error ? e.name : String(e));
 
 /**
@@ -85,21 +92,82 @@ export function createFileCache(deps: FileCacheDeps): FileCache {
   const queue = deps.queue ?? createTransferQueue(TRANSFER_LIMIT);
   const inflight = new Map<string, Promise<string>>();
   const downloading = new Map<string, Promise<void>>();
+  /** Pictures shown with `showPicture` waiting for their look-up, by placeholder. */
+  const waitingFor = new Map<string, Set<HTMLImageElement>>();
+  /** Placeholders whose complete copy is known, with its local address and its cache path. */
+  const known = new Map<string, { url: string; cachePath: string; shown: Set<HTMLImageElement> }>();
+  let shownSinceSweep = 0;
 
-  const repoint = (placeholder: string, url: string) => {
-    for (const img of Array.from(deps.doc.querySelectorAll("img"))) {
-      if (img.getAttribute("src") === placeholder) img.src = url;
+  const repoint = (placeholder: string, url: string, cachePath?: string) => {
+    const waiting = waitingFor.get(placeholder);
+    waitingFor.delete(placeholder);
+    if (waiting) for (const img of waiting) img.src = url;
+    if (cachePath && url.startsWith("blob:")) {
+      const entry = known.get(placeholder) ?? { url, cachePath, shown: new Set<HTMLImageElement>() };
+      entry.url = url;
+      if (waiting) for (const img of waiting) entry.shown.add(img);
+      known.set(placeholder, entry);
     }
+    // Pictures drawn under the placeholder's address by screens that draw it themselves.
+    const css = deps.doc.defaultView?.CSS;
+    const quoted = css?.escape ? css.escape(placeholder) : placeholder.replace(/["\\]/g, "\\$&");
+    for (const img of Array.from(deps.doc.querySelectorAll<HTMLImageElement>(`img[src="${quoted}"]`))) img.src = url;
   };
+
+  // Background transfers of the synchronisation's files, where the platform runs them off the screen thread.
+  let pictures: PictureTransfers | null | undefined;
+  const background = (): PictureTransfers | null => {
+    if (pictures === undefined) {
+      pictures =
+        deps.files?.backgroundPictures?.(queue, {
+          alert: (m) => deps.systemAlert(m),
+          notice: (m) => deps.notice(m),
+          idle: (t) => {
+            // For support and the benchmarks: when the last file of the background transfers was written.
+            if (t > 0) performance.mark("ferropad:pictures-written", { startTime: Math.max(0, t - performance.timeOrigin) });
+            deps.picturesIdle?.(t);
+          },
+        }) ?? null;
+    }
+    return pictures;
+  };
+  let batch: PictureJob[] = [];
+  let batchDone: Promise<void> | null = null;
+  let resolveBatch: () => void = () => undefined;
+  const flush = () => {
+    const jobs = batch;
+    const resolve = resolveBatch;
+    batch = [];
+    batchDone = null;
+    if (jobs.length) void background()!.fetch(jobs).then(resolve);
+  };
+  const handOver = (rel: string): Promise<void> => {
+    batch.push({ source: joinServer(deps.serverUrl(), rel), path: `${CACHE_FOLDER}/${rel}`, expected: 0 });
+    if (!batchDone) {
+      batchDone = new Promise<void>((r) => (resolveBatch = r));
+      queueMicrotask(flush);
+    }
+    const done = batchDone;
+    if (batch.length >= CHUNK) flush();
+    return done;
+  };
+
+  /** The cache's source and relative path for a server path it keeps, null for one it does not. */
+  function cached(path: string): { source: string; rel: string } | null {
+    if (path.includes("file://")) return null;
+    const p = decodeValue(path);
+    const server = deps.serverUrl();
+    if (!deps.files || server === "" || !(p.includes("upload/") || /pad\//i.test(p))) return null;
+    const rel = relativePath(p);
+    return { source: joinServer(server, rel), rel };
+  }
 
   function GetFileUrl(path: string, psmall?: boolean): string {
     if (path.includes("file://")) return path;
+    const c = cached(path);
+    if (c) return localFile(c.source, c.rel, "0").placeholder;
     const p = decodeValue(path);
     const server = deps.serverUrl();
-    if (deps.files && server !== "" && (p.includes("upload/") || /pad\//i.test(p))) {
-      const rel = relativePath(p);
-      return localFile(joinServer(server, rel), rel, "0").placeholder;
-    }
     if (psmall === false) return joinServer(server, p.replace(/^(~\/|\.\.\/)/, "/"));
     return joinServer(server, `/getfile.aspx?url=${encodeURIComponent(p)}`);
   }
@@ -123,9 +191,16 @@ export function createFileCache(deps: FileCacheDeps): FileCache {
   }
 
   /** Looks the file up in the cache and answers the address its pictures were re-pointed to. */
-  async function fill(files: FileService, source: string, cachePath: string, expectedSize: string, placeholder: string): Promise<string> {
+  async function fill(
+    files: FileService,
+    source: string,
+    cachePath: string,
+    expectedSize: string,
+    placeholder: string,
+    priority: TransferPriority,
+  ): Promise<string> {
     const point = (url: string) => {
-      repoint(placeholder, url);
+      repoint(placeholder, url, cachePath);
       return url;
     };
     try {
@@ -153,7 +228,7 @@ export function createFileCache(deps: FileCacheDeps): FileCache {
     if (!downloading.has(cachePath)) {
       // Picture downloads report nothing; one that fails is tried again at the next lookup.
       const d = queue
-        .run(() => files.download(source, cachePath))
+        .run(() => files.download(source, cachePath), priority)
         .catch(() => undefined)
         .finally(() => downloading.delete(cachePath));
       downloading.set(cachePath, d);
@@ -161,23 +236,28 @@ export function createFileCache(deps: FileCacheDeps): FileCache {
     return point(source);
   }
 
-  function localFile(source: string, relative: string, expectedSize: string) {
+  /** The source address without the server address: what a picture shows until its copy is known. */
+  function placeholderOf(source: string): string {
     const server = deps.serverUrl();
+    const stripped = server !== "" && source.startsWith(server) ? source.slice(server.length) : source;
+    return stripped.startsWith("/") ? stripped : `/${stripped}`;
+  }
+
+  function localFile(source: string, relative: string, expectedSize: string, priority: TransferPriority = "screen") {
     const files = deps.files;
     if (!files) return { placeholder: source, done: Promise.resolve() };
-    const stripped = server !== "" && source.startsWith(server) ? source.slice(server.length) : source;
-    const placeholder = stripped.startsWith("/") ? stripped : `/${stripped}`;
+    const placeholder = placeholderOf(source);
     const cachePath = `${CACHE_FOLDER}/${relative.replace(/^\/+/, "")}`;
     const running = inflight.get(cachePath);
     let done: Promise<string>;
     if (running) {
       // Pictures drawn while the lookup runs get the address it ends with.
       done = running.then((url) => {
-        repoint(placeholder, url);
+        repoint(placeholder, url, cachePath);
         return url;
       });
     } else {
-      done = fill(files, source, cachePath, expectedSize, placeholder).finally(() => inflight.delete(cachePath));
+      done = fill(files, source, cachePath, expectedSize, placeholder, priority).finally(() => inflight.delete(cachePath));
       inflight.set(cachePath, done);
     }
     return { placeholder, done: done.then(() => undefined) };
@@ -189,7 +269,8 @@ export function createFileCache(deps: FileCacheDeps): FileCache {
     for (const raw of decodeValue(list).split("|")) {
       const path = raw.replace("../", "").replace("~/", "");
       if (path !== "" && deps.files && !path.includes("file://")) {
-        void localFile(joinServer(server, path), path, "0").done;
+        if (background()) void handOver(path.replace(/^\/+/, ""));
+        else void localFile(joinServer(server, path), path, "0", "backlog").done;
       }
       step();
     }
@@ -205,10 +286,11 @@ export function createFileCache(deps: FileCacheDeps): FileCache {
     const p = decodeValue(path);
     if (!deps.files || p === "" || p.includes("file://")) return;
     const rel = relativePath(p).replace(/^\/+/, "");
+    if (background()) return handOver(rel);
     // A synchronisation hands over thousands at once: the look-up in the cache
     // waits for a place in the queue too. It only queues the download it needs
     // (never waits for it there), so the two never wait for each other.
-    await queue.run(() => localFile(joinServer(deps.serverUrl(), rel), rel, "0").done);
+    await queue.run(() => localFile(joinServer(deps.serverUrl(), rel), rel, "0", "backlog").done, "backlog");
     await downloading.get(`${CACHE_FOLDER}/${rel}`);
   }
 
@@ -216,5 +298,45 @@ export function createFileCache(deps: FileCacheDeps): FileCache {
     while (downloading.size > 0) await Promise.all(downloading.values());
   };
 
-  return { GetFileUrl, localFile, DownloadFile, downloadFile, cacheFile, queue, idle };
+  function showPicture(img: HTMLImageElement, path: string): void {
+    const c = cached(path);
+    if (!c) {
+      // Not a picture the cache keeps: its address is final.
+      img.src = GetFileUrl(path);
+      return;
+    }
+    const placeholder = placeholderOf(c.source);
+    const entry = known.get(placeholder);
+    if (entry) {
+      img.src = entry.url;
+      entry.shown.add(img);
+    } else {
+      let set = waitingFor.get(placeholder);
+      if (!set) waitingFor.set(placeholder, (set = new Set()));
+      set.add(img);
+      void localFile(c.source, c.rel, "0").done;
+    }
+    if (++shownSinceSweep >= 500) sweep();
+  }
+
+  /** Local addresses of pictures whose elements have all left the document are revoked. */
+  function sweep(): void {
+    shownSinceSweep = 0;
+    for (const [placeholder, entry] of known) {
+      for (const img of entry.shown) if (!img.isConnected) entry.shown.delete(img);
+      if (entry.shown.size === 0) {
+        known.delete(placeholder);
+        deps.files?.releaseUrl?.(entry.cachePath);
+      }
+    }
+    for (const [placeholder, set] of waitingFor) {
+      for (const img of set) if (!img.isConnected) set.delete(img);
+      if (set.size === 0) waitingFor.delete(placeholder);
+    }
+  }
+
+  // An earlier run's transfers left unfinished are taken up soon after the start.
+  if (deps.files?.backgroundPictures) setTimeout(() => void background(), 3000);
+
+  return { GetFileUrl, localFile, DownloadFile, downloadFile, cacheFile, queue, idle, showPicture, sweep };
 }

@@ -15,6 +15,7 @@ export function wireCatalogue(ctx: ScreenContext, hooks: Hooks): ScreenSet {
     GetFileUrl: (path, small) => hooks.GetFileUrl(path, small),
     addToCart: (p) => hooks.addToCart(p),
     HistoryUrlOp: (op) => ctx.HistoryUrlOp(op),
+    showPicture: (img, path) => hooks.showPicture(img, path),
   });
   hooks.showcaseStepBack = showcaseStepBack;
   return {

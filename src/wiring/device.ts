@@ -18,5 +18,6 @@ export function wireDevice(ctx: ScreenContext, hooks: Hooks, files: FileService 
   });
   hooks.GetFileUrl = (path, small) => cache.GetFileUrl(path, small);
   hooks.downloadFile = (path) => cache.cacheFile(path);
+  hooks.showPicture = (img, path) => cache.showPicture(img, path);
   return {};
 }

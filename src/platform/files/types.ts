@@ -1,3 +1,5 @@
+import type { PictureReport, PictureTransfers, PlaceLender } from "./pictures.ts";
+
 /**
  * The device's persistent file system, as the file cache uses it: folders
  * below one root, file sizes, downloads into a file and local addresses.
@@ -22,6 +24,13 @@ export interface FileService {
   download(source: string, path: string): Promise<void>;
   /** A local address for the file, made once per file and page. */
   localUrl(path: string): Promise<string>;
+  /** Gives up the local address made for the file (no picture shows it any more). */
+  releaseUrl?(path: string): void;
+  /**
+   * Background transfers into the cache off the screen thread, where the
+   * platform has them; they borrow their places from `lender`.
+   */
+  backgroundPictures?(lender: PlaceLender, report: PictureReport): PictureTransfers | null;
 }
 
 /** A file-system failure with the code the user is told. */

@@ -1,12 +1,16 @@
 import { FileError, type FileService } from "./types.ts";
+import { connectPictures, startPictureWorker, type PictureReport, type PictureTransfers, type PlaceLender } from "./pictures.ts";
 
 /**
  * The Origin Private File System (`navigator.storage.getDirectory()`).
- * Writes go through `createWritable`, which only replaces the file when the
+ * A download is read whole before its file is touched and written in one
+ * step through `createWritable`, which only replaces the file when the
  * stream is closed, so an interrupted transfer never leaves a partial copy.
+ * Folder handles are kept once found.
  */
 export class OpfsFileService implements FileService {
   private root: Promise<FileSystemDirectoryHandle> | null = null;
+  private readonly dirs = new Map<string, Promise<FileSystemDirectoryHandle>>();
   private urls = new Map<string, Promise<string>>();
 
   /** Whether this browser has the file system at all. */
@@ -19,8 +23,15 @@ export class OpfsFileService implements FileService {
   }
 
   async makeFolder(path: string): Promise<void> {
+    if (this.dirs.has(path)) {
+      await this.dirs.get(path);
+      return;
+    }
     const { parent, name } = await this.split(path);
-    await wrap(() => parent.getDirectoryHandle(name, { create: true }));
+    const made = wrap(() => parent.getDirectoryHandle(name, { create: true }));
+    this.dirs.set(path, made);
+    made.catch(() => this.dirs.delete(path));
+    await made;
   }
 
   async size(path: string): Promise<number | null> {
@@ -41,12 +52,14 @@ export class OpfsFileService implements FileService {
   async download(source: string, path: string): Promise<void> {
     const res = await fetch(source, { credentials: "include" });
     // An error page saved as the picture would count as complete for ever.
-    if (!res.ok || !res.body) throw new FileError(String(res.status), `download of ${source} answered ${res.status}`);
+    if (!res.ok) throw new FileError(String(res.status), `download of ${source} answered ${res.status}`);
+    const body = await res.arrayBuffer();
     const { parent, name } = await this.split(path);
     const handle = await wrap(() => parent.getFileHandle(name, { create: true }));
     const writable = await wrap(() => handle.createWritable());
-    await res.body.pipeTo(writable);
-    this.urls.delete(path);
+    await writable.write(body);
+    await writable.close();
+    this.releaseUrl(path);
   }
 
   localUrl(path: string): Promise<string> {
@@ -62,6 +75,18 @@ export class OpfsFileService implements FileService {
     return url;
   }
 
+  releaseUrl(path: string): void {
+    const url = this.urls.get(path);
+    if (!url) return;
+    this.urls.delete(path);
+    void url.then((u) => URL.revokeObjectURL(u)).catch(() => undefined);
+  }
+
+  backgroundPictures(lender: PlaceLender, report: PictureReport): PictureTransfers | null {
+    const port = startPictureWorker();
+    return port ? connectPictures(port, lender, report) : null;
+  }
+
   private dir(): Promise<FileSystemDirectoryHandle> {
     if (!this.root) {
       if (!OpfsFileService.available()) return Promise.reject(new FileError("NotSupportedError", "no file system"));
@@ -71,13 +96,25 @@ export class OpfsFileService implements FileService {
     return this.root;
   }
 
+  /** A folder's handle, looked up once (it must exist). */
+  private folder(path: string): Promise<FileSystemDirectoryHandle> {
+    if (path === "") return this.dir();
+    let d = this.dirs.get(path);
+    if (!d) {
+      const cut = path.lastIndexOf("/");
+      const parent = this.folder(cut < 0 ? "" : path.slice(0, cut));
+      d = parent.then((p) => wrap(() => p.getDirectoryHandle(path.slice(cut + 1))));
+      this.dirs.set(path, d);
+      d.catch(() => this.dirs.delete(path));
+    }
+    return d;
+  }
+
   private async split(path: string): Promise<{ parent: FileSystemDirectoryHandle; name: string }> {
     const parts = path.split("/").filter((p) => p !== "");
     const name = parts.pop();
     if (!name) throw new FileError("TypeMismatchError", `no name in ${path}`);
-    let dir = await this.dir();
-    for (const p of parts) dir = await wrap(() => dir.getDirectoryHandle(p));
-    return { parent: dir, name };
+    return { parent: await this.folder(parts.join("/")), name };
   }
 }
 

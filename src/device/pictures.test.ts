@@ -1,0 +1,95 @@
+import { describe, expect, it } from "vitest";
+import { AnsweredError, PictureRunner, readJournal, type FromPictures, type PictureJob, type PictureStore } from "../platform/files/pictures-core.ts";
+import { connectPictures, type PicturePort } from "../platform/files/pictures.ts";
+import { createTransferQueue } from "./queue.ts";
+
+class MemoryStore implements PictureStore {
+  files = new Map<string, Uint8Array>();
+  journal = "";
+  async size(path: string) {
+    return this.files.get(path)?.length ?? null;
+  }
+  async write(path: string, bytes: Uint8Array) {
+    this.files.set(path, bytes);
+  }
+  async readJournal() {
+    return this.journal;
+  }
+  async writeJournal(text: string) {
+    this.journal = text;
+  }
+  async appendJournal(text: string) {
+    this.journal += text;
+  }
+}
+
+const job = (name: string, expected = 0): PictureJob => ({ source: `http://shop/upload/${name}`, path: `ferrosys/upload/${name}`, expected });
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+/** A runner wired to a real transfer queue of `limit` places, as the page and its worker are. */
+function wired(store: MemoryStore, fetchBody: (source: string) => Promise<Uint8Array>, limit = 8) {
+  const queue = createTransferQueue(limit);
+  const port: PicturePort = { postMessage: (m) => queueMicrotask(() => runner.receive(m)), onmessage: null };
+  const runner = new PictureRunner(store, fetchBody, (m: FromPictures) => queueMicrotask(() => port.onmessage?.({ data: m } as MessageEvent<FromPictures>)), () => 1, 1);
+  const pictures = connectPictures(port, queue, { alert: () => undefined, notice: () => undefined });
+  return { queue, runner, pictures };
+}
+
+describe("the picture worker's transfers", () => {
+  it("fetches only missing or incomplete copies, never more than the queue's places at once", async () => {
+    const store = new MemoryStore();
+    store.files.set("ferrosys/upload/whole.jpg", new Uint8Array([1, 2, 3]));
+    store.files.set("ferrosys/upload/empty.jpg", new Uint8Array());
+    store.files.set("ferrosys/upload/short.jpg", new Uint8Array([1]));
+    let inFlight = 0;
+    let most = 0;
+    const fetched: string[] = [];
+    const { pictures, queue } = wired(store, async (source) => {
+      fetched.push(source.slice(source.lastIndexOf("/") + 1));
+      most = Math.max(most, ++inFlight);
+      await tick();
+      inFlight--;
+      return new Uint8Array([7, 7, 7]);
+    });
+    const many = Array.from({ length: 30 }, (_, i) => job(`p${i}.jpg`));
+    await pictures.fetch([job("whole.jpg"), job("empty.jpg"), job("short.jpg", 3), ...many]);
+    expect(fetched.slice(0, 2)).toEqual(["empty.jpg", "short.jpg"]);
+    expect(fetched).toHaveLength(32);
+    expect(store.files.get("ferrosys/upload/short.jpg")).toEqual(new Uint8Array([7, 7, 7]));
+    expect(most).toBe(8);
+    expect(queue.peak).toBe(8);
+    // Every place lent came back.
+    expect(queue.active).toBe(0);
+  });
+
+  it("keeps a copy when the transfer fails, and takes an interrupted run up with only its missing files", async () => {
+    const store = new MemoryStore();
+    store.files.set("ferrosys/upload/old.jpg", new Uint8Array([5]));
+    let online = true;
+    const first = wired(store, async (source) => {
+      if (source.endsWith("gone.jpg")) throw new AnsweredError("404");
+      if (!online) throw new TypeError("Failed to fetch");
+      // The network goes away after the first file.
+      online = !source.endsWith("a.jpg");
+      return new Uint8Array([1]);
+    }, 1);
+    const jobs = ["a.jpg", "b.jpg", "old.jpg", "gone.jpg", "c.jpg"].map((n) => job(n, n === "old.jpg" ? 2 : 0));
+    await first.pictures.fetch(jobs);
+    await first.runner.flushed();
+    expect(store.files.get("ferrosys/upload/old.jpg")).toEqual(new Uint8Array([5]));
+    // A file the server refused is not asked for again; those without an answer are.
+    expect(readJournal(store.journal).map((j) => j.path)).toEqual(["ferrosys/upload/b.jpg", "ferrosys/upload/old.jpg", "ferrosys/upload/c.jpg"]);
+
+    const fetched: string[] = [];
+    store.files.set("ferrosys/upload/c.jpg", new Uint8Array([9]));
+    const next = wired(store, async (source) => {
+      fetched.push(source);
+      return new Uint8Array([2, 2]);
+    });
+    await next.runner.resume();
+    while (next.pictures.queued > 0 || next.queue.active > 0) await tick();
+    await next.runner.flushed();
+    expect(fetched).toEqual(["http://shop/upload/b.jpg", "http://shop/upload/old.jpg"]);
+    expect(store.journal).toBe("");
+  });
+});

@@ -1,0 +1,171 @@
+/// <reference lib="webworker" />
+/**
+ * The local file cache as the picture workers use it: the private file
+ * system, folder handles kept once found, each folder's names listed once,
+ * files written whole with sync access handles (workers only).
+ */
+import { StoreError, type PictureStore } from "./pictures-core.ts";
+
+/** The list of files not yet done, beside the cache folder. */
+const JOURNAL = "ferrosys.pending";
+
+interface SyncHandle {
+  truncate(size: number): void;
+  write(data: Uint8Array, options?: { at: number }): number;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncHandle> };
+
+export const errName = (e: unknown) => (e instanceof Error ? e.name : String(e));
+
+export class OpfsPictureStore implements PictureStore {
+  private readonly dirs = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+  /** A folder's handle, made when missing (its parent first); kept for the worker's life. */
+  private dir(folder: string): Promise<FileSystemDirectoryHandle> {
+    let d = this.dirs.get(folder);
+    if (!d) {
+      const cut = folder.lastIndexOf("/");
+      const parent = folder === "" ? null : this.dir(cut < 0 ? "" : folder.slice(0, cut));
+      d = parent
+        ? parent.then((p) =>
+            p.getDirectoryHandle(folder.slice(cut + 1), { create: true }).catch((e: unknown) => {
+              throw new StoreError("folder", errName(e), folder);
+            }),
+          )
+        : navigator.storage.getDirectory();
+      this.dirs.set(folder, d);
+      d.catch(() => this.dirs.delete(folder));
+    }
+    return d;
+  }
+
+  private split(path: string): { folder: string; name: string } {
+    const cut = path.lastIndexOf("/");
+    return { folder: cut < 0 ? "" : path.slice(0, cut), name: path.slice(cut + 1) };
+  }
+
+  /** Handles of files looked up and not yet written, so that the write needs no second look-up. */
+  private readonly files = new Map<string, { handle: FileSystemFileHandle; size: number }>();
+  /** The names in each folder, listed once: a first synchronisation finds most files missing without asking for each. */
+  private readonly names = new Map<string, Promise<Set<string>>>();
+
+  private listing(folder: string, dir: FileSystemDirectoryHandle): Promise<Set<string>> {
+    let names = this.names.get(folder);
+    if (!names) {
+      names = (async () => {
+        const found = new Set<string>();
+        for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) found.add(name);
+        return found;
+      })();
+      this.names.set(folder, names);
+      names.catch(() => this.names.delete(folder));
+    }
+    return names;
+  }
+
+  async size(path: string): Promise<number | null> {
+    const { folder, name } = this.split(path);
+    const dir = await this.dir(folder);
+    if (!(await this.listing(folder, dir)).has(name)) return null;
+    let handle: FileSystemFileHandle;
+    try {
+      handle = await dir.getFileHandle(name);
+    } catch {
+      return null;
+    }
+    const size = (await handle.getFile()).size;
+    this.files.set(path, { handle, size });
+    return size;
+  }
+
+  /** A missing file is created, then written. */
+  async write(path: string, bytes: Uint8Array): Promise<void> {
+    const found = this.take(path);
+    await this.writeFound(path, bytes, found);
+  }
+
+  /** The file is being written elsewhere: it is in its folder from now on. */
+  noteWritten(path: string): void {
+    const { folder, name } = this.split(path);
+    void this.names.get(folder)?.then((n) => n.add(name));
+  }
+
+  /** The handle and size the look-up found (once), for the write after it. */
+  take(path: string): { handle: FileSystemFileHandle; size: number } | undefined {
+    const found = this.files.get(path);
+    this.files.delete(path);
+    return found;
+  }
+
+  async writeFound(path: string, bytes: Uint8Array, found: { handle: FileSystemFileHandle; size: number } | undefined): Promise<void> {
+    const { folder, name } = this.split(path);
+    let handle = found?.handle;
+    if (!handle) {
+      try {
+        handle = await (await this.dir(folder)).getFileHandle(name, { create: true });
+      } catch (e) {
+        throw new StoreError("file", errName(e));
+      }
+    }
+    (await this.names.get(folder))?.add(name);
+    await writeWhole(handle as SyncFileHandle, bytes, found?.size ?? 0);
+  }
+
+  async readJournal(): Promise<string> {
+    const root = await this.dir("");
+    try {
+      return await (await (await root.getFileHandle(JOURNAL)).getFile()).text();
+    } catch {
+      return "";
+    }
+  }
+
+  async writeJournal(text: string): Promise<void> {
+    const root = await this.dir("");
+    const handle = (await root.getFileHandle(JOURNAL, { create: true })) as SyncFileHandle;
+    await writeWhole(handle, new TextEncoder().encode(text), Number.MAX_SAFE_INTEGER);
+  }
+
+  async appendJournal(text: string): Promise<void> {
+    const root = await this.dir("");
+    const handle = (await root.getFileHandle(JOURNAL, { create: true })) as SyncFileHandle;
+    const h = await handle.createSyncAccessHandle();
+    try {
+      h.write(new TextEncoder().encode(text), { at: h.getSize() });
+    } finally {
+      h.close();
+    }
+  }
+
+}
+
+/**
+ * Writes the whole body in one step and checks what was written: a write that
+ * did not complete leaves an empty file, which counts as incomplete and is
+ * fetched again (the body is complete before the file is touched). `had` is
+ * the size the file had: only a longer one needs cutting.
+ */
+async function writeWhole(handle: SyncFileHandle, bytes: Uint8Array, had: number): Promise<void> {
+  // Open elsewhere (the screen filling the same file): left for the next run, not told.
+  const h = await handle.createSyncAccessHandle();
+  try {
+    let code = "InvalidStateError";
+    let n = -1;
+    try {
+      n = h.write(bytes, { at: 0 });
+      if (had > bytes.byteLength) h.truncate(bytes.byteLength);
+    } catch (e) {
+      code = errName(e);
+    }
+    if (n !== bytes.byteLength) {
+      h.truncate(0);
+      throw new StoreError("file", code);
+    }
+  } finally {
+    h.close();
+  }
+}
+

@@ -1,0 +1,310 @@
+import { isComplete } from "./complete.ts";
+
+/** One server file to keep in the local cache: its address, its cache path, its expected size (0: none). */
+export interface PictureJob {
+  source: string;
+  path: string;
+  expected: number;
+}
+
+/** What the screen thread tells the picture worker. */
+export type ToPictures =
+  | { type: "add"; chunk: number; jobs: PictureJob[] }
+  | { type: "grant"; n: number }
+  | { type: "recall"; n: number };
+
+/** What the picture worker tells the screen thread. `queued` counts its transfers not yet ended. */
+export type FromPictures =
+  | { type: "queued"; queued: number }
+  | { type: "release"; n: number; queued: number }
+  | { type: "chunk"; chunk: number; queued: number; lastWrite: number }
+  | { type: "alert"; text: string }
+  | { type: "notice"; text: string };
+
+/** A storage failure: the folder that could not be made, or the file that could not be written. */
+export class StoreError extends Error {
+  constructor(
+    readonly kind: "folder" | "file",
+    readonly code: string,
+    readonly folder = "",
+  ) {
+    super(`${kind} ${folder} ${code}`);
+  }
+}
+
+/** A transfer the server answered with an error: trying again later would not help. */
+export class AnsweredError extends Error {}
+
+/** The storage the worker writes into. */
+export interface PictureStore {
+  /** The size of a cached file (its folders made first, each before the next), null when there is none. */
+  size(path: string): Promise<number | null>;
+  /** Writes the whole file; a write that does not complete leaves the previous content. */
+  write(path: string, bytes: Uint8Array): Promise<void>;
+  /** The list of transfers not yet done, as last written ("" when none). */
+  readJournal(): Promise<string>;
+  /** Replaces the journal. */
+  writeJournal(text: string): Promise<void>;
+  /** Adds lines at the journal's end. */
+  appendJournal(text: string): Promise<void>;
+}
+
+/** The complete body of a transfer; throws `AnsweredError` for an error answer or a short body. */
+export type PictureFetch = (source: string) => Promise<Uint8Array>;
+
+/**
+ * The journal only grows while a run goes on: "+" and a file handed over,
+ * "-" and the path of a file done. Read back, what was added and never
+ * taken away is what is left to do.
+ */
+const added = (j: PictureJob) => `+${j.expected}\t${j.source}\t${j.path}`;
+
+export function readJournal(text: string): PictureJob[] {
+  const jobs = new Map<string, PictureJob>();
+  for (const line of text.split("\n")) {
+    if (line.startsWith("-")) jobs.delete(line.slice(1));
+    else if (line.startsWith("+")) {
+      const [expected, source, path] = line.slice(1).split("\t");
+      if (source && path) jobs.set(path, { expected: Number(expected) || 0, source, path });
+    }
+  }
+  return [...jobs.values()];
+}
+
+/** Cache look-ups (and the writes after the transfers) running at once: they need no place of the queue. */
+const FILE_OPS = 64;
+
+/**
+ * The transfers of the picture worker. Each file is looked up first; only a
+ * missing or incomplete copy is fetched, and only the fetch takes a place:
+ * the screen thread lends the worker places of its transfer queue (`grant`),
+ * the worker runs at most that many fetches at once and gives a place back
+ * when asked (`recall`) or when it has nothing left to fetch. Look-ups and
+ * writes run beside the fetches, so the places are never held by file work.
+ * Every file not yet done is kept in a journal, so a run cut short (tab
+ * closed, network gone) is taken up where it stopped: the journal's files
+ * are looked up again and only the missing or incomplete ones fetched.
+ */
+export class PictureRunner {
+  /** Files to look up. */
+  private readonly backlog: PictureJob[] = [];
+  private head = 0;
+  private looking = 0;
+  /** Files whose copy is missing or incomplete, waiting for a place. */
+  private readonly wanted: PictureJob[] = [];
+  private wantedHead = 0;
+  private fetching = 0;
+  private tokens = 0;
+  private owed = 0;
+  /** Files in the journal, by cache path. */
+  private readonly journal = new Map<string, PictureJob>();
+  private journalTimer: ReturnType<typeof setTimeout> | undefined;
+  private journalWrite: Promise<void> = Promise.resolve();
+  private journalLines: string[] = [];
+  /** Transfers left per chunk of the screen thread. */
+  private readonly chunks = new Map<number, number>();
+  private readonly chunkOf = new Map<PictureJob, number>();
+  /** The file's job under way: a second job for the same file waits for it, then finds the copy complete. */
+  private readonly busy = new Map<string, Promise<void>>();
+  private readonly told = new Set<string>();
+  private lastWrite = 0;
+  /** Files fetched (for tests and benchmarks). */
+  fetched = 0;
+
+  constructor(
+    private readonly store: PictureStore,
+    private readonly fetchBody: PictureFetch,
+    private readonly post: (m: FromPictures) => void,
+    private readonly now: () => number = () => Date.now(),
+    private readonly journalDelayMs = 500,
+  ) {}
+
+  /** Files that may still need a place: waiting, being looked up, or fetched now. */
+  get queued(): number {
+    return this.backlog.length - this.head + this.looking + this.wanted.length - this.wantedHead + this.fetching;
+  }
+
+  /** Takes up the journal of an earlier run. */
+  async resume(): Promise<void> {
+    let text: string;
+    try {
+      text = await this.store.readJournal();
+    } catch {
+      return;
+    }
+    const jobs = readJournal(text).filter((j) => !this.journal.has(j.path));
+    // Written again from what is left.
+    this.journalWrite = this.journalWrite.then(() => this.store.writeJournal("")).catch(() => undefined);
+    if (jobs.length) this.add(-1, jobs);
+  }
+
+  receive(m: ToPictures): void {
+    if (m.type === "add") this.add(m.chunk, m.jobs);
+    else if (m.type === "grant") this.tokens += m.n;
+    else this.owed += m.n;
+    this.pump();
+  }
+
+  private add(chunk: number, jobs: PictureJob[]): void {
+    if (chunk >= 0) this.chunks.set(chunk, jobs.length);
+    for (const j of jobs) {
+      if (chunk >= 0) this.chunkOf.set(j, chunk);
+      this.journal.set(j.path, j);
+      this.journalLines.push(added(j));
+      this.backlog.push(j);
+    }
+    this.saveJournal();
+    if (chunk >= 0 && jobs.length === 0) this.endChunk(chunk);
+    this.post({ type: "queued", queued: this.queued });
+    this.pump();
+  }
+
+  private pump(): void {
+    while (this.looking < FILE_OPS && this.head < this.backlog.length) {
+      const job = this.backlog[this.head++]!;
+      this.looking++;
+      const prior = this.busy.get(job.path);
+      const run = (prior ?? Promise.resolve()).then(() => this.lookUp(job));
+      this.busy.set(job.path, run);
+      void run.finally(() => {
+        if (this.busy.get(job.path) === run) this.busy.delete(job.path);
+      });
+    }
+    if (this.head === this.backlog.length && this.head > 0) {
+      this.backlog.length = 0;
+      this.head = 0;
+    }
+    while (this.fetching < this.tokens && this.wantedHead < this.wanted.length) {
+      const job = this.wanted[this.wantedHead++]!;
+      this.fetching++;
+      void this.transfer(job);
+    }
+    if (this.wantedHead === this.wanted.length && this.wantedHead > 0) {
+      this.wanted.length = 0;
+      this.wantedHead = 0;
+    }
+    this.giveSurplus();
+  }
+
+  /** Places lent that nothing here needs, or that were asked back and are free, go back at once. */
+  private giveSurplus(): void {
+    const free = this.tokens - this.fetching;
+    const back = Math.max(Math.min(this.owed, free), free - (this.queued - this.fetching), 0);
+    if (back > 0) {
+      this.tokens -= back;
+      this.owed = Math.max(0, this.owed - back);
+      this.post({ type: "release", n: back, queued: this.queued });
+    }
+  }
+
+  /** Resolves when the file's look-up, and its transfer when one was needed, ended. */
+  private async lookUp(job: PictureJob): Promise<void> {
+    let complete: boolean;
+    try {
+      complete = isComplete(await this.store.size(job.path), job.expected);
+    } catch (e) {
+      this.looking--;
+      this.failed(job, e);
+      this.pump();
+      return;
+    }
+    this.looking--;
+    if (complete) {
+      this.done(job, false);
+      this.pump();
+      return;
+    }
+    await new Promise<void>((resolve) => {
+      this.finished.set(job, resolve);
+      this.wanted.push(job);
+      this.pump();
+    });
+  }
+
+  private readonly finished = new Map<PictureJob, () => void>();
+
+  /** Fetches the file in a place of the queue, then writes it beside the other fetches. */
+  private async transfer(job: PictureJob): Promise<void> {
+    let bytes: Uint8Array | null = null;
+    let error: unknown;
+    try {
+      bytes = await this.fetchBody(job.source);
+      this.fetched++;
+    } catch (e) {
+      error = e;
+    }
+    this.fetching--;
+    if (this.owed > 0 && this.tokens > 0) {
+      this.owed--;
+      this.tokens--;
+      this.post({ type: "release", n: 1, queued: this.queued });
+    }
+    this.pump();
+    if (bytes) {
+      try {
+        await this.store.write(job.path, bytes);
+        this.lastWrite = this.now();
+        this.done(job, false);
+      } catch (e) {
+        this.failed(job, e);
+      }
+    } else this.failed(job, error);
+    this.finished.get(job)?.();
+    this.finished.delete(job);
+  }
+
+  private failed(job: PictureJob, e: unknown): void {
+    if (e instanceof StoreError) {
+      this.tell(e.kind === "folder" ? "alert" : "notice", e.kind === "folder" ? `创建目录失败${e.folder}${e.code}` : `获取文件出错${e.code}`);
+    }
+    // No answer at all (the network went away): the next run tries again.
+    this.done(job, !(e instanceof StoreError) && !(e instanceof AnsweredError));
+  }
+
+  /** The file's job has ended; `keep` leaves it in the journal for the next run. */
+  private done(job: PictureJob, keep: boolean): void {
+    if (!keep && this.journal.get(job.path) === job) {
+      this.journal.delete(job.path);
+      this.journalLines.push(`-${job.path}`);
+      this.saveJournal();
+    }
+    const chunk = this.chunkOf.get(job);
+    if (chunk !== undefined) {
+      this.chunkOf.delete(job);
+      const left = (this.chunks.get(chunk) ?? 1) - 1;
+      if (left > 0) this.chunks.set(chunk, left);
+      else this.endChunk(chunk);
+    }
+  }
+
+  private endChunk(chunk: number): void {
+    this.chunks.delete(chunk);
+    this.post({ type: "chunk", chunk, queued: this.queued, lastWrite: this.lastWrite });
+  }
+
+  /** Each failure is told once, not once per picture. */
+  private tell(type: "alert" | "notice", text: string): void {
+    if (this.told.has(text)) return;
+    this.told.add(text);
+    this.post({ type, text });
+  }
+
+  private saveJournal(): void {
+    if (this.journalTimer !== undefined) return;
+    this.journalTimer = setTimeout(() => {
+      this.journalTimer = undefined;
+      // Nothing left to do: the journal starts empty again.
+      const text = this.journal.size === 0 ? null : `${this.journalLines.join("\n")}\n`;
+      this.journalLines = [];
+      this.journalWrite = this.journalWrite
+        .then(() => (text === null ? this.store.writeJournal("") : this.store.appendJournal(text)))
+        .catch(() => undefined);
+    }, this.journalDelayMs);
+  }
+
+  /** Resolves when the journal written last is on disk (for tests). */
+  async flushed(): Promise<void> {
+    while (this.journalTimer !== undefined) await new Promise((r) => setTimeout(r, this.journalDelayMs));
+    await this.journalWrite;
+  }
+}
