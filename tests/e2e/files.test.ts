@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { findChromium } from "../../scripts/chromium.ts";
-import { test, expect, loggedIn, tap } from "./fixtures.ts";
+import { test, expect, loggedIn, synchronised, tap } from "./fixtures.ts";
 
 // Chromium's stand-in camera and microphone, allowed without asking.
 test.use({
@@ -115,6 +115,8 @@ test("a recording made on the upload screen is uploaded to the order", async ({ 
 
 test("a photo chosen on the customer form is sent once the customer is saved, and replaces the old one", async ({ page, gotoApp, backoffice }) => {
   await loggedIn(page, gotoApp);
+  // A saved customer becomes the cart's customer, which needs the tablet's tables: a synchronised tablet, as in a shop.
+  await synchronised(page);
   const db = backoffice.db as Db;
   const { id } = db.prepare("select c.id from customers c join customer_photos p on p.customer_id = c.id order by c.id limit 1").get() as { id: number };
   const before = (db.prepare("select path from customer_photos where customer_id = ?").get(id) as { path: string }).path;
