@@ -42,6 +42,9 @@ export async function runUploadBench({ browser }: { browser: Browser }): Promise
     await page.fill("#password", password);
     await page.click("#btnLogin");
     await page.waitForSelector("#loginScreen", { state: "hidden" });
+    // The home screen first: drawn later, it would replace the upload screen.
+    await page.waitForSelector("#homeContent .cp-tile", { state: "attached" });
+    await page.waitForTimeout(600);
     const { id } = bo.db.prepare("select min(id) as id from orders").get() as { id: number };
     await page.evaluate((paras) => window.__ferropad!.app.hooks.openUpload(paras), `11|${id}`);
     await page.waitForTimeout(600);
@@ -64,16 +67,23 @@ export async function runUploadBench({ browser }: { browser: Browser }): Promise
     let sampling = true;
     const sampler = (async () => {
       while (sampling) {
-        peak = Math.max(peak, await heap());
+        // The page may close under a failed run: the failure is reported, not the sampler's.
+        peak = Math.max(peak, await heap().catch(() => 0));
         await new Promise((r) => setTimeout(r, 50));
       }
     })();
     const started = Date.now();
-    await page.getByRole("button", { name: "开始上传" }).click();
-    await page.waitForFunction(() => document.body.textContent?.includes("上传成功!"), null, { timeout: 120_000 });
+    try {
+      await page.getByRole("button", { name: "开始上传" }).click();
+      await page.waitForFunction(() => document.body.textContent?.includes("上传成功!"), null, { timeout: 120_000 });
+    } catch (e) {
+      const shown = await page.evaluate(() => [document.getElementById("fxalert")?.textContent, document.getElementById("pagetitle")?.textContent, document.getElementById("uploadScreen")?.textContent].join(" | "));
+      throw new Error(`no upload success; on screen: ${shown}`, { cause: e });
+    } finally {
+      sampling = false;
+      await sampler;
+    }
     const ms = Date.now() - started;
-    sampling = false;
-    await sampler;
     const tasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
     const stored = bo.db.prepare("select size from attachments where owner_kind = 'order' and owner_id = ? order by id desc limit 1").get(id) as { size: number };
     console.log(
