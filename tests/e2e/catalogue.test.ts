@@ -95,6 +95,11 @@ test("home, a category, sorting, page 2 by pulling up, a product and back, and a
   await expect(page.locator("#footerMessage")).toHaveText(`显示[${Math.min(48, total)}／${total}]条数据`);
   prices = await retailPrices(page);
   expect(prices).toEqual([...prices].sort((a, b) => a - b));
+  // Both pages keep the list's columns: the first tile of each starts a row at the same place.
+  const lefts = await page.locator("#listArea .cp-tile").evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().left)));
+  expect(new Set(lefts.slice(0, 24)).size).toBeGreaterThan(1);
+  expect(lefts[24]).toBe(lefts[0]);
+  expect(new Set(lefts.slice(24)).size).toBe(new Set(lefts.slice(0, 24)).size);
 
   // A product of page 2, and back: the tiles stay as they were, where they were.
   const tile = page.locator("#listArea .cp-tile").nth(30);
