@@ -53,17 +53,24 @@ function keywordWhere(keywords: string, columns: string[], args: Args): string {
 }
 
 /**
+ * The page, its size and the conditions of a table list: the keyword box over
+ * `keywordColumns` and the query panel's conditions, with their bound values.
+ */
+function tableListQuery(ctx: ActionContext, keywordColumns: string[]) {
+  const keywords = keywordsOf(ctx);
+  const args: Args = {};
+  const panel = panelConditions(ctx, args);
+  const where = [keywordWhere(keywords, keywordColumns, args), ...panel].join(" AND ");
+  return { size: pageSize(ctx, TABLE_ROW_PX), page: pageNumber(ctx), args, where, narrowed: keywords !== "" || panel.length > 0 };
+}
+
+/**
  * A page of the customer list, newest first, narrowed by the keyword box over name, contact,
  * phones, QQ and customer number; each row with its owner and its order figures.
  */
 export function customerList(ctx: ActionContext): Reply {
   const { db } = ctx;
-  const keywords = keywordsOf(ctx);
-  const size = pageSize(ctx, TABLE_ROW_PX);
-  const page = pageNumber(ctx);
-  const args: Args = {};
-  const panel = panelConditions(ctx, args);
-  const where = [keywordWhere(keywords, ["c.name", "c.contact", "c.mobile", "c.work_tel", "c.qq", "c.number"], args), ...panel].join(" AND ");
+  const { size, page, args, where, narrowed } = tableListQuery(ctx, ["c.name", "c.contact", "c.mobile", "c.work_tel", "c.qq", "c.number"]);
   const count = db.prepare<Args, { n: number }>(`SELECT count(*) AS n FROM customers c WHERE ${where}`).get(args)!.n;
   const reply: Reply = {
     result: "0",
@@ -72,7 +79,7 @@ export function customerList(ctx: ActionContext): Reply {
     pagelog: "1",
     ...pageCounts(count, page, size),
   };
-  if (keywords || panel.length) reply.existquery = "true";
+  if (narrowed) reply.existquery = "true";
   if (isBack(ctx)) return { ...reply, isback: "true", lists: [] };
   const rows = db.prepare<Args, CustomerListRow>(customerPageSql(where)).all({ ...args, limit: size, offset: (page - 1) * size });
   reply.lists = rows.map((c) => ({
@@ -391,15 +398,10 @@ export function orderView(ctx: ActionContext): Reply {
 /** A page of the information articles, in the order of the message centre. */
 export function articleList(ctx: ActionContext): Reply {
   const { db } = ctx;
-  const keywords = keywordsOf(ctx);
-  const size = pageSize(ctx, TABLE_ROW_PX);
-  const page = pageNumber(ctx);
-  const args: Args = {};
-  const panel = panelConditions(ctx, args);
-  const where = [keywordWhere(keywords, ["title"], args), ...panel].join(" AND ");
+  const { size, page, args, where, narrowed } = tableListQuery(ctx, ["title"]);
   const count = db.prepare<Args, { n: number }>(`SELECT count(*) AS n FROM articles WHERE ${where}`).get(args)!.n;
   const reply: Reply = { result: "0", pagetitle: "信息中心", fmname: ARTICLE_FORM_PAGE, pagelog: "22", ...pageCounts(count, page, size) };
-  if (keywords || panel.length) reply.existquery = "true";
+  if (narrowed) reply.existquery = "true";
   if (isBack(ctx)) return { ...reply, isback: "true", lists: [] };
   const rows = db
     .prepare<Args, { id: number; title: string; author: string; published_at: string }>(
