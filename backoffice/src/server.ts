@@ -49,6 +49,8 @@ export interface BackofficeOptions {
   products?: number;
   /** Seed size (number of customers; orders are half as many again). Default: follows the products. */
   customers?: number;
+  /** The seeded product pictures: labelled drawings ("svg", default) or raster cards ("png"). */
+  productPictures?: "svg" | "png";
   /** Demo account password: used at the first seed, and replaces the stored hash on later starts. */
   demoPassword?: string;
   /** The built client, served at "/". Default `<repo>/dist`. */
@@ -139,7 +141,12 @@ function sendUpload(request: FastifyRequest, reply: FastifyReply, dataDir: strin
  */
 export async function startBackoffice(opts: BackofficeOptions): Promise<RunningBackoffice> {
   const dataDir = resolve(opts.dataDir);
-  const opened = await openDatabase(dataDir, { products: opts.products ?? 240, customers: opts.customers, demoPassword: opts.demoPassword });
+  const opened = await openDatabase(dataDir, {
+    products: opts.products ?? 240,
+    customers: opts.customers,
+    demoPassword: opts.demoPassword,
+    productPictures: opts.productPictures,
+  });
   const { db } = opened;
   const push = createPushService({ db, dataDir });
   const settings: ServerSettings = {

@@ -1,4 +1,5 @@
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { inflateSync } from "node:zlib";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -39,6 +40,41 @@ describe("seed", () => {
     }
     a!.db.close();
     b!.db.close();
+  });
+
+  it("writes raster product pictures when asked: valid PNG cards, each colour encoded once", async () => {
+    const dir = freshDir();
+    const { db } = await openDatabase(dir, { products: 12, demoPassword: "x", productPictures: "png" });
+    const paths = db.prepare("SELECT path FROM product_pictures ORDER BY product_id, position").pluck().all() as string[];
+    expect(paths.length).toBeGreaterThan(12);
+    expect(paths.every((p) => p.endsWith(".png"))).toBe(true);
+    const png = readFileSync(join(dir, paths[0]!.replace("~/", "")));
+    expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    // Chunks: length, type, data, and a CRC that a decoder checks.
+    const chunks: Record<string, Buffer> = {};
+    for (let at = 8; at < png.length; ) {
+      const len = png.readUInt32BE(at);
+      const type = png.toString("ascii", at + 4, at + 8);
+      const data = png.subarray(at + 8, at + 8 + len);
+      let c = 0xffffffff;
+      for (const b of png.subarray(at + 4, at + 8 + len)) {
+        c ^= b;
+        for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+      }
+      expect(png.readUInt32BE(at + 8 + len), type).toBe((c ^ 0xffffffff) >>> 0);
+      chunks[type] = data;
+      at += 12 + len;
+    }
+    expect(Object.keys(chunks)).toEqual(["IHDR", "IDAT", "IEND"]);
+    const [w, h] = [chunks.IHDR!.readUInt32BE(0), chunks.IHDR!.readUInt32BE(4)];
+    expect([w, h, chunks.IHDR![8], chunks.IHDR![9]]).toEqual([400, 400, 8, 2]);
+    const raw = inflateSync(chunks.IDAT!);
+    expect(raw.length).toBe((w * 3 + 1) * h);
+    const pixel = (x: number, y: number) => Array.from(raw.subarray(y * (w * 3 + 1) + 1 + x * 3, y * (w * 3 + 1) + 4 + x * 3));
+    // A disc on a card of another colour.
+    expect(pixel(200, 200)).not.toEqual(pixel(5, 5));
+    expect(pixel(5, 5)).toEqual(pixel(394, 394));
+    db.close();
   });
 
   it("seeds the customers asked for, half as many orders again, and the records' showcase", async () => {

@@ -23,7 +23,7 @@ export interface OpenedDatabase {
  */
 export async function openDatabase(
   dataDir: string,
-  options: { products: number; customers?: number | undefined; demoPassword?: string | undefined },
+  options: { products: number; customers?: number | undefined; demoPassword?: string | undefined; productPictures?: "svg" | "png" | undefined },
 ): Promise<OpenedDatabase> {
   mkdirSync(join(dataDir, "upload"), { recursive: true });
   const db = new BetterSqlite3(join(dataDir, "backoffice.sqlite"));
@@ -38,6 +38,7 @@ export async function openDatabase(
     const counts = seedDatabase(db, {
       products: options.products,
       customers: options.customers,
+      productPictures: options.productPictures,
       uploadDir: join(dataDir, "upload"),
       passwordHash: await hashPassword(password),
     });

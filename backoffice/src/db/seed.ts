@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Database } from "better-sqlite3";
 import { seedRecords } from "./seed-records.ts";
+import { pictureCardPng } from "./png.ts";
 
 /** The demo enterprise that a new database is seeded with. */
 export const DEMO_ENTNO = "1001";
@@ -24,6 +25,11 @@ export interface SeedOptions {
   uploadDir: string;
   /** scrypt hash given to every seeded staff account. */
   passwordHash: string;
+  /**
+   * What the product pictures are: labelled drawings ("svg", the default) or
+   * photo-like raster cards ("png"), as a real catalogue's photos are.
+   */
+  productPictures?: "svg" | "png" | undefined;
 }
 
 export interface SeedCounts {
@@ -109,7 +115,7 @@ function pictureSvg(label: string, caption: string, hue: number, width: number, 
 }
 
 /** Writes a picture below the upload folder and answers its server path ("~/upload/..."). */
-function writePicture(uploadDir: string, relative: string, svg: string, madeDirs: Set<string>): string {
+function writePicture(uploadDir: string, relative: string, svg: string | Buffer, madeDirs: Set<string>): string {
   const dir = join(uploadDir, relative, "..");
   if (!madeDirs.has(dir)) {
     mkdirSync(dir, { recursive: true });
@@ -124,7 +130,10 @@ export function seedDatabase(db: Database, options: SeedOptions): SeedCounts {
   const size = Math.max(1, Math.floor(options.products));
   const rnd = prng(20240301);
   const madeDirs = new Set<string>();
-  const pic = (relative: string, svg: string) => writePicture(options.uploadDir, relative, svg, madeDirs);
+  const pic = (relative: string, svg: string | Buffer) => writePicture(options.uploadDir, relative, svg, madeDirs);
+  // Raster cards are few colours: each is encoded once and written as often as it is used.
+  const cards = new Map<number, Buffer>();
+  const card = (hue: number) => cards.get(hue) ?? cards.set(hue, pictureCardPng(hue, 400, 400)).get(hue)!;
   const counts: SeedCounts = { categories: 0, products: 0, pictures: 0, customers: 0, orders: 0, articles: 0 };
 
   const run = db.transaction(() => {
@@ -204,7 +213,12 @@ export function seedDatabase(db: Database, options: SeedOptions): SeedCounts {
       const pictures: string[] = [];
       const pictureCount = 2 + (i % 3); // two to four
       for (let n = 1; n <= pictureCount; n++) {
-        pictures.push(pic(`product/${bucket}/${code}_${n}.svg`, pictureSvg(code, `${n} / ${pictureCount}`, (hue + n * 25) % 360, 400, 400)));
+        const pictureHue = (hue + n * 25) % 360;
+        pictures.push(
+          options.productPictures === "png"
+            ? pic(`product/${bucket}/${code}_${n}.png`, card(pictureHue))
+            : pic(`product/${bucket}/${code}_${n}.svg`, pictureSvg(code, `${n} / ${pictureCount}`, pictureHue, 400, 400)),
+        );
       }
       const topImage = topRank ? pic(`showcase/${code}.svg`, pictureSvg(`${brand} ${home.name}`, code, hue, 1200, 315)) : "";
       const description =
