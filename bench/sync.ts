@@ -1,6 +1,6 @@
 /**
  * Synchronisation benchmark: a back office seeded with many products (10,000
- * by default, SYNC_BENCH_PRODUCTS), the client built as shipped, a first run in
+ * by default, SYNC_BENCH_PRODUCTS) with raster pictures, the client built as shipped, a first run in
  * headless Chromium with a persistent profile (as a tablet has) from a fresh
  * database until its last picture is written. Printed side by side:
  * - the rows phase to the durable commit against a raw baseline: the client's
@@ -14,8 +14,8 @@
  *   pictures load, the most transfers of the client in flight at once (every
  *   request of the page and its workers but the gateway's and the screen's
  *   own `<img>` loads), the renderer's resident memory before and at peak;
- * - paging one product list to page 40, online and offline: pages 36–40
- *   against pages 2–6;
+ * - paging one product list to page 40, online and offline, and the customer
+ *   list and the order cards online: pages 36–40 against pages 2–6;
  * - commits and worker round trips per row; the offline start with the full
  *   and with an empty database; page 1 of a large local category.
  */
@@ -211,28 +211,51 @@ function rendererMb(profile: string): number {
   return kb / 1024;
 }
 
-/** Pages one product list to page `pages` by the stored next-page request; answers the ms of each page from the request to the frame that shows it. */
-async function pageThrough(page: Page, pages: number): Promise<number[]> {
-  return page.evaluate(async (n) => {
-    const ctx = (window as unknown as AppWindow).__ferropad!.app.ctx as unknown as { GetData: (a: string, fm: string, id: string) => void; frame: { hidListPageOp: { action: string; fm: string; id: string } | "" | null; hidScrollY: number; mainScrollY(): number } };
-    const tiles = () => document.querySelectorAll("#listArea .cp-tile").length;
-    const times: number[] = [];
-    for (let i = 2; i <= n; i++) {
-      const op = ctx.frame.hidListPageOp;
-      if (!op) break;
-      const before = tiles();
-      const main = document.getElementById("mainScroll")!;
-      main.scrollTop = main.scrollHeight;
-      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-      const start = performance.now();
-      ctx.frame.hidScrollY = ctx.frame.mainScrollY();
-      ctx.GetData(op.action, op.fm, op.id);
-      while (tiles() === before) await new Promise((r) => setTimeout(r, 1));
-      await new Promise((r) => requestAnimationFrame(() => r(undefined)));
-      times.push(performance.now() - start);
-    }
-    return times;
-  }, pages);
+/**
+ * Pages the list on screen to page `pages` by the stored next-page request; answers the ms of each
+ * page from the request to the frame that shows it. A page counts as drawn when an element matching
+ * `item` is added to the list area (watched, not searched for: a search would cost more with every page).
+ */
+async function pageThrough(page: Page, pages: number, item = ".cp-tile"): Promise<number[]> {
+  return page.evaluate(
+    async ({ n, item }) => {
+      const ctx = (window as unknown as AppWindow).__ferropad!.app.ctx as unknown as { GetData: (a: string, fm: string, id: string) => void; frame: { hidListPageOp: { action: string; fm: string; id: string } | "" | null; hidScrollY: number; mainScrollY(): number } };
+      const area = document.getElementById("listArea")!;
+      const times: number[] = [];
+      for (let i = 2; i <= n; i++) {
+        const op = ctx.frame.hidListPageOp;
+        if (!op) break;
+        const main = document.getElementById("mainScroll")!;
+        main.scrollTop = main.scrollHeight;
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        const drawn = new Promise<void>((resolve) => {
+          const watch = new MutationObserver((changes) => {
+            const added = changes.some((c) => Array.from(c.addedNodes).some((e) => e instanceof Element && (e.matches(item) || e.querySelector(item) !== null)));
+            if (added) {
+              watch.disconnect();
+              resolve();
+            }
+          });
+          watch.observe(area, { childList: true, subtree: true });
+        });
+        const start = performance.now();
+        ctx.frame.hidScrollY = ctx.frame.mainScrollY();
+        ctx.GetData(op.action, op.fm, op.id);
+        await drawn;
+        await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+        times.push(performance.now() - start);
+      }
+      return times;
+    },
+    { n: pages, item },
+  );
+}
+
+/** Opens page 1 of a record list (customers, orders) online and waits for its first `item`. */
+async function openRecords(page: Page, fm: string, item: string): Promise<void> {
+  await page.evaluate(({ fm }) => (window as unknown as AppWindow).__ferropad!.app.ctx.GetData("ac=list", fm, "1"), { fm });
+  await page.locator(`#listArea ${item}`).first().waitFor({ timeout: 30_000 });
+  await page.waitForTimeout(600);
 }
 
 const meanOf = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
@@ -308,7 +331,8 @@ export async function runSyncBench(_ctx: { browser: Browser }): Promise<void> {
     },
   });
   const seedStart = performance.now();
-  const bo = await startBackoffice({ port: 0, dataDir, products, clientDir, demoPassword: PASSWORD });
+  // Raster product pictures, as a real catalogue's photos are (each drawing on screen would be a document of its own).
+  const bo = await startBackoffice({ port: 0, dataDir, products, clientDir, demoPassword: PASSWORD, productPictures: "png" });
   console.log(`sync: back office seeded with ${fmt(products)} products in ${fmt((performance.now() - seedStart) / 1000, 1)} s`);
   const contexts: BrowserContext[] = [];
   const executablePath = findChromium().path;
@@ -522,6 +546,19 @@ export async function runSyncBench(_ctx: { browser: Browser }): Promise<void> {
     const online = await pageThrough(page, pages);
     const onlineSlow = await page.evaluate(() => (window as unknown as AppWindow).__slow!);
     console.log(`paging: category ${big.id} online: ${pagingText(online)}; ${slowText(onlineSlow, onlineStart, Infinity)}`);
+
+    // The record lists paged the same way: the customer table and the order cards.
+    for (const [what, fm, item] of [
+      ["customer list", "../customer/customerview.aspx", ".rc-row"],
+      ["order cards", "../hetong/hetongview.aspx", ".rc-card"],
+    ] as const) {
+      await openRecords(page, fm, item);
+      await page.evaluate(watchSlow);
+      const from = await page.evaluate(() => performance.now());
+      const times = await pageThrough(page, pages, item);
+      const slow = await page.evaluate(() => (window as unknown as AppWindow).__slow!);
+      console.log(`paging: ${what} online: ${pagingText(times)}; ${slowText(slow, from, Infinity)}`);
+    }
 
     // The order confirmation of a cart of 50 lines, online: from the tap to the form built.
     const confirm = await confirmFifty(page);
