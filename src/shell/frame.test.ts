@@ -153,6 +153,22 @@ describe("category menu", () => {
   });
 });
 
+it("the main scroll area holds back taps while it is hidden for a request, and lets them through after", () => {
+  const f = frame();
+  const tile = document.createElement("button");
+  let taps = 0;
+  tile.addEventListener("click", () => taps++);
+  f.el("listArea").append(tile);
+  f.suspendMain(true);
+  tile.click();
+  expect(taps).toBe(0);
+  f.suspendMain(false);
+  tile.click();
+  f.suspendMain(false);
+  tile.click();
+  expect(taps).toBe(2);
+});
+
 it("a single layout saves where the list was scrolled before it hides it", () => {
   const f = frame();
   const main = f.el("mainScroll");

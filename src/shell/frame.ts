@@ -49,6 +49,9 @@ export class Frame {
   private readonly pages = new Map<string, AreaContent[]>();
   private titleText = "";
 
+  /** Whether the main scroll area holds back taps while it is hidden for a request. */
+  private tapsHeld = false;
+
   constructor(
     private readonly doc: Document,
     private readonly screens: FrameScreens = {},
@@ -200,7 +203,22 @@ export class Frame {
    * layout's own choice of what shows stays as it was.
    */
   suspendMain(on: boolean): void {
-    this.el("mainScroll").classList.toggle("suspended", on);
+    const main = this.el("mainScroll");
+    if (!this.tapsHeld) {
+      // Hidden by its opacity (an inherited property such as visibility would restyle every
+      // row of a long list twice per request), so its taps are held here instead.
+      this.tapsHeld = true;
+      main.addEventListener(
+        "click",
+        (e) => {
+          if (!main.classList.contains("suspended")) return;
+          e.stopPropagation();
+          e.preventDefault();
+        },
+        true,
+      );
+    }
+    main.classList.toggle("suspended", on);
   }
 
   /** The current scroll position of the main scroll area, as the frame keeps it (0 or negative). */
