@@ -152,6 +152,38 @@ describe("BuildDataList: placement, footer and paging", () => {
   });
 });
 
+describe("order cards over several pages", () => {
+  const orders = (ids: number[], page: number) => ({
+    fmname: ORDER_FM,
+    pagelog: "11",
+    lists: ids.map((i) => ({ id: String(i), customername: encodeURIComponent(`客户${i}`), state: "未执行" })),
+    billmx: {},
+    fahuomx: {},
+    count: "9",
+    endCount: String(ids.at(-1)),
+    pageIndex: String(page),
+  });
+  const cardIds = () => $$("#listArea .rc-card").map((c) => c.dataset.order);
+
+  it("appends each further page without touching the cards drawn before, and page 1 again starts over", () => {
+    const t = bench();
+    BuildDataList(t.deps, orders([1, 2, 3], 1), "");
+    const first = $("#listArea .rc-card")!;
+    BuildDataList(t.deps, orders([4, 5, 6], 2), "2");
+    BuildDataList(t.deps, orders([7, 8], 3), "3");
+    expect(cardIds()).toEqual(["1", "2", "3", "4", "5", "6", "7", "8"]);
+    expect($("#listArea .rc-card")).toBe(first);
+    expect($$("#listArea .rc-cards")).toHaveLength(1);
+    $$<HTMLElement>("#listArea .rc-card-open").at(-1)!.click();
+    expect(t.requests.at(-1)).toBe(`ac=view|${ORDER_FM}|8`);
+
+    BuildDataList(t.deps, { ...orders([1, 2, 3], 1), isback: "1" }, "");
+    expect(cardIds()).toHaveLength(8);
+    BuildDataList(t.deps, orders([1, 2, 3], 1), "");
+    expect(cardIds()).toEqual(["1", "2", "3"]);
+  });
+});
+
 describe("customer rows from the server", () => {
   const cells = (over: Record<string, unknown>) => {
     const t = bench();

@@ -1,4 +1,4 @@
-import { html, nothing, type TemplateResult } from "lit-html";
+import { html, nothing, render, type TemplateResult } from "lit-html";
 import { records, replyText, type ReplyRecord } from "../protocol/replies.ts";
 import { decodeValue } from "../protocol/params.ts";
 import { FORM_PAGES } from "../protocol/requests.ts";
@@ -118,6 +118,22 @@ interface Layout {
   around: (pages: unknown) => unknown;
   /** The column headings for the heading strip; none when the table carries its own or there is no table. */
   strip?: TemplateResult;
+  /** Rows are order cards, a further page of which is appended on its own. */
+  cards?: boolean;
+}
+
+/**
+ * A further page of order cards goes into a block of its own at the end of
+ * the cards and is rendered there alone: the cards drawn before are not
+ * touched, and a page off screen costs no style, layout or paint work. The
+ * blocks live inside the cards the frame drew, so drawing page 1 again takes
+ * them away with it.
+ */
+function appendCards(cards: HTMLElement, rows: TemplateResult[]): void {
+  const holder = cards.ownerDocument.createElement("div");
+  holder.className = "rc-more";
+  cards.append(holder);
+  render(html`${rows}`, holder);
 }
 
 function layoutOf(deps: RecordDeps, reply: Reply, fm: string): Layout {
@@ -140,7 +156,7 @@ function layoutOf(deps: RecordDeps, reply: Reply, fm: string): Layout {
     };
   }
   if (kind === "11") {
-    return { rows: rows.map((r) => orderCardList(deps, reply, fm, r)), around: (pages) => html`<div class="rc-cards">${pages}</div>` };
+    return { rows: rows.map((r) => orderCardList(deps, reply, fm, r)), around: (pages) => html`<div class="rc-cards">${pages}</div>`, cards: true };
   }
   return { rows: [], around: (pages) => pages };
 }
@@ -181,7 +197,12 @@ export function BuildDataList(deps: RecordDeps, reply: Reply, page: string): voi
   const layout = layoutOf(deps, reply, fm);
   const back = "isback" in reply;
   const further = !back && frame.hasPages("listArea") && text(reply.count) !== "0" && validInt(page, 1) > 1;
-  if (!back) frame.drawPage("listArea", html`${layout.rows}`, further, layout.around);
+  const cards = further && layout.cards ? frame.el("listArea").querySelector<HTMLElement>(":scope > .rc-cards") : null;
+  if (cards) appendCards(cards, layout.rows);
+  else if (!back) {
+    if (!further) for (const old of Array.from(frame.el("listArea").querySelectorAll(".rc-more"))) old.remove();
+    frame.drawPage("listArea", html`${layout.rows}`, further, layout.around);
+  }
   if (!further) {
     if (layout.strip) {
       frame.draw("headingStrip", layout.strip);
