@@ -264,6 +264,7 @@ const meanOf = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.
 function pagingText(times: number[]): string {
   // times[0] is page 2.
   const early = meanOf(times.slice(0, 5));
+  if (times.length < 39) return `${times.length + 1} pages (the list ends before page 40), pages 2–6 ${fmt(early, 1)} ms each`;
   const late = meanOf(times.slice(34, 39));
   return `${times.length + 1} pages, pages 2–6 ${fmt(early, 1)} ms, pages 36–40 ${fmt(late, 1)} ms each, ratio ${(late / early).toFixed(2)} (goal ≤ 1.2)`;
 }
