@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import { BuildDataList, createRecordScreens } from "./index.ts";
+import { columnRules } from "./list.ts";
 import { bench, $, $$, txt, CUSTOMER_FM, ORDER_FM } from "./testkit.ts";
 
 const ARTICLE_FM = "../info/infoview.aspx";
@@ -150,6 +151,25 @@ describe("BuildDataList: placement, footer and paging", () => {
     expect($$("#headingStrip th").map(txt)).toEqual(["ID", "客户名称", "联系人", "联系电话", "邮箱", "所属员工", "订单数", "订单总额", "回款总额", "未回款额"]);
     expect(widths("#headingStrip")[0]).toBe("34px");
   });
+});
+
+it("gives each cell of a list's rows its column's width, fixed, as a share of the width, or what is left", () => {
+  const rules = columnRules("rc-x", [
+    { heading: "ID", width: "34px", cell: () => "" },
+    { heading: "名称", width: "18%", cell: () => "" },
+    { heading: "主题", width: "auto", cell: () => "" },
+  ]);
+  expect(rules.split("\n")).toEqual([
+    ".rc-table.rc-x tr > :nth-child(1) { flex: 0 0 34px; }",
+    ".rc-table.rc-x tr > :nth-child(2) { flex: 1 1 18%; }",
+    ".rc-table.rc-x tr > :nth-child(3) { flex: 1 1 0; }",
+  ]);
+  // Drawn once into the document, whatever the number of lists drawn.
+  const t = bench();
+  BuildDataList(t.deps, customers([1]), "");
+  BuildDataList(t.deps, articles([1]), "");
+  expect(document.querySelectorAll("style#rc-columns")).toHaveLength(1);
+  expect(document.getElementById("rc-columns")!.textContent).toContain(".rc-table.rc-server tr > :nth-child(1) { flex: 0 0 34px; }");
 });
 
 describe("order cards over several pages", () => {

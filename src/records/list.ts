@@ -11,7 +11,7 @@ const text = replyText;
 const NBSP2 = "\u00a0\u00a0";
 
 /** One column of a record table: its heading, its width and what its cell shows. */
-interface Column {
+export interface Column {
   heading: string;
   width: string;
   cell: (row: ReplyRecord) => unknown;
@@ -73,8 +73,40 @@ const ARTICLE_COLUMNS: Column[] = [
 ];
 
 /**
- * The same column widths for the heading strip and the table under it: both
- * are fixed-layout tables of the full width, so their columns line up.
+ * A list's table and its heading strip lay their rows out as blocks of cells
+ * (records.css): a row is then laid out, styled and painted on its own, and a
+ * row off screen not at all, where a table lays out every row again for each
+ * page added. The cells get their column's width here, by position, for the
+ * heading strip and the table alike, so their columns line up: a fixed width
+ * stays, a share of the width grows with the room left, "auto" takes what is left.
+ */
+export function columnRules(table: string, cols: Column[]): string {
+  return cols
+    .map((c, i) => {
+      const flex = c.width.endsWith("px") ? `0 0 ${c.width}` : c.width.endsWith("%") ? `1 1 ${c.width}` : "1 1 0";
+      return `.rc-table.${table} tr > :nth-child(${i + 1}) { flex: ${flex}; }`;
+    })
+    .join("\n");
+}
+
+const COLUMN_STYLE_ID = "rc-columns";
+
+/** The column rules of every list table, put into the document once. */
+function columnStyles(doc: Document): void {
+  if (doc.getElementById(COLUMN_STYLE_ID)) return;
+  const style = doc.createElement("style");
+  style.id = COLUMN_STYLE_ID;
+  style.textContent = [
+    columnRules("rc-server", SERVER_CUSTOMER_COLUMNS),
+    columnRules("rc-local", LOCAL_CUSTOMER_COLUMNS),
+    columnRules("rc-articles", ARTICLE_COLUMNS),
+  ].join("\n");
+  doc.head.append(style);
+}
+
+/**
+ * The column widths as a table has them (the heading strip and the table
+ * under it share them; the rules above follow the same widths).
  */
 const colgroup = (cols: Column[]) => html`<colgroup>${cols.map((c) => html`<col style="width: ${c.width}" />`)}</colgroup>`;
 
@@ -142,7 +174,7 @@ function layoutOf(deps: RecordDeps, reply: Reply, fm: string): Layout {
   if (kind === "1") {
     const local = "source" in reply || !deps.online();
     const cols = local ? LOCAL_CUSTOMER_COLUMNS : SERVER_CUSTOMER_COLUMNS;
-    const cls = local ? "rc-table rc-customers rc-local" : "rc-table rc-customers";
+    const cls = local ? "rc-table rc-customers rc-local" : "rc-table rc-customers rc-server";
     return {
       rows: rows.map((r) => (local ? localCustomerRow(deps, fm, r) : serverCustomerRow(deps, fm, r))),
       around: (pages) => html`<table class=${cls}>${colgroup(cols)}<tbody>${pages}</tbody></table>`,
@@ -195,6 +227,7 @@ export function BuildDataList(deps: RecordDeps, reply: Reply, page: string): voi
   // 2 to 4. Rows, placed. The headings are drawn again on the way back: a
   // screen in between (the cart's customer line) may have used the strip.
   const layout = layoutOf(deps, reply, fm);
+  columnStyles(deps.doc);
   const back = "isback" in reply;
   const further = !back && frame.hasPages("listArea") && text(reply.count) !== "0" && validInt(page, 1) > 1;
   const cards = further && layout.cards ? frame.el("listArea").querySelector<HTMLElement>(":scope > .rc-cards") : null;
