@@ -153,7 +153,21 @@ function watchSlow(): void {
   for (const type of ["longtask", "long-animation-frame"]) {
     try {
       new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) if (e.duration > 50) w.__slow!.push({ kind: type, start: e.startTime, duration: e.duration });
+        for (const e of list.getEntries()) {
+          if (e.duration <= 50) continue;
+          w.__slow!.push({ kind: type, start: e.startTime, duration: e.duration });
+          if (type === "long-animation-frame") {
+            const f = e as unknown as { renderStart: number; styleAndLayoutStart: number; blockingDuration: number; scripts: Array<{ invoker: string; sourceFunctionName: string; sourceURL: string; duration: number; forcedStyleAndLayoutDuration: number }> };
+            ((w as unknown as { __loaf: unknown[] }).__loaf ??= []).push({
+              start: Math.round(e.startTime),
+              dur: Math.round(e.duration),
+              render: Math.round(f.renderStart - e.startTime),
+              style: Math.round(f.styleAndLayoutStart - e.startTime),
+              block: Math.round(f.blockingDuration),
+              scripts: f.scripts.map((x) => `${x.invoker}|${x.sourceFunctionName}|${x.sourceURL.split("/").pop()}|${Math.round(x.duration)}|forced ${Math.round(x.forcedStyleAndLayoutDuration)}`),
+            });
+          }
+        }
       }).observe({ type });
     } catch {
       // An engine without the entry type.
@@ -355,6 +369,10 @@ export async function runSyncBench(_ctx: { browser: Browser }): Promise<void> {
     // The run, from the tap to the last picture written.
     await page.waitForTimeout(1000);
     const memBefore = rendererMb(profile);
+    // SYNC_BENCH_PROBE=1: the heap of the page and of each of its workers every 3 s, what a full collection in each frees, and what the long frames were doing.
+    const probe = process.env.SYNC_BENCH_PROBE ? await (await import("./probe.ts")).startProbe(page, () => `${fmt(rendererMb(profile))} MB`) : null;
+    await probe?.sample("before");
+    const probeTimer = probe ? setInterval(() => void probe.sample(String(Math.round(performance.now() / 1000))), 3000) : undefined;
     let memPeak = memBefore;
     const sampler = setInterval(() => (memPeak = Math.max(memPeak, rendererMb(profile))), 250);
     const inFlightSamples: number[] = [];
@@ -387,6 +405,10 @@ export async function runSyncBench(_ctx: { browser: Browser }): Promise<void> {
       { timeout: 1_200_000, polling: 200 },
     );
     clearInterval(sampler);
+    clearInterval(probeTimer);
+    await probe?.sample("end");
+    await probe?.gcEach();
+    await probe?.sample("end", true);
     clearInterval(inFlightSampler);
     memPeak = Math.max(memPeak, rendererMb(profile));
     counting = false;
@@ -406,6 +428,7 @@ export async function runSyncBench(_ctx: { browser: Browser }): Promise<void> {
         tip: document.getElementById("syncTip")!.textContent,
       };
     });
+    if (probe) console.log(JSON.stringify(await page.evaluate(() => (window as unknown as { __loaf: unknown[] }).__loaf), null, 0));
     const rowCount = await page.evaluate(
       () =>
         new Promise<number>((resolve, reject) => {
@@ -512,6 +535,8 @@ export async function runSyncBench(_ctx: { browser: Browser }): Promise<void> {
         `the client's transfers in flight at most ${mostInFlight} of ${fmt(counted)} (goal ≤ 8), on average ${fmt(meanOf(inFlightSamples), 1)}; renderer memory ${fmt(memBefore)} MB before, ${fmt(memPeak)} MB at peak, ` +
         `ratio ${(memPeak / memBefore).toFixed(2)} (goal ≤ 1.5)`,
     );
+    // For quick runs of the picture phase alone.
+    if (process.env.SYNC_BENCH_ONLY === "pictures") return;
 
     // Paging one list to page 40 by the next-page request, online, then offline from the local database.
     const pages = Number(process.env.SYNC_BENCH_PAGES ?? 42);

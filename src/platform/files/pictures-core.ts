@@ -47,6 +47,12 @@ export interface PictureStore {
   writeJournal(text: string): Promise<void>;
   /** Adds lines at the journal's end. */
   appendJournal(text: string): Promise<void>;
+  /**
+   * Fetches the file and writes it in one step, where a store does both
+   * elsewhere (the body then never passes through here); throws as the fetch
+   * (`AnsweredError`, or no answer) or the write (`StoreError`) would.
+   */
+  transfer?(source: string, path: string): Promise<void>;
 }
 
 /** The complete body of a transfer; throws `AnsweredError` for an error answer or a short body. */
@@ -223,14 +229,22 @@ export class PictureRunner {
 
   private readonly finished = new Map<PictureJob, () => void>();
 
-  /** Fetches the file in a place of the queue, then writes it beside the other fetches. */
+  /**
+   * Fetches the file in a place of the queue, then writes it beside the other
+   * fetches; a store that does both in one step holds the place for both.
+   */
   private async transfer(job: PictureJob): Promise<void> {
     let bytes: Uint8Array | null = null;
+    let written = false;
     let error: unknown;
     try {
-      bytes = await this.fetchBody(job.source);
+      if (this.store.transfer) {
+        await this.store.transfer(job.source, job.path);
+        written = true;
+      } else bytes = await this.fetchBody(job.source);
       this.fetched++;
     } catch (e) {
+      if (e instanceof StoreError) this.fetched++;
       error = e;
     }
     this.fetching--;
@@ -243,11 +257,14 @@ export class PictureRunner {
     if (bytes) {
       try {
         await this.store.write(job.path, bytes);
-        this.lastWrite = this.now();
-        this.done(job, false);
+        written = true;
       } catch (e) {
-        this.failed(job, e);
+        error = e;
       }
+    }
+    if (written) {
+      this.lastWrite = this.now();
+      this.done(job, false);
     } else this.failed(job, error);
     this.finished.get(job)?.();
     this.finished.delete(job);
