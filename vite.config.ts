@@ -51,7 +51,7 @@ export default defineConfig({
         globPatterns: ["**/*.{html,js,css,wasm,svg,png,woff2}"],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         // Web Push: the notices and their taps (public/push-sw.js).
-        importScripts: ["push-sw.js", "routes-sw.js"],
+        importScripts: ["push-sw.js"],
         navigateFallback: "index.html",
         // Gateway replies, server files and admin routes always go to the network.
         navigateFallbackDenylist: [/^\/Pad\//i, /^\/getfile\.aspx/i, /^\/upload\//, /^\/admin\//],

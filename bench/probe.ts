@@ -14,7 +14,7 @@ export async function startProbe(page: Page, rss: () => string) {
     return new Promise((resolve) => {
       waiting.set(myId, resolve);
       void s.send("Target.sendMessageToTarget" as never, { sessionId: path[0], message: JSON.stringify(msg) } as never).catch(() => resolve(null));
-      setTimeout(() => resolve(null), 3000);
+      setTimeout(() => resolve(null), 500);
     });
   };
   const paths = new Map<string, string[]>();
@@ -26,6 +26,8 @@ export async function startProbe(page: Page, rss: () => string) {
       paths.set(sid, p);
       targets.set(sid, { type: m.params.targetInfo.type, url: m.params.targetInfo.url.split("/").pop(), parent: path.at(-1)! });
       void sendTo(p, "Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+    } else if (m.method === "Target.detachedFromTarget") {
+      targets.delete(m.params.sessionId);
     } else if (m.method === "Target.receivedMessageFromTarget") {
       handle([...path, m.params.sessionId], m.params.message);
     } else if (m.id !== undefined && waiting.has(m.id)) {
@@ -34,6 +36,7 @@ export async function startProbe(page: Page, rss: () => string) {
     }
   };
   s.on("Target.attachedToTarget" as never, (p: never) => handle([], JSON.stringify({ method: "Target.attachedToTarget", params: p })));
+  s.on("Target.detachedFromTarget" as never, (p: never) => handle([], JSON.stringify({ method: "Target.detachedFromTarget", params: p })));
   s.on("Target.receivedMessageFromTarget" as never, (p: { sessionId: string; message: string }) => handle([p.sessionId], p.message));
   await s.send("Target.setAutoAttach" as never, { autoAttach: true, waitForDebuggerOnStart: false, flatten: false } as never);
   await s.send("Performance.enable" as never);

@@ -374,7 +374,20 @@ export async function runSyncBench(_ctx: { browser: Browser }): Promise<void> {
     await probe?.sample("before");
     const probeTimer = probe ? setInterval(() => void probe.sample(String(Math.round(performance.now() / 1000))), 3000) : undefined;
     let memPeak = memBefore;
-    const sampler = setInterval(() => (memPeak = Math.max(memPeak, rendererMb(profile))), 250);
+    // When the peak came, in the page's time, and the most memory once the finish text showed (the pictures' phase).
+    let memPeakAt = 0;
+    let memPictures = 0;
+    let finishSeen = false;
+    const sampler = setInterval(() => {
+      const mb = rendererMb(profile);
+      if (mb > memPeak) {
+        memPeak = mb;
+        memPeakAt = performance.now();
+      }
+      if (finishSeen) memPictures = Math.max(memPictures, mb);
+      else void page.evaluate(() => (window as unknown as AppWindow).__finishAt !== undefined).then((f) => (finishSeen ||= f), () => undefined);
+    }, 250);
+    const benchStart = performance.now();
     const inFlightSamples: number[] = [];
     const inFlightSampler = setInterval(() => counted > 0 && inFlightSamples.push(inFlight), 10);
     await page.evaluate(watchSlow);
@@ -405,6 +418,8 @@ export async function runSyncBench(_ctx: { browser: Browser }): Promise<void> {
       { timeout: 1_200_000, polling: 200 },
     );
     clearInterval(sampler);
+    await page.waitForTimeout(5000);
+    const memAfter = rendererMb(profile);
     clearInterval(probeTimer);
     await probe?.sample("end");
     await probe?.gcEach();
@@ -428,7 +443,12 @@ export async function runSyncBench(_ctx: { browser: Browser }): Promise<void> {
         tip: document.getElementById("syncTip")!.textContent,
       };
     });
-    if (probe) console.log(JSON.stringify(await page.evaluate(() => (window as unknown as { __loaf: unknown[] }).__loaf), null, 0));
+    // What the long frames while the pictures load were doing.
+    const loafs = await page.evaluate(
+      ({ from, to }) => ((window as unknown as { __loaf?: Array<{ start: number; dur: number }> }).__loaf ?? []).filter((f) => f.start + f.dur >= from && f.start <= to),
+      { from: run.finish, to: run.written },
+    );
+    if (loafs.length) console.log(`sync: long frames while the pictures load: ${JSON.stringify(loafs)}`);
     const rowCount = await page.evaluate(
       () =>
         new Promise<number>((resolve, reject) => {
@@ -533,7 +553,8 @@ export async function runSyncBench(_ctx: { browser: Browser }): Promise<void> {
     console.log(
       `sync: over the whole run ${slowText(run.slow, tapped, run.written)}; while the pictures load ${slowText(run.slow, run.finish, run.written)} (goal none); ` +
         `the client's transfers in flight at most ${mostInFlight} of ${fmt(counted)} (goal ≤ 8), on average ${fmt(meanOf(inFlightSamples), 1)}; renderer memory ${fmt(memBefore)} MB before, ${fmt(memPeak)} MB at peak, ` +
-        `ratio ${(memPeak / memBefore).toFixed(2)} (goal ≤ 1.5)`,
+        `ratio ${(memPeak / memBefore).toFixed(2)} (goal ≤ 1.5), the peak ${fmt((memPeakAt - benchStart) / 1000, 1)} s after the tap; ` +
+        `after the finish text at most ${fmt(memPictures)} MB, ${fmt(memAfter)} MB 5 s after the last picture`,
     );
     // For quick runs of the picture phase alone.
     if (process.env.SYNC_BENCH_ONLY === "pictures") return;

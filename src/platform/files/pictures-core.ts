@@ -85,8 +85,10 @@ const FILE_OPS = 64;
  * missing or incomplete copy is fetched, and only the fetch takes a place:
  * the screen thread lends the worker places of its transfer queue (`grant`),
  * the worker runs at most that many fetches at once and gives a place back
- * when asked (`recall`) or when it has nothing left to fetch. Look-ups and
- * writes run beside the fetches, so the places are never held by file work.
+ * when asked (`recall`) or when it has nothing left to fetch. Look-ups run
+ * beside the fetches and hold no place; a store that fetches and writes in
+ * one step (the writer workers) holds the place until the file is written,
+ * so that what is in flight, bodies included, stays within the places.
  * Every file not yet done is kept in a journal, so a run cut short (tab
  * closed, network gone) is taken up where it stopped: the journal's files
  * are looked up again and only the missing or incomplete ones fetched.

@@ -36,7 +36,7 @@ export interface Lookups {
 }
 
 /** Requests one writer answers before the next one takes over. */
-export const WRITER_REQUESTS = 512;
+export const WRITER_REQUESTS = 256;
 
 /** Writers at work at once: a write holds its thread, and the answers of the other fetches wait meanwhile. */
 export const WRITERS = 2;
