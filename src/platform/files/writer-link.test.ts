@@ -83,6 +83,10 @@ describe("the writer workers", () => {
     expect(e instanceof StoreError || e instanceof AnsweredError).toBe(type !== Error);
   });
 
+  it("fails at once where no writer can be started, so that the picture worker writes itself", () => {
+    expect(() => new WriterStore(lookups, () => { throw new Error("no nested workers"); })).toThrow();
+  });
+
   it("gives up on what a failed writer was asked, and sends the next request to a fresh one", async () => {
     const { store, writers } = link(8);
     const lost = store.appendJournal("+0\ta\tb\n");

@@ -79,6 +79,9 @@ export class WriterStore implements PictureStore {
     private readonly restMs = WRITER_REST_MS,
   ) {
     this.width = Math.max(1, width);
+    // The first one at once: where no worker can be made, this throws, and the caller does the work itself.
+    this.active.push(this.start());
+    this.restSoon();
   }
 
   /** Nothing waits for an answer: the writers end after a while, and nothing of theirs is kept between runs. */
