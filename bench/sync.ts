@@ -153,7 +153,21 @@ function watchSlow(): void {
   for (const type of ["longtask", "long-animation-frame"]) {
     try {
       new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) if (e.duration > 50) w.__slow!.push({ kind: type, start: e.startTime, duration: e.duration });
+        for (const e of list.getEntries()) {
+          if (e.duration <= 50) continue;
+          w.__slow!.push({ kind: type, start: e.startTime, duration: e.duration });
+          if (type === "long-animation-frame") {
+            const f = e as unknown as { renderStart: number; styleAndLayoutStart: number; blockingDuration: number; scripts: Array<{ invoker: string; sourceFunctionName: string; sourceURL: string; duration: number; forcedStyleAndLayoutDuration: number }> };
+            ((w as unknown as { __loaf: unknown[] }).__loaf ??= []).push({
+              start: Math.round(e.startTime),
+              dur: Math.round(e.duration),
+              render: Math.round(f.renderStart - e.startTime),
+              style: Math.round(f.styleAndLayoutStart - e.startTime),
+              block: Math.round(f.blockingDuration),
+              scripts: f.scripts.map((x) => `${x.invoker}|${x.sourceFunctionName}|${x.sourceURL.split("/").pop()}|${Math.round(x.duration)}|forced ${Math.round(x.forcedStyleAndLayoutDuration)}`),
+            });
+          }
+        }
       }).observe({ type });
     } catch {
       // An engine without the entry type.
@@ -380,8 +394,25 @@ export async function runSyncBench(_ctx: { browser: Browser }): Promise<void> {
     // The run, from the tap to the last picture written.
     await page.waitForTimeout(1000);
     const memBefore = rendererMb(profile);
+    // SYNC_BENCH_PROBE=1: the heap of the page and of each of its workers every 3 s, what a full collection in each frees, and what the long frames were doing.
+    const probe = process.env.SYNC_BENCH_PROBE ? await (await import("./probe.ts")).startProbe(page, () => `${fmt(rendererMb(profile))} MB`) : null;
+    await probe?.sample("before");
+    const probeTimer = probe ? setInterval(() => void probe.sample(String(Math.round(performance.now() / 1000))), 3000) : undefined;
     let memPeak = memBefore;
-    const sampler = setInterval(() => (memPeak = Math.max(memPeak, rendererMb(profile))), 250);
+    // When the peak came, in the page's time, and the most memory once the finish text showed (the pictures' phase).
+    let memPeakAt = 0;
+    let memPictures = 0;
+    let finishSeen = false;
+    const sampler = setInterval(() => {
+      const mb = rendererMb(profile);
+      if (mb > memPeak) {
+        memPeak = mb;
+        memPeakAt = performance.now();
+      }
+      if (finishSeen) memPictures = Math.max(memPictures, mb);
+      else void page.evaluate(() => (window as unknown as AppWindow).__finishAt !== undefined).then((f) => (finishSeen ||= f), () => undefined);
+    }, 250);
+    const benchStart = performance.now();
     const inFlightSamples: number[] = [];
     const inFlightSampler = setInterval(() => counted > 0 && inFlightSamples.push(inFlight), 10);
     await page.evaluate(watchSlow);
@@ -412,6 +443,12 @@ export async function runSyncBench(_ctx: { browser: Browser }): Promise<void> {
       { timeout: 1_200_000, polling: 200 },
     );
     clearInterval(sampler);
+    await page.waitForTimeout(5000);
+    const memAfter = rendererMb(profile);
+    clearInterval(probeTimer);
+    await probe?.sample("end");
+    await probe?.gcEach();
+    await probe?.sample("end", true);
     clearInterval(inFlightSampler);
     memPeak = Math.max(memPeak, rendererMb(profile));
     counting = false;
@@ -431,6 +468,12 @@ export async function runSyncBench(_ctx: { browser: Browser }): Promise<void> {
         tip: document.getElementById("syncTip")!.textContent,
       };
     });
+    // What the long frames while the pictures load were doing.
+    const loafs = await page.evaluate(
+      ({ from, to }) => ((window as unknown as { __loaf?: Array<{ start: number; dur: number }> }).__loaf ?? []).filter((f) => f.start + f.dur >= from && f.start <= to),
+      { from: run.finish, to: run.written },
+    );
+    if (loafs.length) console.log(`sync: long frames while the pictures load: ${JSON.stringify(loafs)}`);
     const rowCount = await page.evaluate(
       () =>
         new Promise<number>((resolve, reject) => {
@@ -535,8 +578,11 @@ export async function runSyncBench(_ctx: { browser: Browser }): Promise<void> {
     console.log(
       `sync: over the whole run ${slowText(run.slow, tapped, run.written)}; while the pictures load ${slowText(run.slow, run.finish, run.written)} (goal none); ` +
         `the client's transfers in flight at most ${mostInFlight} of ${fmt(counted)} (goal ≤ 8), on average ${fmt(meanOf(inFlightSamples), 1)}; renderer memory ${fmt(memBefore)} MB before, ${fmt(memPeak)} MB at peak, ` +
-        `ratio ${(memPeak / memBefore).toFixed(2)} (goal ≤ 1.5)`,
+        `ratio ${(memPeak / memBefore).toFixed(2)} (goal ≤ 1.5), the peak ${fmt((memPeakAt - benchStart) / 1000, 1)} s after the tap; ` +
+        `after the finish text at most ${fmt(memPictures)} MB, ${fmt(memAfter)} MB 5 s after the last picture`,
     );
+    // For quick runs of the picture phase alone.
+    if (process.env.SYNC_BENCH_ONLY === "pictures") return;
 
     // Paging one list to page 40 by the next-page request, online, then offline from the local database.
     const pages = Number(process.env.SYNC_BENCH_PAGES ?? 42);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AnsweredError, PictureRunner, readJournal, type FromPictures, type PictureJob, type PictureStore } from "../platform/files/pictures-core.ts";
+import { AnsweredError, PictureRunner, StoreError, readJournal, type FromPictures, type PictureJob, type PictureStore } from "../platform/files/pictures-core.ts";
 import { connectPictures, type PicturePort } from "../platform/files/pictures.ts";
 import { createTransferQueue } from "./queue.ts";
 
@@ -59,6 +59,32 @@ describe("the picture worker's transfers", () => {
     expect(most).toBe(8);
     expect(queue.peak).toBe(8);
     // Every place lent came back.
+    expect(queue.active).toBe(0);
+  });
+
+  it("lets a store that fetches and writes in one step do both in a place of the queue, and tells a failed write once", async () => {
+    let inFlight = 0;
+    let most = 0;
+    class OneStep extends MemoryStore {
+      async transfer(source: string, path: string) {
+        most = Math.max(most, ++inFlight);
+        await tick();
+        inFlight--;
+        if (source.includes("full")) throw new StoreError("file", "QuotaExceededError");
+        this.files.set(path, new Uint8Array([4]));
+      }
+    }
+    const store = new OneStep();
+    const notices: string[] = [];
+    const queue = createTransferQueue(3);
+    const port: PicturePort = { postMessage: (m) => queueMicrotask(() => runner.receive(m)), onmessage: null };
+    const runner = new PictureRunner(store, () => Promise.reject(new Error("fetched here")), (m: FromPictures) => queueMicrotask(() => port.onmessage?.({ data: m } as MessageEvent<FromPictures>)), () => 1, 1);
+    const pictures = connectPictures(port, queue, { alert: () => undefined, notice: (t) => notices.push(t) });
+    await pictures.fetch([...Array.from({ length: 10 }, (_, i) => job(`p${i}.jpg`)), job("full1.jpg"), job("full2.jpg")]);
+    await runner.flushed();
+    expect(store.files.size).toBe(10);
+    expect(most).toBe(3);
+    expect(notices).toEqual(["获取文件出错QuotaExceededError"]);
     expect(queue.active).toBe(0);
   });
 

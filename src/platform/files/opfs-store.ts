@@ -114,6 +114,37 @@ export class OpfsPictureStore implements PictureStore {
     await writeWhole(handle as SyncFileHandle, bytes, found?.size ?? 0);
   }
 
+  /**
+   * Fetches a file and writes it: the file's handle is found (or the file
+   * made) and opened while the body is on its way. A fetch that fails leaves
+   * the file as it was (a file made for it stays empty: incomplete).
+   */
+  async fetchInto(path: string, found: { handle: FileSystemFileHandle; size: number } | undefined, body: Promise<Uint8Array>): Promise<void> {
+    const { folder, name } = this.split(path);
+    const opened = (async () => {
+      let handle = found?.handle;
+      if (!handle) {
+        try {
+          handle = await (await this.dir(folder)).getFileHandle(name, { create: true });
+        } catch (e) {
+          throw new StoreError("file", errName(e));
+        }
+      }
+      (await this.names.get(folder))?.add(name);
+      return (handle as SyncFileHandle).createSyncAccessHandle();
+    })();
+    const [bytes, h] = await Promise.allSettled([body, opened]);
+    if (h.status === "rejected") {
+      if (bytes.status === "rejected") throw bytes.reason;
+      throw h.reason;
+    }
+    if (bytes.status === "rejected") {
+      h.value.close();
+      throw bytes.reason;
+    }
+    writeOpen(h.value, bytes.value, found?.size ?? 0);
+  }
+
   async readJournal(): Promise<string> {
     const root = await this.dir("");
     try {
@@ -150,7 +181,11 @@ export class OpfsPictureStore implements PictureStore {
  */
 async function writeWhole(handle: SyncFileHandle, bytes: Uint8Array, had: number): Promise<void> {
   // Open elsewhere (the screen filling the same file): left for the next run, not told.
-  const h = await handle.createSyncAccessHandle();
+  writeOpen(await handle.createSyncAccessHandle(), bytes, had);
+}
+
+/** Writes the whole body into an open handle, then closes it. */
+function writeOpen(h: SyncHandle, bytes: Uint8Array, had: number): void {
   try {
     let code = "InvalidStateError";
     let n = -1;

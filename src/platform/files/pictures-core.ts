@@ -47,6 +47,12 @@ export interface PictureStore {
   writeJournal(text: string): Promise<void>;
   /** Adds lines at the journal's end. */
   appendJournal(text: string): Promise<void>;
+  /**
+   * Fetches the file and writes it in one step, where a store does both
+   * elsewhere (the body then never passes through here); throws as the fetch
+   * (`AnsweredError`, or no answer) or the write (`StoreError`) would.
+   */
+  transfer?(source: string, path: string): Promise<void>;
 }
 
 /** The complete body of a transfer; throws `AnsweredError` for an error answer or a short body. */
@@ -79,8 +85,10 @@ const FILE_OPS = 64;
  * missing or incomplete copy is fetched, and only the fetch takes a place:
  * the screen thread lends the worker places of its transfer queue (`grant`),
  * the worker runs at most that many fetches at once and gives a place back
- * when asked (`recall`) or when it has nothing left to fetch. Look-ups and
- * writes run beside the fetches, so the places are never held by file work.
+ * when asked (`recall`) or when it has nothing left to fetch. Look-ups run
+ * beside the fetches and hold no place; a store that fetches and writes in
+ * one step (the writer workers) holds the place until the file is written,
+ * so that what is in flight, bodies included, stays within the places.
  * Every file not yet done is kept in a journal, so a run cut short (tab
  * closed, network gone) is taken up where it stopped: the journal's files
  * are looked up again and only the missing or incomplete ones fetched.
@@ -223,14 +231,22 @@ export class PictureRunner {
 
   private readonly finished = new Map<PictureJob, () => void>();
 
-  /** Fetches the file in a place of the queue, then writes it beside the other fetches. */
+  /**
+   * Fetches the file in a place of the queue, then writes it beside the other
+   * fetches; a store that does both in one step holds the place for both.
+   */
   private async transfer(job: PictureJob): Promise<void> {
     let bytes: Uint8Array | null = null;
+    let written = false;
     let error: unknown;
     try {
-      bytes = await this.fetchBody(job.source);
+      if (this.store.transfer) {
+        await this.store.transfer(job.source, job.path);
+        written = true;
+      } else bytes = await this.fetchBody(job.source);
       this.fetched++;
     } catch (e) {
+      if (e instanceof StoreError) this.fetched++;
       error = e;
     }
     this.fetching--;
@@ -243,11 +259,14 @@ export class PictureRunner {
     if (bytes) {
       try {
         await this.store.write(job.path, bytes);
-        this.lastWrite = this.now();
-        this.done(job, false);
+        written = true;
       } catch (e) {
-        this.failed(job, e);
+        error = e;
       }
+    }
+    if (written) {
+      this.lastWrite = this.now();
+      this.done(job, false);
     } else this.failed(job, error);
     this.finished.get(job)?.();
     this.finished.delete(job);

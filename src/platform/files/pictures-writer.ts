@@ -1,22 +1,9 @@
 /// <reference lib="webworker" />
-/** The picture writer: writes the files the picture worker fetched into the local file cache. */
-import { StoreError } from "./pictures-core.ts";
+/** The picture writer: fetches files and writes them into the local file cache. */
+import { AnsweredError, StoreError } from "./pictures-core.ts";
 import { OpfsPictureStore, errName } from "./opfs-store.ts";
-
-export type WriteRequest =
-  | {
-      id: number;
-      path: string;
-      bytes: Uint8Array;
-      /** The handle and size the look-up found; none for a file still to be created. */
-      found: { handle: FileSystemFileHandle; size: number } | undefined;
-    }
-  | { id: number; journal: string; append: boolean };
-
-export interface WriteAnswer {
-  id: number;
-  error?: { kind: "folder" | "file" | "other"; code: string; folder: string };
-}
+import { fetchBody } from "./fetch-body.ts";
+import type { WriteAnswer, WriteRequest } from "./writer-link.ts";
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const store = new OpfsPictureStore();
@@ -25,11 +12,14 @@ scope.onmessage = async (e: MessageEvent<WriteRequest>) => {
   const id = req.id;
   try {
     if ("journal" in req) await (req.append ? store.appendJournal(req.journal) : store.writeJournal(req.journal));
+    else if ("source" in req) await store.fetchInto(req.path, req.found, fetchBody(req.source));
     else await store.writeFound(req.path, req.bytes, req.found);
     scope.postMessage({ id } satisfies WriteAnswer);
   } catch (err) {
     const error: WriteAnswer["error"] =
-      err instanceof StoreError ? { kind: err.kind, code: err.code, folder: err.folder } : { kind: "other", code: errName(err), folder: "" };
+      err instanceof StoreError
+        ? { kind: err.kind, code: err.code, folder: err.folder }
+        : { kind: err instanceof AnsweredError ? "answered" : "other", code: err instanceof AnsweredError ? err.message : errName(err), folder: "" };
     scope.postMessage({ id, error } satisfies WriteAnswer);
   }
 };

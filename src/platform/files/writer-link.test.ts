@@ -1,0 +1,101 @@
+import { describe, expect, it } from "vitest";
+import { AnsweredError, StoreError } from "./pictures-core.ts";
+import { WriterStore, type Lookups, type WriteAnswer, type WriteRequest, type WriterPort } from "./writer-link.ts";
+
+class FakeWriter implements WriterPort {
+  onmessage: ((e: MessageEvent<WriteAnswer>) => void) | null = null;
+  onerror: ((e: Event) => void) | null = null;
+  asked: WriteRequest[] = [];
+  ended = false;
+  postMessage(m: WriteRequest) {
+    this.asked.push(m);
+  }
+  terminate() {
+    this.ended = true;
+  }
+  answer(i: number, error?: WriteAnswer["error"]) {
+    this.onmessage?.({ data: { id: this.asked[i]!.id, error } } as MessageEvent<WriteAnswer>);
+  }
+}
+
+const lookups: Lookups = { size: async () => null, take: () => undefined, noteWritten: () => undefined, readJournal: async () => "" };
+
+function link(perWriter: number, width = 1, restMs = 60_000) {
+  const writers: FakeWriter[] = [];
+  const store = new WriterStore(lookups, () => {
+    const w = new FakeWriter();
+    writers.push(w);
+    return w;
+  }, perWriter, width, restMs);
+  return { store, writers };
+}
+
+describe("the writer workers", () => {
+  it("hands a bounded number of requests to each writer and ends a writer once it has answered all of them", async () => {
+    const { store, writers } = link(2);
+    const settled: string[] = [];
+    const done = ["a", "b", "c"].map((n) => store.transfer(`http://shop/upload/${n}.jpg`, `ferrosys/upload/${n}.jpg`).then(() => settled.push(n)));
+    expect(writers.map((w) => w.asked.length)).toEqual([2, 1]);
+    expect(writers[1]!.asked[0]).toMatchObject({ source: "http://shop/upload/c.jpg", path: "ferrosys/upload/c.jpg" });
+    writers[0]!.answer(0);
+    expect(writers[0]!.ended).toBe(false);
+    writers[0]!.answer(1);
+    expect(writers[0]!.ended).toBe(true);
+    expect(writers[1]!.ended).toBe(false);
+    writers[1]!.answer(0);
+    await Promise.all(done);
+    expect(settled).toEqual(["a", "b", "c"]);
+  });
+
+  it("spreads the requests over the writers, and has the next writer started before one retires", () => {
+    const { store, writers } = link(4, 2);
+    for (const n of "abcdefghi") void store.transfer(`http://shop/upload/${n}.jpg`, `ferrosys/upload/${n}.jpg`).catch(() => undefined);
+    expect(writers.map((w) => w.asked.map((r) => ("path" in r ? r.path.slice(-5, -4) : "")).join(""))).toEqual(["aceg", "bdfh", "i"]);
+    expect(store.writers).toBe(2);
+    for (let i = 0; i < 4; i++) writers[0]!.answer(i);
+    expect(writers.map((w) => w.ended)).toEqual([true, false, false]);
+  });
+
+  it("ends every writer once nothing has been asked for a while, and starts fresh ones for the next request", async () => {
+    const { store, writers } = link(8, 2, 5);
+    const first = store.appendJournal("+0\ta\tb\n");
+    writers[0]!.answer(0);
+    await first;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(writers.map((w) => w.ended)).toEqual([true, true]);
+    expect(store.writers).toBe(0);
+    void store.writeJournal("");
+    expect(writers.map((w) => w.ended)).toEqual([true, true, false, false]);
+    expect(writers[2]!.asked).toHaveLength(1);
+  });
+
+  it.each([
+    ["answered", AnsweredError],
+    ["file", StoreError],
+    ["folder", StoreError],
+    ["other", Error],
+  ] as const)("turns a writer's %s failure into the error the transfers tell apart", async (kind, type) => {
+    const { store, writers } = link(8);
+    const p = store.transfer("http://shop/upload/a.jpg", "ferrosys/upload/a.jpg");
+    writers[0]!.answer(0, { kind, code: "NotFoundError", folder: "ferrosys/upload" });
+    const e = await p.catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(type);
+    expect(e instanceof StoreError || e instanceof AnsweredError).toBe(type !== Error);
+  });
+
+  it("fails at once where no writer can be started, so that the picture worker writes itself", () => {
+    expect(() => new WriterStore(lookups, () => { throw new Error("no nested workers"); })).toThrow();
+  });
+
+  it("gives up on what a failed writer was asked, and sends the next request to a fresh one", async () => {
+    const { store, writers } = link(8);
+    const lost = store.appendJournal("+0\ta\tb\n");
+    writers[0]!.onerror?.(new Event("error"));
+    await expect(lost).rejects.toThrow();
+    expect(writers[0]!.ended).toBe(true);
+    const next = store.writeJournal("");
+    expect(writers[1]!.asked).toHaveLength(1);
+    writers[1]!.answer(0);
+    await next;
+  });
+});
