@@ -5,13 +5,15 @@
  * against a total and, when the count is complete, stores the update time and
  * sends `update_end`.
  *
- * The rows of a package are written next to the database in batches
- * (`writeRows`), each batch a transaction of its own, queued after every
- * definition; each batch's outcome is counted piece by piece in row order, so
- * the counters, the progress and the error lines are those of one check and
- * one write per row.
+ * The rows of a package are written next to the database in one batch
+ * (`writeRows`), a transaction of its own queued after every definition, its
+ * savepoint undoing only that package; the rows of all packages share one
+ * real transaction that commits before the finish stores the update time.
+ * The batch's outcome arrives in parts while the database still writes, and
+ * each part is counted in row order, so the counters, the progress and the
+ * error lines are those of one check and one write per row.
  */
-import type { SqlDatabase, SqlTransaction, RowsOutcome } from "../platform/sql/types.ts";
+import type { SqlDatabase, SqlTransaction, RowsPart } from "../platform/sql/types.ts";
 import type { ParamSet } from "../protocol/params.ts";
 import { decodeValue, encodeValue } from "../protocol/params.ts";
 import { refusedPackage, refusedStatement } from "./guard.ts";
@@ -23,7 +25,7 @@ export const UPDATE_TIME_LEEWAY_MS = 24 * 60 * 60 * 1000;
 export const SYNC_FAILED = "数据同步失败";
 export const REFUSED = "拒绝修改本机数据:";
 export const BAD_UPDATE_TIME = "更新时间无效:";
-/** Rows per batch: progress is shown after each. */
+/** Rows per part of a package's outcome: progress is shown after each. */
 export const ROWS_PER_BATCH = 500;
 /**
  * A run that shows no progress for this long counts as ended, so that the
@@ -171,6 +173,9 @@ export function createSync(deps: SyncDeps): Sync {
     pending: () => pendingDownloads,
   };
   let tipTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The progress waiting for the next frame: it is drawn at most once a frame. */
+  let progressFrame: number | undefined;
+  const view = deps.tip.ownerDocument.defaultView;
 
   // One run at a time: from the start until its finish, its failure, or a stall.
   let running = false;
@@ -187,6 +192,8 @@ export function createSync(deps: SyncDeps): Sync {
 
   /** Shows a text in the tip; `clearMs` empties and hides it later. */
   function tipShow(text: string, clearMs?: number, show = true, loading = false): void {
+    if (progressFrame !== undefined) view?.cancelAnimationFrame(progressFrame);
+    progressFrame = undefined;
     clearTimeout(tipTimer);
     tipTimer = undefined;
     deps.tip.textContent = text;
@@ -224,7 +231,14 @@ export function createSync(deps: SyncDeps): Sync {
   }
 
   function progress(): void {
-    tipText(`${state.update_okCount} / ${state.update_sumCount}`);
+    if (!view?.requestAnimationFrame) {
+      tipText(`${state.update_okCount} / ${state.update_sumCount}`);
+      return;
+    }
+    progressFrame ??= view.requestAnimationFrame(() => {
+      progressFrame = undefined;
+      tipText(`${state.update_okCount} / ${state.update_sumCount}`);
+    });
   }
 
   /** The local ids of the customers the last request carried: the reply may settle those and no others. */
@@ -239,21 +253,22 @@ export function createSync(deps: SyncDeps): Sync {
     tipText(`${SYNC_FAILED}(${failed}条未写入)`, 30000);
   };
 
-  /** Adds pieces to the done counter; finishes when it meets the total. */
-  function count(n: number): void {
-    state.update_okCount += n;
+  /**
+   * Adds `done` pieces to the done counter and `missed` ones that could not be
+   * written (with them the update time stays); finishes when the done counter
+   * meets the total, and once every piece is accounted for with some missed the
+   * tip says so.
+   */
+  function count(done: number, missed = 0): void {
+    state.update_okCount += done;
+    failed += missed;
     alive();
-    progress();
-    if (state.update_okCount === state.update_sumCount) PadUpdateDataEnd();
+    if (done) progress();
+    if (done && state.update_okCount === state.update_sumCount) PadUpdateDataEnd();
     else if (endsFailed()) failedTip();
   }
 
-  /** Pieces that could not be written: the update time stays, and once every piece is accounted for the tip says so. */
-  function miss(n: number): void {
-    failed += n;
-    alive();
-    if (endsFailed()) failedTip();
-  }
+  const miss = (n: number) => count(0, n);
 
   function PadUpdateData(): void {
     if (running) {
@@ -471,52 +486,64 @@ export function createSync(deps: SyncDeps): Sync {
   }
 
   function applyPackage(db: SqlDatabase, p: TablePackage): void {
-    const keys = p.delid ? p.delid.split(",").filter((k) => k !== "") : [];
-    const batches = Math.max(1, Math.ceil(p.lists.length / ROWS_PER_BATCH));
-    for (let b = 0; b < batches; b++) {
-      const from = b * ROWS_PER_BATCH;
-      const rows = p.lists.slice(from, from + ROWS_PER_BATCH);
-      const deleteKeys = b === 0 ? keys : [];
-      if (!rows.length && !deleteKeys.length) continue;
-      db.transaction((tx) => {
-        if (!tx.writeRows) throw new Error("the database cannot write rows in batches");
-        tx.writeRows(
-          { table: p.name, key: p.key, fields: p.fields, rows, encoded: true, deleteKeys },
-          (_tx, outcome) => account(p, from, deleteKeys.length, outcome),
-          (_tx, err) => {
-            errorLine(`插入错误:${err.message}`);
-            const files = p.files ? p.files.slice(from, from + rows.length).reduce((n, e) => n + filePaths(e).length, 0) : 0;
-            miss(rows.length + files + deleteKeys.length);
-          },
-        );
-      }, undefined, undefined, { grouped: true });
-    }
+    const deleteKeys = p.delid ? p.delid.split(",").filter((k) => k !== "") : [];
+    const rows = p.lists;
+    if (!rows.length && !deleteKeys.length) return;
+    /** Rows of the package counted so far, and whether its deletion was. */
+    let told = 0;
+    let deletionTold = false;
+    db.transaction((tx) => {
+      if (!tx.writeRows) throw new Error("the database cannot write rows in batches");
+      tx.writeRows(
+        { table: p.name, key: p.key, fields: p.fields, rows, encoded: true, deleteKeys, partRows: ROWS_PER_BATCH },
+        undefined,
+        (_tx, err) => {
+          // The database could not run the rest: what it had not answered yet is not written.
+          errorLine(`插入错误:${err.message}`);
+          const files = p.files ? p.files.slice(told).reduce((n, e) => n + filePaths(e).length, 0) : 0;
+          miss(rows.length - told + files + (deletionTold ? 0 : deleteKeys.length));
+          told = rows.length;
+          deletionTold = true;
+        },
+        (part) => {
+          if (!deletionTold) {
+            deletionTold = true;
+            if (deleteKeys.length) account(p, { from: 0, rows: [], deleteError: part.deleteError }, deleteKeys.length);
+          }
+          account(p, part, 0);
+          told = part.from + part.rows.length;
+        },
+      );
+    }, undefined, undefined, { grouped: true });
   }
 
-  /** Counts a batch's pieces in the order of the one-row-at-a-time run. */
-  function account(p: TablePackage, from: number, deleted: number, outcome: RowsOutcome): void {
+  /** Counts a part of a package's outcome in the order of the one-row-at-a-time run. */
+  function account(p: TablePackage, part: RowsPart, deleted: number): void {
+    let done = 0;
+    let missed = 0;
     if (deleted) {
-      if (outcome.deleteError) {
-        errorLine(`删除错误:${outcome.deleteError.message}`);
-        miss(deleted);
-      } else count(deleted);
+      if (part.deleteError) {
+        errorLine(`删除错误:${part.deleteError.message}`);
+        missed += deleted;
+      } else done += deleted;
     }
-    outcome.rows.forEach((r, j) => {
+    part.rows.forEach((r, j) => {
       if (r === false) {
-        count(1);
+        done++;
         return;
       }
-      const paths = p.files ? filePaths(p.files[from + j]) : [];
+      const paths = p.files ? filePaths(p.files[part.from + j]) : [];
       for (const path of paths) {
-        count(1);
+        done++;
         downloads.add(path);
       }
-      if (r === true) count(1);
+      if (r === true) done++;
       else {
         errorLine(`插入错误:${r}`);
-        miss(1);
+        missed++;
       }
     });
+    count(done, missed);
   }
 
   function PadUpdateDataEnd(): void {
