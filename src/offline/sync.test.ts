@@ -307,17 +307,24 @@ describe("one run at a time", () => {
 });
 
 describe("the pictures of a run", () => {
-  it("reads a list encoded as a whole, and hands every picture to the file cache at once, counting those not done", async () => {
+  it("reads a list encoded as a whole, and hands every picture to the file cache at once once the rows are stored, counting those not done", async () => {
     const five = Array.from({ length: 5 }, (_, i) => `~/upload/p${i}.svg`);
     const pkg = products([[1, "扳手", "1"], [2, "钳子", "2", five]]);
     // The first row's list comes encoded as a whole, its "|" included.
     pkg.files[0] = e("~/upload/a 1.svg|~/upload/b.svg");
     pkg.filecount = 7;
     const held: Array<() => void> = [];
-    const h = harness(() => reply([pkg]), { downloadFile: () => new Promise<void>((r) => held.push(r)) });
+    const storedAtHandOver: unknown[] = [];
+    const h = harness(() => reply([pkg]), {
+      downloadFile: () => {
+        storedAtHandOver.push(h.rows("select count(*) as n from Per_product")[0], h.rows("select s_content from Per_pad_msg where s_type = 'pad_update'")[0]);
+        return new Promise<void>((r) => held.push(r));
+      },
+    });
     h.sync.PadUpdateData();
     await until(() => h.ended() === 1);
     expect(h.downloads).toEqual(["~/upload/a 1.svg", "~/upload/b.svg", ...five]);
+    expect(storedAtHandOver.slice(0, 2)).toEqual([{ n: 2 }, { s_content: "2026-01-02T03:04:05.000Z" }]);
     expect(h.tip.textContent).toBe("数据同步完毕(9条)");
     // The file cache keeps its own few transfers at a time; the run holds none back.
     expect(h.sync.downloads.pending()).toBe(7);

@@ -68,6 +68,8 @@ interface TablePackage {
   files?: string[];
   filecount?: number;
   delid?: string;
+  /** Each row's file paths, read once from `files` by the rows phase. */
+  paths?: string[][];
 }
 
 /** State of the run under way. */
@@ -161,14 +163,25 @@ export interface Sync {
 export function createSync(deps: SyncDeps): Sync {
   const state: RunState = { update_okCount: 0, update_sumCount: 0, pad_update_time: "" };
   // The file cache queues the transfers itself; the run only hands the paths over and counts what is not done.
+  // A row's files are counted as its check completes and handed over once the rows phase is over (at the
+  // finish, once the rows are stored for good): until then the transfers would only compete with the writes
+  // for rows that a closed tab may yet undo.
   let pendingDownloads = 0;
+  let toHand: string[] = [];
   const downloads = {
     add(path: string): void {
       pendingDownloads++;
-      void deps
-        .downloadFile(path)
-        .catch(() => undefined)
-        .finally(() => pendingDownloads--);
+      toHand.push(path);
+    },
+    hand(): void {
+      const paths = toHand;
+      toHand = [];
+      for (const path of paths) {
+        void deps
+          .downloadFile(path)
+          .catch(() => undefined)
+          .finally(() => pendingDownloads--);
+      }
     },
     pending: () => pendingDownloads,
   };
@@ -185,9 +198,10 @@ export function createSync(deps: SyncDeps): Sync {
     clearTimeout(stallTimer);
     stallTimer = setTimeout(runEnded, RUN_STALL_MS);
   };
-  function runEnded(): void {
+  function runEnded(hand = true): void {
     clearTimeout(stallTimer);
     running = false;
+    if (hand) downloads.hand();
   }
 
   /** Shows a text in the tip; `clearMs` empties and hides it later. */
@@ -472,7 +486,8 @@ export function createSync(deps: SyncDeps): Sync {
     failed = 0;
     let total = 0;
     for (const p of packages) {
-      const files = p.files ? p.files.reduce((n, e) => n + filePaths(e).length, 0) : 0;
+      if (p.files) p.paths = p.lists.map((_r, i) => filePaths(p.files![i]));
+      const files = p.paths ? p.paths.reduce((n, e) => n + e.length, 0) : 0;
       if (p.files && files !== p.filecount) {
         // Counting the paths themselves keeps the run to its real end.
         errorLine(`文件数不符:${p.name} filecount ${p.filecount ?? 0}, 实际 ${files}`);
@@ -500,7 +515,7 @@ export function createSync(deps: SyncDeps): Sync {
         (_tx, err) => {
           // The database could not run the rest: what it had not answered yet is not written.
           errorLine(`插入错误:${err.message}`);
-          const files = p.files ? p.files.slice(told).reduce((n, e) => n + filePaths(e).length, 0) : 0;
+          const files = p.paths ? p.paths.slice(told).reduce((n, e) => n + e.length, 0) : 0;
           miss(rows.length - told + files + (deletionTold ? 0 : deleteKeys.length));
           told = rows.length;
           deletionTold = true;
@@ -532,8 +547,7 @@ export function createSync(deps: SyncDeps): Sync {
         done++;
         return;
       }
-      const paths = p.files ? filePaths(p.files[part.from + j]) : [];
-      for (const path of paths) {
+      for (const path of p.paths?.[part.from + j] ?? []) {
         done++;
         downloads.add(path);
       }
@@ -548,7 +562,7 @@ export function createSync(deps: SyncDeps): Sync {
 
   function PadUpdateDataEnd(): void {
     const time = state.pad_update_time;
-    runEnded();
+    runEnded(false);
     mark("end");
     // A time that is missing, unreadable or far ahead would make later runs ask for the wrong changes:
     // the run still ends, and the next one asks from the last good time again.
@@ -560,6 +574,7 @@ export function createSync(deps: SyncDeps): Sync {
     const tell = () => {
       deps.GetData("ac=update_end", "", "", encodeValue(time));
       deps.GetData("ac=menu", "", "");
+      downloads.hand();
     };
     if (!db) tell();
     db?.transaction((tx) => {

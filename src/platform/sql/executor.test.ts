@@ -254,3 +254,25 @@ describe("durability", () => {
     expect(sent.filter((op) => op === "commit").length).toBe(3);
   });
 });
+
+describe("a batch of rows", () => {
+  it("hears the outcome part by part before the batch's completion, and none once a completion has undone the transaction", async () => {
+    const db = await freshDb();
+    const seen: string[] = [];
+    const batch = { table: "log", key: "n", fields: ["n", "what"], rows: [["1", "a"], ["2", "b"], ["3", "c"]], encoded: true, deleteKeys: [], partRows: 2 };
+    const first = await run(db, (tx) =>
+      tx.writeRows!(batch, (_t, out) => seen.push(`done ${out.rows.length}`), undefined, (p) => seen.push(`part ${p.from}+${p.rows.length}`)),
+    );
+    expect(first.ok).toBe(true);
+    expect(seen).toEqual(["part 0+2", "part 2+1", "done 3"]);
+
+    seen.length = 0;
+    const undone = await run(db, (tx) => {
+      tx.executeSql("select nothing from nowhere", [], undefined, () => true);
+      tx.writeRows!({ ...batch, rows: [["4", "d"]] }, () => seen.push("done"), undefined, (p) => seen.push(`part ${p.from}`));
+    });
+    expect(undone.ok).toBe(false);
+    expect(await logged(db)).toEqual(["a", "b", "c"]);
+    expect(seen).toEqual([]);
+  });
+});

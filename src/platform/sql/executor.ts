@@ -397,12 +397,17 @@ export function createSqlDatabase(
         if (q.batch) step.batch = q.batch;
         steps.push(step);
       }
-      // Parts of the wave's batches, heard while the engine still writes; they
-      // stop once a completion has ended the transaction.
+      // Parts of a batch that opens its wave are heard while the engine still
+      // writes. After another statement of the wave they wait for its
+      // completion, which may yet end the transaction, and come just before
+      // the batch's own completion.
+      const held = new Map<number, RowsPart[]>();
       const parts = wave.some((q) => q.onPart)
         ? (at: number, part: RowsPart) => {
             const q = wave[at];
-            if (tx.open && q?.onPart) safely(() => q.onPart?.(part));
+            if (!q?.onPart) return;
+            if (at > 0) held.set(at, [...(held.get(at) ?? []), part]);
+            else if (tx.open) safely(() => q.onPart?.(part));
           }
         : undefined;
       let results: StepResult[];
@@ -435,6 +440,7 @@ export function createSqlDatabase(
               return;
             }
           } else if (q.batch) {
+            for (const part of held.get(i) ?? []) safely(() => q.onPart?.(part));
             if (r.outcome) q.onBatch?.(tx, r.outcome);
           } else {
             q.onRows?.(tx, r.rs);
