@@ -413,8 +413,8 @@ describe("a run that dies", () => {
     ["the reply is lost", 0],
     ["after the drops and customers", 1],
     ["after the definitions", 1 + DEFINITIONS.length],
-    ["after the first package of rows", 2 + DEFINITIONS.length],
-    ["after the last package, before the finish", 3 + DEFINITIONS.length],
+    // The rows of every package go in one transaction: it is the last before the finish.
+    ["after the rows, before the finish", 2 + DEFINITIONS.length],
   ])("%s: the time stays unset and the next run ends with the tables of an uninterrupted run", async (_name, survive) => {
     // Finished once update_end's statement has set the mark.
     const finished = (x: ReturnType<typeof harness>) => until(() => x.ended() === 1 && x.rows("select 1 from Per_pad_msg where s_content = 'm2'").length === 1);

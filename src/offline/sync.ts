@@ -5,13 +5,12 @@
  * against a total and, when the count is complete, stores the update time and
  * sends `update_end`.
  *
- * The rows of a package are written next to the database in one batch
- * (`writeRows`), a transaction of its own queued after every definition, its
- * savepoint undoing only that package; the rows of all packages share one
- * real transaction that commits before the finish stores the update time.
- * The batch's outcome arrives in parts while the database still writes, and
- * each part is counted in row order, so the counters, the progress and the
- * error lines are those of one check and one write per row.
+ * The rows of each package are written next to the database in one batch
+ * (`writeRows`); the batches of all packages go in one transaction, queued
+ * after every definition, which commits before the finish stores the update
+ * time. A batch's outcome arrives in parts while the database still writes,
+ * and each part is counted in row order, so the counters, the progress and
+ * the error lines are those of one check and one write per row.
  */
 import type { SqlDatabase, SqlTransaction, RowsPart } from "../platform/sql/types.ts";
 import type { ParamSet } from "../protocol/params.ts";
@@ -79,6 +78,7 @@ export interface RunState {
   pad_update_time: string;
 }
 
+const deleteKeysOf = (p: { delid?: string }): string[] => (p.delid ? p.delid.split(",").filter((k) => k !== "") : []);
 const asText = (v: unknown): string => (v === null || v === undefined ? "" : String(v));
 const textList = (v: unknown): string[] => (Array.isArray(v) ? v.map(asText) : []);
 
@@ -274,6 +274,7 @@ export function createSync(deps: SyncDeps): Sync {
    * tip says so.
    */
   function count(done: number, missed = 0): void {
+    totalsDue?.();
     state.update_okCount += done;
     failed += missed;
     alive();
@@ -483,57 +484,78 @@ export function createSync(deps: SyncDeps): Sync {
       return false;
     });
     state.update_okCount = 0;
+    state.update_sumCount = 0;
     failed = 0;
-    let total = 0;
-    for (const p of packages) {
-      if (p.files) p.paths = p.lists.map((_r, i) => filePaths(p.files![i]));
-      const files = p.paths ? p.paths.reduce((n, e) => n + e.length, 0) : 0;
-      if (p.files && files !== p.filecount) {
-        // Counting the paths themselves keeps the run to its real end.
-        errorLine(`文件数不符:${p.name} filecount ${p.filecount ?? 0}, 实际 ${files}`);
+    const work = packages.filter((p) => p.lists.length > 0 || deleteKeysOf(p).length > 0);
+    // Reading every row's file list takes a while in a large catalogue: it is done while the
+    // database writes the rows, and in any case before the first piece is counted.
+    totalsDue = () => {
+      totalsDue = null;
+      let total = 0;
+      for (const p of packages) {
+        if (p.files) p.paths = p.lists.map((_r, i) => filePaths(p.files![i]));
+        const files = p.paths ? p.paths.reduce((n, e) => n + e.length, 0) : 0;
+        if (p.files && files !== p.filecount) {
+          // Counting the paths themselves keeps the run to its real end.
+          errorLine(`文件数不符:${p.name} filecount ${p.filecount ?? 0}, 实际 ${files}`);
+        }
+        total += p.lists.length + files + deleteKeysOf(p).length;
       }
-      const keys = p.delid ? p.delid.split(",").filter((k) => k !== "") : [];
-      total += p.lists.length + files + keys.length;
+      state.update_sumCount = total;
+    };
+    if (!work.length) {
+      totalsDue();
+      PadUpdateDataEnd();
+      return;
     }
-    state.update_sumCount = total;
-    for (const p of packages) applyPackage(db, p);
-    if (total === 0) PadUpdateDataEnd();
+    db.transaction(
+      (tx) => {
+        if (!tx.writeRows) throw new Error("the database cannot write rows in batches");
+        for (const p of work) applyPackage(tx, p);
+        // Runs once the batches are on their way.
+        queueMicrotask(() => totalsDue?.());
+      },
+      () => totalsDue?.(),
+      undefined,
+      { grouped: true },
+    );
   }
 
-  function applyPackage(db: SqlDatabase, p: TablePackage): void {
-    const deleteKeys = p.delid ? p.delid.split(",").filter((k) => k !== "") : [];
+  /** The count of the rows phase, until it is read. */
+  let totalsDue: (() => void) | null = null;
+
+  function applyPackage(tx: SqlTransaction, p: TablePackage): void {
+    const deleteKeys = deleteKeysOf(p);
     const rows = p.lists;
-    if (!rows.length && !deleteKeys.length) return;
     /** Rows of the package counted so far, and whether its deletion was. */
     let told = 0;
     let deletionTold = false;
-    db.transaction((tx) => {
-      if (!tx.writeRows) throw new Error("the database cannot write rows in batches");
-      tx.writeRows(
-        { table: p.name, key: p.key, fields: p.fields, rows, encoded: true, deleteKeys, partRows: ROWS_PER_BATCH },
-        undefined,
-        (_tx, err) => {
-          // The database could not run the rest: what it had not answered yet is not written.
-          errorLine(`插入错误:${err.message}`);
-          const files = p.paths ? p.paths.slice(told).reduce((n, e) => n + e.length, 0) : 0;
-          miss(rows.length - told + files + (deletionTold ? 0 : deleteKeys.length));
-          told = rows.length;
+    tx.writeRows!(
+      { table: p.name, key: p.key, fields: p.fields, rows, encoded: true, deleteKeys, partRows: ROWS_PER_BATCH },
+      undefined,
+      (_tx, err) => {
+        // The database could not run the rest: what it had not answered yet is not written.
+        totalsDue?.();
+        errorLine(`插入错误:${err.message}`);
+        const files = p.paths ? p.paths.slice(told).reduce((n, e) => n + e.length, 0) : 0;
+        miss(rows.length - told + files + (deletionTold ? 0 : deleteKeys.length));
+        told = rows.length;
+        deletionTold = true;
+      },
+      (part) => {
+        if (!deletionTold) {
           deletionTold = true;
-        },
-        (part) => {
-          if (!deletionTold) {
-            deletionTold = true;
-            if (deleteKeys.length) account(p, { from: 0, rows: [], deleteError: part.deleteError }, deleteKeys.length);
-          }
-          account(p, part, 0);
-          told = part.from + part.rows.length;
-        },
-      );
-    }, undefined, undefined, { grouped: true });
+          if (deleteKeys.length) account(p, { from: 0, rows: [], deleteError: part.deleteError }, deleteKeys.length);
+        }
+        account(p, part, 0);
+        told = part.from + part.rows.length;
+      },
+    );
   }
 
   /** Counts a part of a package's outcome in the order of the one-row-at-a-time run. */
   function account(p: TablePackage, part: RowsPart, deleted: number): void {
+    totalsDue?.();
     let done = 0;
     let missed = 0;
     if (deleted) {

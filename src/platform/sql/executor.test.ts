@@ -274,5 +274,24 @@ describe("a batch of rows", () => {
     expect(undone.ok).toBe(false);
     expect(await logged(db)).toEqual(["a", "b", "c"]);
     expect(seen).toEqual([]);
+
+    // A statement that ran well but whose completion ends the transaction.
+    const thrown = await run(db, (tx) => {
+      tx.executeSql("select 1", [], () => {
+        throw new Error("changed my mind");
+      });
+      tx.writeRows!({ ...batch, rows: [["5", "e"]] }, () => seen.push("done"), undefined, (p) => seen.push(`part ${p.from}`));
+    });
+    expect(thrown.ok).toBe(false);
+    expect(await logged(db)).toEqual(["a", "b", "c"]);
+    expect(seen).toEqual([]);
+
+    // Batches one after another, none with a completion of its own: each is heard in its turn.
+    await run(db, (tx) => {
+      tx.writeRows!({ ...batch, rows: [["6", "f"]] }, undefined, undefined, (p) => seen.push(`first ${p.rows.join()}`));
+      tx.writeRows!({ ...batch, rows: [["7", "g"], ["6", "h"]] }, undefined, undefined, (p) => seen.push(`second ${p.rows.join()}`));
+    });
+    expect(seen).toEqual(["first true", "second true,true"]);
+    expect(await logged(db)).toEqual(["a", "b", "c", "h", "g"]);
   });
 });

@@ -76,8 +76,11 @@ export type Step =
 
 export type StepResult = { rs: SqlResultSet; outcome?: RowsOutcome } | { error: SqlError };
 
-/** Parts of a batch's outcome on the way: `step` is the index its result will have. */
-export type StepPartCallback = (step: number, part: RowsPart) => void;
+/**
+ * Parts of a batch's outcome on the way: `step` is the index its result will
+ * have; `clean` tells that no statement before it in this list failed.
+ */
+export type StepPartCallback = (step: number, part: RowsPart, clean: boolean) => void;
 
 /**
  * Sends a list of steps to the engine; resolves with one result per `exec`
@@ -114,6 +117,7 @@ export const GROUP_LIMIT = 1000;
  */
 export function runSteps(engine: SqlEngine, steps: Step[], onPart?: StepPartCallback): StepResult[] {
   const out: StepResult[] = [];
+  let clean = true;
   for (const step of steps) {
     if (step.op !== "exec") {
       const open = engine.inTransaction();
@@ -125,11 +129,13 @@ export function runSteps(engine: SqlEngine, steps: Step[], onPart?: StepPartCall
     try {
       if (step.batch) {
         const at = out.length;
-        const outcome = writeRows(engine, step.batch, onPart && ((part) => onPart(at, part)));
+        const before = clean;
+        const outcome = writeRows(engine, step.batch, onPart && ((part) => onPart(at, part, before)));
         out.push({ rs: { rows: [], rowsAffected: 0, insertId: undefined }, outcome });
       } else out.push({ rs: engine.exec(step.sql, step.params) });
     } catch (e) {
       out.push({ error: engine.toError(e) });
+      clean = false;
       if (step.stop) break;
     }
   }
@@ -397,16 +403,18 @@ export function createSqlDatabase(
         if (q.batch) step.batch = q.batch;
         steps.push(step);
       }
-      // Parts of a batch that opens its wave are heard while the engine still
-      // writes. After another statement of the wave they wait for its
-      // completion, which may yet end the transaction, and come just before
-      // the batch's own completion.
+      // Parts of a batch are heard while the engine still writes when nothing
+      // before it in the wave can end the transaction: no statement there
+      // failed, and none has a completion for its success. Otherwise they wait
+      // for those completions and come just before the batch's own.
       const held = new Map<number, RowsPart[]>();
+      let quietUpTo = 0;
+      while (quietUpTo < wave.length && !wave[quietUpTo]!.onRows && !wave[quietUpTo]!.onBatch) quietUpTo++;
       const parts = wave.some((q) => q.onPart)
-        ? (at: number, part: RowsPart) => {
+        ? (at: number, part: RowsPart, clean: boolean) => {
             const q = wave[at];
             if (!q?.onPart) return;
-            if (at > 0) held.set(at, [...(held.get(at) ?? []), part]);
+            if (!clean || at > quietUpTo) held.set(at, [...(held.get(at) ?? []), part]);
             else if (tx.open) safely(() => q.onPart?.(part));
           }
         : undefined;

@@ -92,11 +92,11 @@ export function createMemorySqlService(): MemorySqlService {
         new Promise((resolve, reject) => {
           setImmediate(() => {
             try {
-              const parts: Array<[number, RowsPart]> = [];
-              const results = runSteps(e, steps, onPart && ((step, part) => parts.push([step, part])));
+              const parts: Array<[number, RowsPart, boolean]> = [];
+              const results = runSteps(e, steps, onPart && ((step, part, clean) => parts.push([step, part, clean])));
               // The parts come before the answer, each a turn of its own, as they do from the worker.
               let next = Promise.resolve();
-              for (const [step, part] of parts) next = next.then(() => new Promise<void>((r) => setImmediate(() => (onPart?.(step, part), r()))));
+              for (const [step, part, clean] of parts) next = next.then(() => new Promise<void>((r) => setImmediate(() => (onPart?.(step, part, clean), r()))));
               void next.then(() => resolve(results));
             } catch (err) {
               reject(err instanceof Error ? err : new Error(String(err)));

@@ -1,7 +1,7 @@
 /**
  * The page's end of the SQL worker: requests `{id, name, args}` answered by
  * `{id, result}` or `{id, error}`, in the order they were sent; a `run` may
- * send `{id, step, part}` messages before its answer (parts of a batch's outcome).
+ * send `{id, step, part, clean}` messages before its answer (parts of a batch's outcome).
  *
  * Requests:
  * - `open` [name]: opens (creating when new) the database file of `name`;
@@ -28,7 +28,7 @@ export interface WorkerError {
   kind: string;
 }
 
-export type WorkerAnswer = { id: number; result: unknown } | { id: number; error: WorkerError } | { id: number; step: number; part: RowsPart };
+export type WorkerAnswer = { id: number; result: unknown } | { id: number; error: WorkerError } | { id: number; step: number; part: RowsPart; clean: boolean };
 
 /** Thrown for an answer that carries an error. */
 export class SqlWorkerError extends Error {
@@ -58,7 +58,7 @@ export class SqlWorkerClient {
       const w = this.waiting.get(answer.id);
       if (!w) return;
       if ("part" in answer) {
-        w.onPart?.(answer.step, answer.part);
+        w.onPart?.(answer.step, answer.part, answer.clean);
         return;
       }
       this.waiting.delete(answer.id);

@@ -155,7 +155,7 @@ async function handle(req: WorkerRequest): Promise<unknown> {
     }
     case "run":
       // Parts of a batch's outcome go out as they are ready: the page counts them while the rest is written.
-      return runSteps(engineOf(req.args[0]), req.args[1] as Step[], (step, part) => scope.postMessage({ id: req.id, step, part }));
+      return runSteps(engineOf(req.args[0]), req.args[1] as Step[], (step, part, clean) => scope.postMessage({ id: req.id, step, part, clean }));
     case "close": {
       const name = String(req.args[0]);
       open.get(name)?.close();
