@@ -530,6 +530,7 @@ export async function runSyncBench(_ctx: { browser: Browser }): Promise<void> {
         `ratio ${(rate / rawRate).toFixed(2)} (goal ≥ 0.8); ${fmt(commits)} commits (${(commits / rowCount).toFixed(4)}/row), ` +
         `${fmt(trips)} worker round trips (${(trips / rowCount).toFixed(4)}/row); tip "${run.tip}"`,
     );
+    if (process.env.SYNC_BENCH_ONLY === "rows") return;
 
     // The same files, plain: unbounded fetches in the same page, nothing written.
     const server = bo.url.replace(/\/$/, "");

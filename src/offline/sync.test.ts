@@ -169,6 +169,25 @@ describe("a synchronisation run", () => {
     expect(h.tip.textContent).toBe("数据同步完毕(1条)");
   });
 
+  it("a row that fails among many fails alone: the others and the deletion are written and counted, the progress shows, the time stays", async () => {
+    const many = products(Array.from({ length: 1201 }, (_, i): [number, string, string] => [i + 1, `产品${i + 1}`, String(i)]), "5000");
+    many.lists[699] = many.lists[699]!.slice(0, 4);
+    const h = harness(() => reply([many]));
+    h.engine().exec(DEFINITIONS.join(";"));
+    h.engine().exec("insert into Per_pad_msg values ('pad_update', 'T0'); insert into Per_product (cpid, cpname) values (5000, '旧')");
+    const seen: string[] = [];
+    new MutationObserver(() => seen.push(h.tip.textContent ?? "")).observe(h.tip, { childList: true, characterData: true, subtree: true });
+    h.sync.PadUpdateData();
+    await until(() => h.tip.textContent === "数据同步失败(1条未写入)");
+    expect([...h.errors.children].map((l) => l.textContent)).toEqual([expect.stringMatching(/^插入错误:/)]);
+    expect(h.rows("select count(*) as n, max(cpid) as top from Per_product")).toEqual([{ n: 1200, top: 1201 }]);
+    expect(h.rows("select cpid from Per_product where cpid in (700, 5000)")).toEqual([]);
+    expect(h.sync.state).toMatchObject({ update_okCount: 1201, update_sumCount: 1202 });
+    expect(seen.filter((t) => / \/ 1202$/.test(t)).length).toBeGreaterThan(0);
+    expect(h.ended()).toBe(0);
+    expect(h.rows("select s_content from Per_pad_msg where s_type = 'pad_update'")).toEqual([{ s_content: "T0" }]);
+  });
+
   it("sends pending customers; an accepted one leaves, a refused one keeps the message; the cart stays", async () => {
     const h = harness((s) => {
       const lists = JSON.parse(String((s.body as ParamSet).get("lists"))) as Array<{ id: string }>;
@@ -288,17 +307,24 @@ describe("one run at a time", () => {
 });
 
 describe("the pictures of a run", () => {
-  it("reads a list encoded as a whole, and hands every picture to the file cache at once, counting those not done", async () => {
+  it("reads a list encoded as a whole, and hands every picture to the file cache at once once the rows are stored, counting those not done", async () => {
     const five = Array.from({ length: 5 }, (_, i) => `~/upload/p${i}.svg`);
     const pkg = products([[1, "扳手", "1"], [2, "钳子", "2", five]]);
     // The first row's list comes encoded as a whole, its "|" included.
     pkg.files[0] = e("~/upload/a 1.svg|~/upload/b.svg");
     pkg.filecount = 7;
     const held: Array<() => void> = [];
-    const h = harness(() => reply([pkg]), { downloadFile: () => new Promise<void>((r) => held.push(r)) });
+    const storedAtHandOver: unknown[] = [];
+    const h = harness(() => reply([pkg]), {
+      downloadFile: () => {
+        storedAtHandOver.push(h.rows("select count(*) as n from Per_product")[0], h.rows("select s_content from Per_pad_msg where s_type = 'pad_update'")[0]);
+        return new Promise<void>((r) => held.push(r));
+      },
+    });
     h.sync.PadUpdateData();
     await until(() => h.ended() === 1);
     expect(h.downloads).toEqual(["~/upload/a 1.svg", "~/upload/b.svg", ...five]);
+    expect(storedAtHandOver.slice(0, 2)).toEqual([{ n: 2 }, { s_content: "2026-01-02T03:04:05.000Z" }]);
     expect(h.tip.textContent).toBe("数据同步完毕(9条)");
     // The file cache keeps its own few transfers at a time; the run holds none back.
     expect(h.sync.downloads.pending()).toBe(7);
@@ -387,8 +413,8 @@ describe("a run that dies", () => {
     ["the reply is lost", 0],
     ["after the drops and customers", 1],
     ["after the definitions", 1 + DEFINITIONS.length],
-    ["after the first batch of rows", 2 + DEFINITIONS.length],
-    ["after the last batch, before the finish", 4 + DEFINITIONS.length],
+    // The rows of every package go in one transaction: it is the last before the finish.
+    ["after the rows, before the finish", 2 + DEFINITIONS.length],
   ])("%s: the time stays unset and the next run ends with the tables of an uninterrupted run", async (_name, survive) => {
     // Finished once update_end's statement has set the mark.
     const finished = (x: ReturnType<typeof harness>) => until(() => x.ended() === 1 && x.rows("select 1 from Per_pad_msg where s_content = 'm2'").length === 1);

@@ -5,13 +5,14 @@
  * against a total and, when the count is complete, stores the update time and
  * sends `update_end`.
  *
- * The rows of a package are written next to the database in batches
- * (`writeRows`), each batch a transaction of its own, queued after every
- * definition; each batch's outcome is counted piece by piece in row order, so
- * the counters, the progress and the error lines are those of one check and
- * one write per row.
+ * The rows of each package are written next to the database in one batch
+ * (`writeRows`); the batches of all packages go in one transaction, queued
+ * after every definition, which commits before the finish stores the update
+ * time. A batch's outcome arrives in parts while the database still writes,
+ * and each part is counted in row order, so the counters, the progress and
+ * the error lines are those of one check and one write per row.
  */
-import type { SqlDatabase, SqlTransaction, RowsOutcome } from "../platform/sql/types.ts";
+import type { SqlDatabase, SqlTransaction, RowsPart } from "../platform/sql/types.ts";
 import type { ParamSet } from "../protocol/params.ts";
 import { decodeValue, encodeValue } from "../protocol/params.ts";
 import { refusedPackage, refusedStatement } from "./guard.ts";
@@ -23,7 +24,7 @@ export const UPDATE_TIME_LEEWAY_MS = 24 * 60 * 60 * 1000;
 export const SYNC_FAILED = "数据同步失败";
 export const REFUSED = "拒绝修改本机数据:";
 export const BAD_UPDATE_TIME = "更新时间无效:";
-/** Rows per batch: progress is shown after each. */
+/** Rows per part of a package's outcome: progress is shown after each. */
 export const ROWS_PER_BATCH = 500;
 /**
  * A run that shows no progress for this long counts as ended, so that the
@@ -66,6 +67,8 @@ interface TablePackage {
   files?: string[];
   filecount?: number;
   delid?: string;
+  /** Each row's file paths, read once from `files` by the rows phase. */
+  paths?: string[][];
 }
 
 /** State of the run under way. */
@@ -75,6 +78,7 @@ export interface RunState {
   pad_update_time: string;
 }
 
+const deleteKeysOf = (p: { delid?: string }): string[] => (p.delid ? p.delid.split(",").filter((k) => k !== "") : []);
 const asText = (v: unknown): string => (v === null || v === undefined ? "" : String(v));
 const textList = (v: unknown): string[] => (Array.isArray(v) ? v.map(asText) : []);
 
@@ -159,18 +163,32 @@ export interface Sync {
 export function createSync(deps: SyncDeps): Sync {
   const state: RunState = { update_okCount: 0, update_sumCount: 0, pad_update_time: "" };
   // The file cache queues the transfers itself; the run only hands the paths over and counts what is not done.
+  // A row's files are counted as its check completes and handed over once the rows phase is over (at the
+  // finish, once the rows are stored for good): until then the transfers would only compete with the writes
+  // for rows that a closed tab may yet undo.
   let pendingDownloads = 0;
+  let toHand: string[] = [];
   const downloads = {
     add(path: string): void {
       pendingDownloads++;
-      void deps
-        .downloadFile(path)
-        .catch(() => undefined)
-        .finally(() => pendingDownloads--);
+      toHand.push(path);
+    },
+    hand(): void {
+      const paths = toHand;
+      toHand = [];
+      for (const path of paths) {
+        void deps
+          .downloadFile(path)
+          .catch(() => undefined)
+          .finally(() => pendingDownloads--);
+      }
     },
     pending: () => pendingDownloads,
   };
   let tipTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The progress waiting for the next frame: it is drawn at most once a frame. */
+  let progressFrame: number | undefined;
+  const view = deps.tip.ownerDocument.defaultView;
 
   // One run at a time: from the start until its finish, its failure, or a stall.
   let running = false;
@@ -180,13 +198,16 @@ export function createSync(deps: SyncDeps): Sync {
     clearTimeout(stallTimer);
     stallTimer = setTimeout(runEnded, RUN_STALL_MS);
   };
-  function runEnded(): void {
+  function runEnded(hand = true): void {
     clearTimeout(stallTimer);
     running = false;
+    if (hand) downloads.hand();
   }
 
   /** Shows a text in the tip; `clearMs` empties and hides it later. */
   function tipShow(text: string, clearMs?: number, show = true, loading = false): void {
+    if (progressFrame !== undefined) view?.cancelAnimationFrame(progressFrame);
+    progressFrame = undefined;
     clearTimeout(tipTimer);
     tipTimer = undefined;
     deps.tip.textContent = text;
@@ -224,7 +245,14 @@ export function createSync(deps: SyncDeps): Sync {
   }
 
   function progress(): void {
-    tipText(`${state.update_okCount} / ${state.update_sumCount}`);
+    if (!view?.requestAnimationFrame) {
+      tipText(`${state.update_okCount} / ${state.update_sumCount}`);
+      return;
+    }
+    progressFrame ??= view.requestAnimationFrame(() => {
+      progressFrame = undefined;
+      tipText(`${state.update_okCount} / ${state.update_sumCount}`);
+    });
   }
 
   /** The local ids of the customers the last request carried: the reply may settle those and no others. */
@@ -239,21 +267,23 @@ export function createSync(deps: SyncDeps): Sync {
     tipText(`${SYNC_FAILED}(${failed}条未写入)`, 30000);
   };
 
-  /** Adds pieces to the done counter; finishes when it meets the total. */
-  function count(n: number): void {
-    state.update_okCount += n;
+  /**
+   * Adds `done` pieces to the done counter and `missed` ones that could not be
+   * written (with them the update time stays); finishes when the done counter
+   * meets the total, and once every piece is accounted for with some missed the
+   * tip says so.
+   */
+  function count(done: number, missed = 0): void {
+    totalsDue?.();
+    state.update_okCount += done;
+    failed += missed;
     alive();
-    progress();
-    if (state.update_okCount === state.update_sumCount) PadUpdateDataEnd();
+    if (done) progress();
+    if (done && state.update_okCount === state.update_sumCount) PadUpdateDataEnd();
     else if (endsFailed()) failedTip();
   }
 
-  /** Pieces that could not be written: the update time stays, and once every piece is accounted for the tip says so. */
-  function miss(n: number): void {
-    failed += n;
-    alive();
-    if (endsFailed()) failedTip();
-  }
+  const miss = (n: number) => count(0, n);
 
   function PadUpdateData(): void {
     if (running) {
@@ -454,74 +484,107 @@ export function createSync(deps: SyncDeps): Sync {
       return false;
     });
     state.update_okCount = 0;
+    state.update_sumCount = 0;
     failed = 0;
-    let total = 0;
-    for (const p of packages) {
-      const files = p.files ? p.files.reduce((n, e) => n + filePaths(e).length, 0) : 0;
-      if (p.files && files !== p.filecount) {
-        // Counting the paths themselves keeps the run to its real end.
-        errorLine(`文件数不符:${p.name} filecount ${p.filecount ?? 0}, 实际 ${files}`);
+    const work = packages.filter((p) => p.lists.length > 0 || deleteKeysOf(p).length > 0);
+    // Reading every row's file list takes a while in a large catalogue: it is done while the
+    // database writes the rows, and in any case before the first piece is counted.
+    totalsDue = () => {
+      totalsDue = null;
+      let total = 0;
+      for (const p of packages) {
+        if (p.files) p.paths = p.lists.map((_r, i) => filePaths(p.files![i]));
+        const files = p.paths ? p.paths.reduce((n, e) => n + e.length, 0) : 0;
+        if (p.files && files !== p.filecount) {
+          // Counting the paths themselves keeps the run to its real end.
+          errorLine(`文件数不符:${p.name} filecount ${p.filecount ?? 0}, 实际 ${files}`);
+        }
+        total += p.lists.length + files + deleteKeysOf(p).length;
       }
-      const keys = p.delid ? p.delid.split(",").filter((k) => k !== "") : [];
-      total += p.lists.length + files + keys.length;
+      state.update_sumCount = total;
+    };
+    if (!work.length) {
+      totalsDue();
+      PadUpdateDataEnd();
+      return;
     }
-    state.update_sumCount = total;
-    for (const p of packages) applyPackage(db, p);
-    if (total === 0) PadUpdateDataEnd();
-  }
-
-  function applyPackage(db: SqlDatabase, p: TablePackage): void {
-    const keys = p.delid ? p.delid.split(",").filter((k) => k !== "") : [];
-    const batches = Math.max(1, Math.ceil(p.lists.length / ROWS_PER_BATCH));
-    for (let b = 0; b < batches; b++) {
-      const from = b * ROWS_PER_BATCH;
-      const rows = p.lists.slice(from, from + ROWS_PER_BATCH);
-      const deleteKeys = b === 0 ? keys : [];
-      if (!rows.length && !deleteKeys.length) continue;
-      db.transaction((tx) => {
+    db.transaction(
+      (tx) => {
         if (!tx.writeRows) throw new Error("the database cannot write rows in batches");
-        tx.writeRows(
-          { table: p.name, key: p.key, fields: p.fields, rows, encoded: true, deleteKeys },
-          (_tx, outcome) => account(p, from, deleteKeys.length, outcome),
-          (_tx, err) => {
-            errorLine(`插入错误:${err.message}`);
-            const files = p.files ? p.files.slice(from, from + rows.length).reduce((n, e) => n + filePaths(e).length, 0) : 0;
-            miss(rows.length + files + deleteKeys.length);
-          },
-        );
-      }, undefined, undefined, { grouped: true });
-    }
+        for (const p of work) applyPackage(tx, p);
+        // Runs once the batches are on their way.
+        queueMicrotask(() => totalsDue?.());
+      },
+      () => totalsDue?.(),
+      undefined,
+      { grouped: true },
+    );
   }
 
-  /** Counts a batch's pieces in the order of the one-row-at-a-time run. */
-  function account(p: TablePackage, from: number, deleted: number, outcome: RowsOutcome): void {
+  /** The count of the rows phase, until it is read. */
+  let totalsDue: (() => void) | null = null;
+
+  function applyPackage(tx: SqlTransaction, p: TablePackage): void {
+    const deleteKeys = deleteKeysOf(p);
+    const rows = p.lists;
+    /** Rows of the package counted so far, and whether its deletion was. */
+    let told = 0;
+    let deletionTold = false;
+    tx.writeRows!(
+      { table: p.name, key: p.key, fields: p.fields, rows, encoded: true, deleteKeys, partRows: ROWS_PER_BATCH },
+      undefined,
+      (_tx, err) => {
+        // The database could not run the rest: what it had not answered yet is not written.
+        totalsDue?.();
+        errorLine(`插入错误:${err.message}`);
+        const files = p.paths ? p.paths.slice(told).reduce((n, e) => n + e.length, 0) : 0;
+        miss(rows.length - told + files + (deletionTold ? 0 : deleteKeys.length));
+        told = rows.length;
+        deletionTold = true;
+      },
+      (part) => {
+        if (!deletionTold) {
+          deletionTold = true;
+          if (deleteKeys.length) account(p, { from: 0, rows: [], deleteError: part.deleteError }, deleteKeys.length);
+        }
+        account(p, part, 0);
+        told = part.from + part.rows.length;
+      },
+    );
+  }
+
+  /** Counts a part of a package's outcome in the order of the one-row-at-a-time run. */
+  function account(p: TablePackage, part: RowsPart, deleted: number): void {
+    totalsDue?.();
+    let done = 0;
+    let missed = 0;
     if (deleted) {
-      if (outcome.deleteError) {
-        errorLine(`删除错误:${outcome.deleteError.message}`);
-        miss(deleted);
-      } else count(deleted);
+      if (part.deleteError) {
+        errorLine(`删除错误:${part.deleteError.message}`);
+        missed += deleted;
+      } else done += deleted;
     }
-    outcome.rows.forEach((r, j) => {
+    part.rows.forEach((r, j) => {
       if (r === false) {
-        count(1);
+        done++;
         return;
       }
-      const paths = p.files ? filePaths(p.files[from + j]) : [];
-      for (const path of paths) {
-        count(1);
+      for (const path of p.paths?.[part.from + j] ?? []) {
+        done++;
         downloads.add(path);
       }
-      if (r === true) count(1);
+      if (r === true) done++;
       else {
         errorLine(`插入错误:${r}`);
-        miss(1);
+        missed++;
       }
     });
+    count(done, missed);
   }
 
   function PadUpdateDataEnd(): void {
     const time = state.pad_update_time;
-    runEnded();
+    runEnded(false);
     mark("end");
     // A time that is missing, unreadable or far ahead would make later runs ask for the wrong changes:
     // the run still ends, and the next one asks from the last good time again.
@@ -533,6 +596,7 @@ export function createSync(deps: SyncDeps): Sync {
     const tell = () => {
       deps.GetData("ac=update_end", "", "", encodeValue(time));
       deps.GetData("ac=menu", "", "");
+      downloads.hand();
     };
     if (!db) tell();
     db?.transaction((tx) => {

@@ -254,3 +254,44 @@ describe("durability", () => {
     expect(sent.filter((op) => op === "commit").length).toBe(3);
   });
 });
+
+describe("a batch of rows", () => {
+  it("hears the outcome part by part before the batch's completion, and none once a completion has undone the transaction", async () => {
+    const db = await freshDb();
+    const seen: string[] = [];
+    const batch = { table: "log", key: "n", fields: ["n", "what"], rows: [["1", "a"], ["2", "b"], ["3", "c"]], encoded: true, deleteKeys: [], partRows: 2 };
+    const first = await run(db, (tx) =>
+      tx.writeRows!(batch, (_t, out) => seen.push(`done ${out.rows.length}`), undefined, (p) => seen.push(`part ${p.from}+${p.rows.length}`)),
+    );
+    expect(first.ok).toBe(true);
+    expect(seen).toEqual(["part 0+2", "part 2+1", "done 3"]);
+
+    seen.length = 0;
+    const undone = await run(db, (tx) => {
+      tx.executeSql("select nothing from nowhere", [], undefined, () => true);
+      tx.writeRows!({ ...batch, rows: [["4", "d"]] }, () => seen.push("done"), undefined, (p) => seen.push(`part ${p.from}`));
+    });
+    expect(undone.ok).toBe(false);
+    expect(await logged(db)).toEqual(["a", "b", "c"]);
+    expect(seen).toEqual([]);
+
+    // A statement that ran well but whose completion ends the transaction.
+    const thrown = await run(db, (tx) => {
+      tx.executeSql("select 1", [], () => {
+        throw new Error("changed my mind");
+      });
+      tx.writeRows!({ ...batch, rows: [["5", "e"]] }, () => seen.push("done"), undefined, (p) => seen.push(`part ${p.from}`));
+    });
+    expect(thrown.ok).toBe(false);
+    expect(await logged(db)).toEqual(["a", "b", "c"]);
+    expect(seen).toEqual([]);
+
+    // Batches one after another, none with a completion of its own: each is heard in its turn.
+    await run(db, (tx) => {
+      tx.writeRows!({ ...batch, rows: [["6", "f"]] }, undefined, undefined, (p) => seen.push(`first ${p.rows.join()}`));
+      tx.writeRows!({ ...batch, rows: [["7", "g"], ["6", "h"]] }, undefined, undefined, (p) => seen.push(`second ${p.rows.join()}`));
+    });
+    expect(seen).toEqual(["first true", "second true,true"]);
+    expect(await logged(db)).toEqual(["a", "b", "c", "h", "g"]);
+  });
+});

@@ -32,7 +32,9 @@
  */
 import type {
   BatchCallback,
+  PartCallback,
   RowsBatch,
+  RowsPart,
   RowsOutcome,
   RowsCallback,
   SqlDatabase,
@@ -53,6 +55,11 @@ export interface SqlEngine {
   inTransaction(): boolean;
   /** Maps a thrown engine error to the client's shape. */
   toError(e: unknown): SqlError;
+  /**
+   * Runs an insert or update whose counts nobody reads, on a statement kept
+   * prepared; throws like `exec`. Engines without it run `exec`.
+   */
+  write?(sql: string, params: SqlValue[]): void;
 }
 
 export type Step =
@@ -69,8 +76,17 @@ export type Step =
 
 export type StepResult = { rs: SqlResultSet; outcome?: RowsOutcome } | { error: SqlError };
 
-/** Sends a list of steps to the engine; resolves with one result per `exec` step that ran. */
-export type StepChannel = (steps: Step[]) => Promise<StepResult[]>;
+/**
+ * Parts of a batch's outcome on the way: `step` is the index its result will
+ * have; `clean` tells that no statement before it in this list failed.
+ */
+export type StepPartCallback = (step: number, part: RowsPart, clean: boolean) => void;
+
+/**
+ * Sends a list of steps to the engine; resolves with one result per `exec`
+ * step that ran. Parts of batch outcomes reach `onPart` before the result.
+ */
+export type StepChannel = (steps: Step[], onPart?: StepPartCallback) => Promise<StepResult[]>;
 
 /** One savepoint name is enough: logical transactions never nest. */
 const SAVEPOINT = "logical_tx";
@@ -99,8 +115,9 @@ export const GROUP_LIMIT = 1000;
  * Control steps then adapt, so that only the transaction in which it happened
  * is affected, not the next one.
  */
-export function runSteps(engine: SqlEngine, steps: Step[]): StepResult[] {
+export function runSteps(engine: SqlEngine, steps: Step[], onPart?: StepPartCallback): StepResult[] {
   const out: StepResult[] = [];
+  let clean = true;
   for (const step of steps) {
     if (step.op !== "exec") {
       const open = engine.inTransaction();
@@ -110,10 +127,15 @@ export function runSteps(engine: SqlEngine, steps: Step[]): StepResult[] {
       continue;
     }
     try {
-      if (step.batch) out.push({ rs: { rows: [], rowsAffected: 0, insertId: undefined }, outcome: writeRows(engine, step.batch) });
-      else out.push({ rs: engine.exec(step.sql, step.params) });
+      if (step.batch) {
+        const at = out.length;
+        const before = clean;
+        const outcome = writeRows(engine, step.batch, onPart && ((part) => onPart(at, part, before)));
+        out.push({ rs: { rows: [], rowsAffected: 0, insertId: undefined }, outcome });
+      } else out.push({ rs: engine.exec(step.sql, step.params) });
     } catch (e) {
       out.push({ error: engine.toError(e) });
+      clean = false;
       if (step.stop) break;
     }
   }
@@ -138,9 +160,10 @@ function decoded(text: string): string {
  * deletions, then for each row the existence check and the insert or update.
  * Existence is checked for many keys at once; a key inserted by an earlier
  * row of the batch counts as existing, so a repeated key is updated rather
- * than inserted twice. Statement failures are answered in the outcome.
+ * than inserted twice. Statement failures are answered in the outcome, and
+ * part by part to `onPart` (every `partRows` rows) on the way.
  */
-export function writeRows(engine: SqlEngine, b: RowsBatch): RowsOutcome {
+export function writeRows(engine: SqlEngine, b: RowsBatch, onPart?: (part: RowsPart) => void): RowsOutcome {
   const table = ident(b.table);
   const key = ident(b.key);
   let statements = 0;
@@ -156,13 +179,24 @@ export function writeRows(engine: SqlEngine, b: RowsBatch): RowsOutcome {
     }
   }
   const out: (boolean | string)[] = new Array<boolean | string>(b.rows.length);
-  if (!b.rows.length) return { rows: out, deleteError, statements };
-  const values = b.rows.map((r) => (b.encoded ? r.map(decoded) : r));
+  const partRows = Math.max(1, b.partRows ?? b.rows.length);
+  let told = 0;
+  const tell = (upTo: number) => {
+    if (!onPart || (upTo === told && told > 0)) return;
+    onPart({ from: told, rows: out.slice(told, upTo), deleteError: told === 0 ? deleteError : undefined });
+    told = upTo;
+  };
+  if (!b.rows.length) {
+    tell(0);
+    return { rows: out, deleteError, statements };
+  }
   const cols = b.fields.map(ident);
   const insert = `insert into ${table} (${cols.join(",")}) values ${inList(cols.length)}`;
   const update = `update ${table} set ${cols.map((c) => `${c}=?`).join(",")} where ${key}=?`;
-  for (let i = 0; i < values.length; i += KEYS_PER_STATEMENT) {
-    const chunk = values.slice(i, i + KEYS_PER_STATEMENT);
+  const write = engine.write ? engine.write.bind(engine) : (sql: string, params: SqlValue[]) => void engine.exec(sql, params);
+  const step = Math.min(KEYS_PER_STATEMENT, partRows);
+  for (let i = 0; i < b.rows.length; i += step) {
+    const chunk = b.rows.slice(i, i + step).map((r) => (b.encoded ? r.map(decoded) : r.slice()));
     const keys = chunk.map((r) => r[0] ?? "");
     let existing: Set<string> | null;
     try {
@@ -182,14 +216,18 @@ export function writeRows(engine: SqlEngine, b: RowsBatch): RowsOutcome {
       const present = existing.has(k) || existing.has(String(Number(k)));
       try {
         statements++;
-        if (present) engine.exec(update, [...row, row[0] ?? ""]);
-        else engine.exec(insert, row);
+        if (present) {
+          row.push(row[0] ?? "");
+          write(update, row);
+        } else write(insert, row);
         existing.add(k);
         out[i + j] = true;
       } catch (e) {
         out[i + j] = engine.toError(e).message;
       }
     });
+    const done = Math.min(i + step, b.rows.length);
+    if (done - told >= partRows || done === b.rows.length) tell(done);
   }
   return { rows: out, deleteError, statements };
 }
@@ -225,6 +263,7 @@ interface Queued {
   onError: StatementErrorCallback | undefined;
   batch?: RowsBatch;
   onBatch?: BatchCallback | undefined;
+  onPart?: PartCallback | undefined;
 }
 
 interface PendingTransaction {
@@ -244,9 +283,9 @@ class Transaction implements SqlTransaction {
     this.queued.push({ sql, params: bindable(args), onRows, onError });
   }
 
-  writeRows(batch: RowsBatch, onDone?: BatchCallback, onError?: StatementErrorCallback): void {
+  writeRows(batch: RowsBatch, onDone?: BatchCallback, onError?: StatementErrorCallback, onPart?: PartCallback): void {
     if (!this.open) throw new Error("writeRows on a transaction that has ended");
-    this.queued.push({ sql: "", params: [], onRows: undefined, onError, batch, onBatch: onDone });
+    this.queued.push({ sql: "", params: [], onRows: undefined, onError, batch, onBatch: onDone, onPart });
   }
 }
 
@@ -307,12 +346,12 @@ export function createSqlDatabase(
     openError = errorOf(e);
   });
 
-  async function send(steps: Step[]): Promise<StepResult[]> {
+  async function send(steps: Step[], onPart?: StepPartCallback): Promise<StepResult[]> {
     const all = owed.length ? [...owed, ...steps] : steps;
     owed = [];
     sqlCounters.roundTrips++;
     for (const s of all) if (s.op === "commit") sqlCounters.commits++;
-    return channel(all);
+    return channel(all, onPart);
   }
 
   async function commit(): Promise<void> {
@@ -364,9 +403,24 @@ export function createSqlDatabase(
         if (q.batch) step.batch = q.batch;
         steps.push(step);
       }
+      // Parts of a batch are heard while the engine still writes when nothing
+      // before it in the wave can end the transaction: no statement there
+      // failed, and none has a completion for its success. Otherwise they wait
+      // for those completions and come just before the batch's own.
+      const held = new Map<number, RowsPart[]>();
+      let quietUpTo = 0;
+      while (quietUpTo < wave.length && !wave[quietUpTo]!.onRows && !wave[quietUpTo]!.onBatch) quietUpTo++;
+      const parts = wave.some((q) => q.onPart)
+        ? (at: number, part: RowsPart, clean: boolean) => {
+            const q = wave[at];
+            if (!q?.onPart) return;
+            if (!clean || at > quietUpTo) held.set(at, [...(held.get(at) ?? []), part]);
+            else if (tx.open) safely(() => q.onPart?.(part));
+          }
+        : undefined;
       let results: StepResult[];
       try {
-        results = await send(steps);
+        results = await send(steps, parts);
       } catch (e) {
         // The engine lost track (a control step failed or the worker died):
         // start the next transaction from scratch.
@@ -394,6 +448,7 @@ export function createSqlDatabase(
               return;
             }
           } else if (q.batch) {
+            for (const part of held.get(i) ?? []) safely(() => q.onPart?.(part));
             if (r.outcome) q.onBatch?.(tx, r.outcome);
           } else {
             q.onRows?.(tx, r.rs);

@@ -7,8 +7,8 @@
  * const db = sql.openDatabase("1001_crm_pad", "1.0", "Ferropad库", 1024000);
  */
 import Database from "better-sqlite3";
-import { createSqlDatabase, runSteps, statementKind, type SqlEngine, type Step, type StepResult } from "./executor.ts";
-import type { SqlDatabase, SqlError, SqlResultSet, SqlRow, SqlService, SqlValue } from "./types.ts";
+import { createSqlDatabase, runSteps, statementKind, type SqlEngine, type Step, type StepPartCallback, type StepResult } from "./executor.ts";
+import type { RowsPart, SqlDatabase, SqlError, SqlResultSet, SqlRow, SqlService, SqlValue } from "./types.ts";
 
 /** SQLite's primary result codes by name; better-sqlite3 gives the name only. */
 const RESULT_CODES: Record<string, number> = {
@@ -88,11 +88,16 @@ export function createMemorySqlService(): MemorySqlService {
       }
       const e = engine;
       // Answers arrive a turn later, as they do from the worker.
-      const channel = (steps: Step[]): Promise<StepResult[]> =>
+      const channel = (steps: Step[], onPart?: StepPartCallback): Promise<StepResult[]> =>
         new Promise((resolve, reject) => {
           setImmediate(() => {
             try {
-              resolve(runSteps(e, steps));
+              const parts: Array<[number, RowsPart, boolean]> = [];
+              const results = runSteps(e, steps, onPart && ((step, part, clean) => parts.push([step, part, clean])));
+              // The parts come before the answer, each a turn of its own, as they do from the worker.
+              let next = Promise.resolve();
+              for (const [step, part, clean] of parts) next = next.then(() => new Promise<void>((r) => setImmediate(() => (onPart?.(step, part, clean), r()))));
+              void next.then(() => resolve(results));
             } catch (err) {
               reject(err instanceof Error ? err : new Error(String(err)));
             }

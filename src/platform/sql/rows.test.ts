@@ -2,7 +2,7 @@ import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { writeRows } from "./executor.ts";
 import { BetterSqliteEngine } from "./memory.ts";
-import type { RowsBatch } from "./types.ts";
+import type { RowsBatch, RowsPart } from "./types.ts";
 
 function engine() {
   const db = new Database(":memory:");
@@ -43,5 +43,24 @@ describe("writing a batch of rows", () => {
     const before = (db.prepare("select count(*) as n from Per_x").get() as { n: number }).n;
     expect(writeRows(e, b).rows).toEqual(rows);
     expect((db.prepare("select count(*) as n from Per_x").get() as { n: number }).n).toBe(before + added);
+  });
+
+  it("answers the outcome part by part on the way, each row once and in order, the deletion's error with the first part", () => {
+    const { db, engine: e } = engine();
+    const parts: RowsPart[] = [];
+    const rows = [["10", "a", "1"], ["11", "b"], ["12", "c", "3"], ["13", "d", "4"], ["14", "e", "5"]];
+    const out = writeRows(e, batch(rows, ["1"], { table: "per_x", partRows: 2 }), (p) => parts.push(p));
+    const bad = expect.stringMatching(/value|parameter|range/i);
+    expect(parts).toEqual([
+      { from: 0, rows: [true, bad], deleteError: undefined },
+      { from: 2, rows: [true, true], deleteError: undefined },
+      { from: 4, rows: [true], deleteError: undefined },
+    ]);
+    expect(out.rows).toEqual(parts.flatMap((p) => p.rows));
+    expect(db.prepare("select id from Per_x order by id").pluck().all()).toEqual([2, 7, 10, 12, 13, 14]);
+
+    const failedDelete: RowsPart[] = [];
+    writeRows(e, batch([], ["x"], { key: "nosuchcolumn" }), (p) => failedDelete.push(p));
+    expect(failedDelete).toEqual([{ from: 0, rows: [], deleteError: expect.objectContaining({ message: expect.stringMatching(/nosuchcolumn/) }) }]);
   });
 });

@@ -53,6 +53,8 @@ export interface RowsBatch {
   encoded: boolean;
   /** Keys whose rows are deleted before the rows are written. */
   deleteKeys: string[];
+  /** Rows per part of the outcome answered on the way (`onPart`); the whole batch in one part by default. */
+  partRows?: number;
 }
 
 export interface RowsOutcome {
@@ -66,6 +68,19 @@ export interface RowsOutcome {
 
 export type BatchCallback = (tx: SqlTransaction, outcome: RowsOutcome) => void;
 
+/**
+ * A part of a batch's outcome, answered while the rest of the batch is still
+ * being written: the rows from `from` on (and the deletion's error with the
+ * first part). The parts cover the batch in order, each row once.
+ */
+export interface RowsPart {
+  from: number;
+  rows: (boolean | string)[];
+  deleteError: SqlError | undefined;
+}
+
+export type PartCallback = (part: RowsPart) => void;
+
 export interface SqlTransaction {
   /**
    * Queues a statement after those already queued in this transaction. Values
@@ -76,9 +91,10 @@ export interface SqlTransaction {
   /**
    * Queues a batch of row writes (see `RowsBatch`) like one statement: it runs
    * in its turn with the statements around it and answers one outcome. It
-   * fails as a whole only when the engine cannot run it at all.
+   * fails as a whole only when the engine cannot run it at all. `onPart` hears
+   * the outcome part by part while the engine is still writing, before `onDone`.
    */
-  writeRows?(batch: RowsBatch, onDone?: BatchCallback, onError?: StatementErrorCallback): void;
+  writeRows?(batch: RowsBatch, onDone?: BatchCallback, onError?: StatementErrorCallback, onPart?: PartCallback): void;
 }
 
 export interface TransactionOptions {

@@ -1,6 +1,7 @@
 /**
  * The page's end of the SQL worker: requests `{id, name, args}` answered by
- * `{id, result}` or `{id, error}`, in the order they were sent.
+ * `{id, result}` or `{id, error}`, in the order they were sent; a `run` may
+ * send `{id, step, part, clean}` messages before its answer (parts of a batch's outcome).
  *
  * Requests:
  * - `open` [name]: opens (creating when new) the database file of `name`;
@@ -11,8 +12,8 @@
  * const client = new SqlWorkerClient(startSqlWorker());
  * await client.call("open", ["1001_crm_pad"]);
  */
-import { createSqlDatabase, type Step, type StepResult } from "./executor.ts";
-import type { SqlDatabase } from "./types.ts";
+import { createSqlDatabase, type Step, type StepPartCallback, type StepResult } from "./executor.ts";
+import type { RowsPart, SqlDatabase } from "./types.ts";
 
 export interface WorkerRequest {
   id: number;
@@ -27,7 +28,7 @@ export interface WorkerError {
   kind: string;
 }
 
-export type WorkerAnswer = { id: number; result: unknown } | { id: number; error: WorkerError };
+export type WorkerAnswer = { id: number; result: unknown } | { id: number; error: WorkerError } | { id: number; step: number; part: RowsPart; clean: boolean };
 
 /** Thrown for an answer that carries an error. */
 export class SqlWorkerError extends Error {
@@ -48,7 +49,7 @@ export function startSqlWorker(): Worker {
 
 export class SqlWorkerClient {
   private nextId = 1;
-  private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; onPart?: StepPartCallback | undefined }>();
   private broken: Error | undefined;
 
   constructor(private readonly worker: Worker) {
@@ -56,6 +57,10 @@ export class SqlWorkerClient {
       const answer = ev.data;
       const w = this.waiting.get(answer.id);
       if (!w) return;
+      if ("part" in answer) {
+        w.onPart?.(answer.step, answer.part, answer.clean);
+        return;
+      }
       this.waiting.delete(answer.id);
       if ("error" in answer) w.reject(new SqlWorkerError(answer.error.message, answer.error.code, answer.error.kind));
       else w.resolve(answer.result);
@@ -66,11 +71,11 @@ export class SqlWorkerClient {
     });
   }
 
-  call<T>(name: string, args: unknown[]): Promise<T> {
+  call<T>(name: string, args: unknown[], onPart?: StepPartCallback): Promise<T> {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
-      this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject, onPart });
       this.worker.postMessage({ id, name, args } satisfies WorkerRequest);
     });
   }
@@ -91,7 +96,7 @@ export class SqlWorkerClient {
 export function openWorkerDatabase(client: SqlWorkerClient, name: string, ready: Promise<void>): SqlDatabase {
   return createSqlDatabase(
     name,
-    (steps: Step[]) => client.call<StepResult[]>("run", [name, steps]),
+    (steps: Step[], onPart?: StepPartCallback) => client.call<StepResult[]>("run", [name, steps], onPart),
     ready,
     async () => {
       await client.call("close", [name]).catch(() => undefined);

@@ -58,6 +58,19 @@ class WasmEngine implements SqlEngine {
     }
   }
 
+  write(sql: string, params: SqlValue[]): void {
+    const st = this.prepare(sql);
+    try {
+      if (st.parameterCount !== params.length) {
+        throw new RangeError(`the statement takes ${st.parameterCount} values, ${params.length} given`);
+      }
+      st.bind(params);
+      st.step();
+    } finally {
+      st.reset(true);
+    }
+  }
+
   control(sql: string): void {
     // Two of these run per logical transaction: keep them prepared too.
     const st = this.prepare(sql);
@@ -141,7 +154,8 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       return null;
     }
     case "run":
-      return runSteps(engineOf(req.args[0]), req.args[1] as Step[]);
+      // Parts of a batch's outcome go out as they are ready: the page counts them while the rest is written.
+      return runSteps(engineOf(req.args[0]), req.args[1] as Step[], (step, part, clean) => scope.postMessage({ id: req.id, step, part, clean }));
     case "close": {
       const name = String(req.args[0]);
       open.get(name)?.close();
