@@ -331,6 +331,15 @@ describe("the pictures of a run", () => {
     held.splice(0, 3).forEach((done) => done());
     await until(() => h.sync.downloads.pending() === 4);
   });
+
+  it("hands a large run's pictures over in lots, every one of them, in order", async () => {
+    const paths = Array.from({ length: 1234 }, (_, i) => `~/upload/q${i}.svg`);
+    const h = harness(() => reply([products([[1, "扳手", "1", paths]])]));
+    h.sync.PadUpdateData();
+    await until(() => h.ended() === 1);
+    await until(() => h.downloads.length === paths.length);
+    expect(h.downloads).toEqual(paths);
+  });
 });
 
 describe("a faulty update_data reply", () => {

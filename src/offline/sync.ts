@@ -24,6 +24,8 @@ export const UPDATE_TIME_LEEWAY_MS = 24 * 60 * 60 * 1000;
 export const SYNC_FAILED = "数据同步失败";
 export const REFUSED = "拒绝修改本机数据:";
 export const BAD_UPDATE_TIME = "更新时间无效:";
+/** Files handed to the file cache in one task at the finish. */
+const HAND_OVER_LOT = 500;
 /** Rows per part of a package's outcome: progress is shown after each. */
 export const ROWS_PER_BATCH = 500;
 /**
@@ -176,12 +178,20 @@ export function createSync(deps: SyncDeps): Sync {
     hand(): void {
       const paths = toHand;
       toHand = [];
-      for (const path of paths) {
-        void deps
-          .downloadFile(path)
-          .catch(() => undefined)
-          .finally(() => pendingDownloads--);
-      }
+      // Tens of thousands of files are handed over a few hundred at a time, each lot in a task
+      // of its own, so that the screen is never held for long.
+      let at = 0;
+      const lot = () => {
+        const end = Math.min(paths.length, at + HAND_OVER_LOT);
+        for (; at < end; at++) {
+          void deps
+            .downloadFile(paths[at]!)
+            .catch(() => undefined)
+            .finally(() => pendingDownloads--);
+        }
+        if (at < paths.length) setTimeout(lot, 0);
+      };
+      lot();
     },
     pending: () => pendingDownloads,
   };
