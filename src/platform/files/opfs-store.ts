@@ -100,7 +100,8 @@ export class OpfsPictureStore implements PictureStore {
     return found;
   }
 
-  async writeFound(path: string, bytes: Uint8Array, found: { handle: FileSystemFileHandle; size: number } | undefined): Promise<void> {
+  /** The file's handle: the one the look-up found, or a file made for it (then listed in its folder). */
+  private async handleFor(path: string, found: { handle: FileSystemFileHandle } | undefined): Promise<FileSystemFileHandle> {
     const { folder, name } = this.split(path);
     let handle = found?.handle;
     if (!handle) {
@@ -111,6 +112,11 @@ export class OpfsPictureStore implements PictureStore {
       }
     }
     (await this.names.get(folder))?.add(name);
+    return handle;
+  }
+
+  async writeFound(path: string, bytes: Uint8Array, found: { handle: FileSystemFileHandle; size: number } | undefined): Promise<void> {
+    const handle = await this.handleFor(path, found);
     await writeWhole(handle as SyncFileHandle, bytes, found?.size ?? 0);
   }
 
@@ -120,19 +126,7 @@ export class OpfsPictureStore implements PictureStore {
    * the file as it was (a file made for it stays empty: incomplete).
    */
   async fetchInto(path: string, found: { handle: FileSystemFileHandle; size: number } | undefined, body: Promise<Uint8Array>): Promise<void> {
-    const { folder, name } = this.split(path);
-    const opened = (async () => {
-      let handle = found?.handle;
-      if (!handle) {
-        try {
-          handle = await (await this.dir(folder)).getFileHandle(name, { create: true });
-        } catch (e) {
-          throw new StoreError("file", errName(e));
-        }
-      }
-      (await this.names.get(folder))?.add(name);
-      return (handle as SyncFileHandle).createSyncAccessHandle();
-    })();
+    const opened = (async () => ((await this.handleFor(path, found)) as SyncFileHandle).createSyncAccessHandle())();
     const [bytes, h] = await Promise.allSettled([body, opened]);
     if (h.status === "rejected") {
       if (bytes.status === "rejected") throw bytes.reason;
