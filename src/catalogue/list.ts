@@ -1,5 +1,5 @@
 import { records } from "../protocol/replies.ts";
-import { html, render, type TemplateResult } from "lit-html";
+import { html } from "lit-html";
 import { decodeValue } from "../protocol/params.ts";
 import { validInt } from "../shell/values.ts";
 import type { Reply } from "../protocol/transport.ts";
@@ -139,10 +139,7 @@ export function BuildProductList(deps: CatalogueDeps, reply: Reply, page: string
     const further = frame.hasPages("listArea") && asText(reply.count) !== "0" && validInt(page, 1) > 1;
     // Each page in a block of its own: the browser skips a whole page off screen, not tile by tile.
     const tiles = html`<div class="cp-page">${products(reply.lists).map((p) => tile(deps, fm, productTile(p), remember))}</div>`;
-    const grid = further ? frame.el("listArea").querySelector<HTMLElement>(":scope > .cp-grid") : null;
-    if (grid) appendPage(doc, grid, tiles);
-    else {
-      for (const old of Array.from(frame.el("listArea").querySelectorAll(".cp-more"))) old.remove();
+    if (!(further && frame.appendPage("listArea", tiles, ".cp-grid", "cp-more"))) {
       frame.drawPage("listArea", tiles, false, (pages) => html`<div class="cp-grid">${pages}</div>`);
     }
   } else if (openedAt !== 0) {
@@ -185,19 +182,6 @@ export function BuildProductList(deps: CatalogueDeps, reply: Reply, page: string
       id: String(validInt(reply.pageIndex, 1) + 1),
     };
   }
-}
-
-/**
- * A further page goes into a container of its own at the end of the grid and
- * is rendered there alone: the tiles drawn before are not touched, so page 40
- * costs what page 2 did. The containers live inside the grid the frame drew,
- * so emptying the area or drawing page 1 again takes them away with it.
- */
-function appendPage(doc: Document, grid: HTMLElement, tiles: TemplateResult): void {
-  const holder = doc.createElement("div");
-  holder.className = "cp-more";
-  grid.append(holder);
-  render(tiles, holder);
 }
 
 /** "解除搜索": the query fields and the keyword box are cleared and the list reloads from page 1. */

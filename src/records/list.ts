@@ -1,4 +1,4 @@
-import { html, nothing, render, type TemplateResult } from "lit-html";
+import { html, nothing, type TemplateResult } from "lit-html";
 import { records, replyText, type ReplyRecord } from "../protocol/replies.ts";
 import { decodeValue } from "../protocol/params.ts";
 import { FORM_PAGES } from "../protocol/requests.ts";
@@ -104,10 +104,7 @@ function columnStyles(doc: Document): void {
   doc.head.append(style);
 }
 
-/**
- * The column widths as a table has them (the heading strip and the table
- * under it share them; the rules above follow the same widths).
- */
+/** The columns' widths in the table's own markup; its cells take theirs from the rules above, which follow them. */
 const colgroup = (cols: Column[]) => html`<colgroup>${cols.map((c) => html`<col style="width: ${c.width}" />`)}</colgroup>`;
 
 const headings = (cols: Column[]) => html`<thead><tr>${cols.map((c) => html`<th>${c.heading}</th>`)}</tr></thead>`;
@@ -152,20 +149,6 @@ interface Layout {
   strip?: TemplateResult;
   /** Rows are order cards, a further page of which is appended on its own. */
   cards?: boolean;
-}
-
-/**
- * A further page of order cards goes into a block of its own at the end of
- * the cards and is rendered there alone: the cards drawn before are not
- * touched, and a page off screen costs no style, layout or paint work. The
- * blocks live inside the cards the frame drew, so drawing page 1 again takes
- * them away with it.
- */
-function appendCards(cards: HTMLElement, rows: TemplateResult[]): void {
-  const holder = cards.ownerDocument.createElement("div");
-  holder.className = "rc-more";
-  cards.append(holder);
-  render(html`${rows}`, holder);
 }
 
 function layoutOf(deps: RecordDeps, reply: Reply, fm: string): Layout {
@@ -230,11 +213,10 @@ export function BuildDataList(deps: RecordDeps, reply: Reply, page: string): voi
   columnStyles(deps.doc);
   const back = "isback" in reply;
   const further = !back && frame.hasPages("listArea") && text(reply.count) !== "0" && validInt(page, 1) > 1;
-  const cards = further && layout.cards ? frame.el("listArea").querySelector<HTMLElement>(":scope > .rc-cards") : null;
-  if (cards) appendCards(cards, layout.rows);
-  else if (!back) {
-    if (!further) for (const old of Array.from(frame.el("listArea").querySelectorAll(".rc-more"))) old.remove();
-    frame.drawPage("listArea", html`${layout.rows}`, further, layout.around);
+  // A further page of order cards is a block of its own, rendered alone and skipped while off screen.
+  const rows = html`${layout.rows}`;
+  if (!back && !(further && layout.cards && frame.appendPage("listArea", rows, ".rc-cards", "rc-more"))) {
+    frame.drawPage("listArea", rows, further, layout.around);
   }
   if (!further) {
     if (layout.strip) {

@@ -47,6 +47,8 @@ export class Frame {
   private readonly drawnIn = new Map<string, number>();
   /** The pages of an area that grows by pages (a list), as drawn so far. */
   private readonly pages = new Map<string, AreaContent[]>();
+  /** The further pages of an area drawn into blocks of their own (`appendPage`). */
+  private readonly blocks = new Map<string, HTMLElement[]>();
   private titleText = "";
 
   /** Whether the main scroll area holds back taps while it is hidden for a request. */
@@ -64,6 +66,7 @@ export class Frame {
    */
   draw(id: string, content: AreaContent): void {
     this.pages.delete(id);
+    this.dropBlocks(id);
     render(content, this.el(id));
     this.drawnIn.set(id, this.screenGen);
   }
@@ -74,6 +77,7 @@ export class Frame {
    * are. `around` puts the pages into the list's own container.
    */
   drawPage(id: string, page: AreaContent, append: boolean, around: (pages: AreaContent) => AreaContent = (p) => p): void {
+    if (!append) this.dropBlocks(id);
     const list = append ? (this.pages.get(id) ?? []) : [];
     list.push(page);
     render(
@@ -88,6 +92,33 @@ export class Frame {
     );
     this.pages.set(id, list);
     this.drawnIn.set(id, this.screenGen);
+  }
+
+  /**
+   * A further page of a list drawn by `drawPage`, rendered alone into a block
+   * of its own (class `block`) at the end of the list's container (`container`,
+   * the area's child it matches): the pages drawn before are not touched, so
+   * page 40 costs what page 2 did, and the browser can skip a block off screen.
+   * Answers false, drawing nothing, when the area holds no such list.
+   */
+  appendPage(id: string, page: AreaContent, container: string, block: string): boolean {
+    const host = this.hasPages(id) ? this.el(id).querySelector<HTMLElement>(`:scope > ${container}`) : null;
+    if (!host) return false;
+    const holder = this.doc.createElement("div");
+    holder.className = block;
+    host.append(holder);
+    render(page, holder);
+    const blocks = this.blocks.get(id) ?? [];
+    blocks.push(holder);
+    this.blocks.set(id, blocks);
+    this.drawnIn.set(id, this.screenGen);
+    return true;
+  }
+
+  /** The blocks of further pages go with the list they were added to. */
+  private dropBlocks(id: string): void {
+    for (const b of this.blocks.get(id) ?? []) b.remove();
+    this.blocks.delete(id);
   }
 
   /** Whether an area holds pages drawn by `drawPage`. */
@@ -121,6 +152,7 @@ export class Frame {
 
   empty(id: string): void {
     this.pages.delete(id);
+    this.dropBlocks(id);
     this.drawnIn.delete(id);
     render(nothing, this.el(id));
   }
