@@ -5,7 +5,8 @@
  * database until its last picture is written. Printed side by side:
  * - the rows phase to the durable commit against a raw baseline: the client's
  *   own table definitions in the same engine and file system, one prepared
- *   statement per table stepped in a worker, decoding inside the timer, to its commit;
+ *   statement per table stepped in a worker, decoding inside the timer, to its commit
+ *   (once binding through the library, once binding below it as the client does);
  * - tap to the finish text, tap to the last picture written, and the picture
  *   rate against a plain `fetch` of the same files in the same page that
  *   writes nothing and sets no limit of its own (a thousand kept waiting in the
@@ -48,7 +49,7 @@ interface AppWindow {
   __slow?: Array<{ kind: string; start: number; duration: number }>;
   __storedAt?: number;
   __finishAt?: number;
-  rawUpsert?: (req: { ddl: string[]; tables: Array<{ name: string; fields: string[]; lists: string[][] }> }) => Promise<{ ms: number; rows: number }>;
+  rawUpsert?: (req: { ddl: string[]; tables: Array<{ name: string; fields: string[]; lists: string[][] }>; direct?: boolean }) => Promise<{ ms: number; rows: number }>;
   __long?: number[];
   __seen?: Record<string, number>;
 }
@@ -432,8 +433,27 @@ export async function runSyncBench(_ctx: { browser: Browser }): Promise<void> {
     });
     const before = await page.evaluate(() => ({ ...(window as unknown as AppWindow).__ferropadSqlCounters! }));
     const tapped = await page.evaluate(() => performance.now());
+    // SYNC_BENCH_TRACE=file: a Chrome trace of the page and its workers from the tap to the rows stored for good.
+    const traceSession = process.env.SYNC_BENCH_TRACE ? await page.context().newCDPSession(page) : null;
+    const traceChunks: unknown[] = [];
+    if (traceSession) {
+      traceSession.on("Tracing.dataCollected" as never, (d: { value: unknown[] }) => traceChunks.push(...d.value));
+      await traceSession.send("Tracing.start" as never, { categories: "devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink.user_timing,toplevel", transferMode: "ReportEvents" } as never);
+    }
     await page.locator("#btnSync").click();
     await page.waitForFunction(() => (window as unknown as AppWindow).__storedAt !== undefined, undefined, { timeout: 300_000, polling: 100 });
+    await page.waitForTimeout(300);
+    if (traceSession) {
+      const done = new Promise<void>((r) => traceSession.once("Tracing.tracingComplete" as never, () => r()));
+      await traceSession.send("Tracing.end" as never);
+      await done;
+      const fs = await import("node:fs");
+      const fd = fs.openSync(process.env.SYNC_BENCH_TRACE!, "w");
+      fs.writeSync(fd, '{"traceEvents":[');
+      traceChunks.forEach((e, i) => fs.writeSync(fd, (i ? ",\n" : "") + JSON.stringify(e)));
+      fs.writeSync(fd, "]}");
+      fs.closeSync(fd);
+    }
     await page.waitForFunction(
       () => {
         const p = (window as unknown as AppWindow).__ferropadPictures;
@@ -519,15 +539,18 @@ export async function runSyncBench(_ctx: { browser: Browser }): Promise<void> {
         );
       });
       const files = reply.tables.flatMap((t) => (t.files ?? []).flatMap((e) => (e ? decodeURIComponent(e).split("|").filter((p) => p !== "") : [])));
-      const { ms, rows } = await w.rawUpsert!({ ddl, tables: reply.tables.map((t) => ({ name: t.name, fields: t.fields, lists: t.lists })) });
-      return { ms, rows, files };
+      const tables = reply.tables.map((t) => ({ name: t.name, fields: t.fields, lists: t.lists }));
+      const { ms, rows } = await w.rawUpsert!({ ddl, tables });
+      const direct = await w.rawUpsert!({ ddl, tables, direct: true });
+      return { ms, rows, files, directMs: direct.ms };
     });
     const rate = rowCount / (rowsMs / 1000);
     const rawRate = raw.rows / (raw.ms / 1000);
+    const directRate = raw.rows / (raw.directMs / 1000);
     console.log(
       `sync: ${fmt(rowCount)} rows; tap to reply ${fmt(run.reply - tapped)} ms, reply to rows phase ${fmt(run.rows - run.reply)} ms, ` +
         `rows phase to the durable commit ${fmt(rowsMs)} ms = ${fmt(rate)} rows/s; raw prepared upsert in a worker ${fmt(raw.ms)} ms for ${fmt(raw.rows)} rows = ${fmt(rawRate)} rows/s; ` +
-        `ratio ${(rate / rawRate).toFixed(2)} (goal ≥ 0.8); ${fmt(commits)} commits (${(commits / rowCount).toFixed(4)}/row), ` +
+        `ratio ${(rate / rawRate).toFixed(2)} (goal ≥ 0.8); the same loop binding below the library as the client does ${fmt(raw.directMs)} ms = ${fmt(directRate)} rows/s, ratio ${(rate / directRate).toFixed(2)}; ${fmt(commits)} commits (${(commits / rowCount).toFixed(4)}/row), ` +
         `${fmt(trips)} worker round trips (${(trips / rowCount).toFixed(4)}/row); tip "${run.tip}"`,
     );
     if (process.env.SYNC_BENCH_ONLY === "rows") return;

@@ -60,6 +60,11 @@ export interface SqlEngine {
    * prepared; throws like `exec`. Engines without it run `exec`.
    */
   write?(sql: string, params: SqlValue[]): void;
+  /**
+   * Like `write`, with every value URI-encoded text: written as `decodedText`
+   * reads it. Engines without it get the values decoded.
+   */
+  writeEncoded?(sql: string, texts: readonly unknown[]): void;
 }
 
 export type Step =
@@ -147,7 +152,8 @@ const KEYS_PER_STATEMENT = 500;
 
 const ident = (name: string): string => `"${name.replace(/"/g, '""')}"`;
 
-function decoded(text: string): string {
+/** `decodeURIComponent`, or the text as it stands where that refuses it. */
+export function decodedText(text: string): string {
   try {
     return decodeURIComponent(text);
   } catch {
@@ -194,10 +200,12 @@ export function writeRows(engine: SqlEngine, b: RowsBatch, onPart?: (part: RowsP
   const insert = `insert into ${table} (${cols.join(",")}) values ${inList(cols.length)}`;
   const update = `update ${table} set ${cols.map((c) => `${c}=?`).join(",")} where ${key}=?`;
   const write = engine.write ? engine.write.bind(engine) : (sql: string, params: SqlValue[]) => void engine.exec(sql, params);
+  // Encoded rows go to the engine as they came where it reads the encoding itself.
+  const direct = b.encoded && engine.writeEncoded ? engine.writeEncoded.bind(engine) : null;
   const step = Math.min(KEYS_PER_STATEMENT, partRows);
   for (let i = 0; i < b.rows.length; i += step) {
-    const chunk = b.rows.slice(i, i + step).map((r) => (b.encoded ? r.map(decoded) : r.slice()));
-    const keys = chunk.map((r) => r[0] ?? "");
+    const chunk = b.rows.slice(i, i + step).map((r) => (direct ? r.slice() : b.encoded ? r.map(decodedText) : r.slice()));
+    const keys = chunk.map((r) => (direct ? decodedText(r[0] ?? "") : (r[0] ?? "")));
     let existing: Set<string> | null;
     try {
       statements++;
@@ -211,15 +219,14 @@ export function writeRows(engine: SqlEngine, b: RowsBatch, onPart?: (part: RowsP
         out[i + j] = false;
         return;
       }
-      const k = String(row[0] ?? "");
+      const k = String(keys[j] ?? "");
       // The engine answers the key as stored: "007" in an integer column reads back as 7.
       const present = existing.has(k) || existing.has(String(Number(k)));
       try {
         statements++;
-        if (present) {
-          row.push(row[0] ?? "");
-          write(update, row);
-        } else write(insert, row);
+        if (present) row.push(row[0] ?? "");
+        if (direct) direct(present ? update : insert, row);
+        else write(present ? update : insert, row);
         existing.add(k);
         out[i + j] = true;
       } catch (e) {

@@ -5,113 +5,19 @@
  *
  * Requests are handled one after another in arrival order; see worker-client.ts.
  */
-import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
-import { runSteps, statementKind, type SqlEngine, type Step } from "./executor.ts";
-import type { SqlError, SqlResultSet, SqlRow, SqlValue } from "./types.ts";
+import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import { runSteps, type Step } from "./executor.ts";
+import { WasmEngine } from "./wasm-engine.ts";
 import type { WorkerAnswer, WorkerError, WorkerRequest } from "./worker-client.ts";
 
 /** The folder of the pool in the origin's private file system. */
 const POOL_DIRECTORY = ".ferropad-sql";
-const STATEMENT_CACHE = 200;
 
 interface WorkerScope {
   onmessage: ((ev: MessageEvent<WorkerRequest>) => void) | null;
   postMessage(message: WorkerAnswer): void;
 }
 const scope = self as unknown as WorkerScope;
-
-/** The C API as bound at run time: this build binds sqlite3_get_autocommit but its typings leave it out. */
-type Capi = Sqlite3Static["capi"] & { sqlite3_get_autocommit(db: Database | number): number };
-
-class WasmEngine implements SqlEngine {
-  private readonly statements = new Map<string, PreparedStatement>();
-
-  constructor(
-    private readonly sqlite3: Sqlite3Static,
-    private readonly db: Database,
-  ) {}
-
-  exec(sql: string, params: SqlValue[]): SqlResultSet {
-    const st = this.prepare(sql);
-    try {
-      if (st.parameterCount !== params.length) {
-        throw new RangeError(`the statement takes ${st.parameterCount} values, ${params.length} given`);
-      }
-      if (params.length) st.bind(params);
-      const rows: SqlRow[] = [];
-      const names = st.columnCount ? st.getColumnNames() : [];
-      while (st.step()) {
-        const row: SqlRow = {};
-        for (let i = 0; i < names.length; i++) {
-          const v = st.get(i);
-          row[names[i]!] = typeof v === "bigint" ? Number(v) : (v as SqlValue);
-        }
-        rows.push(row);
-      }
-      const kind = statementKind(sql);
-      const rowsAffected = kind.writes ? Number(this.db.changes()) : 0;
-      const insertId =
-        kind.inserts && rowsAffected > 0 ? Number(this.sqlite3.capi.sqlite3_last_insert_rowid(this.db.pointer!)) : undefined;
-      return { rows, rowsAffected, insertId };
-    } finally {
-      st.reset(true);
-    }
-  }
-
-  write(sql: string, params: SqlValue[]): void {
-    const st = this.prepare(sql);
-    try {
-      if (st.parameterCount !== params.length) {
-        throw new RangeError(`the statement takes ${st.parameterCount} values, ${params.length} given`);
-      }
-      st.bind(params);
-      st.step();
-    } finally {
-      st.reset(true);
-    }
-  }
-
-  control(sql: string): void {
-    // Two of these run per logical transaction: keep them prepared too.
-    const st = this.prepare(sql);
-    try {
-      st.step();
-    } finally {
-      st.reset();
-    }
-  }
-
-  inTransaction(): boolean {
-    return (this.sqlite3.capi as Capi).sqlite3_get_autocommit(this.db.pointer!) === 0;
-  }
-
-  toError(e: unknown): SqlError {
-    const err = e as { message?: unknown; resultCode?: unknown };
-    // "SQLITE_ERROR: sqlite3 result code 1: no such table: x" reads as the engine's own text.
-    const message = String(err.message ?? e).replace(/^SQLITE_[A-Z_]+: sqlite3 result code \d+: /, "");
-    const code = typeof err.resultCode === "number" ? err.resultCode & 0xff : 0;
-    return { message, code };
-  }
-
-  close(): void {
-    for (const st of this.statements.values()) st.finalize();
-    this.statements.clear();
-    this.db.close();
-  }
-
-  private prepare(sql: string): PreparedStatement {
-    let st = this.statements.get(sql);
-    if (st) return st;
-    st = this.db.prepare(sql);
-    if (this.statements.size >= STATEMENT_CACHE) {
-      const [oldest, old] = this.statements.entries().next().value!;
-      old.finalize();
-      this.statements.delete(oldest);
-    }
-    this.statements.set(sql, st);
-    return st;
-  }
-}
 
 let pool: Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> | undefined;
 const open = new Map<string, WasmEngine>();
