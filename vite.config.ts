@@ -50,8 +50,9 @@ export default defineConfig({
         // (The plugin adds the manifest itself; the icon is one of the pictures.)
         globPatterns: ["**/*.{html,js,css,wasm,svg,png,woff2}"],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        // Web Push: the notices and their taps (public/push-sw.js).
-        importScripts: ["push-sw.js"],
+        // The back office's routes straight to the network (public/network-sw.js, first, ahead
+        // of the generated router); Web Push: the notices and their taps (public/push-sw.js).
+        importScripts: ["network-sw.js", "push-sw.js"],
         navigateFallback: "index.html",
         // Gateway replies, server files and admin routes always go to the network.
         navigateFallbackDenylist: [/^\/Pad\//i, /^\/getfile\.aspx/i, /^\/upload\//, /^\/admin\//],
