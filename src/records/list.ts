@@ -149,7 +149,15 @@ interface Layout {
   strip?: TemplateResult;
   /** Rows are order cards, a further page of which is appended on its own. */
   cards?: boolean;
+  /** What holds the rows of one page (by default nothing). */
+  page?: (rows: TemplateResult[]) => TemplateResult;
 }
+
+/**
+ * Each page of a table is a body of its own: the browser skips a page off screen as
+ * one block (records.css), instead of watching every row.
+ */
+const tbodyPage = (rows: TemplateResult[]) => html`<tbody class="rc-page">${rows}</tbody>`;
 
 function layoutOf(deps: RecordDeps, reply: Reply, fm: string): Layout {
   const kind = text(reply.pagelog);
@@ -160,14 +168,16 @@ function layoutOf(deps: RecordDeps, reply: Reply, fm: string): Layout {
     const cls = local ? "rc-table rc-customers rc-local" : "rc-table rc-customers rc-server";
     return {
       rows: rows.map((r) => (local ? localCustomerRow(deps, fm, r) : serverCustomerRow(deps, fm, r))),
-      around: (pages) => html`<table class=${cls}>${colgroup(cols)}<tbody>${pages}</tbody></table>`,
+      page: tbodyPage,
+      around: (pages) => html`<table class=${cls}>${colgroup(cols)}${pages}</table>`,
       strip: html`<table class=${`${cls} rc-headings`}>${colgroup(cols)}${headings(cols)}</table>`,
     };
   }
   if (kind === "22") {
     return {
       rows: rows.map((r) => articleRow(deps, fm, r)),
-      around: (pages) => html`<table class="rc-table rc-articles">${colgroup(ARTICLE_COLUMNS)}${headings(ARTICLE_COLUMNS)}<tbody>${pages}</tbody></table>`,
+      page: tbodyPage,
+      around: (pages) => html`<table class="rc-table rc-articles">${colgroup(ARTICLE_COLUMNS)}${headings(ARTICLE_COLUMNS)}${pages}</table>`,
     };
   }
   if (kind === "11") {
@@ -214,7 +224,7 @@ export function BuildDataList(deps: RecordDeps, reply: Reply, page: string): voi
   const back = "isback" in reply;
   const further = !back && frame.hasPages("listArea") && text(reply.count) !== "0" && validInt(page, 1) > 1;
   // A further page of order cards is a block of its own, rendered alone and skipped while off screen.
-  const rows = html`${layout.rows}`;
+  const rows = layout.page ? layout.page(layout.rows) : html`${layout.rows}`;
   if (!back && !(further && layout.cards && frame.appendPage("listArea", rows, ".rc-cards", "rc-more"))) {
     frame.drawPage("listArea", rows, further, layout.around);
   }
