@@ -149,8 +149,11 @@ async function offlineStart(page: Page, what: "home" | "notSynced"): Promise<{ a
 
 /** Long tasks and long animation frames from now on, into `__slow` (the page's own clock). */
 function watchSlow(): void {
-  const w = window as unknown as AppWindow;
+  const w = window as unknown as AppWindow & { __watching?: boolean };
   w.__slow = [];
+  // Observed once per page: a second set of observers would count every entry again.
+  if (w.__watching) return;
+  w.__watching = true;
   for (const type of ["longtask", "long-animation-frame"]) {
     try {
       new PerformanceObserver((list) => {
@@ -629,6 +632,8 @@ export async function runSyncBench(_ctx: { browser: Browser }): Promise<void> {
       const times = await pageThrough(page, pages, item);
       const slow = await page.evaluate(() => (window as unknown as AppWindow).__slow!);
       console.log(`paging: ${what} online: ${pagingText(times)}; ${slowText(slow, from, Infinity)}`);
+      const frames = await page.evaluate((from) => ((window as unknown as { __loaf?: Array<{ start: number }> }).__loaf ?? []).filter((f) => f.start >= from), from);
+      if (frames.length) console.log(`paging: long frames of the ${what}: ${JSON.stringify(frames)}`);
     }
 
     // The order confirmation of a cart of 50 lines, online: from the tap to the form built.

@@ -15,6 +15,7 @@
 import type { SqlDatabase, SqlTransaction, RowsPart } from "../platform/sql/types.ts";
 import type { ParamSet } from "../protocol/params.ts";
 import { decodeValue, encodeValue } from "../protocol/params.ts";
+import { isHeldRows, type HeldRows } from "../platform/sql/held.ts";
 import { refusedPackage, refusedStatement } from "./guard.ts";
 import "./offline.css";
 
@@ -65,7 +66,8 @@ interface TablePackage {
   name: string;
   key: string;
   fields: string[];
-  lists: string[][];
+  /** The rows, or where the database parsed the reply, the stand-in of the rows it keeps. */
+  lists: string[][] | HeldRows;
   files?: string[];
   filecount?: number;
   delid?: string;
@@ -97,7 +99,7 @@ function packagesOf(v: unknown): TablePackage[] {
         name: asText(p.name),
         key: asText(p.key),
         fields: textList(p.fields),
-        lists: Array.isArray(p.lists) ? p.lists.map(textList) : [],
+        lists: isHeldRows(p.lists) ? p.lists : Array.isArray(p.lists) ? p.lists.map(textList) : [],
         filecount: Number(p.filecount) || 0,
         delid: asText(p.delid),
       };
@@ -503,7 +505,7 @@ export function createSync(deps: SyncDeps): Sync {
       totalsDue = null;
       let total = 0;
       for (const p of packages) {
-        if (p.files) p.paths = p.lists.map((_r, i) => filePaths(p.files![i]));
+        if (p.files) p.paths = Array.from({ length: p.lists.length }, (_r, i) => filePaths(p.files![i]));
         const files = p.paths ? p.paths.reduce((n, e) => n + e.length, 0) : 0;
         if (p.files && files !== p.filecount) {
           // Counting the paths themselves keeps the run to its real end.
@@ -541,7 +543,9 @@ export function createSync(deps: SyncDeps): Sync {
     let told = 0;
     let deletionTold = false;
     tx.writeRows!(
-      { table: p.name, key: p.key, fields: p.fields, rows, encoded: true, deleteKeys, partRows: ROWS_PER_BATCH },
+      isHeldRows(rows)
+        ? { table: p.name, key: p.key, fields: p.fields, rows: [], held: rows.held, encoded: true, deleteKeys, partRows: ROWS_PER_BATCH }
+        : { table: p.name, key: p.key, fields: p.fields, rows, encoded: true, deleteKeys, partRows: ROWS_PER_BATCH },
       undefined,
       (_tx, err) => {
         // The database could not run the rest: what it had not answered yet is not written.

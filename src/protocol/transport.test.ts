@@ -40,7 +40,7 @@ describe("request body", () => {
 });
 
 describe("docData", () => {
-  function transport(online = true) {
+  function transport(online = true, parseReply?: Parameters<typeof createTransport>[0]["parseReply"]) {
     const settings = new Settings(new MemoryKeyValueStore());
     settings.setCookie("setup_serverurl", "http://h/erp/");
     const http = new FakeHttpClient();
@@ -51,6 +51,7 @@ describe("docData", () => {
       settings,
       http,
       network,
+      parseReply,
       screen: {
         showVeil: () => seen.push("veil"),
         hideVeil: () => seen.push("fade"),
@@ -105,6 +106,27 @@ describe("docData", () => {
     expect(got).toEqual({ result: 0, pagetitle: "x" });
     await t.docData("ac=list＆fm=a", new Map(), () => undefined);
     expect(seen.slice(1)).toEqual(["veil", "fade"]);
+  });
+
+  it("reads a reply elsewhere where asked to, and here where that fails", async () => {
+    const kinds: string[] = [];
+    const { t, http, seen } = transport(true, (kind, text) => {
+      kinds.push(kind.name);
+      if (kind.name !== "update_data") return null;
+      return text.includes("broken") ? Promise.reject(new Error("worker gone")) : Promise.resolve({ read: "elsewhere" });
+    });
+    const got: unknown[] = [];
+    http.reply({ result: 0 });
+    await t.docData("ac=menu", new Map(), (r) => got.push(r));
+    http.reply({ tables: [] });
+    await t.docData("ac=update_data", new Map(), (r) => got.push(r));
+    http.reply({ tables: [], note: "broken" });
+    await t.docData("ac=update_data", new Map(), (r) => got.push(r));
+    http.answer = () => ({ status: 200, text: "<html>broken" });
+    await t.docData("ac=update_data", new Map(), (r) => got.push(r));
+    expect(kinds).toEqual(["menu", "update_data", "update_data", "update_data"]);
+    expect(got).toEqual([{ result: 0 }, { read: "elsewhere" }, { tables: [], note: "broken" }]);
+    expect(seen.at(-1)).toBe("notice:服务器返回的数据无法识别，请稍后重试。");
   });
 
   it.each([

@@ -36,6 +36,12 @@ export interface TransportDeps {
   network: NetworkState;
   screen: TransportScreen;
   now?: () => number;
+  /**
+   * Parses a reply elsewhere than on the screen's thread (a synchronisation's, which can
+   * run to tens of megabytes); answers null to leave a reply to `JSON.parse`. A rejection
+   * counts as a reply that does not read.
+   */
+  parseReply?: (kind: RequestKind, text: string) => Promise<unknown> | null;
 }
 
 /** A parsed reply: a JSON object as a rule (an array for option lists). */
@@ -169,7 +175,9 @@ export function createTransport(deps: TransportDeps): Transport {
       if (res.status < 200 || res.status >= 300) throw new Error(FAILURE_TEXT.status(res.status));
       let parsed: unknown;
       try {
-        parsed = JSON.parse(res.text);
+        const elsewhere = deps.parseReply?.(kind, res.text);
+        // Where it could not be read elsewhere, it is read here: a text that does not read fails here too.
+        parsed = elsewhere ? await elsewhere.catch(() => JSON.parse(res.text) as unknown) : JSON.parse(res.text);
       } catch {
         throw new Error(FAILURE_TEXT.json);
       }

@@ -109,6 +109,8 @@ export async function startApp(opts: AppOptions): Promise<App> {
     settings,
     http: platform.http,
     network: platform.network,
+    // A synchronisation's reply is read next to the database, which keeps its rows for the writes.
+    parseReply: (kind, text) => (kind.name === "update_data" && platform.sql.holdReply ? platform.sql.holdReply(text) : null),
     screen: {
       showVeil: () => notices.showVeil(),
       hideVeil: () => notices.hideVeil(),

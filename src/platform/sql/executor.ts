@@ -44,6 +44,7 @@ import type {
   SqlValue,
   StatementErrorCallback,
 } from "./types.ts";
+import { takeHeldRows } from "./held.ts";
 
 /** The least an engine must do: run one statement with bound values. */
 export interface SqlEngine {
@@ -170,6 +171,7 @@ export function decodedText(text: string): string {
  * part by part to `onPart` (every `partRows` rows) on the way.
  */
 export function writeRows(engine: SqlEngine, b: RowsBatch, onPart?: (part: RowsPart) => void): RowsOutcome {
+  const rows = b.held === undefined ? b.rows : takeHeldRows(b.held);
   const table = ident(b.table);
   const key = ident(b.key);
   let statements = 0;
@@ -184,15 +186,15 @@ export function writeRows(engine: SqlEngine, b: RowsBatch, onPart?: (part: RowsP
       deleteError = engine.toError(e);
     }
   }
-  const out: (boolean | string)[] = new Array<boolean | string>(b.rows.length);
-  const partRows = Math.max(1, b.partRows ?? b.rows.length);
+  const out: (boolean | string)[] = new Array<boolean | string>(rows.length);
+  const partRows = Math.max(1, b.partRows ?? rows.length);
   let told = 0;
   const tell = (upTo: number) => {
     if (!onPart || (upTo === told && told > 0)) return;
     onPart({ from: told, rows: out.slice(told, upTo), deleteError: told === 0 ? deleteError : undefined });
     told = upTo;
   };
-  if (!b.rows.length) {
+  if (!rows.length) {
     tell(0);
     return { rows: out, deleteError, statements };
   }
@@ -203,8 +205,8 @@ export function writeRows(engine: SqlEngine, b: RowsBatch, onPart?: (part: RowsP
   // Encoded rows go to the engine as they came where it reads the encoding itself.
   const direct = b.encoded && engine.writeEncoded ? engine.writeEncoded.bind(engine) : null;
   const step = Math.min(KEYS_PER_STATEMENT, partRows);
-  for (let i = 0; i < b.rows.length; i += step) {
-    const chunk = b.rows.slice(i, i + step).map((r) => (direct ? r.slice() : b.encoded ? r.map(decodedText) : r.slice()));
+  for (let i = 0; i < rows.length; i += step) {
+    const chunk = rows.slice(i, i + step).map((r) => (b.encoded && !direct ? r.map(decodedText) : r.slice()));
     const keys = chunk.map((r) => (direct ? decodedText(r[0] ?? "") : (r[0] ?? "")));
     let existing: Set<string> | null;
     try {
@@ -233,8 +235,8 @@ export function writeRows(engine: SqlEngine, b: RowsBatch, onPart?: (part: RowsP
         out[i + j] = engine.toError(e).message;
       }
     });
-    const done = Math.min(i + step, b.rows.length);
-    if (done - told >= partRows || done === b.rows.length) tell(done);
+    const done = Math.min(i + step, rows.length);
+    if (done - told >= partRows || done === rows.length) tell(done);
   }
   return { rows: out, deleteError, statements };
 }

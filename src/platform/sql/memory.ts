@@ -9,6 +9,7 @@
 import Database from "better-sqlite3";
 import { createSqlDatabase, runSteps, statementKind, type SqlEngine, type Step, type StepPartCallback, type StepResult } from "./executor.ts";
 import type { RowsPart, SqlDatabase, SqlError, SqlResultSet, SqlRow, SqlService, SqlValue } from "./types.ts";
+import { holdReply } from "./held.ts";
 
 /** SQLite's primary result codes by name; better-sqlite3 gives the name only. */
 const RESULT_CODES: Record<string, number> = {
@@ -108,6 +109,7 @@ export function createMemorySqlService(): MemorySqlService {
     async requestDurableStorage() {
       return true;
     },
+    holdReply: async (text) => holdReply(text),
     engine: (name) => engines.get(name),
   };
 }

@@ -1,6 +1,7 @@
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { writeRows } from "./executor.ts";
+import { holdReply, isHeldRows } from "./held.ts";
 import { BetterSqliteEngine } from "./memory.ts";
 import type { RowsBatch, RowsPart } from "./types.ts";
 
@@ -62,5 +63,38 @@ describe("writing a batch of rows", () => {
     const failedDelete: RowsPart[] = [];
     writeRows(e, batch([], ["x"], { key: "nosuchcolumn" }), (p) => failedDelete.push(p));
     expect(failedDelete).toEqual([{ from: 0, rows: [], deleteError: expect.objectContaining({ message: expect.stringMatching(/nosuchcolumn/) }) }]);
+  });
+});
+
+describe("a reply's rows held next to the engine", () => {
+  it("gives the page the reply without its rows, and a batch that names them writes them once", () => {
+    const { db, engine: e } = engine();
+    const text = JSON.stringify({
+      update_time: "2026-12-23 10:00",
+      tables: [
+        { name: "per_x", key: "id", fields: ["id", 'na"me', "n"], lists: [["20", "a%20b", 1.5], ["21", null, "2"], "not a row"], files: ["", "", ""] },
+        { name: "per_y", lists: "none" },
+      ],
+    });
+    const reply = holdReply(text) as { update_time: string; tables: Array<{ lists: unknown; files?: string[] }> };
+    expect(reply.update_time).toBe("2026-12-23 10:00");
+    expect(reply.tables[0]!.lists).toEqual({ held: expect.any(Number), length: 3 });
+    expect(isHeldRows(reply.tables[0]!.lists)).toBe(true);
+    expect(reply.tables[0]!.files).toEqual(["", "", ""]);
+    expect(reply.tables[1]!.lists).toBe("none");
+
+    const held = (reply.tables[0]!.lists as { held: number }).held;
+    const b = batch([], [], { rows: [], held });
+    expect(writeRows(e, b).rows).toEqual([true, true, expect.stringMatching(/value|parameter|range/i)]);
+    expect(db.prepare('select id, "na""me" as name, n from Per_x where id >= 20 order by id').all()).toEqual([
+      { id: 20, name: "a b", n: 1.5 },
+      { id: 21, name: "", n: 2 },
+    ]);
+    // Taken by the write: naming them again fails the batch as a whole, as does a reply held since.
+    expect(() => writeRows(e, b)).toThrow(/no longer held/);
+    const again = holdReply(text) as { tables: Array<{ lists: { held: number } }> };
+    holdReply("{}");
+    expect(() => writeRows(e, batch([], [], { rows: [], held: again.tables[0]!.lists.held }))).toThrow(/no longer held/);
+    expect(() => holdReply("<html>")).toThrow(SyntaxError);
   });
 });

@@ -50,6 +50,8 @@ export interface RowsBatch {
   fields: string[];
   /** Each row's values in `fields` order, the key first; URI-decoded next to the engine when `encoded`. */
   rows: string[][];
+  /** Instead of `rows` (left empty): the package's rows held next to the engine (`SqlService.holdReply`). */
+  held?: number;
   encoded: boolean;
   /** Keys whose rows are deleted before the rows are written. */
   deleteKeys: string[];
@@ -143,4 +145,9 @@ export interface SqlService {
   openDatabase(name: string, version: string, displayName: string, estimatedSize: number): SqlDatabase;
   /** Asks the platform to keep the stored data under storage pressure; resolves whether it will. */
   requestDurableStorage(): Promise<boolean>;
+  /**
+   * Parses a synchronisation reply next to the engine, its rows kept there (held.ts):
+   * each package's `lists` comes back as a `HeldRows` stand-in. Rejects like `JSON.parse`.
+   */
+  holdReply?(text: string): Promise<unknown>;
 }

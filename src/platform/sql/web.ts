@@ -63,6 +63,8 @@ export function createWebSqlService(options: { client?: SqlWorkerClient } = {}):
       return openWorkerDatabase(worker(), name, ready);
     },
     requestDurableStorage,
+    // The reply goes to the worker as text; only the rest of it comes back.
+    holdReply: (text) => worker().call("hold", [text]),
   };
 }
 

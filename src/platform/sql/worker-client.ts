@@ -6,6 +6,7 @@
  * Requests:
  * - `open` [name]: opens (creating when new) the database file of `name`;
  * - `run` [name, steps]: runs a list of steps (see `runSteps`), answers their results;
+ * - `hold` [text]: parses a synchronisation reply, its rows kept in the worker (held.ts);
  * - `close` [name]: closes it.
  *
  * @example

@@ -8,6 +8,7 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { runSteps, type Step } from "./executor.ts";
 import { WasmEngine } from "./wasm-engine.ts";
+import { holdReply } from "./held.ts";
 import type { WorkerAnswer, WorkerError, WorkerRequest } from "./worker-client.ts";
 
 /** The folder of the pool in the origin's private file system. */
@@ -62,6 +63,9 @@ async function handle(req: WorkerRequest): Promise<unknown> {
     case "run":
       // Parts of a batch's outcome go out as they are ready: the page counts them while the rest is written.
       return runSteps(engineOf(req.args[0]), req.args[1] as Step[], (step, part, clean) => scope.postMessage({ id: req.id, step, part, clean }));
+    case "hold":
+      // A synchronisation reply: parsed here, its rows kept for the batches that write them.
+      return holdReply(String(req.args[0]));
     case "close": {
       const name = String(req.args[0]);
       open.get(name)?.close();

@@ -1,0 +1,62 @@
+/**
+ * A synchronisation reply parsed next to the engine. Its rows are most of it
+ * (tens of megabytes for a large catalogue): they stay here, and the page gets
+ * the rest of the reply with each package's `lists` replaced by a stand-in
+ * (`HeldRows`) that a batch names (`RowsBatch.held`) instead of carrying them.
+ * So the page neither parses them nor copies them back for the writes.
+ *
+ * One reply is held at a time: holding the next drops what the last left.
+ */
+
+/** A package's rows kept next to the engine, as the page sees them. */
+export interface HeldRows {
+  held: number;
+  length: number;
+}
+
+export function isHeldRows(v: unknown): v is HeldRows {
+  return !!v && typeof v === "object" && !Array.isArray(v) && typeof (v as HeldRows).held === "number" && typeof (v as HeldRows).length === "number";
+}
+
+const store = new Map<number, string[][]>();
+let next = 1;
+
+const asText = (v: unknown): string => (v === null || v === undefined ? "" : String(v));
+
+/**
+ * Parses a reply (throws like `JSON.parse`); answers it with the rows of each
+ * package held. A row that is not a list counts as empty, a value that is no
+ * text is its text ("" for null), as the page reads a reply of its own.
+ */
+export function holdReply(text: string): unknown {
+  store.clear();
+  const reply: unknown = JSON.parse(text);
+  const tables = reply && typeof reply === "object" ? (reply as { tables?: unknown }).tables : undefined;
+  if (!Array.isArray(tables)) return reply;
+  for (const p of tables as unknown[]) {
+    if (!p || typeof p !== "object") continue;
+    const pkg = p as { lists?: unknown };
+    if (!Array.isArray(pkg.lists)) continue;
+    const rows = pkg.lists as unknown[];
+    for (let i = 0; i < rows.length; i++) {
+      const r = rows[i];
+      if (!Array.isArray(r)) {
+        rows[i] = [];
+        continue;
+      }
+      for (let j = 0; j < r.length; j++) if (typeof r[j] !== "string") r[j] = asText(r[j]);
+    }
+    const id = next++;
+    store.set(id, rows as string[][]);
+    pkg.lists = { held: id, length: rows.length } satisfies HeldRows;
+  }
+  return reply;
+}
+
+/** The rows a stand-in names, taken: a second call finds none. */
+export function takeHeldRows(id: number): string[][] {
+  const rows = store.get(id);
+  store.delete(id);
+  if (!rows) throw new Error("the rows of this package are no longer held");
+  return rows;
+}
