@@ -108,11 +108,14 @@ export function createFileCache(deps: FileCacheDeps): FileCache {
       if (waiting) for (const img of waiting) entry.shown.add(img);
       known.set(placeholder, entry);
     }
-    // Pictures drawn under the placeholder's address by screens that draw it themselves.
-    const css = deps.doc.defaultView?.CSS;
-    const quoted = css?.escape ? css.escape(placeholder) : placeholder.replace(/["\\]/g, "\\$&");
-    for (const img of Array.from(deps.doc.querySelectorAll<HTMLImageElement>(`img[src="${quoted}"]`))) img.src = url;
+    // Pictures drawn under the placeholder's address by screens that draw it themselves. The
+    // document's pictures are walked by the kept list of its <img> elements: a search with a
+    // selector would visit every element of a long list again for each picture.
+    const matching: HTMLImageElement[] = [];
+    for (let i = 0; i < images.length; i++) if (images[i]!.getAttribute("src") === placeholder) matching.push(images[i]!);
+    for (const img of matching) img.src = url;
   };
+  const images = deps.doc.getElementsByTagName("img");
 
   // Background transfers of the synchronisation's files, where the platform runs them off the screen thread.
   let pictures: PictureTransfers | null | undefined;
