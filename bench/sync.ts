@@ -49,6 +49,8 @@ interface AppWindow {
   __slow?: Array<{ kind: string; start: number; duration: number }>;
   __storedAt?: number;
   __finishAt?: number;
+  /** The finish text as it showed (it clears itself a minute later). */
+  __finishText?: string;
   rawUpsert?: (req: { ddl: string[]; tables: Array<{ name: string; fields: string[]; lists: string[][] }>; direct?: boolean }) => Promise<{ ms: number; rows: number }>;
   __long?: number[];
   __seen?: Record<string, number>;
@@ -431,7 +433,10 @@ export async function runSyncBench(_ctx: { browser: Browser }): Promise<void> {
       };
       const tip = document.getElementById("syncTip")!;
       new MutationObserver(() => {
-        if (w.__finishAt === undefined && tip.textContent?.includes("数据同步完毕")) w.__finishAt = performance.now();
+        if (w.__finishAt === undefined && tip.textContent?.includes("数据同步完毕")) {
+          w.__finishAt = performance.now();
+          w.__finishText = tip.textContent;
+        }
       }).observe(tip, { subtree: true, childList: true, characterData: true });
     });
     const before = await page.evaluate(() => ({ ...(window as unknown as AppWindow).__ferropadSqlCounters! }));
@@ -488,7 +493,7 @@ export async function runSyncBench(_ctx: { browser: Browser }): Promise<void> {
         pictures: w.__ferropadPictures!.handed,
         counters: { ...w.__ferropadSqlCounters! },
         slow: w.__slow!,
-        tip: document.getElementById("syncTip")!.textContent,
+        tip: w.__finishText ?? document.getElementById("syncTip")!.textContent,
       };
     });
     // What the long frames while the pictures load were doing.
