@@ -543,9 +543,7 @@ export function createSync(deps: SyncDeps): Sync {
     let told = 0;
     let deletionTold = false;
     tx.writeRows!(
-      isHeldRows(rows)
-        ? { table: p.name, key: p.key, fields: p.fields, rows: [], held: rows.held, encoded: true, deleteKeys, partRows: ROWS_PER_BATCH }
-        : { table: p.name, key: p.key, fields: p.fields, rows, encoded: true, deleteKeys, partRows: ROWS_PER_BATCH },
+      { table: p.name, key: p.key, fields: p.fields, ...(isHeldRows(rows) ? { rows: [], held: rows.held } : { rows }), encoded: true, deleteKeys, partRows: ROWS_PER_BATCH },
       undefined,
       (_tx, err) => {
         // The database could not run the rest: what it had not answered yet is not written.

@@ -38,8 +38,8 @@ export interface TransportDeps {
   now?: () => number;
   /**
    * Parses a reply elsewhere than on the screen's thread (a synchronisation's, which can
-   * run to tens of megabytes); answers null to leave a reply to `JSON.parse`. A rejection
-   * counts as a reply that does not read.
+   * run to tens of megabytes); answers null to leave a reply to `JSON.parse`. Where it
+   * rejects, the reply is read here after all.
    */
   parseReply?: (kind: RequestKind, text: string) => Promise<unknown> | null;
 }

@@ -37,10 +37,7 @@ export class WasmEngine implements SqlEngine {
   exec(sql: string, params: SqlValue[]): SqlResultSet {
     const st = this.prepare(sql);
     try {
-      if (st.parameterCount !== params.length) {
-        throw new RangeError(`the statement takes ${st.parameterCount} values, ${params.length} given`);
-      }
-      if (params.length) this.bindValues(st, params, false);
+      this.bindValues(st, params, false);
       const rows: SqlRow[] = [];
       const names = st.columnCount ? st.getColumnNames() : [];
       while (st.step()) {
@@ -77,10 +74,6 @@ export class WasmEngine implements SqlEngine {
 
   private writeTexts(sql: string, params: readonly unknown[], encoded: boolean): void {
     const st = this.prepare(sql);
-    if (st.parameterCount !== params.length) {
-      st.reset(true);
-      throw new RangeError(`the statement takes ${st.parameterCount} values, ${params.length} given`);
-    }
     const raw = this.sqlite3.wasm.exports as RawExports;
     const stmt = st.pointer!;
     try {
@@ -98,6 +91,9 @@ export class WasmEngine implements SqlEngine {
    * from there, so it must stay put until the statement has run and its values are cleared.
    */
   private bindValues(st: PreparedStatement, params: readonly unknown[], encoded: boolean): void {
+    if (st.parameterCount !== params.length) {
+      throw new RangeError(`the statement takes ${st.parameterCount} values, ${params.length} given`);
+    }
     const raw = this.sqlite3.wasm.exports as RawExports;
     const stmt = st.pointer!;
     let need = 0;
