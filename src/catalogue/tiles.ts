@@ -1,7 +1,7 @@
 import { records, replyText } from "../protocol/replies.ts";
 import { FORM_PAGES } from "../protocol/requests.ts";
 import { html, nothing, type TemplateResult } from "lit-html";
-import { ref } from "lit-html/directives/ref.js";
+import { placedPicture, type ShowPicture } from "../widgets/picture.ts";
 import { decodeValue } from "../protocol/params.ts";
 import type { Frame } from "../shell/frame.ts";
 
@@ -32,7 +32,7 @@ export interface CatalogueDeps {
    * Shows a server picture in an element, from the local cache when it holds
    * the file; without it the picture is shown under `GetFileUrl`'s address.
    */
-  showPicture?: (img: HTMLImageElement, path: string) => void;
+  showPicture?: ShowPicture;
 }
 
 /** The product form page every product request names. */
@@ -87,14 +87,7 @@ function picture(deps: CatalogueDeps, path: string, open: () => void): TemplateR
   if (path === "" || !show) {
     return html`<img class="cp-pic" src=${path === "" ? nothing : deps.GetFileUrl(path)} alt="" loading="lazy" decoding="async" @click=${open} />`;
   }
-  let shown = false;
-  const place = (el: Element | undefined) => {
-    if (el && !shown) {
-      shown = true;
-      show(el as HTMLImageElement, path);
-    }
-  };
-  return html`<img class="cp-pic" alt="" loading="lazy" decoding="async" @click=${open} ${ref(place)} />`;
+  return html`<img class="cp-pic" alt="" loading="lazy" decoding="async" @click=${open} ${placedPicture(show, path)} />`;
 }
 
 /** One product tile: picture, price line, one-line name, and the "购买" button at its right edge. */

@@ -53,6 +53,26 @@ describe("GetFileUrl and the cache on the device", () => {
     expect(files.downloads).toEqual([]);
   });
 
+  it("shows a placed picture from its copy, and still re-points one drawn under the placeholder meanwhile", async () => {
+    const files = new MemoryFileService();
+    const { cache } = cacheFor("http://shop/", files);
+    files.folders.add("ferrosys").add("ferrosys/upload");
+    files.files.set("ferrosys/upload/a.jpg", new Uint8Array([9]));
+    document.body.innerHTML = `<img id="placed"><img id="drawn">`;
+    const placed = document.getElementById("placed") as HTMLImageElement;
+    cache.showPicture(placed, "~/upload/a.jpg");
+    expect(placed.getAttribute("src")).toBeNull();
+    // Another screen draws the same file itself while the look-up runs.
+    document.getElementById("drawn")!.setAttribute("src", cache.GetFileUrl("~/upload/a.jpg", false));
+    await cache.localFile("http://shop/upload/a.jpg", "upload/a.jpg", "0").done;
+    expect(placed.getAttribute("src")).toBe("blob:memory/ferrosys/upload/a.jpg");
+    expect(document.getElementById("drawn")!.getAttribute("src")).toBe("blob:memory/ferrosys/upload/a.jpg");
+    // Once known, a further picture has its address at once, without a look-up.
+    const later = document.createElement("img");
+    cache.showPicture(later, "~/upload/a.jpg");
+    expect(later.getAttribute("src")).toBe("blob:memory/ferrosys/upload/a.jpg");
+  });
+
   it.each([
     ["no copy", null],
     ["an empty copy", new Uint8Array()],

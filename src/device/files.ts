@@ -98,7 +98,13 @@ export function createFileCache(deps: FileCacheDeps): FileCache {
   const known = new Map<string, { url: string; cachePath: string; shown: Set<HTMLImageElement> }>();
   let shownSinceSweep = 0;
 
-  const repoint = (placeholder: string, url: string, cachePath?: string) => {
+  /**
+   * Points the pictures of a placeholder at the address its look-up ended with. `drawn` is
+   * whether the look-up's caller may have drawn the placeholder itself (`GetFileUrl`,
+   * `localFile`): only then are the document's pictures searched for it. Pictures placed
+   * with `showPicture` are kept by placeholder and need no search.
+   */
+  const repoint = (placeholder: string, url: string, cachePath: string | undefined, drawn: boolean) => {
     const waiting = waitingFor.get(placeholder);
     waitingFor.delete(placeholder);
     if (waiting) for (const img of waiting) img.src = url;
@@ -108,6 +114,7 @@ export function createFileCache(deps: FileCacheDeps): FileCache {
       if (waiting) for (const img of waiting) entry.shown.add(img);
       known.set(placeholder, entry);
     }
+    if (!drawn) return;
     // Pictures drawn under the placeholder's address by screens that draw it themselves. The
     // document's pictures are walked by the kept list of its <img> elements: a search with a
     // selector would visit every element of a long list again for each picture.
@@ -201,9 +208,10 @@ export function createFileCache(deps: FileCacheDeps): FileCache {
     expectedSize: string,
     placeholder: string,
     priority: TransferPriority,
+    drawn: boolean,
   ): Promise<string> {
     const point = (url: string) => {
-      repoint(placeholder, url, cachePath);
+      repoint(placeholder, url, cachePath, drawn);
       return url;
     };
     try {
@@ -246,7 +254,7 @@ export function createFileCache(deps: FileCacheDeps): FileCache {
     return stripped.startsWith("/") ? stripped : `/${stripped}`;
   }
 
-  function localFile(source: string, relative: string, expectedSize: string, priority: TransferPriority = "screen") {
+  function lookUp(source: string, relative: string, expectedSize: string, priority: TransferPriority, drawn: boolean) {
     const files = deps.files;
     if (!files) return { placeholder: source, done: Promise.resolve() };
     const placeholder = placeholderOf(source);
@@ -256,14 +264,18 @@ export function createFileCache(deps: FileCacheDeps): FileCache {
     if (running) {
       // Pictures drawn while the lookup runs get the address it ends with.
       done = running.then((url) => {
-        repoint(placeholder, url, cachePath);
+        repoint(placeholder, url, cachePath, drawn);
         return url;
       });
     } else {
-      done = fill(files, source, cachePath, expectedSize, placeholder, priority).finally(() => inflight.delete(cachePath));
+      done = fill(files, source, cachePath, expectedSize, placeholder, priority, drawn).finally(() => inflight.delete(cachePath));
       inflight.set(cachePath, done);
     }
     return { placeholder, done: done.then(() => undefined) };
+  }
+
+  function localFile(source: string, relative: string, expectedSize: string) {
+    return lookUp(source, relative, expectedSize, "screen", true);
   }
 
   function DownloadFile(list: string, step: () => void): void {
@@ -273,7 +285,7 @@ export function createFileCache(deps: FileCacheDeps): FileCache {
       const path = raw.replace("../", "").replace("~/", "");
       if (path !== "" && deps.files && !path.includes("file://")) {
         if (background()) void handOver(path.replace(/^\/+/, ""));
-        else void localFile(joinServer(server, path), path, "0", "backlog").done;
+        else void lookUp(joinServer(server, path), path, "0", "backlog", false).done;
       }
       step();
     }
@@ -293,7 +305,7 @@ export function createFileCache(deps: FileCacheDeps): FileCache {
     // A synchronisation hands over thousands at once: the look-up in the cache
     // waits for a place in the queue too. It only queues the download it needs
     // (never waits for it there), so the two never wait for each other.
-    await queue.run(() => localFile(joinServer(deps.serverUrl(), rel), rel, "0", "backlog").done, "backlog");
+    await queue.run(() => lookUp(joinServer(deps.serverUrl(), rel), rel, "0", "backlog", false).done, "backlog");
     await downloading.get(`${CACHE_FOLDER}/${rel}`);
   }
 
@@ -317,7 +329,7 @@ export function createFileCache(deps: FileCacheDeps): FileCache {
       let set = waitingFor.get(placeholder);
       if (!set) waitingFor.set(placeholder, (set = new Set()));
       set.add(img);
-      void localFile(c.source, c.rel, "0").done;
+      void lookUp(c.source, c.rel, "0", "screen", false).done;
     }
     if (++shownSinceSweep >= 500) sweep();
   }

@@ -1,6 +1,7 @@
 import type { Frame } from "../shell/frame.ts";
 import type { Reply } from "../protocol/transport.ts";
 import type { RouteCall } from "../shell/screens.ts";
+import type { ShowPicture } from "../widgets/picture.ts";
 
 /** How a view hands an attachment to the download screen. */
 export interface AttachmentInfo {
@@ -24,6 +25,8 @@ export interface RecordDeps {
   serverUrl: () => string;
   /** The address to show for a server file. */
   GetFileUrl: (path: string, psmall?: boolean) => string;
+  /** Shows a server picture in a drawn `<img>`, from the local cache when it holds the file. */
+  showPicture?: ShowPicture;
   /** The history's steps ("refresh", "back"). */
   HistoryUrlOp: (op: string) => void;
   /** Whether there is a network (without alert). */

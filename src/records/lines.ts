@@ -5,6 +5,7 @@ import { FORM_PAGES } from "../protocol/requests.ts";
 import { validFloat } from "../shell/values.ts";
 import type { Reply } from "../protocol/transport.ts";
 import type { RecordDeps } from "./deps.ts";
+import { placedPicture } from "../widgets/picture.ts";
 
 const text = replyText;
 
@@ -52,9 +53,15 @@ export function productLines(reply: Reply, orderId: string): ReplyRecord[] {
   return records(reply[`mingxi${orderId}`]);
 }
 
-/** A product's picture address; a line without picture shows the server's "无图". */
-function picture(deps: RecordDeps, line: ReplyRecord): string {
-  return deps.GetFileUrl(text(line.cpimg) || "无图");
+/** A product's picture; a line without picture shows the server's "无图". */
+function picture(deps: RecordDeps, line: ReplyRecord, cls: string, lazy: boolean, open?: () => void): TemplateResult {
+  const path = text(line.cpimg) || "无图";
+  const loading = lazy ? "lazy" : nothing;
+  const click = open ?? nothing;
+  if (deps.showPicture) {
+    return html`<img class=${cls} alt="" loading=${loading} @click=${click} ${placedPicture(deps.showPicture, path)} />`;
+  }
+  return html`<img class=${cls} src=${deps.GetFileUrl(path)} alt="" loading=${loading} @click=${click} />`;
 }
 
 function openProduct(deps: RecordDeps, cpid: string, e?: Event): void {
@@ -89,7 +96,7 @@ export function productStrip(deps: RecordDeps, lines: ReplyRecord[]): TemplateRe
     <div class="rc-strip-inner" style="width: ${stripWidth(lines.length)}px">
       ${lines.map(
         (l) => html`<div class="rc-strip-card" @click=${(e: Event) => openProduct(deps, text(l.cpid), e)}>
-          <img class="rc-strip-pic" src=${picture(deps, l)} alt="" loading="lazy" />
+          ${picture(deps, l, "rc-strip-pic", true)}
           <div class="rc-strip-text">${decodeValue(text(l.cpname))}<br />数量:${text(l.count)}<br />小计:¥${text(l.sumprice)}</div>
         </div>`,
       )}
@@ -168,7 +175,7 @@ export function orderSections(deps: RecordDeps, reply: Reply, between: unknown):
     <section class="rc-section rc-products">
       ${products.map(
         (l) => html`<div class="rc-product">
-          <img class="rc-product-pic" src=${picture(deps, l)} alt="" @click=${() => openProduct(deps, text(l.cpid))} />
+          ${picture(deps, l, "rc-product-pic", false, () => openProduct(deps, text(l.cpid)))}
           <div class="rc-product-text">${decodeValue(text(l.cpname))}<br />数量:${text(l.count)}<br />小计:¥${text(l.sumprice)}</div>
         </div>`,
       )}

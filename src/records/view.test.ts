@@ -47,6 +47,18 @@ describe("order cards and the product strip", () => {
     expect(t.requests).toEqual(["ac=view|../hetong/hetongview.aspx|12", "ac=view|../product/productview.aspx|2"]);
   });
 
+  it("hands the strip's pictures to the file cache as drawn, without an address of their own before", () => {
+    const t = bench();
+    const shown: string[] = [];
+    t.deps.showPicture = (img, path) => {
+      shown.push(`${img.className}:${path}:${img.getAttribute("src") ?? "none"}`);
+      img.src = `blob:${path}`;
+    };
+    BuildDataList(t.deps, orderList({}, { mingxi12: [line(1), line(2, { cpimg: "" })] }), "");
+    expect(shown).toEqual(["rc-strip-pic:~/upload/p1.png:none", "rc-strip-pic:无图:none"]);
+    expect($$<HTMLImageElement>(".rc-strip-pic").map((i) => i.getAttribute("src"))).toEqual(["blob:~/upload/p1.png", "blob:无图"]);
+  });
+
   it("leaves out what an order does not have: open amount, invoices, shipments, strip", () => {
     const t = bench();
     BuildDataList(t.deps, orderList({ money: "80", hkmoney: "80" }, { billmx: {}, fahuomx: { mx12: [] } }), "");

@@ -53,6 +53,7 @@ export function wireRecords(ctx: ScreenContext, hooks: Hooks, forms: Forms): Scr
     fxconfirm: (m, ok, cancel) => ctx.notices.fxconfirm(m, ok, cancel),
     serverUrl: () => ctx.settings.getCookie("setup_serverurl") ?? "",
     GetFileUrl: (path, small) => hooks.GetFileUrl(path, small),
+    showPicture: (img, path) => hooks.showPicture(img, path),
     HistoryUrlOp: (op) => ctx.HistoryUrlOp(op),
     online: () => ctx.transport.checkConnection(false),
     fnReset: () => {
