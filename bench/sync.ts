@@ -289,6 +289,12 @@ function pagingText(times: number[]): string {
   return `${times.length + 1} pages, pages 2–6 ${fmt(early, 1)} ms, pages 36–40 ${fmt(late, 1)} ms each, ratio ${(late / early).toFixed(2)} (goal ≤ 1.2)`;
 }
 
+/** The long animation frames seen since `from`, with their attribution, when there are any. */
+async function printFrames(page: Page, what: string, from: number): Promise<void> {
+  const frames = await page.evaluate((from) => ((window as unknown as { __loaf?: Array<{ start: number }> }).__loaf ?? []).filter((f) => f.start >= from), from);
+  if (frames.length) console.log(`paging: long frames of the ${what}: ${JSON.stringify(frames)}`);
+}
+
 /** The local category nearest `want` products. */
 async function categoryNear(page: Page, want: number): Promise<{ id: number; n: number }> {
   return page.evaluate(
@@ -625,6 +631,7 @@ export async function runSyncBench(_ctx: { browser: Browser }): Promise<void> {
     const online = await pageThrough(page, pages);
     const onlineSlow = await page.evaluate(() => (window as unknown as AppWindow).__slow!);
     console.log(`paging: category ${big.id} online: ${pagingText(online)}; ${slowText(onlineSlow, onlineStart, Infinity)}`);
+    await printFrames(page, "product list online", onlineStart);
 
     // The record lists paged the same way: the customer table and the order cards.
     for (const [what, fm, item] of [
@@ -637,8 +644,7 @@ export async function runSyncBench(_ctx: { browser: Browser }): Promise<void> {
       const times = await pageThrough(page, pages, item);
       const slow = await page.evaluate(() => (window as unknown as AppWindow).__slow!);
       console.log(`paging: ${what} online: ${pagingText(times)}; ${slowText(slow, from, Infinity)}`);
-      const frames = await page.evaluate((from) => ((window as unknown as { __loaf?: Array<{ start: number }> }).__loaf ?? []).filter((f) => f.start >= from), from);
-      if (frames.length) console.log(`paging: long frames of the ${what}: ${JSON.stringify(frames)}`);
+      await printFrames(page, what, from);
     }
 
     // The order confirmation of a cart of 50 lines, online: from the tap to the form built.
@@ -657,6 +663,7 @@ export async function runSyncBench(_ctx: { browser: Browser }): Promise<void> {
     const offline = await pageThrough(page, pages);
     const offlineSlow = await page.evaluate(() => (window as unknown as AppWindow).__slow!);
     console.log(`paging: category ${big.id} offline: ${pagingText(offline)}; ${slowText(offlineSlow, offlinePagingStart, Infinity)}`);
+    await printFrames(page, "product list offline", offlinePagingStart);
 
     // Offline start with an empty database: another tablet that never synchronised.
     const empty = await loggedIn((await newContext()).context, bo.url);
