@@ -604,6 +604,11 @@ export async function runSyncBench(_ctx: { browser: Browser }): Promise<void> {
       };
       return count(await (await navigator.storage.getDirectory()).getDirectoryHandle("ferrosys"));
     });
+    // The baseline's tens of thousands of responses and the count's file objects are the bench's own
+    // garbage: collected here, so that the paging below does not pay for them.
+    const gcSession = await page.context().newCDPSession(page);
+    await gcSession.send("HeapProfiler.collectGarbage");
+    await gcSession.detach();
     const picturesMs = run.written - tapped;
     const pictureRate = run.pictures / (picturesMs / 1000);
     const plainMs = plain.ms;

@@ -15,7 +15,7 @@
 import type { SqlDatabase, SqlTransaction, RowsPart } from "../platform/sql/types.ts";
 import type { ParamSet } from "../protocol/params.ts";
 import { decodeValue, encodeValue } from "../protocol/params.ts";
-import { isHeldRows, type HeldRows } from "../platform/sql/held.ts";
+import { filePaths, isHeldRows, isReadFiles, type HeldRows } from "../platform/sql/held.ts";
 import { refusedPackage, refusedStatement } from "./guard.ts";
 import "./offline.css";
 
@@ -68,10 +68,11 @@ interface TablePackage {
   fields: string[];
   /** The rows, or where the database parsed the reply, the stand-in of the rows it keeps. */
   lists: string[][] | HeldRows;
+  /** Each row's file list as the reply has it, unless the database read them (`paths`). */
   files?: string[];
   filecount?: number;
   delid?: string;
-  /** Each row's file paths, read once from `files` by the rows phase. */
+  /** Each row's file paths: read once from `files` by the rows phase, or by the database with the reply. */
   paths?: string[][];
 }
 
@@ -85,10 +86,6 @@ export interface RunState {
 const deleteKeysOf = (p: { delid?: string }): string[] => (p.delid ? p.delid.split(",").filter((k) => k !== "") : []);
 const asText = (v: unknown): string => (v === null || v === undefined ? "" : String(v));
 const textList = (v: unknown): string[] => (Array.isArray(v) ? v.map(asText) : []);
-
-/** A file path list entry: paths separated by "|", URI-encoded as a whole (an encoded "|" separates too). */
-const filePaths = (entry: string | undefined): string[] =>
-  entry ? decodeValue(entry).split("|").filter((p) => p !== "") : [];
 
 function packagesOf(v: unknown): TablePackage[] {
   if (!Array.isArray(v)) return [];
@@ -104,6 +101,7 @@ function packagesOf(v: unknown): TablePackage[] {
         delid: asText(p.delid),
       };
       if (Array.isArray(p.files)) pkg.files = textList(p.files);
+      else if (isReadFiles(p.files)) pkg.paths = p.files.paths.map((e) => (Array.isArray(e) && e.every((x) => typeof x === "string") ? e : []));
       return pkg;
     });
 }
@@ -506,8 +504,9 @@ export function createSync(deps: SyncDeps): Sync {
       let total = 0;
       for (const p of packages) {
         if (p.files) p.paths = Array.from({ length: p.lists.length }, (_r, i) => filePaths(p.files![i]));
+        else if (p.paths && p.paths.length !== p.lists.length) p.paths = Array.from({ length: p.lists.length }, (_r, i) => p.paths![i] ?? []);
         const files = p.paths ? p.paths.reduce((n, e) => n + e.length, 0) : 0;
-        if (p.files && files !== p.filecount) {
+        if (p.paths && files !== p.filecount) {
           // Counting the paths themselves keeps the run to its real end.
           errorLine(`文件数不符:${p.name} filecount ${p.filecount ?? 0}, 实际 ${files}`);
         }

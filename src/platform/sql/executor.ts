@@ -45,6 +45,7 @@ import type {
   StatementErrorCallback,
 } from "./types.ts";
 import { takeHeldRows } from "./held.ts";
+import { decodedText } from "./utf8.ts";
 
 /** The least an engine must do: run one statement with bound values. */
 export interface SqlEngine {
@@ -152,15 +153,6 @@ export function runSteps(engine: SqlEngine, steps: Step[], onPart?: StepPartCall
 const KEYS_PER_STATEMENT = 500;
 
 const ident = (name: string): string => `"${name.replace(/"/g, '""')}"`;
-
-/** `decodeURIComponent`, or the text as it stands where that refuses it. */
-export function decodedText(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
 
 /**
  * Runs a batch of row writes on `engine`, in the open transaction: the

@@ -5,8 +5,13 @@
  * (`HeldRows`) that a batch names (`RowsBatch.held`) instead of carrying them.
  * So the page neither parses them nor copies them back for the writes.
  *
+ * Each package's file lists are read here too (decoded and split into paths,
+ * `ReadFiles`): for a large catalogue that is a long task the page is spared.
+ *
  * One reply is held at a time: holding the next drops what the last left.
  */
+
+import { decodedText } from "./utf8.ts";
 
 /** A package's rows kept next to the engine, as the page sees them. */
 export interface HeldRows {
@@ -18,6 +23,19 @@ export function isHeldRows(v: unknown): v is HeldRows {
   return !!v && typeof v === "object" && !Array.isArray(v) && typeof (v as HeldRows).held === "number" && typeof (v as HeldRows).length === "number";
 }
 
+/** A package's file lists as read next to the engine: each row's paths. */
+export interface ReadFiles {
+  paths: string[][];
+}
+
+export function isReadFiles(v: unknown): v is ReadFiles {
+  return !!v && typeof v === "object" && !Array.isArray(v) && Array.isArray((v as ReadFiles).paths);
+}
+
+/** A file list entry's paths: separated by "|", URI-encoded as a whole (an encoded "|" separates too). */
+export const filePaths = (entry: string | undefined): string[] =>
+  entry ? decodedText(entry).split("|").filter((p) => p !== "") : [];
+
 const store = new Map<number, string[][]>();
 let next = 1;
 
@@ -25,8 +43,9 @@ const asText = (v: unknown): string => (v === null || v === undefined ? "" : Str
 
 /**
  * Parses a reply (throws like `JSON.parse`); answers it with the rows of each
- * package held. A row that is not a list counts as empty, a value that is no
- * text is its text ("" for null), as the page reads a reply of its own.
+ * package held and its file lists read. A row that is not a list counts as
+ * empty, a value that is no text is its text ("" for null), as the page reads
+ * a reply of its own.
  */
 export function holdReply(text: string): unknown {
   store.clear();
@@ -35,7 +54,8 @@ export function holdReply(text: string): unknown {
   if (!Array.isArray(tables)) return reply;
   for (const p of tables as unknown[]) {
     if (!p || typeof p !== "object") continue;
-    const pkg = p as { lists?: unknown };
+    const pkg = p as { lists?: unknown; files?: unknown };
+    if (Array.isArray(pkg.files)) pkg.files = { paths: (pkg.files as unknown[]).map((e) => filePaths(asText(e))) } satisfies ReadFiles;
     if (!Array.isArray(pkg.lists)) continue;
     const rows = pkg.lists as unknown[];
     for (let i = 0; i < rows.length; i++) {

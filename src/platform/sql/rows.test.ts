@@ -72,15 +72,16 @@ describe("a reply's rows held next to the engine", () => {
     const text = JSON.stringify({
       update_time: "2026-12-23 10:00",
       tables: [
-        { name: "per_x", key: "id", fields: ["id", 'na"me', "n"], lists: [["20", "a%20b", 1.5], ["21", null, "2"], "not a row"], files: ["", "", ""] },
+        { name: "per_x", key: "id", fields: ["id", 'na"me', "n"], lists: [["20", "a%20b", 1.5], ["21", null, "2"], "not a row"], files: ["", "~%2Fupload%2Fa.png%7C~%2Fupload%2Fb.png", "%E0%A4%A|x"] },
         { name: "per_y", lists: "none" },
       ],
     });
-    const reply = holdReply(text) as { update_time: string; tables: Array<{ lists: unknown; files?: string[] }> };
+    const reply = holdReply(text) as { update_time: string; tables: Array<{ lists: unknown; files?: unknown }> };
     expect(reply.update_time).toBe("2026-12-23 10:00");
     expect(reply.tables[0]!.lists).toEqual({ held: expect.any(Number), length: 3 });
     expect(isHeldRows(reply.tables[0]!.lists)).toBe(true);
-    expect(reply.tables[0]!.files).toEqual(["", "", ""]);
+    // The file lists come read: decoded and split, an entry that does not decode split as it stands.
+    expect(reply.tables[0]!.files).toEqual({ paths: [[], ["~/upload/a.png", "~/upload/b.png"], ["%E0%A4%A", "x"]] });
     expect(reply.tables[1]!.lists).toBe("none");
 
     const held = (reply.tables[0]!.lists as { held: number }).held;

@@ -5,6 +5,15 @@
 
 const encoder = new TextEncoder();
 
+/** `decodeURIComponent`, or the text as it stands where that refuses it. */
+export function decodedText(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
 /**
  * Writes `text` as UTF-8 at `at`; answers the bytes written. `out` must have
  * room for `text.length * 3` bytes from `at`.

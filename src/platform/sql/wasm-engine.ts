@@ -4,9 +4,9 @@
  * in the tests).
  */
 import type { Database, PreparedStatement, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
-import { decodedText, statementKind, type SqlEngine } from "./executor.ts";
+import { statementKind, type SqlEngine } from "./executor.ts";
 import type { SqlError, SqlResultSet, SqlRow, SqlValue } from "./types.ts";
-import { putUriDecoded, putUtf8 } from "./utf8.ts";
+import { decodedText, putUriDecoded, putUtf8 } from "./utf8.ts";
 
 const STATEMENT_CACHE = 200;
 
