@@ -73,6 +73,31 @@ describe("GetFileUrl and the cache on the device", () => {
     expect(later.getAttribute("src")).toBe("blob:memory/ferrosys/upload/a.jpg");
   });
 
+  it("hands a lot of files to the background transfers in their chunks, and resolves once every chunk has ended", async () => {
+    const files = new MemoryFileService();
+    const chunks: Array<{ paths: string[]; done: () => void }> = [];
+    Object.assign(files, {
+      backgroundPictures: () => ({
+        queued: 0,
+        fetch: (jobs: Array<{ source: string; path: string }>) => new Promise<void>((r) => chunks.push({ paths: jobs.map((j) => j.path), done: r })),
+      }),
+    });
+    const { cache } = cacheFor("http://shop/", files);
+    const paths = Array.from({ length: 600 }, (_, i) => `~/upload/p${i}.png`);
+    let ended = false;
+    void cache.cacheFiles(["", "file:///x.png", ...paths]).then(() => (ended = true));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(chunks.map((c) => c.paths.length)).toEqual([256, 256, 88]);
+    expect(chunks.flatMap((c) => c.paths)).toEqual(paths.map((_, i) => `ferrosys/upload/p${i}.png`));
+    chunks[0]!.done();
+    chunks[2]!.done();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(ended).toBe(false);
+    chunks[1]!.done();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(ended).toBe(true);
+  });
+
   it.each([
     ["no copy", null],
     ["an empty copy", new Uint8Array()],

@@ -47,6 +47,8 @@ export interface FileCache {
   readonly queue: TransferQueue;
   /** Caches one server file (picture mode) and resolves when its copy is complete or its download ended. */
   cacheFile(path: string): Promise<void>;
+  /** `cacheFile` for a lot of files, resolving once each has ended; nothing is kept per file meanwhile. */
+  cacheFiles(paths: string[]): Promise<void>;
   /** Resolves when every picture download started so far has ended. */
   idle(): Promise<void>;
   /**
@@ -297,10 +299,30 @@ export function createFileCache(deps: FileCacheDeps): FileCache {
     await queue.run(() => files.download(source, decodeValue(target))).catch(() => undefined);
   }
 
-  async function cacheFile(path: string): Promise<void> {
+  /** A server file's path under the cache folder; null for one the cache does not keep. */
+  function cacheRelative(path: string): string | null {
     const p = decodeValue(path);
-    if (!deps.files || p === "" || p.includes("file://")) return;
-    const rel = relativePath(p).replace(/^\/+/, "");
+    if (!deps.files || p === "" || p.includes("file://")) return null;
+    return relativePath(p).replace(/^\/+/, "");
+  }
+
+  async function cacheFiles(paths: string[]): Promise<void> {
+    if (!background()) {
+      await Promise.all(paths.map((p) => cacheFile(p).catch(() => undefined)));
+      return;
+    }
+    // Handed over in the background transfers' own lots: one promise for each of those.
+    const lots = new Set<Promise<void>>();
+    for (const path of paths) {
+      const rel = cacheRelative(path);
+      if (rel !== null) lots.add(handOver(rel));
+    }
+    await Promise.all(lots);
+  }
+
+  async function cacheFile(path: string): Promise<void> {
+    const rel = cacheRelative(path);
+    if (rel === null) return;
     if (background()) return handOver(rel);
     // A synchronisation hands over thousands at once: the look-up in the cache
     // waits for a place in the queue too. It only queues the download it needs
@@ -353,5 +375,5 @@ export function createFileCache(deps: FileCacheDeps): FileCache {
   // An earlier run's transfers left unfinished are taken up soon after the start.
   if (deps.files?.backgroundPictures) setTimeout(() => void background(), 3000);
 
-  return { GetFileUrl, localFile, DownloadFile, downloadFile, cacheFile, queue, idle, showPicture, sweep };
+  return { GetFileUrl, localFile, DownloadFile, downloadFile, cacheFile, cacheFiles, queue, idle, showPicture, sweep };
 }

@@ -44,6 +44,7 @@ function harness(
     online?: boolean;
     lost?: (sent: Sent) => boolean;
     downloadFile?: (path: string) => Promise<void>;
+    downloadFiles?: (paths: string[]) => Promise<void>;
     uploadPhoto?: (path: string, paras: string) => Promise<boolean>;
   } = {},
 ) {
@@ -84,6 +85,13 @@ function harness(
     uploadPhoto: vi.fn(opts.uploadPhoto ?? (async () => true)),
     refresh: vi.fn(),
   };
+  if (opts.downloadFiles) {
+    const lots = opts.downloadFiles;
+    deps.downloadFiles = async (paths) => {
+      downloads.push(...paths);
+      await lots(paths);
+    };
+  }
   sync = createSync(deps);
   /** The router hands the replies to another run from now on. */
   const rerun = (other: Sync) => (sync = other);
@@ -339,6 +347,23 @@ describe("the pictures of a run", () => {
     await until(() => h.ended() === 1);
     await until(() => h.downloads.length === paths.length);
     expect(h.downloads).toEqual(paths);
+  });
+
+  it("hands them over a lot at a time where the file cache takes lots, and counts each lot as it ends", async () => {
+    const paths = Array.from({ length: 1234 }, (_, i) => `~/upload/q${i}.svg`);
+    const lots: Array<{ n: number; done: () => void }> = [];
+    const h = harness(() => reply([products([[1, "扳手", "1", paths]])]), {
+      downloadFiles: (p) => new Promise<void>((r) => lots.push({ n: p.length, done: r })),
+      downloadFile: () => Promise.reject(new Error("not one by one")),
+    });
+    h.sync.PadUpdateData();
+    await until(() => h.ended() === 1);
+    await until(() => h.downloads.length === paths.length);
+    expect(h.downloads).toEqual(paths);
+    expect(lots.map((l) => l.n)).toEqual([500, 500, 234]);
+    expect(h.sync.downloads.pending()).toBe(1234);
+    lots[1]!.done();
+    await until(() => h.sync.downloads.pending() === 734);
   });
 });
 

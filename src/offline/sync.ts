@@ -52,6 +52,12 @@ export interface SyncDeps {
   /** Fetches a server file into the local file cache. */
   downloadFile: (path: string) => Promise<void>;
   /**
+   * Fetches a lot of server files into the local file cache; resolves once
+   * each has ended, however. Where there is one, the run's pictures are handed
+   * over a lot at a time, with nothing kept on the page per file.
+   */
+  downloadFiles?: (paths: string[]) => Promise<void>;
+  /**
    * Uploads a customer's photo with the parameter text "1|" + id + "|dataimg";
    * resolves true once the server has it (or there is no file left to send).
    */
@@ -183,6 +189,14 @@ export function createSync(deps: SyncDeps): Sync {
       let at = 0;
       const lot = () => {
         const end = Math.min(paths.length, at + HAND_OVER_LOT);
+        if (deps.downloadFiles) {
+          const n = end - at;
+          void deps
+            .downloadFiles(paths.slice(at, end))
+            .catch(() => undefined)
+            .finally(() => (pendingDownloads -= n));
+          at = end;
+        }
         for (; at < end; at++) {
           void deps
             .downloadFile(paths[at]!)

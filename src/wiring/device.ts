@@ -18,6 +18,7 @@ export function wireDevice(ctx: ScreenContext, hooks: Hooks, files: FileService 
   });
   hooks.GetFileUrl = (path, small) => cache.GetFileUrl(path, small);
   hooks.downloadFile = (path) => cache.cacheFile(path);
+  hooks.downloadFiles = (paths) => cache.cacheFiles(paths);
   hooks.showPicture = (img, path) => cache.showPicture(img, path);
   return {};
 }

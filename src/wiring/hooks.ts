@@ -28,6 +28,8 @@ export interface Hooks {
   GetFileUrl: (path: string, small?: boolean) => string;
   /** Fetches a server file into the local cache; resolves when stored (device). */
   downloadFile: (path: string) => Promise<void>;
+  /** Fetches a lot of server files into the local cache; resolves once each has ended (device). */
+  downloadFiles: (paths: string[]) => Promise<void>;
   /** Shows a server picture in an element, from the local cache when it holds it (device). */
   showPicture: (img: HTMLImageElement, path: string) => void;
   /** Steps the home showcase back one picture, for the home layout (catalogue). */
@@ -77,6 +79,7 @@ export function defaultHooks(): Hooks {
     ShowCustomerSelect: () => undefined,
     GetFileUrl: (path) => path,
     downloadFile: async () => undefined,
+    downloadFiles: async () => undefined,
     showPicture: (img, path) => (img.src = path),
     showcaseStepBack: () => undefined,
     orderListShown: () => false,

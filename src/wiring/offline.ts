@@ -37,6 +37,7 @@ export function wireOffline(
     setSetting: (k, v) => settings.setCookie(k, v),
     GetFileUrl: (p) => hooks.GetFileUrl(p),
     downloadFile: (p) => hooks.downloadFile(p),
+    downloadFiles: (p) => hooks.downloadFiles(p),
     // A photo whose file has gone cannot be sent: the customer leaves without it.
     uploadPhoto: async (path, paras) => {
       const file = await photos.read(path);
