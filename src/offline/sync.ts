@@ -196,12 +196,13 @@ export function createSync(deps: SyncDeps): Sync {
             .catch(() => undefined)
             .finally(() => (pendingDownloads -= n));
           at = end;
-        }
-        for (; at < end; at++) {
-          void deps
-            .downloadFile(paths[at]!)
-            .catch(() => undefined)
-            .finally(() => pendingDownloads--);
+        } else {
+          for (; at < end; at++) {
+            void deps
+              .downloadFile(paths[at]!)
+              .catch(() => undefined)
+              .finally(() => pendingDownloads--);
+          }
         }
         if (at < paths.length) setTimeout(lot, 0);
       };
