@@ -53,16 +53,17 @@ export function productLines(reply: Reply, orderId: string): ReplyRecord[] {
   return records(reply[`mingxi${orderId}`]);
 }
 
-/** A product's picture; a line without picture shows the server's "无图". */
-function picture(deps: RecordDeps, line: ReplyRecord, cls: string, lazy: boolean, open?: () => void): TemplateResult {
-  const path = text(line.cpimg) || "无图";
-  const loading = lazy ? "lazy" : nothing;
-  const click = open ?? nothing;
-  if (deps.showPicture) {
-    return html`<img class=${cls} alt="" loading=${loading} @click=${click} ${placedPicture(deps.showPicture, path)} />`;
-  }
-  return html`<img class=${cls} src=${deps.GetFileUrl(path)} alt="" loading=${loading} @click=${click} />`;
-}
+/** The picture of a product line: a line without picture shows the server's "无图". */
+const picturePath = (line: ReplyRecord) => text(line.cpimg) || "无图";
+
+/** The `src` of a product line's picture, where the file cache does not place it. */
+const pictureSrc = (deps: RecordDeps, line: ReplyRecord) => (deps.showPicture ? nothing : deps.GetFileUrl(picturePath(line)));
+
+/** The binding that hands a product line's picture to the file cache, where there is one. */
+const pictureCached = (deps: RecordDeps, line: ReplyRecord) => (deps.showPicture ? placedPicture(deps.showPicture, picturePath(line)) : nothing);
+
+/** A product line's name, count and subtotal, one under the other. */
+const lineText = (l: ReplyRecord) => `${decodeValue(text(l.cpname))}\n数量:${text(l.count)}\n小计:¥${text(l.sumprice)}`;
 
 function openProduct(deps: RecordDeps, cpid: string, e?: Event): void {
   e?.stopPropagation();
@@ -89,66 +90,68 @@ function shipmentLines(deps: RecordDeps, shipments: ReplyRecord[]): TemplateResu
   )}`;
 }
 
+/*
+ * An order list holds many cards, and each binding of a card's template in
+ * the place of text is a marker and a node of its own, kept as long as the
+ * list: a card's lines are therefore bound whole, as the text of their
+ * element, wherever they hold nothing but text.
+ */
+
 /** The product strip of an order: one card per product line, scrolling sideways on its own. */
 export function productStrip(deps: RecordDeps, lines: ReplyRecord[]): TemplateResult | typeof nothing {
   if (lines.length === 0) return nothing;
-  return html`<div class="rc-strip" @click=${(e: Event) => e.stopPropagation()}>
-    <div class="rc-strip-inner" style="width: ${stripWidth(lines.length)}px">
-      ${lines.map(
-        (l) => html`<div class="rc-strip-card" @click=${(e: Event) => openProduct(deps, text(l.cpid), e)}>
-          ${picture(deps, l, "rc-strip-pic", true)}
-          <div class="rc-strip-text">${decodeValue(text(l.cpname))}<br />数量:${text(l.count)}<br />小计:¥${text(l.sumprice)}</div>
-        </div>`,
-      )}
-    </div>
-  </div>`;
+  return html`<div class="rc-strip" @click=${(e: Event) => e.stopPropagation()}><div
+      class="rc-strip-inner" style="width: ${stripWidth(lines.length)}px">${lines.map(
+      (l) => html`<div class="rc-strip-card" @click=${(e: Event) => openProduct(deps, text(l.cpid), e)}><img
+          class="rc-strip-pic" src=${pictureSrc(deps, l)} alt="" loading="lazy" ${pictureCached(deps, l)} /><div class="rc-strip-text" .textContent=${lineText(l)}></div></div>`,
+    )}</div></div>`;
 }
 
-const half = (left: unknown, right: unknown) =>
-  html`<div class="rc-card-row"><span class="rc-card-l">${left}</span><span class="rc-card-r">${right}</span></div>`;
+/** "订单总额：¥…(已回款:¥…": the open part (`openPart`) and ")" follow it. */
+const totalsText = (order: ReplyRecord) => `订单总额：¥${text(order.money)}(已回款:¥${text(order.hkmoney)}`;
 
-/** "订单总额：¥…(已回款:¥…；未回款¥…)": the open part only when something is open. */
-function totals(order: ReplyRecord, red: boolean): TemplateResult {
+/** "；未回款¥…" with the open amount in bold, or nothing when nothing is open. */
+function openPart(order: ReplyRecord, red: boolean): TemplateResult | typeof nothing {
   const open = openAmount(order);
-  return html`订单总额：¥${text(order.money)}(已回款:¥${text(order.hkmoney)}${open
-    ? html`；未回款¥<b class=${red ? "rc-open rc-red" : "rc-open"}>${open}</b>`
-    : nothing})`;
+  return open ? html`；未回款¥<b class=${red ? "rc-open rc-red" : "rc-open"}>${open}</b>` : nothing;
 }
+
+/** The "开票：" line of a card, or nothing when the order has no invoice. */
+const billsText = (bills: ReplyRecord[], each: (b: ReplyRecord) => string, between: string) =>
+  bills.length > 0 ? `开票：${bills.map(each).join(between)}` : "";
 
 /** An order card of the order list; its upper lines open the order. */
 export function orderCardList(deps: RecordDeps, reply: Reply, fm: string, order: ReplyRecord): TemplateResult {
   const id = text(order.id);
-  const bills = linesOf(reply, "billmx", id);
+  const bills = billsText(linesOf(reply, "billmx", id), (b) => `｛${text(b.money)}；${text(b.type)}｝`, "");
   const ships = linesOf(reply, "fahuomx", id);
-  return html`<div class="rc-card" data-order=${id}>
-    <div class="rc-card-open" @click=${() => deps.GetData("ac=view", fm, id)}>
-      <div class="rc-card-row">下单客户：${decodeValue(text(order.customername))}</div>
-      ${half(html`下单员工：${decodeValue(text(order.htopuser))}`, html`下单时间：${text(order.time)}`)}
-      ${half(html`订单号：${text(order.number)}`, html`执行状态：${text(order.state)}`)}
-      ${half(totals(order, true), html`审核状态：${text(order.shstate)}`)}
-      ${bills.length > 0
-        ? html`<div class="rc-card-row">开票：${bills.map((b) => `｛${text(b.money)}；${text(b.type)}｝`)}</div>`
-        : nothing}
-    </div>
-    ${ships.length > 0 ? html`<div class="rc-card-row">发货：${shipmentLines(deps, ships)}</div>` : nothing}
-    ${productStrip(deps, productLines(reply, id))}
-  </div>`;
+  const billsRow = bills ? html`<div class="rc-card-row" .textContent=${bills}></div>` : nothing;
+  const shipsRow = ships.length > 0 ? html`<div class="rc-card-row">发货：${shipmentLines(deps, ships)}</div>` : nothing;
+  const strip = productStrip(deps, productLines(reply, id));
+  // Written with no space between the tags: each would be a node of every card.
+  return html`<div class="rc-card" data-order=${id}><div class="rc-card-open" @click=${() => deps.GetData("ac=view", fm, id)}><div
+      class="rc-card-row" .textContent=${`下单客户：${decodeValue(text(order.customername))}`}></div><div
+      class="rc-card-row"><span class="rc-card-l" .textContent=${`下单员工：${decodeValue(text(order.htopuser))}`}></span><span
+        class="rc-card-r" .textContent=${`下单时间：${text(order.time)}`}></span></div><div
+      class="rc-card-row"><span class="rc-card-l" .textContent=${`订单号：${text(order.number)}`}></span><span
+        class="rc-card-r" .textContent=${`执行状态：${text(order.state)}`}></span></div><div
+      class="rc-card-row"><span class="rc-card-l">${totalsText(order)}${openPart(order, true)})</span><span
+        class="rc-card-r" .textContent=${`审核状态：${text(order.shstate)}`}></span></div>${billsRow}</div>${shipsRow}${strip}</div>`;
 }
 
 /** An order card of the customer view's order section. */
 export function orderCardCustomer(deps: RecordDeps, reply: Reply, fm: string, order: ReplyRecord): TemplateResult {
   const id = text(order.id);
-  const bills = linesOf(reply, "billmx", id);
+  const bills = billsText(linesOf(reply, "billmx", id), (b) => `${text(b.money)}；${text(b.type)}`, "\n");
   const ships = linesOf(reply, "fahuomx", id);
   return html`<div class="rc-card" data-order=${id}>
     <div class="rc-card-open" @click=${() => deps.GetData("ac=view", fm, id)}>
-      ${half(html`订单号：${text(order.number)}`, html`下单时间：${text(order.time)}`)}
-      <div class="rc-card-row">${totals(order, false)}</div>
-      <div class="rc-card-row">执行状态：${text(order.state)}</div>
+      <div class="rc-card-row"><span class="rc-card-l" .textContent=${`订单号：${text(order.number)}`}></span><span
+        class="rc-card-r" .textContent=${`下单时间：${text(order.time)}`}></span></div>
+      <div class="rc-card-row">${totalsText(order)}${openPart(order, false)})</div>
+      <div class="rc-card-row" .textContent=${`执行状态：${text(order.state)}`}></div>
     </div>
-    ${bills.length > 0
-      ? html`<div class="rc-card-row">开票：${bills.map((b, i) => html`${i > 0 ? html`<br />` : nothing}${text(b.money)}；${text(b.type)}`)}</div>`
-      : nothing}
+    ${bills ? html`<div class="rc-card-row rc-lines-text" .textContent=${bills}></div>` : nothing}
     ${ships.length > 0 ? html`<div class="rc-card-row">发货：${shipmentLines(deps, ships)}</div>` : nothing}
     ${productStrip(deps, productLines(reply, id))}
   </div>`;
@@ -175,8 +178,8 @@ export function orderSections(deps: RecordDeps, reply: Reply, between: unknown):
     <section class="rc-section rc-products">
       ${products.map(
         (l) => html`<div class="rc-product">
-          ${picture(deps, l, "rc-product-pic", false, () => openProduct(deps, text(l.cpid)))}
-          <div class="rc-product-text">${decodeValue(text(l.cpname))}<br />数量:${text(l.count)}<br />小计:¥${text(l.sumprice)}</div>
+          <img class="rc-product-pic" src=${pictureSrc(deps, l)} alt="" @click=${() => openProduct(deps, text(l.cpid))} ${pictureCached(deps, l)} />
+          <div class="rc-product-text" .textContent=${lineText(l)}></div>
         </div>`,
       )}
     </section>

@@ -109,13 +109,19 @@ const colgroup = (cols: Column[]) => html`<colgroup>${cols.map((c) => html`<col 
 
 const headings = (cols: Column[]) => html`<thead><tr>${cols.map((c) => html`<th>${c.heading}</th>`)}</tr></thead>`;
 
+/*
+ * A row's cells are bound as their element's text: a binding in the place of
+ * text would be a marker and a node of its own in every cell, kept as long as
+ * the list. One template per row, not one per cell: a page of rows is drawn
+ * in one pass.
+ */
+
 function serverCustomerRow(deps: RecordDeps, fm: string, r: ReplyRecord): TemplateResult {
   const id = text(r.id);
-  // One template for the whole row (not one per cell): a page of rows is drawn in one pass.
   const [c0, c1, c2, c3, c4, c5, c6, c7, c8, c9] = SERVER_CUSTOMER_COLUMNS.map((c) => c.cell(r));
-  return html`<tr class="rc-row" data-id=${id} @click=${() => deps.GetData("ac=view", fm, id)}>
-    <td>${c0}</td><td>${c1}</td><td>${c2}</td><td>${c3}</td><td>${c4}</td><td>${c5}</td><td>${c6}</td><td>${c7}</td><td>${c8}</td><td>${c9}</td>
-  </tr>`;
+  return html`<tr class="rc-row" data-id=${id} @click=${() => deps.GetData("ac=view", fm, id)}><td .textContent=${c0}></td><td .textContent=${c1}></td><td
+      .textContent=${c2}></td><td .textContent=${c3}></td><td .textContent=${c4}></td><td .textContent=${c5}></td><td .textContent=${c6}></td><td
+      .textContent=${c7}></td><td .textContent=${c8}></td><td .textContent=${c9}></td></tr>`;
 }
 
 function localCustomerRow(deps: RecordDeps, fm: string, r: ReplyRecord): TemplateResult {
@@ -125,20 +131,19 @@ function localCustomerRow(deps: RecordDeps, fm: string, r: ReplyRecord): Templat
     e.stopPropagation();
     deps.fxconfirm("确定要删除吗？", () => deps.deleteLocalCustomer?.(id));
   };
-  return html`<tr class="rc-row" data-id=${id} @click=${() => deps.GetData("ac=edit", fm, id)}>
-      ${LOCAL_CUSTOMER_COLUMNS.slice(0, -1).map((c) => html`<td>${c.cell(r)}</td>`)}
-      <td><a href="#" class="rc-del" @click=${(e: Event) => (e.preventDefault(), remove(e))}>[删除]</a></td>
-    </tr>
-    ${state !== ""
+  const [c0, c1, c2, c3, c4, c5, c6, c7, c8] = LOCAL_CUSTOMER_COLUMNS.slice(0, -1).map((c) => c.cell(r));
+  return html`<tr class="rc-row" data-id=${id} @click=${() => deps.GetData("ac=edit", fm, id)}><td .textContent=${c0}></td><td .textContent=${c1}></td><td
+      .textContent=${c2}></td><td .textContent=${c3}></td><td .textContent=${c4}></td><td .textContent=${c5}></td><td .textContent=${c6}></td><td
+      .textContent=${c7}></td><td .textContent=${c8}></td><td><a href="#" class="rc-del" @click=${(e: Event) => (e.preventDefault(), remove(e))}>[删除]</a></td></tr>${state !== ""
       ? html`<tr class="rc-row-state" data-id=${id}><td></td><td></td><td colspan=${LOCAL_CUSTOMER_COLUMNS.length - 2}>写入服务器失败：${state}</td></tr>`
       : nothing}`;
 }
 
 function articleRow(deps: RecordDeps, fm: string, r: ReplyRecord): TemplateResult {
   const id = text(r.id);
-  return html`<tr class="rc-row" data-id=${id} @click=${() => deps.GetData("ac=view", fm, id)}>
-    ${ARTICLE_COLUMNS.map((c, i) => html`<td class=${i === 2 ? "rc-center" : nothing}>${c.cell(r)}</td>`)}
-  </tr>`;
+  const [c0, c1, c2, c3, c4] = ARTICLE_COLUMNS.map((c) => c.cell(r));
+  return html`<tr class="rc-row" data-id=${id} @click=${() => deps.GetData("ac=view", fm, id)}><td .textContent=${c0}></td><td .textContent=${c1}></td><td
+      class="rc-center" .textContent=${c2}></td><td .textContent=${c3}></td><td .textContent=${c4}></td></tr>`;
 }
 
 /** How the rows of one page kind are drawn and placed. */

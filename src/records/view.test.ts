@@ -42,7 +42,7 @@ describe("order cards and the product strip", () => {
 
     // Three products: (3 + 1) × 310 px, and a product opens without opening the order.
     expect($<HTMLElement>(".rc-strip-inner")!.style.width).toBe("1240px");
-    expect($$(".rc-strip-card").map(txt)[0]).toBe("产品1数量:2小计:¥20");
+    expect($$(".rc-strip-card").map(txt)[0]).toBe("产品1 数量:2 小计:¥20");
     $$(".rc-strip-card")[1]!.click();
     expect(t.requests).toEqual(["ac=view|../hetong/hetongview.aspx|12", "ac=view|../product/productview.aspx|2"]);
   });
@@ -207,7 +207,7 @@ describe("the customer view", () => {
       "订单号：HT12下单时间：2026-01-02",
       "订单总额：¥100(已回款:¥40；未回款¥60)",
       "执行状态：",
-      "开票：30；普通发票10；专用发票",
+      "开票：30；普通发票 10；专用发票",
     ]);
     expect($("#detailRight .rc-open")!.classList.contains("rc-red")).toBe(false);
     expect($<HTMLElement>("#detailRight .rc-strip-inner")!.style.width).toBe("930px");
