@@ -236,36 +236,48 @@ function rendererMb(profile: string): number {
  * page from the request to the frame that shows it. A page counts as drawn when an element matching
  * `item` is added to the list area (watched, not searched for: a search would cost more with every page).
  */
-async function pageThrough(page: Page, pages: number, item = ".cp-tile"): Promise<number[]> {
+/**
+ * Pages a list by the next-page request to page `pages`. Each page is timed
+ * from the request to its rows laid out (the layout forced as they appear),
+ * and, for information, to the next frame: the next frame rounds every page
+ * up to the display's 16.7 ms steps, and the router's own 50 ms before each
+ * request are three of them, so that a page lands on one step or the next by
+ * a millisecond and a ratio of those times moves by a quarter.
+ */
+async function pageThrough(page: Page, pages: number, item = ".cp-tile"): Promise<{ laidOut: number[]; framed: number[] }> {
   return page.evaluate(
     async ({ n, item }) => {
       const ctx = (window as unknown as AppWindow).__ferropad!.app.ctx as unknown as { GetData: (a: string, fm: string, id: string) => void; frame: { hidListPageOp: { action: string; fm: string; id: string } | "" | null; hidScrollY: number; mainScrollY(): number } };
       const area = document.getElementById("listArea")!;
-      const times: number[] = [];
+      const laidOut: number[] = [];
+      const framed: number[] = [];
       for (let i = 2; i <= n; i++) {
         const op = ctx.frame.hidListPageOp;
         if (!op) break;
         const main = document.getElementById("mainScroll")!;
         main.scrollTop = main.scrollHeight;
         await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        let start = 0;
         const drawn = new Promise<void>((resolve) => {
           const watch = new MutationObserver((changes) => {
             const added = changes.some((c) => Array.from(c.addedNodes).some((e) => e instanceof Element && (e.matches(item) || e.querySelector(item) !== null)));
             if (added) {
               watch.disconnect();
+              void area.getBoundingClientRect();
+              laidOut.push(performance.now() - start);
               resolve();
             }
           });
           watch.observe(area, { childList: true, subtree: true });
         });
-        const start = performance.now();
+        start = performance.now();
         ctx.frame.hidScrollY = ctx.frame.mainScrollY();
         ctx.GetData(op.action, op.fm, op.id);
         await drawn;
         await new Promise((r) => requestAnimationFrame(() => r(undefined)));
-        times.push(performance.now() - start);
+        framed.push(performance.now() - start);
       }
-      return times;
+      return { laidOut, framed };
     },
     { n: pages, item },
   );
@@ -281,12 +293,15 @@ async function openRecords(page: Page, fm: string, item: string): Promise<void> 
 const meanOf = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
 
 /** Pages 2–6 and 36–40 of a paging session, and their ratio. */
-function pagingText(times: number[]): string {
-  // times[0] is page 2.
-  const early = meanOf(times.slice(0, 5));
-  if (times.length < 39) return `${times.length + 1} pages (the list ends before page 40), pages 2–6 ${fmt(early, 1)} ms each`;
-  const late = meanOf(times.slice(34, 39));
-  return `${times.length + 1} pages, pages 2–6 ${fmt(early, 1)} ms, pages 36–40 ${fmt(late, 1)} ms each, ratio ${(late / early).toFixed(2)} (goal ≤ 1.2)`;
+function pagingText({ laidOut, framed }: { laidOut: number[]; framed: number[] }): string {
+  // [0] is page 2.
+  const early = (xs: number[]) => meanOf(xs.slice(0, 5));
+  const late = (xs: number[]) => meanOf(xs.slice(34, 39));
+  if (laidOut.length < 39) return `${laidOut.length + 1} pages (the list ends before page 40), pages 2–6 ${fmt(early(laidOut), 1)} ms each to the rows laid out`;
+  return (
+    `${laidOut.length + 1} pages, to the rows laid out: pages 2–6 ${fmt(early(laidOut), 1)} ms, pages 36–40 ${fmt(late(laidOut), 1)} ms each, ratio ${(late(laidOut) / early(laidOut)).toFixed(2)} (goal ≤ 1.2); ` +
+    `to the next frame ${fmt(early(framed), 1)} and ${fmt(late(framed), 1)} ms, ratio ${(late(framed) / early(framed)).toFixed(2)}`
+  );
 }
 
 /** The long animation frames seen since `from`, with their attribution, when there are any. */
