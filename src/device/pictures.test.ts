@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AnsweredError, PictureRunner, StoreError, readJournal, type FromPictures, type PictureJob, type PictureStore } from "../platform/files/pictures-core.ts";
+import { AnsweredError, LOOK_AHEAD, PictureRunner, StoreError, readJournal, type FromPictures, type PictureJob, type PictureStore } from "../platform/files/pictures-core.ts";
 import { connectPictures, type PicturePort } from "../platform/files/pictures.ts";
 import { createTransferQueue } from "./queue.ts";
 
@@ -59,6 +59,28 @@ describe("the picture worker's transfers", () => {
     expect(most).toBe(8);
     expect(queue.peak).toBe(8);
     // Every place lent came back.
+    expect(queue.active).toBe(0);
+  });
+
+  it("looks files up only a little ahead of the transfers, and still transfers every one of a long list once", async () => {
+    const store = new MemoryStore();
+    const looked = new Map<string, number>();
+    const size = store.size.bind(store);
+    store.size = (path: string) => (looked.set(path, (looked.get(path) ?? 0) + 1), size(path));
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const { pictures, queue } = wired(store, async () => {
+      await gate;
+      return new Uint8Array([1]);
+    });
+    const done = pictures.fetch(Array.from({ length: 3000 }, (_, i) => job(`p${i}.jpg`)));
+    for (let i = 0; i < 20; i++) await tick();
+    // The eight being fetched, and no more than the look-ahead waiting behind them.
+    expect(looked.size).toBe(LOOK_AHEAD + 8);
+    open();
+    await done;
+    expect(store.files.size).toBe(3000);
+    expect([...looked.values()].every((n) => n === 1)).toBe(true);
     expect(queue.active).toBe(0);
   });
 

@@ -81,6 +81,25 @@ export function readJournal(text: string): PictureJob[] {
 const FILE_OPS = 64;
 
 /**
+ * Files looked up or found missing that may wait for a place at once. A file
+ * waiting for its place holds its promises and callbacks; a file not yet
+ * looked up is just its job. A first run finds nearly every file missing, and
+ * looking them all up at once kept tens of thousands waiting.
+ */
+export const LOOK_AHEAD = 64;
+
+/**
+ * Drops the entries of a queue before `head` (taken) once they are many, so
+ * that a queue that never runs empty does not keep every job it has handed
+ * out; answers the new head.
+ */
+function dropTaken<T>(queue: T[], head: number): number {
+  if (head === 0 || (head < queue.length && (head < 1024 || head * 2 < queue.length))) return head;
+  queue.splice(0, head);
+  return 0;
+}
+
+/**
  * The transfers of the picture worker. Each file is looked up first; only a
  * missing or incomplete copy is fetched, and only the fetch takes a place:
  * the screen thread lends the worker places of its transfer queue (`grant`),
@@ -168,7 +187,7 @@ export class PictureRunner {
   }
 
   private pump(): void {
-    while (this.looking < FILE_OPS && this.head < this.backlog.length) {
+    while (this.looking < FILE_OPS && this.head < this.backlog.length && this.looking + this.wanted.length - this.wantedHead < LOOK_AHEAD) {
       const job = this.backlog[this.head++]!;
       this.looking++;
       const prior = this.busy.get(job.path);
@@ -178,19 +197,13 @@ export class PictureRunner {
         if (this.busy.get(job.path) === run) this.busy.delete(job.path);
       });
     }
-    if (this.head === this.backlog.length && this.head > 0) {
-      this.backlog.length = 0;
-      this.head = 0;
-    }
+    this.head = dropTaken(this.backlog, this.head);
     while (this.fetching < this.tokens && this.wantedHead < this.wanted.length) {
       const job = this.wanted[this.wantedHead++]!;
       this.fetching++;
       void this.transfer(job);
     }
-    if (this.wantedHead === this.wanted.length && this.wantedHead > 0) {
-      this.wanted.length = 0;
-      this.wantedHead = 0;
-    }
+    this.wantedHead = dropTaken(this.wanted, this.wantedHead);
     this.giveSurplus();
   }
 
