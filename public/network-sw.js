@@ -9,3 +9,19 @@ self.addEventListener("fetch", (event) => {
   const url = new URL(event.request.url);
   if (url.origin !== self.location.origin || NETWORK_ONLY.test(url.pathname)) event.stopImmediatePropagation();
 });
+
+// Where the browser takes static routes, the same requests do not reach the worker at all: it
+// is neither started nor asked for each of them. (Only the install step may add routes; a
+// browser that refuses them still has the listener above.)
+self.addEventListener("install", (event) => {
+  if (typeof event.addRoutes !== "function" || typeof URLPattern !== "function") return;
+  try {
+    const routes = ["/pad/*", "/getfile.aspx*", "/upload/*", "/admin/*"].map((pathname) => ({
+      condition: { urlPattern: new URLPattern({ pathname }, { ignoreCase: true }) },
+      source: "network",
+    }));
+    event.addRoutes(routes).catch(() => undefined);
+  } catch {
+    // Left to the listener.
+  }
+});
