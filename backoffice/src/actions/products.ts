@@ -119,8 +119,8 @@ export function productList(ctx: ActionContext): Reply {
       args.kw = pattern;
     }
   }
-  const from = `${VISIBLE_CATEGORIES} SELECT {cols} FROM products p JOIN visible v ON v.id = p.category_id WHERE ${where.join(" AND ")}`;
-  const count = db.prepare<Record<string, string | number>, { n: number }>(from.replace("{cols}", "count(*) AS n")).get(args)!.n;
+  const matching = `FROM products p JOIN visible v ON v.id = p.category_id WHERE ${where.join(" AND ")}`;
+  const count = db.prepare<Record<string, string | number>, { n: number }>(`${VISIBLE_CATEGORIES} SELECT count(*) AS n ${matching}`).get(args)!.n;
   const asked = Number.parseInt(query.page ?? "", 10);
   // A page past the end is empty, so a late pull-up never draws a page twice.
   const page = Math.min(LAST_PAGE, Math.max(1, Number.isFinite(asked) ? asked : 1));
@@ -139,10 +139,13 @@ export function productList(ctx: ActionContext): Reply {
     reply.isback = "true";
     return reply;
   }
+  // The page's products are picked by their ids first: sorted with their columns and pictures,
+  // every product before the page was read in full, and a late page cost three times an early one.
   const rows = db
     .prepare<Record<string, string | number>, ListRow>(
-      `${from.replace("{cols}", `p.id, p.name, p.model, p.guige, p.retail_price, p.member_price, ${PICTURES} AS pictures`)}
-       ORDER BY ${order} LIMIT @limit OFFSET @offset`,
+      `${VISIBLE_CATEGORIES}, page(id) AS (SELECT p.id ${matching} ORDER BY ${order} LIMIT @limit OFFSET @offset)
+       SELECT p.id, p.name, p.model, p.guige, p.retail_price, p.member_price, ${PICTURES} AS pictures
+         FROM page JOIN products p ON p.id = page.id ORDER BY ${order}`,
     )
     .all({ ...args, limit: PAGE_SIZE, offset: start });
   reply.lists = rows.map((p) => ({
