@@ -81,30 +81,26 @@ export function priceLine(retail: string, member: string): TemplateResult {
   return html`<s class="cp-retail">¥${retail}</s>/${promoMark}<span class="cp-member">¥${member}</span>`;
 }
 
-/** A tile's picture: given its address by the file cache once drawn, or under `GetFileUrl`'s address. */
-function picture(deps: CatalogueDeps, path: string, open: () => void): TemplateResult {
-  const show = deps.showPicture;
-  if (path === "" || !show) {
-    return html`<img class="cp-pic" src=${path === "" ? nothing : deps.GetFileUrl(path)} alt="" loading="lazy" decoding="async" @click=${open} />`;
-  }
-  return html`<img class="cp-pic" alt="" loading="lazy" decoding="async" @click=${open} ${placedPicture(show, path)} />`;
-}
-
-/** One product tile: picture, price line, one-line name, and the "购买" button at its right edge. */
+/**
+ * One product tile: picture, price line, one-line name, and the "购买" button at its right edge.
+ * A list holds a thousand tiles and more: the tile is one template written with no space
+ * between its tags, its picture and name bound as attributes and text, so that it has no
+ * node or marker that it does not need (each would be one more for every tile).
+ */
 export function tile(deps: CatalogueDeps, fm: string, t: TileData, beforeOpen?: () => void): TemplateResult {
   const open = () => {
     beforeOpen?.();
     deps.GetData("ac=view", encodeURIComponent(fm), t.cpid);
   };
   const buy = () => deps.addToCart({ cpid: t.cpid, retailPrice: t.retail, memberPrice: t.member });
-  return html`<div class="cp-tile" data-cpid=${t.cpid}>
-    ${picture(deps, t.picture, open)}
-    <div class="cp-price" @click=${open}>${priceLine(t.retail, t.member)}</div>
-    <div class="cp-name" @click=${open}>${t.name}</div>
-    <button class="cp-buy" type="button" @click=${buy}>
-      <svg viewBox="0 0 24 24" aria-hidden="true"><path d="M7 18a2 2 0 1 0 0 4 2 2 0 0 0 0-4zm10 0a2 2 0 1 0 0 4 2 2 0 0 0 0-4zM1 2h3.3l.9 2H21l-3.6 8H8.1l-.9 2H19v2H4l2.1-4.2L3 4H1z" /></svg>购买
-    </button>
-  </div>`;
+  // The picture is given its address by the file cache once drawn, or drawn under `GetFileUrl`'s address.
+  const show = t.picture === "" ? undefined : deps.showPicture;
+  const src = show || t.picture === "" ? nothing : deps.GetFileUrl(t.picture);
+  return html`<div class="cp-tile" data-cpid=${t.cpid}><img class="cp-pic" src=${src} alt="" loading="lazy" decoding="async" @click=${open} ${show
+    ? placedPicture(show, t.picture)
+    : nothing} /><div class="cp-price" @click=${open}>${priceLine(t.retail, t.member)}</div><div class="cp-name" @click=${open} .textContent=${t.name}></div><button
+      class="cp-buy" type="button" @click=${buy}><svg viewBox="0 0 24 24" aria-hidden="true"><path
+          d="M7 18a2 2 0 1 0 0 4 2 2 0 0 0 0-4zm10 0a2 2 0 1 0 0 4 2 2 0 0 0 0-4zM1 2h3.3l.9 2H21l-3.6 8H8.1l-.9 2H19v2H4l2.1-4.2L3 4H1z" /></svg>购买</button></div>`;
 }
 
 export const asText = text;
