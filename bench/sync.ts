@@ -239,10 +239,10 @@ function rendererMb(profile: string): number {
 /**
  * Pages a list by the next-page request to page `pages`. Each page is timed
  * from the request to its rows laid out (the layout forced as they appear),
- * and, for information, to the next frame: the next frame rounds every page
- * up to the display's 16.7 ms steps, and the router's own 50 ms before each
- * request are three of them, so that a page lands on one step or the next by
- * a millisecond and a ratio of those times moves by a quarter.
+ * and, for information, to the next frame. The next frame comes at the
+ * display's 16.7 ms steps: a page that is laid out a millisecond later may
+ * count a whole frame more, and with pages of 70–90 ms one frame moves a
+ * ratio of five pages by up to a quarter.
  */
 async function pageThrough(page: Page, pages: number, item = ".cp-tile"): Promise<{ laidOut: number[]; framed: number[] }> {
   return page.evaluate(
