@@ -93,13 +93,20 @@ export function tile(deps: CatalogueDeps, fm: string, t: TileData, beforeOpen?: 
     deps.GetData("ac=view", encodeURIComponent(fm), t.cpid);
   };
   const buy = () => deps.addToCart({ cpid: t.cpid, retailPrice: t.retail, memberPrice: t.member });
+  // One listener for the tile: the picture, the price line and the name open the product, "购买" buys it.
+  const tap = (e: Event) => {
+    const part = e.target instanceof Element ? e.target.closest(".cp-buy, .cp-pic, .cp-price, .cp-name") : null;
+    if (!part || !(e.currentTarget as Element).contains(part)) return;
+    if (part.classList.contains("cp-buy")) buy();
+    else open();
+  };
   // The picture is given its address by the file cache once drawn, or drawn under `GetFileUrl`'s address.
   const show = t.picture === "" ? undefined : deps.showPicture;
   const src = show || t.picture === "" ? nothing : deps.GetFileUrl(t.picture);
-  return html`<div class="cp-tile" data-cpid=${t.cpid}><img class="cp-pic" src=${src} alt="" loading="lazy" decoding="async" @click=${open} ${show
+  return html`<div class="cp-tile" data-cpid=${t.cpid} @click=${tap}><img class="cp-pic" src=${src} alt="" loading="lazy" decoding="async" ${show
     ? placedPicture(show, t.picture)
-    : nothing} /><div class="cp-price" @click=${open}>${priceLine(t.retail, t.member)}</div><div class="cp-name" @click=${open} .textContent=${t.name}></div><button
-      class="cp-buy" type="button" @click=${buy}><svg viewBox="0 0 24 24" aria-hidden="true"><path
+    : nothing} /><div class="cp-price">${priceLine(t.retail, t.member)}</div><div class="cp-name" .textContent=${t.name}></div><button
+      class="cp-buy" type="button"><svg viewBox="0 0 24 24" aria-hidden="true"><path
           d="M7 18a2 2 0 1 0 0 4 2 2 0 0 0 0-4zm10 0a2 2 0 1 0 0 4 2 2 0 0 0 0-4zM1 2h3.3l.9 2H21l-3.6 8H8.1l-.9 2H19v2H4l2.1-4.2L3 4H1z" /></svg>购买</button></div>`;
 }
 
