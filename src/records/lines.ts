@@ -100,9 +100,15 @@ function shipmentLines(deps: RecordDeps, shipments: ReplyRecord[]): TemplateResu
 /** The product strip of an order: one card per product line, scrolling sideways on its own. */
 export function productStrip(deps: RecordDeps, lines: ReplyRecord[]): TemplateResult | typeof nothing {
   if (lines.length === 0) return nothing;
-  return html`<div class="rc-strip" @click=${(e: Event) => e.stopPropagation()}><div
+  // One listener for the strip: a product opens its page, and nothing opens the order under the strip.
+  const tap = (e: Event) => {
+    e.stopPropagation();
+    const card = e.target instanceof Element ? e.target.closest<HTMLElement>(".rc-strip-card") : null;
+    if (card?.dataset.cpid !== undefined) openProduct(deps, card.dataset.cpid);
+  };
+  return html`<div class="rc-strip" @click=${tap}><div
       class="rc-strip-inner" style="width: ${stripWidth(lines.length)}px">${lines.map(
-      (l) => html`<div class="rc-strip-card" @click=${(e: Event) => openProduct(deps, text(l.cpid), e)}><img
+      (l) => html`<div class="rc-strip-card" data-cpid=${text(l.cpid)}><img
           class="rc-strip-pic" src=${pictureSrc(deps, l)} alt="" loading="lazy" ${pictureCached(deps, l)} /><div class="rc-strip-text" .textContent=${lineText(l)}></div></div>`,
     )}</div></div>`;
 }
