@@ -340,6 +340,17 @@ describe("the pictures of a run", () => {
     await until(() => h.sync.downloads.pending() === 4);
   });
 
+  it("takes the file lists as the database read them, lined up with the rows", async () => {
+    const pkg = { ...products([[1, "扳手", "1"], [2, "钳子", "2"], [3, "锤子", "3"]], "", 1), files: { paths: [["~/upload/a.svg"], 7, [], ["~/upload/extra.svg"]] } };
+    const h = harness(() => reply([pkg]));
+    h.sync.PadUpdateData();
+    await until(() => h.ended() === 1);
+    // A list that is no list of texts counts as none, and one past the last row is not the run's.
+    expect(h.downloads).toEqual(["~/upload/a.svg"]);
+    expect(h.tip.textContent).toBe("数据同步完毕(4条)");
+    expect(h.errors.children.length).toBe(0);
+  });
+
   it("hands a large run's pictures over in lots, every one of them, in order", async () => {
     const paths = Array.from({ length: 1234 }, (_, i) => `~/upload/q${i}.svg`);
     const h = harness(() => reply([products([[1, "扳手", "1", paths]])]));

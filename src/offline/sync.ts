@@ -107,7 +107,15 @@ function packagesOf(v: unknown): TablePackage[] {
         delid: asText(p.delid),
       };
       if (Array.isArray(p.files)) pkg.files = textList(p.files);
-      else if (isReadFiles(p.files)) pkg.paths = p.files.paths.map((e) => (Array.isArray(e) && e.every((x) => typeof x === "string") ? e : []));
+      else if (isReadFiles(p.files)) {
+        // Lined up with the rows, as reading the lists here would be: a missing list is none, an
+        // extra one is ignored, and an entry that is not a list of texts counts as empty.
+        const read = p.files.paths;
+        pkg.paths = Array.from({ length: pkg.lists.length }, (_r, i) => {
+          const e = read[i];
+          return Array.isArray(e) && e.every((x) => typeof x === "string") ? e : [];
+        });
+      }
       return pkg;
     });
 }
@@ -519,7 +527,6 @@ export function createSync(deps: SyncDeps): Sync {
       let total = 0;
       for (const p of packages) {
         if (p.files) p.paths = Array.from({ length: p.lists.length }, (_r, i) => filePaths(p.files![i]));
-        else if (p.paths && p.paths.length !== p.lists.length) p.paths = Array.from({ length: p.lists.length }, (_r, i) => p.paths![i] ?? []);
         const files = p.paths ? p.paths.reduce((n, e) => n + e.length, 0) : 0;
         if (p.paths && files !== p.filecount) {
           // Counting the paths themselves keeps the run to its real end.

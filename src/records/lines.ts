@@ -65,8 +65,7 @@ const pictureCached = (deps: RecordDeps, line: ReplyRecord) => (deps.showPicture
 /** A product line's name, count and subtotal, one under the other. */
 const lineText = (l: ReplyRecord) => `${decodeValue(text(l.cpname))}\n数量:${text(l.count)}\n小计:¥${text(l.sumprice)}`;
 
-function openProduct(deps: RecordDeps, cpid: string, e?: Event): void {
-  e?.stopPropagation();
+function openProduct(deps: RecordDeps, cpid: string): void {
   deps.GetData("ac=view", FORM_PAGES.product, cpid);
 }
 
