@@ -1,4 +1,4 @@
-/** Temporary: heaps per target (page and its workers) through CDP. */
+/** The heaps of the page and of each of its workers, through CDP: printed every 3 s of the synchronisation with SYNC_BENCH_PROBE=1. */
 import type { Page } from "@playwright/test";
 
 export async function startProbe(page: Page, rss: () => string) {

@@ -16,7 +16,8 @@
  *   request of the page and its workers but the gateway's and the screen's
  *   own `<img>` loads), the renderer's resident memory before and at peak;
  * - paging one product list to page 40, online and offline, and the customer
- *   list and the order cards online: pages 36–40 against pages 2–6;
+ *   list and the order cards online: pages 36–40 against pages 2–6, and the
+ *   long frames of opening each record list just after a long list;
  * - commits and worker round trips per row; the offline start with the full
  *   and with an empty database; page 1 of a large local category.
  */
@@ -658,12 +659,14 @@ export async function runSyncBench(_ctx: { browser: Browser }): Promise<void> {
       ["customer list", "../customer/customerview.aspx", ".rc-row"],
       ["order cards", "../hetong/hetongview.aspx", ".rc-card"],
     ] as const) {
-      await openRecords(page, fm, item);
+      // Opening it is the leaving of the long list before it: timed on its own, then the paging.
       await page.evaluate(watchSlow);
+      const opened = await page.evaluate(() => performance.now());
+      await openRecords(page, fm, item);
       const from = await page.evaluate(() => performance.now());
       const times = await pageThrough(page, pages, item);
       const slow = await page.evaluate(() => (window as unknown as AppWindow).__slow!);
-      console.log(`paging: ${what} online: ${pagingText(times)}; ${slowText(slow, from, Infinity)}`);
+      console.log(`paging: ${what} online: ${pagingText(times)}; ${slowText(slow, from, Infinity)}; opening it after the last list paged: ${slowText(slow, opened, from - 1)}`);
       await printFrames(page, what, from);
     }
 

@@ -2,6 +2,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { html } from "lit-html";
 import { Frame, type LayoutMode } from "./frame.ts";
 import { createPullUp } from "./pullup.ts";
 import { createBindLeftMenu, parseMenu } from "./menu.ts";
@@ -176,4 +177,63 @@ it("a single layout saves where the list was scrolled before it hides it", () =>
   f.suspendMain(true);
   f.showPageLeft("single");
   expect(f.hidScrollY).toBe(-480);
+});
+
+describe("a list leaving its area", () => {
+  const tiles = (from: number) => html`<div class="page">${[0, 1, 2].map((i) => html`<p class="tile">${from + i}</p>`)}</div>`;
+  const grid = (pages: unknown) => html`<div class="grid">${pages}</div>`;
+
+  function longList(f: Frame, pages: number): HTMLElement {
+    f.drawPage("listArea", tiles(0), false, grid);
+    for (let p = 1; p < pages; p++) f.appendPage("listArea", tiles(p * 3), ".grid", "more");
+    return f.el("listArea");
+  }
+
+  it("a long list leaves at once and is taken apart later, page by page, while the next screen is drawn and paged", () => {
+    const f = frame();
+    const old = longList(f, 40);
+    f.show("listArea", false);
+    f.drawPage("listArea", html`<p class="row">new</p>`, false, grid);
+
+    const area = f.el("listArea");
+    expect(area).not.toBe(old);
+    expect(area.hidden).toBe(true);
+    expect(area.querySelectorAll(".tile")).toHaveLength(0);
+    expect(area.querySelector(".row")?.textContent).toBe("new");
+    // The old list is out of sight and out of reach until it is gone.
+    expect(old.id).toBe("");
+    expect(old.inert).toBe(true);
+    expect(old.style.contentVisibility).toBe("hidden");
+    expect(old.isConnected).toBe(true);
+
+    // The new list pages on in its own area.
+    expect(f.appendPage("listArea", tiles(900), ".grid", "more")).toBe(true);
+    expect(area.querySelectorAll(".tile")).toHaveLength(3);
+
+    vi.runAllTimers();
+    expect(old.isConnected).toBe(false);
+    expect(document.querySelectorAll(".tile")).toHaveLength(3);
+  });
+
+  it.each([
+    ["a screen drawn in its place", (f: Frame) => f.draw("listArea", "text")],
+    ["an emptied area", (f: Frame) => f.empty("listArea")],
+  ])("a long list goes the same way for %s", (_what, replace) => {
+    const f = frame();
+    const old = longList(f, 5);
+    replace(f);
+    expect(f.el("listArea")).not.toBe(old);
+    expect(f.el("listArea").querySelectorAll(".tile")).toHaveLength(0);
+    vi.runAllTimers();
+    expect(old.isConnected).toBe(false);
+  });
+
+  it("a short list is simply removed, its area kept", () => {
+    const f = frame();
+    const area = longList(f, 2);
+    f.draw("listArea", "text");
+    expect(f.el("listArea")).toBe(area);
+    expect(area.querySelectorAll(".tile")).toHaveLength(0);
+    expect(area.textContent).toBe("text");
+  });
 });

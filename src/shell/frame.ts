@@ -28,6 +28,11 @@ export interface StoredRequest {
   id: string;
 }
 
+/** From how many pages a list that leaves its area is taken apart while the screen is idle. */
+const RETIRE_PAGES = 3;
+/** How long one step of that takes at most where the browser tells no idle time. */
+const TEAR_DOWN_MS = 5;
+
 export class Frame {
   /** Saved scroll position of the main scroll area (`hidScrollY`): 0 or negative, in px. */
   hidScrollY = 0;
@@ -65,8 +70,7 @@ export class Frame {
    * an area emptied by the shell can be drawn again.
    */
   draw(id: string, content: AreaContent): void {
-    this.pages.delete(id);
-    this.dropBlocks(id);
+    this.dropList(id);
     render(content, this.el(id));
     this.drawnIn.set(id, this.screenGen);
   }
@@ -77,7 +81,7 @@ export class Frame {
    * are. `around` puts the pages into the list's own container.
    */
   drawPage(id: string, page: AreaContent, append: boolean, around: (pages: AreaContent) => AreaContent = (p) => p): void {
-    if (!append) this.dropBlocks(id);
+    if (!append) this.dropList(id);
     const list = append ? (this.pages.get(id) ?? []) : [];
     list.push(page);
     render(
@@ -115,10 +119,46 @@ export class Frame {
     return true;
   }
 
-  /** The blocks of further pages go with the list they were added to. */
-  private dropBlocks(id: string): void {
-    for (const b of this.blocks.get(id) ?? []) b.remove();
+  /**
+   * The list an area holds goes before the area is drawn again. A long list
+   * is not taken apart at once: the browser's teardown of some thousand drawn
+   * elements is one long frame. Its area leaves the screen in one step, kept
+   * but hidden and out of the layout; a fresh copy of the area (the same
+   * element, empty) takes its place, and the old one is taken apart a page at
+   * a time while the screen is idle.
+   */
+  private dropList(id: string): void {
+    const drawn = (this.pages.get(id)?.length ?? 0) + (this.blocks.get(id)?.length ?? 0);
+    const blocks = this.blocks.get(id) ?? [];
+    this.pages.delete(id);
     this.blocks.delete(id);
+    if (drawn >= RETIRE_PAGES) {
+      const old = this.el(id);
+      const fresh = old.cloneNode(false) as HTMLElement;
+      old.style.contentVisibility = "hidden";
+      old.removeAttribute("id");
+      old.inert = true;
+      old.setAttribute("aria-hidden", "true");
+      old.before(fresh);
+      this.takeApart(old);
+    } else for (const b of blocks) b.remove();
+  }
+
+  /** Takes a hidden list apart from its end, its last page first, a few milliseconds at a time. */
+  private takeApart(old: HTMLElement): void {
+    const win = this.doc.defaultView;
+    const step = (deadline?: IdleDeadline) => {
+      const until = performance.now() + (deadline ? Math.max(1, deadline.timeRemaining() - 1) : TEAR_DOWN_MS);
+      // The element that holds the pages: the first one down that has more than one child.
+      let holder: Element = old;
+      while (holder.childElementCount === 1) holder = holder.firstElementChild!;
+      do holder.lastElementChild?.remove();
+      while (holder.childElementCount > 1 && performance.now() < until);
+      if (holder.childElementCount > 1) later();
+      else old.remove();
+    };
+    const later = () => (win?.requestIdleCallback ? win.requestIdleCallback(step, { timeout: 500 }) : setTimeout(step, 0));
+    later();
   }
 
   /** Whether an area holds pages drawn by `drawPage`. */
@@ -151,8 +191,7 @@ export class Frame {
   }
 
   empty(id: string): void {
-    this.pages.delete(id);
-    this.dropBlocks(id);
+    this.dropList(id);
     this.drawnIn.delete(id);
     render(nothing, this.el(id));
   }
