@@ -518,12 +518,12 @@ export async function runSyncBench(_ctx: { browser: Browser }): Promise<void> {
         tip: w.__finishText ?? document.getElementById("syncTip")!.textContent,
       };
     });
-    // What the long frames while the pictures load were doing.
+    // What the long frames of the run were doing, from the tap to the last picture.
     const loafs = await page.evaluate(
       ({ from, to }) => ((window as unknown as { __loaf?: Array<{ start: number; dur: number }> }).__loaf ?? []).filter((f) => f.start + f.dur >= from && f.start <= to),
-      { from: run.finish, to: run.written },
+      { from: tapped, to: run.written },
     );
-    if (loafs.length) console.log(`sync: long frames while the pictures load: ${JSON.stringify(loafs)}`);
+    if (loafs.length) console.log(`sync: long frames of the run (the finish text came at ${fmt(run.finish - tapped)} ms): ${JSON.stringify(loafs.map((f) => ({ ...f, afterTap: Math.round(f.start - tapped) })))}`);
     const rowCount = await page.evaluate(
       () =>
         new Promise<number>((resolve, reject) => {
