@@ -128,8 +128,8 @@ export class Frame {
    * a time while the screen is idle.
    */
   private dropList(id: string): void {
-    const drawn = (this.pages.get(id)?.length ?? 0) + (this.blocks.get(id)?.length ?? 0);
     const blocks = this.blocks.get(id) ?? [];
+    const drawn = (this.pages.get(id)?.length ?? 0) + blocks.length;
     this.pages.delete(id);
     this.blocks.delete(id);
     if (drawn >= RETIRE_PAGES) {
@@ -138,7 +138,6 @@ export class Frame {
       old.style.contentVisibility = "hidden";
       old.removeAttribute("id");
       old.inert = true;
-      old.setAttribute("aria-hidden", "true");
       old.before(fresh);
       this.takeApart(old);
     } else for (const b of blocks) b.remove();
