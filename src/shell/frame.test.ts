@@ -191,6 +191,8 @@ describe("a list leaving its area", () => {
 
   it("a long list leaves at once and is taken apart later, page by page, while the next screen is drawn and paged", () => {
     const f = frame();
+    const gone = vi.fn();
+    f.onListGone(gone);
     const old = longList(f, 40);
     f.show("listArea", false);
     f.drawPage("listArea", html`<p class="row">new</p>`, false, grid);
@@ -205,6 +207,7 @@ describe("a list leaving its area", () => {
     expect(old.inert).toBe(true);
     expect(old.style.contentVisibility).toBe("hidden");
     expect(old.isConnected).toBe(true);
+    expect(gone).not.toHaveBeenCalled();
 
     // The new list pages on in its own area.
     expect(f.appendPage("listArea", tiles(900), ".grid", "more")).toBe(true);
@@ -212,6 +215,7 @@ describe("a list leaving its area", () => {
 
     vi.runAllTimers();
     expect(old.isConnected).toBe(false);
+    expect(gone).toHaveBeenCalledOnce();
     expect(document.querySelectorAll(".tile")).toHaveLength(3);
   });
 

@@ -30,8 +30,14 @@ export interface StoredRequest {
 
 /** From how many pages a list that leaves its area is taken apart while the screen is idle. */
 const RETIRE_PAGES = 3;
-/** How long one step of that takes at most where the browser tells no idle time. */
+/** How long one step of that takes at most where the browser tells no idle time, or gave none in time. */
 const TEAR_DOWN_MS = 5;
+/**
+ * How long a step waits for idle time at most. A list paged on without pause
+ * leaves the screen no idle time, and the list that left before it would stay
+ * in the document meanwhile, and with it in every collection of the browser.
+ */
+const TEAR_DOWN_WAIT_MS = 150;
 
 export class Frame {
   /** Saved scroll position of the main scroll area (`hidScrollY`): 0 or negative, in px. */
@@ -55,6 +61,8 @@ export class Frame {
   /** The further pages of an area drawn into blocks of their own (`appendPage`). */
   private readonly blocks = new Map<string, HTMLElement[]>();
   private titleText = "";
+  /** Called each time a list that left its area has been taken apart. */
+  private readonly listGone: (() => void)[] = [];
 
   /** Whether the main scroll area holds back taps while it is hidden for a request. */
   private tapsHeld = false;
@@ -147,17 +155,28 @@ export class Frame {
   private takeApart(old: HTMLElement): void {
     const win = this.doc.defaultView;
     const step = (deadline?: IdleDeadline) => {
-      const until = performance.now() + (deadline ? Math.max(1, deadline.timeRemaining() - 1) : TEAR_DOWN_MS);
+      const until = performance.now() + (deadline && !deadline.didTimeout ? Math.max(1, deadline.timeRemaining() - 1) : TEAR_DOWN_MS);
       // The element that holds the pages: the first one down that has more than one child.
       let holder: Element = old;
       while (holder.childElementCount === 1) holder = holder.firstElementChild!;
       do holder.lastElementChild?.remove();
       while (holder.childElementCount > 1 && performance.now() < until);
       if (holder.childElementCount > 1) later();
-      else old.remove();
+      else {
+        old.remove();
+        for (const cb of this.listGone) cb();
+      }
     };
-    const later = () => (win?.requestIdleCallback ? win.requestIdleCallback(step, { timeout: 500 }) : setTimeout(step, 0));
+    const later = () => (win?.requestIdleCallback ? win.requestIdleCallback(step, { timeout: TEAR_DOWN_WAIT_MS }) : setTimeout(step, 0));
     later();
+  }
+
+  /**
+   * Calls `cb` whenever a long list that left its area is gone from the
+   * document, so that what was kept for its elements can be let go.
+   */
+  onListGone(cb: () => void): void {
+    this.listGone.push(cb);
   }
 
   /** Whether an area holds pages drawn by `drawPage`. */

@@ -20,5 +20,8 @@ export function wireDevice(ctx: ScreenContext, hooks: Hooks, files: FileService 
   hooks.downloadFile = (path) => cache.cacheFile(path);
   hooks.downloadFiles = (paths) => cache.cacheFiles(paths);
   hooks.showPicture = (img, path) => cache.showPicture(img, path);
+  // The pictures of a list the user has left are let go with it, not only after the next
+  // few hundred pictures: until then they kept the whole list alive.
+  ctx.frame.onListGone(() => cache.sweep());
   return {};
 }
