@@ -1,4 +1,5 @@
 import { FileError, type FileService } from "./types.ts";
+import { LookupLink, type LookupPort } from "./lookup-link.ts";
 import { connectPictures, startPictureWorker, type PictureReport, type PictureTransfers, type PlaceLender } from "./pictures.ts";
 
 /**
@@ -6,12 +7,14 @@ import { connectPictures, startPictureWorker, type PictureReport, type PictureTr
  * A download is read whole before its file is touched and written in one
  * step through `createWritable`, which only replaces the file when the
  * stream is closed, so an interrupted transfer never leaves a partial copy.
- * Folder handles are kept once found.
+ * Folder handles are kept once found. The files a screen shows are looked
+ * up in a worker where the browser has one (`LookupLink`).
  */
 export class OpfsFileService implements FileService {
   private root: Promise<FileSystemDirectoryHandle> | null = null;
   private readonly dirs = new Map<string, Promise<FileSystemDirectoryHandle>>();
   private urls = new Map<string, Promise<string>>();
+  private readonly lookups = new LookupLink(startLookupWorker, (path) => this.fileHere(path));
 
   /** Whether this browser has the file system at all. */
   static available(): boolean {
@@ -36,9 +39,7 @@ export class OpfsFileService implements FileService {
 
   async size(path: string): Promise<number | null> {
     try {
-      const { parent, name } = await this.split(path);
-      const handle = await parent.getFileHandle(name);
-      return (await handle.getFile()).size;
+      return (await this.lookups.file(path)).size;
     } catch {
       return null;
     }
@@ -65,10 +66,7 @@ export class OpfsFileService implements FileService {
   localUrl(path: string): Promise<string> {
     let url = this.urls.get(path);
     if (!url) {
-      url = this.split(path)
-        .then(({ parent, name }) => parent.getFileHandle(name))
-        .then((h) => h.getFile())
-        .then((f) => URL.createObjectURL(f));
+      url = this.lookups.file(path).then((f) => URL.createObjectURL(f));
       this.urls.set(path, url);
       url.catch(() => this.urls.delete(path));
     }
@@ -94,6 +92,12 @@ export class OpfsFileService implements FileService {
       this.root.catch(() => (this.root = null));
     }
     return this.root;
+  }
+
+  /** The file as this thread finds it, where no worker looks it up. */
+  private async fileHere(path: string): Promise<File> {
+    const { parent, name } = await this.split(path);
+    return (await parent.getFileHandle(name)).getFile();
   }
 
   /** A folder's handle, looked up once (it must exist). */
@@ -126,4 +130,10 @@ async function wrap<T>(op: () => Promise<T>): Promise<T> {
     const name = e instanceof Error ? e.name : "Error";
     throw new FileError(name, e instanceof Error ? e.message : String(e));
   }
+}
+
+/** The look-up worker; throws where the browser cannot start one, and the look-ups stay on this thread. */
+function startLookupWorker(): LookupPort {
+  if (typeof Worker === "undefined") throw new Error("no workers");
+  return new Worker(new URL("./lookup-worker.ts", import.meta.url), { type: "module", name: "lookups" }) as unknown as LookupPort;
 }
