@@ -293,6 +293,13 @@ async function openRecords(page: Page, fm: string, item: string): Promise<void> 
 
 const meanOf = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
 
+/** The slowest of the five pages from `from` ([0] is page 2), with its number: one slow page moves a mean of five. */
+function slowest(xs: number[], from: number): string {
+  const window = xs.slice(from, from + 5);
+  const at = window.indexOf(Math.max(...window));
+  return `${fmt(window[at]!, 1)} ms (page ${from + at + 2})`;
+}
+
 /** Pages 2–6 and 36–40 of a paging session, and their ratio. */
 function pagingText({ laidOut, framed }: { laidOut: number[]; framed: number[] }): string {
   // [0] is page 2.
@@ -301,7 +308,8 @@ function pagingText({ laidOut, framed }: { laidOut: number[]; framed: number[] }
   if (laidOut.length < 39) return `${laidOut.length + 1} pages (the list ends before page 40), pages 2–6 ${fmt(early(laidOut), 1)} ms each to the rows laid out`;
   return (
     `${laidOut.length + 1} pages, to the rows laid out: pages 2–6 ${fmt(early(laidOut), 1)} ms, pages 36–40 ${fmt(late(laidOut), 1)} ms each, ratio ${(late(laidOut) / early(laidOut)).toFixed(2)} (goal ≤ 1.2); ` +
-    `to the next frame ${fmt(early(framed), 1)} and ${fmt(late(framed), 1)} ms, ratio ${(late(framed) / early(framed)).toFixed(2)}`
+    `to the next frame ${fmt(early(framed), 1)} and ${fmt(late(framed), 1)} ms, ratio ${(late(framed) / early(framed)).toFixed(2)}; ` +
+    `slowest page ${slowest(laidOut, 0)} and ${slowest(laidOut, 34)}`
   );
 }
 
