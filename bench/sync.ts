@@ -471,12 +471,13 @@ export async function runSyncBench(_ctx: { browser: Browser }): Promise<void> {
     });
     const before = await page.evaluate(() => ({ ...(window as unknown as AppWindow).__ferropadSqlCounters! }));
     const tapped = await page.evaluate(() => performance.now());
-    // SYNC_BENCH_TRACE=file: a Chrome trace of the page and its workers from the tap to the rows stored for good.
+    // SYNC_BENCH_TRACE=file: a Chrome trace of the page and its workers from the tap to the rows stored for good
+    // (SYNC_BENCH_CATS: its categories, comma-separated, where the default ones do not show enough).
     const traceSession = process.env.SYNC_BENCH_TRACE ? await page.context().newCDPSession(page) : null;
     const traceChunks: unknown[] = [];
     if (traceSession) {
       traceSession.on("Tracing.dataCollected" as never, (d: { value: unknown[] }) => traceChunks.push(...d.value));
-      await traceSession.send("Tracing.start" as never, { categories: "devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink.user_timing,toplevel", transferMode: "ReportEvents" } as never);
+      await traceSession.send("Tracing.start" as never, { categories: process.env.SYNC_BENCH_CATS ?? "devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink.user_timing,toplevel", transferMode: "ReportEvents" } as never);
     }
     await page.locator("#btnSync").click();
     await page.waitForFunction(() => (window as unknown as AppWindow).__storedAt !== undefined, undefined, { timeout: 300_000, polling: 100 });

@@ -110,10 +110,10 @@ describe("docData", () => {
 
   it("reads a reply elsewhere where asked to, and here where that fails", async () => {
     const kinds: string[] = [];
-    const { t, http, seen } = transport(true, (kind, text) => {
+    const { t, http, seen } = transport(true, (kind) => {
       kinds.push(kind.name);
       if (kind.name !== "update_data") return null;
-      return text.includes("broken") ? Promise.reject(new Error("worker gone")) : Promise.resolve({ read: "elsewhere" });
+      return (text) => (String(text).includes("broken") ? Promise.reject(new Error("worker gone")) : Promise.resolve({ read: "elsewhere" }));
     });
     const got: unknown[] = [];
     http.reply({ result: 0 });
@@ -126,6 +126,31 @@ describe("docData", () => {
     await t.docData("ac=update_data", new Map(), (r) => got.push(r));
     expect(kinds).toEqual(["menu", "update_data", "update_data", "update_data"]);
     expect(got).toEqual([{ result: 0 }, { read: "elsewhere" }, { tables: [], note: "broken" }]);
+    expect(seen.at(-1)).toBe("notice:服务器返回的数据无法识别，请稍后重试。");
+  });
+
+  it("asks for the bytes of a reply read elsewhere, and reads them here where the reader fails and leaves them", async () => {
+    const handed: unknown[] = [];
+    const { t, http, seen } = transport(true, (kind) =>
+      kind.name === "update_data"
+        ? (body) => {
+            handed.push(body);
+            return Promise.reject(new Error("no reader"));
+          }
+        : null,
+    );
+    const bytes = (json: unknown) => new TextEncoder().encode(JSON.stringify(json)).buffer as ArrayBuffer;
+    http.answer = (req) => (req.raw ? { status: 200, text: "", body: bytes({ tables: [], note: "中文" }) } : { status: 200, text: '{"result":0}' });
+    const got: unknown[] = [];
+    await t.docData("ac=menu", new Map(), (r) => got.push(r));
+    await t.docData("ac=update_data", new Map(), (r) => got.push(r));
+    expect(http.requests.map((r) => r.raw)).toEqual([false, true]);
+    expect(handed[0]).toBeInstanceOf(ArrayBuffer);
+    expect(got).toEqual([{ result: 0 }, { tables: [], note: "中文" }]);
+    // Bytes the reader took with it cannot be read here: the reply counts as unreadable.
+    http.answer = () => ({ status: 200, text: "", body: new ArrayBuffer(0) });
+    await t.docData("ac=update_data", new Map(), (r) => got.push(r));
+    expect(got).toHaveLength(2);
     expect(seen.at(-1)).toBe("notice:服务器返回的数据无法识别，请稍后重试。");
   });
 

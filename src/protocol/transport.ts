@@ -37,11 +37,13 @@ export interface TransportDeps {
   screen: TransportScreen;
   now?: () => number;
   /**
-   * Parses a reply elsewhere than on the screen's thread (a synchronisation's, which can
-   * run to tens of megabytes); answers null to leave a reply to `JSON.parse`. Where it
-   * rejects, the reply is read here after all.
+   * Where a kind of reply is parsed elsewhere than on the screen's thread (a
+   * synchronisation's, which can run to tens of megabytes): the reader it goes to,
+   * null to leave a reply to `JSON.parse`. The reader gets the body's bytes where
+   * the client gives them, and may hand them on (they are then gone here); where it
+   * rejects, a body still here is read here after all.
    */
-  parseReply?: (kind: RequestKind, text: string) => Promise<unknown> | null;
+  parseReply?: (kind: RequestKind) => ((body: string | ArrayBuffer) => Promise<unknown>) | null;
 }
 
 /** A parsed reply: a JSON object as a rule (an array for option lists). */
@@ -168,16 +170,17 @@ export function createTransport(deps: TransportDeps): Transport {
       now: now(),
     });
     let reply: Reply;
+    const reader = deps.parseReply?.(kind) ?? null;
     try {
-      const res = await http.post({ url, body: arrayToString(params) });
+      const res = await http.post({ url, body: arrayToString(params), raw: reader !== null });
       // Any answer at all, even an error status, shows the server is there.
       network.reportReachable();
       if (res.status < 200 || res.status >= 300) throw new Error(FAILURE_TEXT.status(res.status));
       let parsed: unknown;
       try {
-        const elsewhere = deps.parseReply?.(kind, res.text);
+        const body = res.body ?? res.text;
         // Where it could not be read elsewhere, it is read here: a text that does not read fails here too.
-        parsed = elsewhere ? await elsewhere.catch(() => JSON.parse(res.text) as unknown) : JSON.parse(res.text);
+        parsed = reader ? await reader(body).catch(() => JSON.parse(bodyText(body)) as unknown) : JSON.parse(res.text);
       } catch {
         throw new Error(FAILURE_TEXT.json);
       }
@@ -202,4 +205,9 @@ export function createTransport(deps: TransportDeps): Transport {
   }
 
   return { docData, checkConnection, serverReachable };
+}
+
+/** A body as text; bytes already handed on are gone, and read as nothing (which does not parse). */
+function bodyText(body: string | ArrayBuffer): string {
+  return typeof body === "string" ? body : new TextDecoder().decode(body);
 }

@@ -110,7 +110,10 @@ export async function startApp(opts: AppOptions): Promise<App> {
     http: platform.http,
     network: platform.network,
     // A synchronisation's reply is read next to the database, which keeps its rows for the writes.
-    parseReply: (kind, text) => (kind.name === "update_data" && platform.sql.holdReply ? platform.sql.holdReply(text) : null),
+    parseReply: (kind) => {
+      const hold = platform.sql.holdReply;
+      return kind.name === "update_data" && hold ? (body) => hold.call(platform.sql, body) : null;
+    },
     screen: {
       showVeil: () => notices.showVeil(),
       hideVeil: () => notices.hideVeil(),

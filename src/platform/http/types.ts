@@ -5,11 +5,16 @@ export interface HttpRequest {
   /** Milliseconds before the exchange is given up; defaults to the client's setting. */
   timeoutMs?: number;
   signal?: AbortSignal;
+  /** The answer's body is wanted as the bytes that came (`HttpResponse.body`), not read into a text here. */
+  raw?: boolean;
 }
 
 export interface HttpResponse {
   status: number;
+  /** The body read as text; "" where the bytes were asked for and given. */
   text: string;
+  /** The body's bytes, for a request that asked for them (`raw`). */
+  body?: ArrayBuffer;
 }
 
 /** Thrown for an exchange that got no answer (network failure, timeout, abort). */

@@ -11,6 +11,8 @@ export class FetchHttpClient implements HttpClient {
     req.signal?.addEventListener("abort", onAbort);
     try {
       const res = await fetch(req.url, { method: "POST", body: req.body, credentials: "include", signal: timeout.signal });
+      // A body wanted raw is not decoded on this thread: for a large reply that is a long task.
+      if (req.raw) return { status: res.status, text: "", body: await res.arrayBuffer() };
       return { status: res.status, text: await res.text() };
     } catch (err) {
       if (req.signal?.aborted) throw new HttpFailure("aborted", "aborted");

@@ -42,14 +42,14 @@ let next = 1;
 const asText = (v: unknown): string => (v === null || v === undefined ? "" : String(v));
 
 /**
- * Parses a reply (throws like `JSON.parse`); answers it with the rows of each
+ * Parses a reply, its text or its bytes (UTF-8; throws like `JSON.parse`); answers it with the rows of each
  * package held and its file lists read. A row that is not a list counts as
  * empty, a value that is no text is its text ("" for null), as the page reads
  * a reply of its own.
  */
-export function holdReply(text: string): unknown {
+export function holdReply(body: string | ArrayBuffer): unknown {
   store.clear();
-  const reply: unknown = JSON.parse(text);
+  const reply: unknown = JSON.parse(typeof body === "string" ? body : new TextDecoder().decode(body));
   const tables = reply && typeof reply === "object" ? (reply as { tables?: unknown }).tables : undefined;
   if (!Array.isArray(tables)) return reply;
   for (const p of tables as unknown[]) {

@@ -93,7 +93,9 @@ describe("a reply's rows held next to the engine", () => {
     ]);
     // Taken by the write: naming them again fails the batch as a whole, as does a reply held since.
     expect(() => writeRows(e, b)).toThrow(/no longer held/);
-    const again = holdReply(text) as { tables: Array<{ lists: { held: number } }> };
+    // The reply's bytes as they came read the same as its text.
+    const again = holdReply(new TextEncoder().encode(text).buffer as ArrayBuffer) as { tables: Array<{ lists: { held: number } }> };
+    expect(again.tables[0]!.lists).toEqual({ held: expect.any(Number), length: 3 });
     holdReply("{}");
     expect(() => writeRows(e, batch([], [], { rows: [], held: again.tables[0]!.lists.held }))).toThrow(/no longer held/);
     expect(() => holdReply("<html>")).toThrow(SyntaxError);

@@ -148,6 +148,7 @@ export interface SqlService {
   /**
    * Parses a synchronisation reply next to the engine, its rows kept there (held.ts):
    * each package's `lists` comes back as a `HeldRows` stand-in. Rejects like `JSON.parse`.
+   * A reply given as bytes (UTF-8) may be handed over: it is then gone from the caller.
    */
-  holdReply?(text: string): Promise<unknown>;
+  holdReply?(reply: string | ArrayBuffer): Promise<unknown>;
 }

@@ -63,8 +63,8 @@ export function createWebSqlService(options: { client?: SqlWorkerClient } = {}):
       return openWorkerDatabase(worker(), name, ready);
     },
     requestDurableStorage,
-    // The reply goes to the worker as text; only the rest of it comes back.
-    holdReply: (text) => worker().call("hold", [text]),
+    // The reply goes to the worker, its bytes handed over undecoded; only the rest of it comes back.
+    holdReply: (reply) => worker().call("hold", [reply], undefined, typeof reply === "string" ? [] : [reply]),
   };
 }
 

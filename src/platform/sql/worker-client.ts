@@ -6,7 +6,7 @@
  * Requests:
  * - `open` [name]: opens (creating when new) the database file of `name`;
  * - `run` [name, steps]: runs a list of steps (see `runSteps`), answers their results;
- * - `hold` [text]: parses a synchronisation reply, its rows kept in the worker (held.ts);
+ * - `hold` [reply]: parses a synchronisation reply (its text, or its bytes), its rows kept in the worker (held.ts);
  * - `close` [name]: closes it.
  *
  * @example
@@ -72,12 +72,13 @@ export class SqlWorkerClient {
     });
   }
 
-  call<T>(name: string, args: unknown[], onPart?: StepPartCallback): Promise<T> {
+  /** `transfer`: buffers among `args` handed over to the worker (gone here once sent). */
+  call<T>(name: string, args: unknown[], onPart?: StepPartCallback, transfer: Transferable[] = []): Promise<T> {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject, onPart });
-      this.worker.postMessage({ id, name, args } satisfies WorkerRequest);
+      this.worker.postMessage({ id, name, args } satisfies WorkerRequest, transfer);
     });
   }
 

@@ -65,7 +65,7 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       return runSteps(engineOf(req.args[0]), req.args[1] as Step[], (step, part, clean) => scope.postMessage({ id: req.id, step, part, clean }));
     case "hold":
       // A synchronisation reply: parsed here, its rows kept for the batches that write them.
-      return holdReply(String(req.args[0]));
+      return holdReply(req.args[0] instanceof ArrayBuffer ? req.args[0] : String(req.args[0]));
     case "close": {
       const name = String(req.args[0]);
       open.get(name)?.close();
