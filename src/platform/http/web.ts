@@ -11,7 +11,7 @@ export class FetchHttpClient implements HttpClient {
     req.signal?.addEventListener("abort", onAbort);
     try {
       const res = await fetch(req.url, { method: "POST", body: req.body, credentials: "include", signal: timeout.signal });
-      // A body wanted raw is not decoded on this thread: for a large reply that is a long task.
+      // A body wanted raw goes on undecoded: a large reply read as text would be megabytes held on this thread.
       if (req.raw) return { status: res.status, text: "", body: await res.arrayBuffer() };
       return { status: res.status, text: await res.text() };
     } catch (err) {
