@@ -23,11 +23,12 @@
  */
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from "@playwright/test";
 import { build } from "vite";
 import { startBackoffice } from "../backoffice/src/server.ts";
 import { findChromium } from "../scripts/chromium.ts";
+import { unbufferedChromium } from "./unbuffered.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const PASSWORD = "bench-pass";
@@ -386,7 +387,10 @@ export async function runSyncBench(_ctx: { browser: Browser }): Promise<void> {
   const bo = await startBackoffice({ port: 0, dataDir, products, clientDir, demoPassword: PASSWORD, productPictures: "png" });
   console.log(`sync: back office seeded with ${fmt(products)} products in ${fmt((performance.now() - seedStart) / 1000, 1)} s`);
   const contexts: BrowserContext[] = [];
-  const executablePath = findChromium().path;
+  // DevTools keeps no copies of response bodies here, as on a tablet (see unbuffered.ts).
+  const found = findChromium().path;
+  const executablePath = found ? unbufferedChromium(found) : undefined;
+  if (executablePath) profiles.push(dirname(executablePath));
   // A persistent profile, as on a tablet: the private file system of an incognito one is slower.
   const newContext = async () => {
     const profile = mkdtempSync(join(tmpdir(), "ferropad-sync-profile-"));
