@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { BuildDataList, createRecordScreens } from "./index.ts";
 import { columnRules } from "./list.ts";
 import { bench, $, $$, txt, CUSTOMER_FM, ORDER_FM } from "./testkit.ts";
@@ -150,6 +150,88 @@ describe("BuildDataList: placement, footer and paging", () => {
     expect(widths("#headingStrip")).toEqual(widths("#listArea"));
     expect($$("#headingStrip th").map(txt)).toEqual(["ID", "客户名称", "联系人", "联系电话", "邮箱", "所属员工", "订单数", "订单总额", "回款总额", "未回款额"]);
     expect(widths("#headingStrip")[0]).toBe("34px");
+  });
+});
+
+describe("cells that clip their text", () => {
+  // A cell's text runs over when it has more than 6 characters; the table is 1000 wide until told otherwise.
+  let tableWidth = 1000;
+  let resized: (() => void) | undefined;
+  const observed = new Set<Element>();
+  const measure = () => {
+    vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockImplementation(function (this: HTMLElement) {
+      return this.tagName === "TABLE" ? tableWidth : 60;
+    });
+    vi.spyOn(HTMLElement.prototype, "scrollWidth", "get").mockImplementation(function (this: HTMLElement) {
+      return (this.textContent ?? "").length > 6 ? 90 : 60;
+    });
+    vi.stubGlobal("requestAnimationFrame", (cb: FrameRequestCallback) => setTimeout(() => cb(0), 0));
+  };
+  const watchable = () =>
+    vi.stubGlobal(
+      "ResizeObserver",
+      class {
+        constructor(cb: () => void) {
+          resized = cb;
+        }
+        observe(e: Element) {
+          observed.add(e);
+        }
+        unobserve(e: Element) {
+          observed.delete(e);
+        }
+        disconnect() {}
+      },
+    );
+  const settled = () => new Promise((r) => setTimeout(r, 5));
+  const page = (ids: number[], n: number, name: (id: number) => string) =>
+    customers([], { lists: ids.map((i) => customer(i, { title: encodeURIComponent(name(i)) })), count: "9", endCount: String(ids.at(-1)), pageIndex: String(n) });
+  const cut = () => $$("#listArea td.rc-cut").map(txt);
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+    tableWidth = 1000;
+    observed.clear();
+  });
+
+  it("once a page is drawn, only the cells whose text runs over go on clipping; a change of the table's width clips them all again", async () => {
+    measure();
+    watchable();
+    const t = bench();
+    BuildDataList(t.deps, page([1, 2], 1, (i) => (i === 1 ? "一个很长的客户名称" : "短名")), "");
+    expect($$("#listArea tbody.rc-fit")).toHaveLength(0);
+    await settled();
+    expect(cut()).toEqual(["一个很长的客户名称"]);
+    expect($$("#listArea tbody.rc-fit")).toHaveLength(1);
+    BuildDataList(t.deps, page([3], 2, () => "又一个很长的客户名称"), "2");
+    await settled();
+    expect(cut()).toEqual(["一个很长的客户名称", "又一个很长的客户名称"]);
+    expect($$("#listArea tbody.rc-fit")).toHaveLength(2);
+    expect([...observed]).toEqual([$("#listArea table")]);
+
+    tableWidth = 800;
+    resized!();
+    expect($("#listArea table")!.classList.contains("rc-clip-all")).toBe(true);
+    expect(observed.size).toBe(0);
+    BuildDataList(t.deps, page([4], 3, () => "第三页很长的客户名称"), "3");
+    await settled();
+    expect($$("#listArea tbody.rc-fit")).toHaveLength(2);
+
+    // A fresh list is measured afresh, at its own width.
+    BuildDataList(t.deps, page([5], 1, () => "新列表很长的客户名称"), "");
+    await settled();
+    expect(cut()).toEqual(["新列表很长的客户名称"]);
+    expect([...observed]).toEqual([$("#listArea table")]);
+  });
+
+  it("where nothing can watch the table's width, every cell keeps clipping", async () => {
+    measure();
+    vi.stubGlobal("ResizeObserver", undefined);
+    const t = bench();
+    BuildDataList(t.deps, page([1], 1, () => "一个很长的客户名称"), "");
+    await settled();
+    expect($$("#listArea tbody.rc-fit")).toHaveLength(0);
+    expect(cut()).toEqual([]);
   });
 });
 

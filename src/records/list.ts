@@ -164,6 +164,77 @@ interface Layout {
  */
 const tbodyPage = (rows: TemplateResult[]) => html`<tbody class="rc-page">${rows}</tbody>`;
 
+/** A page of a list table whose cells clip only where marked (records.css), and a cell so marked. */
+const FIT = "rc-fit";
+const CUT = "rc-cut";
+/** A list table whose width changed since its cells were measured: every cell clips again. */
+const CLIP_ALL = "rc-clip-all";
+
+/** Per window: what watches the width of its current list table, that table, and its width when measured. */
+interface WidthWatch {
+  observer: ResizeObserver;
+  table?: HTMLElement;
+  width: number;
+}
+const widthWatch = new WeakMap<Window, WidthWatch>();
+type Browser = Window & { ResizeObserver?: typeof ResizeObserver };
+
+/**
+ * A cell that clips its text costs the browser a clip of its own in every frame,
+ * which in a long table is most of the frame, and most cells' text fits. So, once
+ * a page of the table has been drawn and laid out, only the cells of it whose text
+ * runs over go on clipping, with an ellipsis; until then all its cells clip.
+ * A page the browser skips, being off screen, stays as it is: measuring it would
+ * lay it out. Should the table's width change later (a turn of the tablet, a
+ * scroll bar), every cell of it clips again, as where nothing can watch its width.
+ */
+function clipOverflowing(area: HTMLElement): void {
+  const table = area.querySelector<HTMLTableElement>(":scope > table.rc-table");
+  const body = table?.tBodies[table.tBodies.length - 1];
+  if (!table || !body) return;
+  const win = area.ownerDocument.defaultView as Browser | null;
+  if (!win?.ResizeObserver || !win.requestAnimationFrame) return;
+  const Observer = win.ResizeObserver;
+  win.requestAnimationFrame(() =>
+    win.setTimeout(() => {
+      if (!body.isConnected || table.classList.contains(CLIP_ALL) || table.clientWidth === 0) return;
+      const cells = [...body.querySelectorAll("td")];
+      if (cells.length === 0 || (cells[0].checkVisibility && !cells[0].checkVisibility({ contentVisibilityAuto: true }))) return;
+      const watch = watchWidth(win, Observer, table);
+      if (table.clientWidth !== watch.width) return;
+      // Every cell measured first, then marked: a mark between two measures would have the page laid out again.
+      const over = cells.filter((td) => td.scrollWidth > td.clientWidth);
+      for (const td of over) td.classList.add(CUT);
+      body.classList.add(FIT);
+    }, 0),
+  );
+}
+
+/** The watch on the table's width, set up at its first page measured; one table at a time, so that one left behind is not kept alive by it. */
+function watchWidth(win: Window, Observer: typeof ResizeObserver, table: HTMLElement): WidthWatch {
+  let watch = widthWatch.get(win);
+  if (!watch) {
+    const w: WidthWatch = {
+      width: 0,
+      observer: new Observer(() => {
+        if (w.table && w.table.clientWidth !== w.width) {
+          w.table.classList.add(CLIP_ALL);
+          w.observer.unobserve(w.table);
+          w.table = undefined;
+        }
+      }),
+    };
+    widthWatch.set(win, (watch = w));
+  }
+  if (watch.table !== table) {
+    if (watch.table) watch.observer.unobserve(watch.table);
+    watch.table = table;
+    watch.width = table.clientWidth;
+    watch.observer.observe(table);
+  }
+  return watch;
+}
+
 function layoutOf(deps: RecordDeps, reply: Reply, fm: string): Layout {
   const kind = text(reply.pagelog);
   const rows = records(reply.lists);
@@ -232,6 +303,7 @@ export function BuildDataList(deps: RecordDeps, reply: Reply, page: string): voi
   const rows = layout.page ? layout.page(layout.rows) : html`${layout.rows}`;
   if (!back && !(further && layout.cards && frame.appendPage("listArea", rows, ".rc-cards", "rc-more"))) {
     frame.drawPage("listArea", rows, further, layout.around);
+    if (layout.page === tbodyPage) clipOverflowing(frame.el("listArea"));
   }
   if (!further) {
     if (layout.strip) {
