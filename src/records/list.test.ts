@@ -194,7 +194,7 @@ describe("cells that clip their text", () => {
     observed.clear();
   });
 
-  it("once a page is drawn, only the cells whose text runs over go on clipping; a change of the table's width clips them all again", async () => {
+  it("once a page is drawn, only the cells whose text runs over go on clipping; a change of the table's width clips them all again, its hiding does not", async () => {
     measure();
     watchable();
     const t = bench();
@@ -209,6 +209,12 @@ describe("cells that clip their text", () => {
     expect($$("#listArea tbody.rc-fit")).toHaveLength(2);
     expect([...observed]).toEqual([$("#listArea table")]);
 
+    // Hidden while a record is open, then back at its width: nothing changes.
+    tableWidth = 0;
+    resized!();
+    tableWidth = 1000;
+    resized!();
+    expect($("#listArea table")!.classList.contains("rc-clip-all")).toBe(false);
     tableWidth = 800;
     resized!();
     expect($("#listArea table")!.classList.contains("rc-clip-all")).toBe(true);

@@ -216,8 +216,10 @@ function watchWidth(win: Window, Observer: typeof ResizeObserver, table: HTMLEle
   if (!watch) {
     const w: WidthWatch = {
       width: 0,
+      // A table hidden for a while (a record opened from it) shows nothing; it is looked at again once it shows.
       observer: new Observer(() => {
-        if (w.table && w.table.clientWidth !== w.width) {
+        const width = w.table?.clientWidth ?? 0;
+        if (w.table && width !== 0 && width !== w.width) {
           w.table.classList.add(CLIP_ALL);
           w.observer.unobserve(w.table);
           w.table = undefined;
