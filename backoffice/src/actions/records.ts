@@ -142,6 +142,8 @@ function attachmentsOf(ctx: ActionContext, kind: "customer" | "order", ownerId: 
     // The tablet appends this to its server address: an address of the server's own upload folder.
     attc_href: a.path.replace(/^~/, ""),
     [kind === "customer" ? "attc_filepath" : "attc_filename"]: a.file_name,
+    // The stored name is the tablet's cache key; the file is shown and saved under the name it came with.
+    attc_name: a.label,
     attc_filesize: String(a.size),
   }));
 }
