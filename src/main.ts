@@ -29,8 +29,6 @@ declare global {
   }
 }
 
-// Where the speech engine's installer is offered when the browser can neither speak nor listen.
-const SPEECH_INSTALLER = "https://www.xfyun.cn/";
 const defaultServer = import.meta.env.VITE_DEFAULT_SERVER || location.origin;
 
 void startApp({
@@ -46,7 +44,7 @@ void startApp({
     localFiles: OpfsLocalFileStore.available() ? new OpfsLocalFileStore() : null,
     media: new BrowserMediaService(document),
     transfer: new BrowserTransferService(),
-    native: new BrowserNativeService(window, { speechInstallerUrl: import.meta.env.VITE_SPEECH_INSTALLER_URL || SPEECH_INSTALLER }),
+    native: new BrowserNativeService(window, { speechInstallerUrl: import.meta.env.VITE_SPEECH_INSTALLER_URL ?? "" }),
   },
   defaultServer,
   launchAddress: location.href,

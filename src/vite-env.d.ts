@@ -5,6 +5,6 @@ interface ImportMetaEnv {
   readonly VITE_DEFAULT_SERVER?: string;
   readonly VITE_FILESERVICE_CRM?: string;
   readonly VITE_FILESERVICE_BSS?: string;
-  /** The address of the speech engine's installer; a default stands without it. */
+  /** The address of the speech engine's installer; without it no installer is offered. */
   readonly VITE_SPEECH_INSTALLER_URL?: string;
 }

@@ -87,6 +87,18 @@ describe("speech panel", () => {
     expect(t.native.actions().filter((a) => a === "init")).toHaveLength(2);
   });
 
+  it.each([
+    ["no address", { message: "未安装语音引擎" }],
+    ["an empty address", { message: "未安装语音引擎", apkurl: " " }],
+  ])("offers no installer for %s, only the engine's words", (_what, failure) => {
+    const t = setup();
+    t.speech.iFlytekPlay("说明", "文本");
+    t.native.last("init").failure(failure);
+    expect(t.confirms).toEqual([]);
+    expect(t.seen).toEqual(["veil", "unveil", "notice:未安装语音引擎"]);
+    expect(t.view().open).toBe(false);
+  });
+
   it("starts one playback for taps within the delay, and a cancelled one changes nothing after", () => {
     const t = setup();
     t.native.answer = (c) => (c.action === "init" ? (c.success(), true) : false);

@@ -146,7 +146,12 @@ export function createSpeech(deps: SpeechDeps): Speech {
   }
 
   function offerInstaller(e: unknown): void {
-    const apkurl = e && typeof e === "object" && "apkurl" in e ? String((e as { apkurl: unknown }).apkurl) : "";
+    const apkurl = e && typeof e === "object" && "apkurl" in e ? String((e as { apkurl: unknown }).apkurl ?? "").trim() : "";
+    // Without an installer's address "官方下载" could do nothing: the engine's words are all there is.
+    if (apkurl === "") {
+      deps.fxalert(textOf(e));
+      return;
+    }
     deps.fxconfirm(
       textOf(e),
       () => native.exec(INSTALLER_SERVICE, "InstallApp", [apkurl, INSTALLER_FILE], () => undefined, () => undefined),

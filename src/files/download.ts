@@ -31,9 +31,14 @@ export const downloadFailure = (code: string): string => DOWNLOAD_FAILED + (code
 export function createDownloads(deps: DownloadDeps) {
   const objectUrl = deps.objectUrl ?? ((b: Blob) => URL.createObjectURL(b));
   const typeOf = (name: string) => extensionOf(name);
+  // The screen reads names URI-encoded: a name the user gave is handed over as it is.
+  const nameOf = (name: string, shown: string | undefined) => (shown === undefined ? name : encodeURIComponent(shown));
 
-  /** One shown download (`downloadFile` with the show flag). */
-  async function downloadShown(source: string, target: string, name: string): Promise<void> {
+  /**
+   * One shown download (`downloadFile` with the show flag). `shown` is the name the file is shown
+   * and saved under when it is not its local `name`.
+   */
+  async function downloadShown(source: string, target: string, name: string, shown?: string): Promise<void> {
     if (source === "") return;
     const { screens, transfer } = deps;
     const files = deps.files;
@@ -47,7 +52,7 @@ export function createDownloads(deps: DownloadDeps) {
         });
         screens.track(null);
         const size = (await files.size(path)) ?? 0;
-        screens.fileSelected(await files.localUrl(path), name, typeOf(name), size, "view");
+        screens.fileSelected(await files.localUrl(path), nameOf(name, shown), typeOf(name), size, "view");
       } else {
         const blob = await deps.queue.run(() => {
           const t = transfer.fetchBlob(source, (p) => screens.showProgress(p));
@@ -55,7 +60,7 @@ export function createDownloads(deps: DownloadDeps) {
           return t.done;
         });
         screens.track(null);
-        screens.fileSelected(objectUrl(blob), name, typeOf(name) || blob.type, blob.size, "view");
+        screens.fileSelected(objectUrl(blob), nameOf(name, shown), typeOf(name) || blob.type, blob.size, "view");
       }
     } catch (e) {
       screens.track(null);
@@ -66,9 +71,15 @@ export function createDownloads(deps: DownloadDeps) {
     }
   }
 
-  async function localFile(source: string, relative: string, expectedSize: string): Promise<void> {
+  /**
+   * An attachment on the download screen. The cache keeps it under its local name (the server's,
+   * unique); it is shown and saved under `uploadedName`, the name it was uploaded with, when the
+   * server gives one.
+   */
+  async function localFile(source: string, relative: string, expectedSize: string, uploadedName = ""): Promise<void> {
     deps.screens.ShowUpload("download", "");
     const name = cacheName(relative);
+    const shown = uploadedName.trim() !== "" ? cacheName(uploadedName.trim()) : undefined;
     const path = `${CACHE_FOLDER}/${name}`;
     const files = deps.files;
     if (files) {
@@ -76,14 +87,14 @@ export function createDownloads(deps: DownloadDeps) {
         await files.open(Number.parseInt(expectedSize, 10) || 0);
         const size = await files.size(path);
         if (isComplete(size, expectedSize)) {
-          deps.screens.fileSelected(await files.localUrl(path), name, typeOf(name), size ?? 0, "view");
+          deps.screens.fileSelected(await files.localUrl(path), nameOf(name, shown), typeOf(name), size ?? 0, "view");
           return;
         }
       } catch {
         // no usable cache: the file is downloaded
       }
     }
-    await downloadShown(source, path, name);
+    await downloadShown(source, path, name, shown);
   }
 
   return { localFile, downloadShown };

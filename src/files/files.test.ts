@@ -305,7 +305,37 @@ describe("attachments in download mode", () => {
     expect($(".upload-view-name")!.textContent).toBe("a.pdf");
     await t.d.localFile("http://shop.test/upload/a.pdf", "a.pdf", "99");
     expect(t.transfer.downloads).toEqual(["http://shop.test/upload/a.pdf"]);
-    expect($(".upload-view-size")!.textContent).toBe("0.00 M");
+    expect($(".upload-view-size")!.textContent).toMatch(/ KB$/);
+  });
+
+  it.each([
+    ["a cached copy", true],
+    ["a download", false],
+  ])("shows and saves %s under the name it was uploaded with, cached under the server's", async (_what, cached) => {
+    const files = new MemoryFileService();
+    const stored = "47529094-1c2e-4f7a-9d0b-5a1e2f3c4d5e.txt";
+    if (cached) files.files.set(`ferrosys/${stored}`, new Uint8Array(26));
+    const t = downloads(files);
+    await t.d.localFile(`http://shop.test/upload/attach/${stored}`, stored, "26", "报价单 50%.txt");
+    expect($(".upload-view-name")!.textContent).toBe("报价单 50%.txt");
+    expect([...files.files.keys()]).toEqual([`ferrosys/${stored}`]);
+    t.tap("点击使用其他应用打开文件");
+    expect(t.media.opened.map((o) => o.name)).toEqual(["报价单 50%.txt"]);
+  });
+
+  it.each([
+    [0, "0.00 KB"],
+    [26, "0.03 KB"],
+    [1536, "1.50 KB"],
+    [1024 * 1024 - 20, "1023.98 KB"],
+    [1024 * 1024 - 1, "1.00 M"],
+    [1024 * 1024, "1.00 M"],
+    [1.5 * 1024 * 1024, "1.50 M"],
+  ])("shows %i bytes as %s", (bytes, shown) => {
+    const t = setup();
+    t.screens.ShowUpload("download", "");
+    t.screens.fileSelected("blob:d/1", "a.txt", "", bytes, "view");
+    expect($(".upload-view-size")!.textContent).toBe(shown);
   });
 
   it("keeps the cache file inside its folder, and tells a missing file", async () => {

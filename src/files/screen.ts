@@ -8,7 +8,7 @@ import { replyText } from "../protocol/replies.ts";
 import type { ChosenFile, MediaRecording, MediaService } from "../platform/media/types.ts";
 import { MediaError } from "../platform/media/types.ts";
 import type { Transfer, TransferProgress, TransferService } from "../platform/transfer/types.ts";
-import { MB, extensionOf, isWifi, lastSegment, previewKind, progressPercent, progressText } from "./kinds.ts";
+import { MB, extensionOf, isWifi, lastSegment, previewKind, progressPercent, progressText, sizeText } from "./kinds.ts";
 import { NOT_LOGGED_IN, UPLOAD_DONE, UPLOAD_FAILED, sendFile, type UploadOutcome } from "./upload.ts";
 import "./files.css";
 
@@ -387,7 +387,7 @@ export function createFileScreens(deps: FileScreenDeps): FileScreens {
     if (c.view) {
       return html`<div class="upload-view">
         <p>文件名称:<span class="upload-view-name">${c.name}</span></p>
-        <p>大小:<span class="upload-view-size">${(c.size / MB).toFixed(2)} M</span></p>
+        <p>大小:<span class="upload-view-size">${sizeText(c.size)}</span></p>
         <button type="button" class="upload-open" @click=${() => open(c)}>点击${OPEN_LABELS[kind]}</button>
         ${kind === "image" ? html`<img class="upload-picture" src=${c.address} alt="" />` : nothing}
       </div>`;

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemorySqlService } from "../platform/sql/memory.ts";
 import type { SqlDatabase } from "../platform/sql/types.ts";
 import type { ParamSet } from "../protocol/params.ts";
@@ -579,7 +579,6 @@ describe("the update time of a reply", () => {
     ["2026-12-24 13:59", true],
     ["2026-12-23T06:00:00.000Z", true],
     ["1901-01-01 01:01", true],
-    ["", false],
     ["soon", false],
     ["2026-02-30 10:00", false],
     ["2026-12-25 14:00:01", false],
@@ -597,5 +596,60 @@ describe("the update time of a reply", () => {
     expect(h.rows("select s_content from Per_pad_msg where s_type = 'pad_update'")).toEqual([{ s_content: stored ? time : "2026-12-01 08:00" }]);
     expect(h.tip.textContent).toBe(stored ? "数据同步完毕(1条)" : "数据同步失败(更新时间无效)");
     expect(h.errors.textContent).toBe(stored ? "" : `更新时间无效:${time}`);
+  });
+});
+
+describe("the end of a run", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date", "performance"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  /** Runs the fake clock, and the database between its steps, until `done` holds. */
+  const settled = async (done: () => boolean) => {
+    for (let i = 0; i < 400 && !done(); i++) {
+      await vi.advanceTimersByTimeAsync(5);
+      await new Promise<void>((r) => setImmediate(r));
+    }
+    expect(done()).toBe(true);
+  };
+  const PENDING = ["张三", "   "];
+  /** The tablet's customers sent; the server takes those with a name and refuses the others. */
+  const answered = (s: Sent) => {
+    const lists = JSON.parse((s.body as ParamSet).get("lists") as string) as Array<{ id: string; name: string }>;
+    return lists.map((c, i) => [c.id, decodeURIComponent(c.name).trim() ? String(100 + i) : e("客户名称不能为空")]);
+  };
+
+  it.each([
+    ["rows and no customers", "数据同步完毕(1条)", [[1, "扳手", "1"]], []],
+    ["customers and no rows", "数据同步完毕，已上传1个本地客户", [], PENDING],
+    ["rows and customers", "数据同步完毕(2条)，已上传1个本地客户", [[1, "扳手", "1"], [2, "锤子", "2"]], PENDING],
+    ["only refused customers", "已经是最新数据，无需同步", [], ["   "]],
+  ] as Array<[string, string, Array<[number, string, string]>, string[]]>)("after %s says %s", async (_what, tip, rows, customers) => {
+    const h = harness((s) => reply(rows.length ? [products(rows)] : [], { syn_write: customers.length ? answered(s) : [] }));
+    h.engine().exec(DEFINITIONS.join(";"));
+    for (const name of customers) h.engine().prepare("insert into Per_customer (kh_class, kh_name) values ('0', ?)").run(name);
+    h.sync.PadUpdateData();
+    await settled(() => h.ended() === 1 && h.tip.textContent !== "" && !/ \/ /.test(h.tip.textContent ?? ""));
+    expect(h.tip.textContent).toBe(tip);
+  });
+
+  it.each([[""], ["  "]])("with an update time of %j stores no marks, tells the back office nothing and says it failed", async (time) => {
+    const h = harness(() => reply([products([[1, "扳手", "1", ["~/upload/p/1.jpg"]]])], { update_time: time }));
+    h.engine().exec(DEFINITIONS.join(";"));
+    h.engine().exec("insert into Per_pad_msg values ('pad_update', '2026-12-01 08:00')");
+    h.sync.PadUpdateData();
+    await settled(() => h.tip.textContent === "数据同步失败(更新时间无效)");
+    // Long enough for anything the run would still send.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.sent.map((s) => s.action)).toEqual(["ac=update_data"]);
+    expect(h.rows("select s_type, s_content from Per_pad_msg")).toEqual([{ s_type: "pad_update", s_content: "2026-12-01 08:00" }]);
+    expect(h.errors.textContent).toBe("更新时间无效:");
+    // The rows written stay, their pictures are fetched, and the next run may start at once.
+    expect(h.rows("select cpname from Per_product")).toEqual([{ cpname: "扳手" }]);
+    await settled(() => h.downloads.length === 1);
+    h.sync.PadUpdateData();
+    expect(h.notices).not.toContain("数据同步中，请稍候");
   });
 });

@@ -158,6 +158,14 @@ function sentIds(customers: string | null): Set<string> {
   }
 }
 
+/**
+ * The tip at the end of a run that changed something: the rows (null when none came) and the
+ * customers captured on the tablet that the server took.
+ * `finishText(12, 0)` → "数据同步完毕(12条)"; `finishText(null, 2)` → "数据同步完毕，已上传2个本地客户".
+ */
+export const finishText = (rows: number | null, customers: number): string =>
+  `数据同步完毕${rows === null ? "" : `(${rows}条)`}${customers > 0 ? `，已上传${customers}个本地客户` : ""}`;
+
 /** A result that reads as an integer greater than 0: the id the server gave the customer. */
 const serverId = (v: unknown): number | null => {
   const t = asText(v).trim();
@@ -290,6 +298,8 @@ export function createSync(deps: SyncDeps): Sync {
 
   /** The local ids of the customers the last request carried: the reply may settle those and no others. */
   let sentCustomers = new Set<string>();
+  /** Customers of this run that the server took: the finish says how many went up. */
+  let wentUp = 0;
 
   /** Pieces of this run's rows phase that failed: with them the run cannot finish, but it ends. */
   let failed = 0;
@@ -413,6 +423,7 @@ export function createSync(deps: SyncDeps): Sync {
       errorLine(`${REFUSED}syn_write ${asText(pair[0])}`);
       return false;
     });
+    wentUp = pairs.filter((pair: unknown[]) => serverId(pair[1]) !== null).length;
     let created = false;
     const createPhase = () => {
       if (created) return;
@@ -617,9 +628,17 @@ export function createSync(deps: SyncDeps): Sync {
 
   function PadUpdateDataEnd(): void {
     const time = state.pad_update_time;
-    runEnded(false);
     mark("end");
-    // A time that is missing, unreadable or far ahead would make later runs ask for the wrong changes:
+    if (time.trim() === "") {
+      // Without the server's time mark nothing is stored and the back office is told nothing:
+      // the next run asks for the same changes again. The rows written stay, and so do their files.
+      runEnded();
+      errorLine(BAD_UPDATE_TIME);
+      tipText(`${SYNC_FAILED}(${BAD_UPDATE_TIME.slice(0, -1)})`, 30000);
+      return;
+    }
+    runEnded(false);
+    // A time that is unreadable or far ahead would make later runs ask for the wrong changes:
     // the run still ends, and the next one asks from the last good time again.
     const usable = usableUpdateTime(time, (deps.now ?? Date.now)());
     if (!usable) errorLine(BAD_UPDATE_TIME + time);
@@ -647,8 +666,9 @@ export function createSync(deps: SyncDeps): Sync {
       }
     }, tell, tell);
     if (!usable) tipText(`${SYNC_FAILED}(${BAD_UPDATE_TIME.slice(0, -1)})`, 30000);
+    else if (wentUp > 0) tipText(finishText(state.update_sumCount === 0 ? null : state.update_okCount, wentUp), 60000);
     else if (state.update_sumCount === 0) tipText("已经是最新数据，无需同步", 10000);
-    else tipText(`数据同步完毕(${state.update_okCount}条)`, 60000);
+    else tipText(finishText(state.update_okCount, 0), 60000);
   }
 
   function onUpdateEnd(reply: Record<string, unknown> | null): void {

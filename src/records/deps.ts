@@ -9,6 +9,8 @@ export interface AttachmentInfo {
   size: string;
   /** Which view listed it: the two take their server address from different places. */
   view: "customer" | "order";
+  /** The name it was uploaded with, when the server gives it: the file is shown and saved under it. */
+  name?: string;
 }
 
 /** What the record screens need from the shell and the other features. */

@@ -126,7 +126,7 @@ function attachments(deps: RecordDeps, reply: Reply, fm: string, customer: boole
       return html`<div class="rc-attc" data-attc-id=${id || nothing}>
         <a href="#" class="rc-attc-file" @click=${(e: Event) => {
           e.preventDefault();
-          deps.openAttachment?.(text(f.attc_href), name, { size: text(f.attc_filesize), view: customer ? "customer" : "order" });
+          deps.openAttachment?.(text(f.attc_href), name, { size: text(f.attc_filesize), view: customer ? "customer" : "order", name: text(f.attc_name) });
         }}>${text(f.attc_file)}</a><span class="rc-attc-size">${fileSize(text(f.attc_filesize))}</span>
         ${id !== "" && kind !== "29"
           ? html`<button type="button" class="rc-attc-del" @click=${() => deps.fxconfirm("确定要删除附件吗？", () => deps.GetData("ac=delfile", fm, id))}>删除</button>`

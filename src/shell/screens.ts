@@ -51,6 +51,7 @@ export type ScreenName =
   | "surveyForm"
   | "recordView"
   | "fileRemoved"
+  | "mailRequested"
   | "refresh"
   | "recordForm"
   | "localCustomerForm"

@@ -115,6 +115,21 @@ describe("record actions through the router", () => {
     expect(history()).toBe(before);
   });
 
+  it.each([
+    ["the mail taken on", { result: "2" }, "邮件发送请求已提交，稍后将发到您的邮箱"],
+    ["a refusal in words", { result: encodeURIComponent("未查询到数据，请检查！") }, "未查询到数据，请检查！"],
+    ["a refusal by number with words", { result: "0", message: "邮件服务未开通" }, "邮件服务未开通"],
+    ["a refusal by number alone", { result: "0" }, "邮件发送失败，请稍后重试"],
+    ["an empty answer", { result: "" }, "邮件发送失败，请稍后重试"],
+  ])("a mail receipt says what became of it: %s", async (_what, reply, words) => {
+    const { t } = await onOrderView((r) => (r.ac === "recemail" ? reply : { result: "0" }));
+    const notice = vi.spyOn(t.app.notices, "fxalert");
+    await tap($("#detailLeft button[data-ac='ac=recemail']"));
+    await settle();
+    expect(notice.mock.calls.map((c) => c[0])).toEqual([words]);
+    expect($("#pagetitle")!.textContent).toBe("订单 HT12 - [查看]");
+  });
+
   it("the approval screen of a record is its view, kept in the history; going back to it does not ask again and again", async () => {
     const { t, history, asked } = await onOrderView();
     t.app.router.GetData("ac=shenhe", ORDER_FM, "12");

@@ -70,6 +70,7 @@ export function dispatchTable(env: DispatchEnv): DispatchRow[] {
     },
     { name: "message", matches: is("ac=message"), screen: (c) => (c.online ? "messageCentre" : "localMessageCentre") },
     { name: "del", matches: is("ac=del"), screen: () => "deleted" },
+    { name: "recemail", matches: is("ac=recemail"), screen: () => "mailRequested" },
     { name: "menu", matches: is("ac=menu"), screen: (c) => (c.online ? "menu" : "localMenu") },
     { name: "menupage", matches: is("ac=menupage"), screen: () => "menuPage" },
     { name: "user", matches: is("ac=user"), screen: () => "account" },

@@ -56,7 +56,7 @@ export function wireFiles(ctx: ScreenContext, hooks: Hooks, platform: FilePlatfo
 
   hooks.openAttachment = (path, name, info) => {
     const source = attachmentSource(ctx.settings.text("setup_serverurl"), path);
-    void downloads.localFile(source, name, info.size);
+    void downloads.localFile(source, name, info.size, info.name);
   };
   hooks.openUpload = (paras) => screens.ShowUpload("", paras);
   hooks.ShowUploadImgOp = () => screens.ShowUploadImgOp();

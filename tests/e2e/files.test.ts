@@ -65,14 +65,22 @@ test("a picture attached to an order shows in its view", async ({ page, gotoApp,
   expect(row.path).toMatch(/^~\/upload\/attach\/[0-9a-f-]{36}\.png$/);
 });
 
-test("an attachment downloaded once opens again from the cache without a transfer", async ({ page, gotoApp, backoffice }) => {
+test("an attachment downloaded once opens again from the cache without a transfer, shown and saved under the name it came with", async ({
+  page,
+  gotoApp,
+  backoffice,
+}) => {
   await loggedIn(page, gotoApp);
-  const att = (backoffice.db as Db).prepare("select owner_id as id, label, path, file_name from attachments where owner_kind = 'order' and path like '%receipt%' order by id limit 1").get() as {
+  const att = (backoffice.db as Db).prepare("select owner_id as id, label, path, file_name, size from attachments where owner_kind = 'order' and path like '%receipt%' order by id limit 1").get() as {
     id: number;
     label: string;
     path: string;
     file_name: string;
+    size: number;
   };
+  // A small file, and a name that is not the stored one.
+  expect(att.size).toBeLessThan(1024);
+  expect(att.label).not.toBe(att.file_name);
   const file = att.path.replace(/^~/, "");
   const fetched: string[] = [];
   page.on("request", (r) => {
@@ -81,7 +89,8 @@ test("an attachment downloaded once opens again from the cache without a transfe
   await openOrder(page, att.id);
   await tap((await attachments(page)).locator(".rc-attc-file", { hasText: att.label }));
   await expect(page.locator("#pagetitle")).toContainText("[下载附件]");
-  await expect(page.locator(".upload-view-name")).toHaveText(att.file_name);
+  await expect(page.locator(".upload-view-name")).toHaveText(att.label);
+  await expect(page.locator(".upload-view-size")).toHaveText(`${(att.size / 1024).toFixed(2)} KB`);
   await expect(page.getByRole("button", { name: "点击使用其他应用打开文件" })).toBeVisible();
   expect(fetched).toHaveLength(1);
 
@@ -91,7 +100,9 @@ test("an attachment downloaded once opens again from the cache without a transfe
   await expect(page.locator(".upload-view-size")).toBeVisible();
   const download = page.waitForEvent("download");
   await tap(page.getByRole("button", { name: "点击使用其他应用打开文件" }));
-  expect(await (await download).path()).toBeTruthy();
+  const saved = await download;
+  expect(await saved.path()).toBeTruthy();
+  expect(saved.suggestedFilename()).toBe(att.label);
   expect(fetched).toHaveLength(1);
 });
 

@@ -138,6 +138,6 @@ export async function sync(page: Page): Promise<string | null> {
   const ended = page.waitForResponse((r) => r.url().includes("ac=update_end"), { timeout: 30_000 });
   await tap(page.locator("#btnSync"));
   await ended;
-  await expect(tip).toHaveText(/数据同步完毕\(\d+条\)|已经是最新数据，无需同步/);
+  await expect(tip).toHaveText(/^数据同步完毕(\(\d+条\))?(，已上传\d+个本地客户)?$|^已经是最新数据，无需同步$/);
   return tip.textContent();
 }

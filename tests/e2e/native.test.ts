@@ -112,9 +112,9 @@ test("a push notice opens product 12 over whatever is shown", async ({ page, got
   expect(new URL(page.url()).hash).toBe("");
 });
 
-test("speech playback opens the panel and finishes, or offers the engine where the browser has no voice", async ({ page, gotoApp, backoffice }) => {
+test("speech playback opens the panel and finishes, or says there is no engine where the browser has no voice", async ({ page, gotoApp, backoffice }) => {
   const customer = backoffice.db.prepare("SELECT id, name FROM customers ORDER BY id LIMIT 1").get() as { id: number; name: string };
-  backoffice.db.prepare("UPDATE customers SET remark = ? WHERE id = ?").run("<p>老客户，<b>每月</b>订货。</p>", customer.id);
+  backoffice.db.prepare("UPDATE customers SET remark = ? WHERE id = ?").run("老客户，每月订货。", customer.id);
   await loggedIn(page, gotoApp);
   await tap(page.locator("#btnCustomers"));
   await page.locator("#keywords").fill(customer.name);
@@ -130,11 +130,9 @@ test("speech playback opens the panel and finishes, or offers the engine where t
     await expect(panel.locator(".speech-title")).toHaveText("备注说明");
     await expect(panel.locator(".speech-status")).toHaveText("播放完成", { timeout: 20_000 });
   } else {
-    const ask = page.locator(".fx-modal");
-    await expect(ask).toBeVisible();
-    await expect(ask.getByRole("button", { name: "官方下载" })).toBeVisible();
-    await tap(ask.getByRole("button", { name: "以后再说" }));
-    await expect(ask).toBeHidden();
+    // This build names no installer: the tablet says it has no speech engine and offers no download that could do nothing.
+    await expect(page.locator(".fx-notice-body")).toHaveText(/^本机没有可用的语音引擎/);
+    await expect(page.getByRole("button", { name: "官方下载" })).toHaveCount(0);
     await expect(panel).toBeHidden();
   }
 });

@@ -87,7 +87,8 @@ test("offline: the information centre and the tablet's customers from the local 
   await expect(page.locator("#footerMessage")).toHaveText("显示[1／1]条数据");
 
   await network(page, true);
-  await sync(page);
+  // The run says the customer went up, even when nothing else changed.
+  expect(await sync(page)).toMatch(/^数据同步完毕(\(\d+条\))?，已上传1个本地客户$/);
   await expect.poll(() => serverCustomer(backoffice.db, "离线客户甲")?.mobile).toBe("13800000001");
   expect(serverCustomer(backoffice.db, "离线客户乙")).toBeUndefined();
   // Accepted: the server's list has it, and it has left the tablet.

@@ -101,3 +101,32 @@ test("编辑 from a customer's view: the form holds the customer, and a change i
   await tap(page.getByRole("button", { name: "保 存" }));
   await expect.poll(() => (backoffice.db.prepare("select remark from customers where id = ?").get(id) as { remark: string }).remark).toContain("常来的客户");
 });
+
+test("a customer whose typed name and remark look like markup: the view shows them as typed, and 发送邮件 says the mail was asked for", async ({
+  page,
+  gotoApp,
+  backoffice,
+}) => {
+  await loggedIn(page, gotoApp);
+  const name = "<img src=x onerror=window.__hit=1>王五";
+  const id = Number(
+    backoffice.db
+      .prepare("insert into customers (kind, name, number, contact, remark, owner_emp, created_at, updated_at) values ('0', ?, '', '', ?, 1, ?, ?)")
+      .run(name, "第一行<b>粗</b>\n第二行", new Date().toISOString(), new Date().toISOString()).lastInsertRowid,
+  );
+  await page.evaluate((msgid) => window.__ferropad!.app.router.GetData("ac=view", "../customer/customerview.aspx", msgid), String(id));
+  const fields = page.locator("#detailLeft .rc-fields");
+  const value = (label: string) => fields.locator(".rc-field", { hasText: `${label}：` }).locator(".rc-value");
+  await expect(value("客户名称")).toHaveText(name);
+  await expect(value("备注说明").locator("b")).toHaveCount(0);
+  await expect(value("备注说明")).toContainText("第一行<b>粗</b>");
+  await expect(value("备注说明").locator("br")).toHaveCount(1);
+  await expect(fields.locator("img")).toHaveCount(0);
+  expect(await page.evaluate(() => (window as { __hit?: number }).__hit)).toBeUndefined();
+
+  const mails = () => (backoffice.db.prepare("select count(*) as n from mail_requests where owner_kind = 'customer' and owner_id = ?").get(id) as { n: number }).n;
+  await tap(page.getByRole("button", { name: "发送邮件" }));
+  await expect(page.locator(".fx-notice-body")).toHaveText("邮件发送请求已提交，稍后将发到您的邮箱");
+  expect(mails()).toBe(1);
+  await expect(value("客户名称")).toHaveText(name);
+});

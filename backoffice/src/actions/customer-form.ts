@@ -1,7 +1,7 @@
 import type { Database } from "better-sqlite3";
 import { action, type ActionContext, type ActionRoute } from "../gateway/context.ts";
 import { messageReply, type Reply } from "../gateway/reply.ts";
-import { enc, wholeNumber, type CustomerColumns } from "./record-text.ts";
+import { enc, escapeHtml, wholeNumber, type CustomerColumns } from "./record-text.ts";
 import { CUSTOMER_FORM_PAGE } from "./records.ts";
 
 /** The fields of the customer form in order: [caption, field name, required, kind]. The photo is the fourth. */
@@ -38,8 +38,8 @@ export const CustomerFormError = {
 } as const;
 
 /** The doubt asked back when another customer has the name: the tablet asks the user and may send opmark=exist. */
-export const sameNameDoubt = (name: string): string => `已存在名称为“${name}”的客户，确定要保存吗？`;
-export const numberTaken = (number: string): string => `客户编号“${number}”已被其他客户使用`;
+export const sameNameDoubt = (name: string): string => `已存在名称为“${escapeHtml(name)}”的客户，确定要保存吗？`;
+export const numberTaken = (number: string): string => `客户编号“${escapeHtml(number)}”已被其他客户使用`;
 export const tooLong = (caption: string, max: number): string => `${caption}不能超过${max}个字`;
 
 interface CustomerRow extends CustomerColumns {

@@ -3,7 +3,7 @@ import { action, type ActionContext, type ActionRoute } from "../gateway/context
 import { messageReply, type Reply } from "../gateway/reply.ts";
 import { carrierText, NEW_APPROVAL_STATE, NEW_ORDER_STATE, ORDER_APPROVERS } from "../db/seed-records.ts";
 import { findOption } from "./dictionaries.ts";
-import { cents, enc, escapeHtml, shownTime, wholeNumber } from "./record-text.ts";
+import { cents, enc, escapeHtml, shownTime, textHtml, wholeNumber } from "./record-text.ts";
 
 /** Refusals of the order actions, in one place. */
 export const OrderError = {
@@ -33,9 +33,9 @@ export const OrderError = {
   unknownShipment: "发货单不存在",
 } as const;
 
-export const unknownProduct = (cpid: string): string => `产品不存在或已下架（产品ID：${cpid}）`;
-export const badCount = (name: string): string => `“${name}”的数量必须大于0`;
-export const badPrice = (name: string): string => `“${name}”的单价不正确`;
+export const unknownProduct = (cpid: string): string => `产品不存在或已下架（产品ID：${escapeHtml(cpid)}）`;
+export const badCount = (name: string): string => `“${escapeHtml(name)}”的数量必须大于0`;
+export const badPrice = (name: string): string => `“${escapeHtml(name)}”的单价不正确`;
 
 export const MAX_LINES = 200;
 const MAX_TEXT = 200;
@@ -231,7 +231,7 @@ function readShipment(ctx: ActionContext) {
 }
 
 /** A typed remark kept as the rich text the order screens show. */
-const remarkHtml = (text: string): string => (text === "" ? "" : `<p>${escapeHtml(text).replace(/\r?\n/g, "<br>")}</p>`);
+const remarkHtml = (text: string): string => (text === "" ? "" : `<p>${textHtml(text)}</p>`);
 
 /**
  * Creates an order from the confirmation: the customer, the staff member and every line are

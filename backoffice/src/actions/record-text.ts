@@ -1,4 +1,5 @@
 import type { ActionContext } from "../gateway/context.ts";
+import { escapeHtml } from "../gateway/reply.ts";
 
 /** A value as the tablet reads URI-encoded texts: `enc(null)` → "". */
 export const enc = (v: unknown): string => encodeURIComponent(v === null || v === undefined ? "" : String(v));
@@ -26,9 +27,10 @@ export const shownDate = (iso: string | null | undefined): string => shownTime(i
 /** The typed text as a LIKE pattern that matches it anywhere, its own wildcards taken literally. */
 export const containing = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => "\\" + c)}%`;
 
-/** Text for rich-text replies: user data never becomes markup. */
-export const escapeHtml = (s: string): string =>
-  s.replace(/[<>&"']/g, (c) => ({ "<": "&lt;", ">": "&gt;", "&": "&amp;", '"': "&quot;", "'": "&#39;" })[c]!);
+export { escapeHtml };
+
+/** Typed text as markup that shows it as typed, its line breaks kept: `textHtml("a<b\nc")` → "a&lt;b<br>c". */
+export const textHtml = (s: string): string => escapeHtml(s).replace(/\r?\n/g, "<br>");
 
 /**
  * Rows on one page of a record list, from the height of the tablet's view (`height` in the

@@ -4,7 +4,7 @@ import { ORDER_STATES } from "../db/seed-records.ts";
 import { detailLines, ORDER_FORM_PAGE, PAID_BACK } from "./order-lines.ts";
 import { panelConditions } from "./query.ts";
 import { customerControls, orderControls } from "./record-controls.ts";
-import { containing, enc, type CustomerColumns, money, pageCounts, pageNumber, pageSize, shownDate, shownTime, wholeNumber } from "./record-text.ts";
+import { containing, enc, type CustomerColumns, money, pageCounts, pageNumber, pageSize, shownDate, shownTime, textHtml, wholeNumber } from "./record-text.ts";
 
 export const CUSTOMER_FORM_PAGE = "../customer/customerview.aspx";
 export const ARTICLE_FORM_PAGE = "../info/infoview.aspx";
@@ -42,8 +42,15 @@ interface CustomerListRow {
   hkmoney: number;
 }
 
-/** One field of a view: its label, its value URI-encoded, and its kind ("" for plain text). */
-const field = (label: string, value: string, kind = ""): string[] => [label, enc(value), kind];
+/**
+ * One field of a view: its label, its value URI-encoded, and its kind ("" for plain text). The
+ * tablet shows every field as rich text, so a value is escaped here, once for every view: a name
+ * like `<img onerror=…>` reaches the tablet as text. Picture paths (kind "image") are no markup.
+ */
+const field = (label: string, value: string, kind = ""): string[] => markupField(label, kind === "image" ? value : textHtml(value), kind);
+
+/** A field whose value is markup already: composed here from fixed texts, or kept as rich text. */
+const markupField = (label: string, markup: string, kind = ""): string[] => [label, enc(markup), kind];
 
 /** The keyword box's condition over the columns, bound as @kw (its wildcards taken literally); "1" without keywords. */
 function keywordWhere(keywords: string, columns: string[], args: Args): string {
@@ -135,6 +142,8 @@ function attachmentsOf(ctx: ActionContext, kind: "customer" | "order", ownerId: 
     // The tablet appends this to its server address: an address of the server's own upload folder.
     attc_href: a.path.replace(/^~/, ""),
     [kind === "customer" ? "attc_filepath" : "attc_filename"]: a.file_name,
+    // The stored name is the tablet's cache key; the file is shown and saved under the name it came with.
+    attc_name: a.label,
     attc_filesize: String(a.size),
   }));
 }
@@ -195,7 +204,7 @@ export function customerView(ctx: ActionContext): Reply {
       field("添加时间", shownTime(c.created_at)),
       field("客户照片", c.photo ?? "", "image"),
       field("备注说明", c.remark, "editor"),
-      field("操作", customerControls(ctx, { id: c.id, owner_emp: c.owner_emp, hasPhoto: c.photo !== null })),
+      markupField("操作", customerControls(ctx, { id: c.id, owner_emp: c.owner_emp, hasPhoto: c.photo !== null })),
     ],
     childViews: [
       { dataname: "相关摘要", datalists: [{ msg_title: summary }] },
@@ -372,7 +381,8 @@ export function orderView(ctx: ActionContext): Reply {
       field("收货人", o.pickup ? "[客户自提]" : (o.receiver ?? "")),
       field("联系电话", [o.mobile, o.tel].filter((t) => t).join("，")),
       field("收货地址", o.pickup ? "" : (o.address ?? "")),
-      field("备注说明", o.remark, "editor"),
+      // Kept as rich text when the order was placed, its typed text escaped then.
+      markupField("备注说明", o.remark, "editor"),
     ],
     files: attachmentsOf(ctx, "order", o.id),
     ...lines.mingxi,
@@ -388,7 +398,7 @@ export function orderView(ctx: ActionContext): Reply {
   if (o.shstate !== null) reply.shenhe = { remark: o.shstate, selectemp: o.approvers ?? "", log: o.log ?? "" };
   // The steps this staff member may take on the order, as buttons among its fields.
   const stockedOut = db.prepare<[number], { n: number }>("SELECT count(*) AS n FROM stock_documents WHERE order_id = ? AND kind = 'out'").get(o.id)!.n > 0;
-  (reply.lists as string[][]).push(field("操作", orderControls(ctx, { id: o.id, empid: o.empid, status: o.status, shstate: o.shstate, stockedOut })));
+  (reply.lists as string[][]).push(markupField("操作", orderControls(ctx, { id: o.id, empid: o.empid, status: o.status, shstate: o.shstate, stockedOut })));
   return reply;
 }
 

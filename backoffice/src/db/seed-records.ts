@@ -214,7 +214,7 @@ function seedShowcaseCustomers(db: Database, options: RecordSeedOptions): void {
 
   const id = Number(
     addCustomer.run("1", "铁器坊示范装饰工程有限公司", "", "周明", "男", "13900001111", "021-66668888", "80001234", "zhouming@example.cn",
-      "上海市浦东新区世纪大道100号", "<p>长期合作的装修公司，<b>月结</b>客户。</p>", 1, at(-60 * 24 * 400), SEED_TIME).lastInsertRowid,
+      "上海市浦东新区世纪大道100号", "长期合作的装修公司，月结客户。\n每月5日对账。", 1, at(-60 * 24 * 400), SEED_TIME).lastInsertRowid,
   );
   db.prepare("UPDATE customers SET number = ? WHERE id = ?").run(`KH${String(id).padStart(5, "0")}`, id);
   const addContact = db.prepare("INSERT INTO customer_contacts (customer_id, name, means, is_main, updated_at) VALUES (?, ?, ?, ?, ?)");

@@ -24,9 +24,16 @@ export function messageReply(text: string, extra: Record<string, unknown> = {}):
   return { result: encodeURIComponent(text), message: text, ...extra };
 }
 
-/** Error reply by code, optionally with a detail after the words. */
+/**
+ * Text for the markup the tablet shows (notices, a record's fields, rich-text replies): what a
+ * user typed never becomes markup. `escapeHtml("<b>")` → "&lt;b&gt;".
+ */
+export const escapeHtml = (s: string): string =>
+  s.replace(/[<>&"']/g, (c) => ({ "<": "&lt;", ">": "&gt;", "&": "&amp;", '"': "&quot;", "'": "&#39;" })[c]!);
+
+/** Error reply by code, optionally with a detail after the words (the detail may come from the request). */
 export function errorReply(code: GatewayErrorCode, detail = ""): Reply {
-  return messageReply(detail ? `${GatewayError[code]}：${detail}` : GatewayError[code], { error: code });
+  return messageReply(detail ? `${GatewayError[code]}：${escapeHtml(detail)}` : GatewayError[code], { error: code });
 }
 
 /** The reply for a request that needs a login when there is none. */
