@@ -2,12 +2,12 @@ import { decodeValue } from "../protocol/params.ts";
 
 export const MB = 1024 * 1024;
 
-/** The progress line: megabytes sent of the total, two decimals ("0.50M/2.00M"). */
 /** A file's size as the download screen shows it: under a megabyte in KB. `sizeText(26)` → "0.03 KB"; `sizeText(1.5 * MB)` → "1.50 M". */
 export const sizeText = (bytes: number): string =>
   // What would read as "1024.00 KB" is a megabyte.
   Math.round((bytes / 1024) * 100) < 1024 * 100 ? `${(bytes / 1024).toFixed(2)} KB` : `${(bytes / MB).toFixed(2)} M`;
 
+/** The progress line: megabytes sent of the total, two decimals ("0.50M/2.00M"). */
 export const progressText = (loaded: number, total: number): string => `${(loaded / MB).toFixed(2)}M/${(total / MB).toFixed(2)}M`;
 
 /** The progress bar's width in whole percent, cut (never rounded up to a finish not yet reached). */
