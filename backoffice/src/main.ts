@@ -28,7 +28,8 @@ const options: Parameters<typeof startBackoffice>[0] = {
   dataDir: env.BACKOFFICE_DATA_DIR || "./data",
   products: numberArg("products") ?? positive(env.BACKOFFICE_PRODUCTS) ?? 240,
   allowedOrigins: list(env.BACKOFFICE_ALLOWED_ORIGINS),
-  log: env.BACKOFFICE_LOG === "1",
+  // JSON lines on standard output, for whatever collects the service's logs.
+  logLevel: env.BACKOFFICE_LOG_LEVEL || "info",
 };
 const customers = numberArg("customers") ?? positive(env.BACKOFFICE_CUSTOMERS);
 if (customers) options.customers = customers;
@@ -52,10 +53,23 @@ const lines = [
 ];
 console.log(lines.join("\n"));
 
-const stop = () => {
+// A stop lets the requests in flight finish and closes the database; one that hangs is cut short.
+const STOP_GRACE_MS = 10_000;
+let stopping = false;
+const stop = (signal: string) => {
+  if (stopping) return;
+  stopping = true;
+  bo.app.log.info({ signal }, "stopping");
+  setTimeout(() => {
+    bo.app.log.error("requests still open after 10 s: stopping anyway");
+    process.exit(1);
+  }, STOP_GRACE_MS).unref();
   bo.close().then(
     () => process.exit(0),
-    () => process.exit(1),
+    (err: unknown) => {
+      bo.app.log.error({ err }, "stop failed");
+      process.exit(1);
+    },
   );
 };
 process.on("SIGINT", stop);

@@ -37,6 +37,7 @@ import { handleGateway } from "./gateway/gateway.ts";
 import { GATEWAY_PATH, sameOriginGuard } from "./gateway/guard.ts";
 import { DEFAULT_LIMITS, serverTimeouts, smallBodiesUnlessSync, type RequestLimits } from "./gateway/limits.ts";
 import { errorReply } from "./gateway/reply.ts";
+import { parseRange } from "./gateway/range.ts";
 
 export interface BackofficeOptions {
   /** 0 picks a free port. Default 8080. */
@@ -65,7 +66,10 @@ export interface BackofficeOptions {
   throttle?: Partial<ThrottleSettings>;
   /** Time and size limits of requests; each one left out keeps its default (`DEFAULT_LIMITS`). */
   limits?: Partial<RequestLimits>;
-  log?: boolean;
+  /** Pino's level for the JSON log lines on standard output ("info", "warn", ...). Default "silent". */
+  logLevel?: string;
+  /** Where the log lines go instead of standard output (the tests read them). */
+  logStream?: { write(line: string): void };
 }
 
 export interface RunningBackoffice {
@@ -132,7 +136,20 @@ function sendUpload(request: FastifyRequest, reply: FastifyReply, dataDir: strin
   if (seen !== undefined ? seen.split(",").some((t) => t.trim().replace(/^W\//, "") === tag) : since !== undefined && Date.parse(since) >= Math.floor(stat.mtimeMs / 1000) * 1000) {
     return reply.code(304).send();
   }
-  return reply.header("Content-Length", stat.size).type(contentTypeOf(file)).send(createReadStream(file));
+  reply.header("Accept-Ranges", "bytes").type(contentTypeOf(file));
+  // A video is played by parts: the player asks for the bytes it needs. A range against another
+  // version of the file (If-Range) gets the whole new file.
+  const ifRange = request.headers["if-range"];
+  const range = ifRange === undefined || ifRange === tag ? parseRange(request.headers.range, stat.size) : undefined;
+  if (range === null) return reply.code(416).header("Content-Range", `bytes */${stat.size}`).send();
+  if (range) {
+    return reply
+      .code(206)
+      .header("Content-Range", `bytes ${range.start}-${range.end}/${stat.size}`)
+      .header("Content-Length", range.end - range.start + 1)
+      .send(createReadStream(file, { start: range.start, end: range.end }));
+  }
+  return reply.header("Content-Length", stat.size).send(createReadStream(file));
 }
 
 /**
@@ -161,7 +178,9 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
   const limits: RequestLimits = { ...DEFAULT_LIMITS, ...opts.limits };
 
   // Stalled and endless requests are cut off, so that they cannot hold connections open.
-  const app = Fastify({ logger: opts.log ? { level: "info" } : false, bodyLimit: limits.bodyBytes, ...serverTimeouts(limits) });
+  const logLevel = opts.logLevel ?? "silent";
+  const logger = logLevel === "silent" ? false : { level: logLevel, ...(opts.logStream ? { stream: opts.logStream } : {}) };
+  const app = Fastify({ logger, bodyLimit: limits.bodyBytes, ...serverTimeouts(limits) });
   // Replies travel compressed where the tablet takes it: a large synchronisation is a tenth of its size.
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ["gzip", "deflate"] });
   await app.register(fastifyCookie);
@@ -197,6 +216,18 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
     }
     request.log.error({ err }, "request failed");
     return reply.code((err as { statusCode?: number }).statusCode ?? 500).send({ error: "request failed" });
+  });
+
+  // For a process manager or a load balancer: is this process serving, and does its database answer?
+  // Asked every few seconds, so it stays out of the info log.
+  app.get("/healthz", { logLevel: "warn" }, async (request, reply) => {
+    try {
+      db.prepare("SELECT 1").get();
+      return reply.header("Cache-Control", "no-store").send({ status: "ok" });
+    } catch (err) {
+      request.log.warn({ err }, "health check: the database does not answer");
+      return reply.code(503).header("Cache-Control", "no-store").send({ status: "error", reason: `database: ${(err as Error).message}` });
+    }
   });
 
   app.post(GATEWAY_PATH, { bodyLimit: limits.syncBodyBytes, preParsing: smallBodiesUnlessSync(limits.bodyBytes) }, async (request, reply) => {

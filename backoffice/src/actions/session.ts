@@ -57,7 +57,10 @@ export const sessionRoutes: ActionRoute[] = [
       const softtype = ctx.body.get("softtype");
       if (softtype && softtype !== enterprise.softtype) return { ...errorReply("badSofttype"), result: "1" };
       const attempt = ctx.settings.loginThrottle.begin(`${enterprise.entno}/${account}`, ctx.request.socket.remoteAddress ?? "");
-      if ("lockedMs" in attempt) return { ...messageReply(lockedMessage(attempt.lockedMs)), error: "loginLocked", result: "1" };
+      if ("lockedMs" in attempt) {
+        ctx.request.log.warn({ entno: enterprise.entno, account, address: ctx.request.socket.remoteAddress }, "login refused: too many failures");
+        return { ...messageReply(lockedMessage(attempt.lockedMs)), error: "loginLocked", result: "1" };
+      }
       if (attempt.delayMs > 0) await sleep(attempt.delayMs);
       const staff = ctx.db
         .prepare<[string, string], { empid: number; password_hash: string; disabled: number }>(
