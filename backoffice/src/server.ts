@@ -1,7 +1,8 @@
 import { createReadStream, existsSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import type { Server } from "node:http";
+import Fastify, { type FastifyHttpOptions, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
 import fastifyCors from "@fastify/cors";
@@ -66,6 +67,14 @@ export interface BackofficeOptions {
   throttle?: Partial<ThrottleSettings>;
   /** Time and size limits of requests; each one left out keeps its default (`DEFAULT_LIMITS`). */
   limits?: Partial<RequestLimits>;
+  /** Serve HTTPS with this certificate and key (PEM); its names count as this machine's own. */
+  tls?: { cert: string; key: string; names?: string[] };
+  /**
+   * The proxies in front whose forwarding headers are believed (Fastify's `trustProxy`): `true`
+   * for any, a number of hops, or their addresses. The login throttle then counts the tablet's own
+   * address, and the scheme a proxy that ends TLS reports makes the session cookie secure.
+   */
+  trustProxy?: boolean | number | string[];
   /** Pino's level for the JSON log lines on standard output ("info", "warn", ...). Default "silent". */
   logLevel?: string;
   /** Where the log lines go instead of standard output (the tests read them). */
@@ -180,7 +189,17 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
   // Stalled and endless requests are cut off, so that they cannot hold connections open.
   const logLevel = opts.logLevel ?? "silent";
   const logger = logLevel === "silent" ? false : { level: logLevel, ...(opts.logStream ? { stream: opts.logStream } : {}) };
-  const app = Fastify({ logger, bodyLimit: limits.bodyBytes, ...serverTimeouts(limits) });
+  const timeouts = serverTimeouts(limits);
+  const serverOptions = {
+    logger,
+    bodyLimit: limits.bodyBytes,
+    trustProxy: opts.trustProxy ?? false,
+    ...timeouts,
+    ...(opts.tls ? { https: { cert: opts.tls.cert, key: opts.tls.key, ...timeouts.http } } : {}),
+  };
+  // Fastify makes an HTTPS server when the options carry `https`; its types want that known where
+  // it is called, and here a setting decides it. The handlers see the same requests either way.
+  const app = Fastify(serverOptions as unknown as FastifyHttpOptions<Server>);
   // Replies travel compressed where the tablet takes it: a large synchronisation is a tenth of its size.
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ["gzip", "deflate"] });
   await app.register(fastifyCookie);
@@ -272,7 +291,7 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
   const port = typeof address === "object" && address ? address.port : (opts.port ?? 8080);
   const shownHost = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host;
 
-  settings.listening = { port, url: `http://${shownHost}:${port}` };
+  settings.listening = { port, url: `${opts.tls ? "https" : "http"}://${shownHost}:${port}`, ...(opts.tls?.names ? { names: opts.tls.names } : {}) };
 
   const result: RunningBackoffice = {
     url: settings.listening.url,

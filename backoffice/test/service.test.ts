@@ -172,3 +172,34 @@ describe("the command line", () => {
     rmSync(dataDir, { recursive: true, force: true });
   }, 60_000);
 });
+
+describe("behind a proxy on this machine", () => {
+  it("refuses the loopback-only routes to a request a proxy passed on", async () => {
+    const t = await startTestBackoffice();
+    const direct = await t.bo.app.inject({ method: "POST", url: "/admin/sessions/drop", remoteAddress: "127.0.0.1" });
+    expect(direct.statusCode).toBe(200);
+    for (const headers of [{ "x-forwarded-for": "192.0.2.7" }, { forwarded: "for=192.0.2.7;proto=https" }]) {
+      const proxied = await t.bo.app.inject({ method: "POST", url: "/admin/sessions/drop", remoteAddress: "127.0.0.1", headers });
+      expect(proxied.statusCode).toBe(403);
+    }
+    await t.stop();
+  });
+
+  it("counts login failures by the tablet's own address when the proxy is trusted", async () => {
+    const t = await startTestBackoffice({ trustProxy: ["127.0.0.1"], throttle: { addressLockAfter: 2, accountLockAfter: 99, freeFailures: 0, baseDelayMs: 0 } });
+    const attempt = (from: string, account: string) =>
+      t.bo.app.inject({
+        method: "POST",
+        url: "/Pad/getdata.aspx?ac=login",
+        remoteAddress: "127.0.0.1",
+        headers: { "x-forwarded-for": from },
+        payload: `{"entno":"1001","ferrosysentno":"1001","UserName":"${account}","Password":"wrong"}`,
+      });
+    await attempt("192.0.2.7", "a");
+    await attempt("192.0.2.7", "b");
+    expect((await attempt("192.0.2.7", "c")).json()).toMatchObject({ error: "loginLocked" });
+    // Another tablet behind the same proxy is not locked out with it.
+    expect((await attempt("192.0.2.8", "demo")).json()).not.toMatchObject({ error: "loginLocked" });
+    await t.stop();
+  });
+});
