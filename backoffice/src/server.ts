@@ -2,6 +2,8 @@ import { createReadStream, existsSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Server } from "node:http";
+import { promisify } from "node:util";
+import { gunzip } from "node:zlib";
 import Fastify, { type FastifyHttpOptions, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
@@ -37,7 +39,9 @@ import type { ActionRoute, ServerSettings } from "./gateway/context.ts";
 import { handleGateway } from "./gateway/gateway.ts";
 import { GATEWAY_PATH, sameOriginGuard } from "./gateway/guard.ts";
 import { DEFAULT_LIMITS, serverTimeouts, smallBodiesUnlessSync, type RequestLimits } from "./gateway/limits.ts";
-import { errorReply } from "./gateway/reply.ts";
+import { errorReply, PreparedReply } from "./gateway/reply.ts";
+import { FullReplies } from "./actions/sync-full.ts";
+import { TABLES_CREATE, TABLES_DROP } from "./actions/sync.ts";
 import { parseRange } from "./gateway/range.ts";
 
 export interface BackofficeOptions {
@@ -75,6 +79,8 @@ export interface BackofficeOptions {
    * address, and the scheme a proxy that ends TLS reports makes the session cookie secure.
    */
   trustProxy?: boolean | number | string[];
+  /** Keep the full synchronisation replies, built once for a state of the data. Default true. */
+  fullReplyCache?: boolean;
   /** Pino's level for the JSON log lines on standard output ("info", "warn", ...). Default "silent". */
   logLevel?: string;
   /** Where the log lines go instead of standard output (the tests read them). */
@@ -99,6 +105,8 @@ export const CONTENT_SECURITY_POLICY =
 
 // Uploaded files are shown, never run: an SVG opened on its own gets no script.
 const FILE_POLICY = "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox";
+
+const gunzipped = promisify(gunzip);
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -182,6 +190,8 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
     listening: { port: 0, url: "http://127.0.0.1" },
     push,
   };
+  const fullReplies = new FullReplies(db, { tablesCreate: TABLES_CREATE, tablesDrop: TABLES_DROP });
+  if (opts.fullReplyCache !== false) settings.fullReplies = fullReplies;
   const allowed = new Set(opts.allowedOrigins ?? []);
 
   const limits: RequestLimits = { ...DEFAULT_LIMITS, ...opts.limits };
@@ -251,6 +261,11 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
 
   app.post(GATEWAY_PATH, { bodyLimit: limits.syncBodyBytes, preParsing: smallBodiesUnlessSync(limits.bodyBytes) }, async (request, reply) => {
     const answer = await handleGateway(ROUTES, { db, settings }, request, reply);
+    if (answer instanceof PreparedReply) {
+      reply.header("Cache-Control", "no-store").header("Vary", "Accept-Encoding").type("application/json; charset=utf-8");
+      if (/\bgzip\b/i.test(request.headers["accept-encoding"] ?? "")) return reply.header("Content-Encoding", "gzip").send(answer.gzip);
+      return reply.send(await gunzipped(answer.gzip));
+    }
     return reply.header("Cache-Control", "no-store").type("application/json; charset=utf-8").send(JSON.stringify(answer));
   });
 
@@ -301,6 +316,7 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
     async close() {
       clearInterval(purge);
       await app.close();
+      fullReplies.close();
       db.close();
     },
   };
