@@ -23,7 +23,20 @@ import { VitePWA } from "vite-plugin-pwa";
 // The default server address is a build setting; empty means "the origin the
 // client was served from".
 // Source maps only when asked for (FERROPAD_SOURCEMAP=1): a shipped map hands out the whole source.
+// `npm run dev` serves the client with hot reload and passes the back office's routes on to it
+// (FERROPAD_BACKOFFICE, default the back office of `npm run backoffice` on this machine).
+const backoffice = process.env.FERROPAD_BACKOFFICE || "http://127.0.0.1:8080";
+const toBackoffice = { target: backoffice, changeOrigin: false, secure: false };
+
 export default defineConfig({
+  server: {
+    proxy: {
+      "/Pad/": toBackoffice,
+      "/getfile.aspx": toBackoffice,
+      "/upload/": toBackoffice,
+      "/healthz": toBackoffice,
+    },
+  },
   build: { target: "es2022", sourcemap: process.env.FERROPAD_SOURCEMAP === "1" },
   worker: { format: "es", plugins: () => [unusedSqliteWorkers()] },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
@@ -42,8 +55,14 @@ export default defineConfig({
         orientation: "landscape",
         start_url: "./",
         background_color: "#ffffff",
-        theme_color: "#c0392b",
-        icons: [{ src: "img/logo.svg", sizes: "any", type: "image/svg+xml" }],
+        // The page's own colour (index.html's theme-color), so the installed app's bar matches it.
+        theme_color: "#1f6fb2",
+        icons: [
+          { src: "img/icon-192.png", sizes: "192x192", type: "image/png" },
+          { src: "img/icon-512.png", sizes: "512x512", type: "image/png" },
+          { src: "img/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+          { src: "img/icon.svg", sizes: "any", type: "image/svg+xml" },
+        ],
       },
       workbox: {
         // The shell, the styles, the scripts, the sqlite .wasm and the built-in pictures.

@@ -29,6 +29,7 @@ const benches: Bench[] = [
   (await import("./records.ts")).recordsBench,
   (await import("./stats.ts")).statsBench,
   { name: "upload", run: async (ctx) => (await import("./files.ts")).runUploadBench(ctx) },
+  { name: "opening", run: async () => (await import("./opening.ts")).runOpeningBench() },
   {
     name: "sql",
     async run({ browser, origin }) {

@@ -14,6 +14,7 @@ import { startApp, type App } from "./wiring/app.ts";
 import { all } from "./platform/sql/helpers.ts";
 import type { SqlRow, SqlValue } from "./platform/sql/types.ts";
 import { mountDateField } from "./widgets/datefield.ts";
+import { runsHere, showInsecureScreen } from "./shell/insecure.ts";
 
 declare global {
   interface Window {
@@ -31,7 +32,8 @@ declare global {
 
 const defaultServer = import.meta.env.VITE_DEFAULT_SERVER || location.origin;
 
-void startApp({
+if (!runsHere(window)) showInsecureScreen(document, location.href);
+else void startApp({
   doc: document,
   platform: {
     store: new LocalStorageStore(),

@@ -1,5 +1,6 @@
 // Command-line start of the back office: `tsx backoffice/src/main.ts [--products N] [--customers N]`.
 import { startBackoffice } from "./server.ts";
+import { machineNames, readCertificate, selfSignedCertificate, type TlsCertificate } from "./tls.ts";
 import { DEMO_ACCOUNT, DEMO_ENTNO, MANAGER_ACCOUNT, SECOND_ACCOUNT } from "./db/seed.ts";
 
 function numberArg(name: string): number | undefined {
@@ -28,21 +29,60 @@ const options: Parameters<typeof startBackoffice>[0] = {
   dataDir: env.BACKOFFICE_DATA_DIR || "./data",
   products: numberArg("products") ?? positive(env.BACKOFFICE_PRODUCTS) ?? 240,
   allowedOrigins: list(env.BACKOFFICE_ALLOWED_ORIGINS),
-  log: env.BACKOFFICE_LOG === "1",
+  // JSON lines on standard output, for whatever collects the service's logs.
+  logLevel: env.BACKOFFICE_LOG_LEVEL || "info",
 };
 const customers = numberArg("customers") ?? positive(env.BACKOFFICE_CUSTOMERS);
 if (customers) options.customers = customers;
 if (env.HOST) options.host = env.HOST;
+const trust = env.BACKOFFICE_TRUST_PROXY?.trim();
+if (trust) options.trustProxy = trust === "true" ? true : /^\d+$/.test(trust) ? Number(trust) : list(trust);
 if (env.BACKOFFICE_DEMO_PASSWORD) options.demoPassword = env.BACKOFFICE_DEMO_PASSWORD;
 if (env.BACKOFFICE_PUBLIC_URL) options.publicUrl = env.BACKOFFICE_PUBLIC_URL;
 const minutes = positive(env.BACKOFFICE_SESSION_MINUTES);
 if (minutes) options.sessionMinutes = minutes;
 
+// HTTPS: a certificate of the shop's own, or one made here once and kept in the data folder.
+let tls: TlsCertificate | undefined;
+if (env.BACKOFFICE_TLS_CERT || env.BACKOFFICE_TLS_KEY) {
+  if (!env.BACKOFFICE_TLS_CERT || !env.BACKOFFICE_TLS_KEY) throw new Error("BACKOFFICE_TLS_CERT and BACKOFFICE_TLS_KEY go together: give the certificate and its key.");
+  tls = readCertificate(env.BACKOFFICE_TLS_CERT, env.BACKOFFICE_TLS_KEY);
+} else if (env.BACKOFFICE_TLS === "self-signed") {
+  tls = await selfSignedCertificate(options.dataDir, list(env.BACKOFFICE_TLS_NAMES));
+} else if (env.BACKOFFICE_TLS) {
+  throw new Error(`BACKOFFICE_TLS takes "self-signed" (or give BACKOFFICE_TLS_CERT and BACKOFFICE_TLS_KEY), got "${env.BACKOFFICE_TLS}".`);
+}
+if (tls) options.tls = { cert: tls.cert, key: tls.key, names: tls.names };
+
 const bo = await startBackoffice(options);
+const host = options.host ?? "127.0.0.1";
+const loopbackOnly = host === "localhost" || host === "::1" || host.startsWith("127.");
+// The address to type on a tablet: a full host name of the certificate, else this machine's
+// network address (a bare machine name seldom resolves on a tablet).
+const tabletHost = (names: string[]): string | undefined =>
+  names.find((n) => n.includes(".") && !n.endsWith(".local") && !/^[\d.]+$/.test(n) && !n.includes(":")) ??
+  names.find((n) => /^[\d.]+$/.test(n) && !n.startsWith("127.")) ??
+  names.find((n) => n !== "localhost" && !n.includes(":"));
+const networkHost = loopbackOnly ? undefined : tls ? tabletHost(tls.names) : tabletHost(machineNames().ips);
+const tabletAddress = options.publicUrl ?? (networkHost ? `${tls ? "https" : "http"}://${networkHost}:${new URL(bo.url).port}` : bo.url);
 const lines = [
   `Back office listening on ${bo.url}`,
   `  gateway:  ${bo.url}/Pad/getdata.aspx`,
-  `  tablets:  use the server address ${options.publicUrl ?? bo.url}`,
+  `  tablets:  use the server address ${tabletAddress}`,
+  ...(tls
+    ? [
+        `  HTTPS:    certificate ${tls.certFile ?? "(given)"}${tls.made ? "  <- made now" : ""}`,
+        `            SHA-256 fingerprint ${tls.fingerprint}`,
+        `            made for ${tls.names.join(", ")}; install it on the tablets (README: "Serving tablets on the shop's network")`,
+      ]
+    : []),
+  ...(!tls && !loopbackOnly
+    ? [
+        "  WARNING:  listening beyond this machine without HTTPS. Tablets opening a plain http:// address other than localhost",
+        "            get no offline database, no camera and no login. Set BACKOFFICE_TLS=self-signed, or BACKOFFICE_TLS_CERT and",
+        "            BACKOFFICE_TLS_KEY, or put a proxy that ends TLS in front and set BACKOFFICE_PUBLIC_URL to its https:// address.",
+      ]
+    : []),
   `  demo login: enterprise ${DEMO_ENTNO}, account "${DEMO_ACCOUNT}" (also "${SECOND_ACCOUNT}", and "${MANAGER_ACCOUNT}" who approves orders), ` +
     (bo.demoPassword === undefined
       ? "password as printed when the database was first seeded (set BACKOFFICE_DEMO_PASSWORD to reset it)"
@@ -52,10 +92,23 @@ const lines = [
 ];
 console.log(lines.join("\n"));
 
-const stop = () => {
+// A stop lets the requests in flight finish and closes the database; one that hangs is cut short.
+const STOP_GRACE_MS = 10_000;
+let stopping = false;
+const stop = (signal: string) => {
+  if (stopping) return;
+  stopping = true;
+  bo.app.log.info({ signal }, "stopping");
+  setTimeout(() => {
+    bo.app.log.error("requests still open after 10 s: stopping anyway");
+    process.exit(1);
+  }, STOP_GRACE_MS).unref();
   bo.close().then(
     () => process.exit(0),
-    () => process.exit(1),
+    (err: unknown) => {
+      bo.app.log.error({ err }, "stop failed");
+      process.exit(1);
+    },
   );
 };
 process.on("SIGINT", stop);

@@ -1,7 +1,10 @@
 import { createReadStream, existsSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import type { Server } from "node:http";
+import { promisify } from "node:util";
+import { gunzip } from "node:zlib";
+import Fastify, { type FastifyHttpOptions, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
 import fastifyCors from "@fastify/cors";
@@ -36,7 +39,10 @@ import type { ActionRoute, ServerSettings } from "./gateway/context.ts";
 import { handleGateway } from "./gateway/gateway.ts";
 import { GATEWAY_PATH, sameOriginGuard } from "./gateway/guard.ts";
 import { DEFAULT_LIMITS, serverTimeouts, smallBodiesUnlessSync, type RequestLimits } from "./gateway/limits.ts";
-import { errorReply } from "./gateway/reply.ts";
+import { errorReply, PreparedReply } from "./gateway/reply.ts";
+import { FullReplies } from "./actions/sync-full.ts";
+import { TABLES_CREATE, TABLES_DROP } from "./actions/sync.ts";
+import { parseRange } from "./gateway/range.ts";
 
 export interface BackofficeOptions {
   /** 0 picks a free port. Default 8080. */
@@ -65,7 +71,20 @@ export interface BackofficeOptions {
   throttle?: Partial<ThrottleSettings>;
   /** Time and size limits of requests; each one left out keeps its default (`DEFAULT_LIMITS`). */
   limits?: Partial<RequestLimits>;
-  log?: boolean;
+  /** Serve HTTPS with this certificate and key (PEM); its names count as this machine's own. */
+  tls?: { cert: string; key: string; names?: string[] };
+  /**
+   * The proxies in front whose forwarding headers are believed (Fastify's `trustProxy`): `true`
+   * for any, a number of hops, or their addresses. The login throttle then counts the tablet's own
+   * address, and the scheme a proxy that ends TLS reports makes the session cookie secure.
+   */
+  trustProxy?: boolean | number | string[];
+  /** Keep the full synchronisation replies, built once for a state of the data. Default true. */
+  fullReplyCache?: boolean;
+  /** Pino's level for the JSON log lines on standard output ("info", "warn", ...). Default "silent". */
+  logLevel?: string;
+  /** Where the log lines go instead of standard output (the tests read them). */
+  logStream?: { write(line: string): void };
 }
 
 export interface RunningBackoffice {
@@ -86,6 +105,8 @@ export const CONTENT_SECURITY_POLICY =
 
 // Uploaded files are shown, never run: an SVG opened on its own gets no script.
 const FILE_POLICY = "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox";
+
+const gunzipped = promisify(gunzip);
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -132,7 +153,20 @@ function sendUpload(request: FastifyRequest, reply: FastifyReply, dataDir: strin
   if (seen !== undefined ? seen.split(",").some((t) => t.trim().replace(/^W\//, "") === tag) : since !== undefined && Date.parse(since) >= Math.floor(stat.mtimeMs / 1000) * 1000) {
     return reply.code(304).send();
   }
-  return reply.header("Content-Length", stat.size).type(contentTypeOf(file)).send(createReadStream(file));
+  reply.header("Accept-Ranges", "bytes").type(contentTypeOf(file));
+  // A video is played by parts: the player asks for the bytes it needs. A range against another
+  // version of the file (If-Range) gets the whole new file.
+  const ifRange = request.headers["if-range"];
+  const range = ifRange === undefined || ifRange === tag ? parseRange(request.headers.range, stat.size) : undefined;
+  if (range === null) return reply.code(416).header("Content-Range", `bytes */${stat.size}`).send();
+  if (range) {
+    return reply
+      .code(206)
+      .header("Content-Range", `bytes ${range.start}-${range.end}/${stat.size}`)
+      .header("Content-Length", range.end - range.start + 1)
+      .send(createReadStream(file, { start: range.start, end: range.end }));
+  }
+  return reply.header("Content-Length", stat.size).send(createReadStream(file));
 }
 
 /**
@@ -156,12 +190,26 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
     listening: { port: 0, url: "http://127.0.0.1" },
     push,
   };
+  const fullReplies = new FullReplies(db, { tablesCreate: TABLES_CREATE, tablesDrop: TABLES_DROP });
+  if (opts.fullReplyCache !== false) settings.fullReplies = fullReplies;
   const allowed = new Set(opts.allowedOrigins ?? []);
 
   const limits: RequestLimits = { ...DEFAULT_LIMITS, ...opts.limits };
 
   // Stalled and endless requests are cut off, so that they cannot hold connections open.
-  const app = Fastify({ logger: opts.log ? { level: "info" } : false, bodyLimit: limits.bodyBytes, ...serverTimeouts(limits) });
+  const logLevel = opts.logLevel ?? "silent";
+  const logger = logLevel === "silent" ? false : { level: logLevel, ...(opts.logStream ? { stream: opts.logStream } : {}) };
+  const timeouts = serverTimeouts(limits);
+  const serverOptions = {
+    logger,
+    bodyLimit: limits.bodyBytes,
+    trustProxy: opts.trustProxy ?? false,
+    ...timeouts,
+    ...(opts.tls ? { https: { cert: opts.tls.cert, key: opts.tls.key, ...timeouts.http } } : {}),
+  };
+  // Fastify makes an HTTPS server when the options carry `https`; its types want that known where
+  // it is called, and here a setting decides it. The handlers see the same requests either way.
+  const app = Fastify(serverOptions as unknown as FastifyHttpOptions<Server>);
   // Replies travel compressed where the tablet takes it: a large synchronisation is a tenth of its size.
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ["gzip", "deflate"] });
   await app.register(fastifyCookie);
@@ -199,8 +247,25 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
     return reply.code((err as { statusCode?: number }).statusCode ?? 500).send({ error: "request failed" });
   });
 
+  // For a process manager or a load balancer: is this process serving, and does its database answer?
+  // Asked every few seconds, so it stays out of the info log.
+  app.get("/healthz", { logLevel: "warn" }, async (request, reply) => {
+    try {
+      db.prepare("SELECT 1").get();
+      return reply.header("Cache-Control", "no-store").send({ status: "ok" });
+    } catch (err) {
+      request.log.warn({ err }, "health check: the database does not answer");
+      return reply.code(503).header("Cache-Control", "no-store").send({ status: "error", reason: `database: ${(err as Error).message}` });
+    }
+  });
+
   app.post(GATEWAY_PATH, { bodyLimit: limits.syncBodyBytes, preParsing: smallBodiesUnlessSync(limits.bodyBytes) }, async (request, reply) => {
     const answer = await handleGateway(ROUTES, { db, settings }, request, reply);
+    if (answer instanceof PreparedReply) {
+      reply.header("Cache-Control", "no-store").header("Vary", "Accept-Encoding").type("application/json; charset=utf-8");
+      if (/\bgzip\b/i.test(request.headers["accept-encoding"] ?? "")) return reply.header("Content-Encoding", "gzip").send(answer.gzip);
+      return reply.send(await gunzipped(answer.gzip));
+    }
     return reply.header("Cache-Control", "no-store").type("application/json; charset=utf-8").send(JSON.stringify(answer));
   });
 
@@ -241,7 +306,7 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
   const port = typeof address === "object" && address ? address.port : (opts.port ?? 8080);
   const shownHost = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host;
 
-  settings.listening = { port, url: `http://${shownHost}:${port}` };
+  settings.listening = { port, url: `${opts.tls ? "https" : "http"}://${shownHost}:${port}`, ...(opts.tls?.names ? { names: opts.tls.names } : {}) };
 
   const result: RunningBackoffice = {
     url: settings.listening.url,
@@ -251,6 +316,7 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
     async close() {
       clearInterval(purge);
       await app.close();
+      fullReplies.close();
       db.close();
     },
   };

@@ -56,8 +56,11 @@ export const sessionRoutes: ActionRoute[] = [
       if (!enterprise) return { ...errorReply("unknownEnterprise"), result: "1" };
       const softtype = ctx.body.get("softtype");
       if (softtype && softtype !== enterprise.softtype) return { ...errorReply("badSofttype"), result: "1" };
-      const attempt = ctx.settings.loginThrottle.begin(`${enterprise.entno}/${account}`, ctx.request.socket.remoteAddress ?? "");
-      if ("lockedMs" in attempt) return { ...messageReply(lockedMessage(attempt.lockedMs)), error: "loginLocked", result: "1" };
+      const attempt = ctx.settings.loginThrottle.begin(`${enterprise.entno}/${account}`, ctx.request.ip);
+      if ("lockedMs" in attempt) {
+        ctx.request.log.warn({ entno: enterprise.entno, account, address: ctx.request.ip }, "login refused: too many failures");
+        return { ...messageReply(lockedMessage(attempt.lockedMs)), error: "loginLocked", result: "1" };
+      }
       if (attempt.delayMs > 0) await sleep(attempt.delayMs);
       const staff = ctx.db
         .prepare<[string, string], { empid: number; password_hash: string; disabled: number }>(

@@ -1,4 +1,3 @@
-import type { Database } from "better-sqlite3";
 import { action, type ActionContext, type ActionRoute } from "../gateway/context.ts";
 import { messageReply, type Reply } from "../gateway/reply.ts";
 import { buildMenu } from "./catalogue.ts";
@@ -23,15 +22,6 @@ interface Answer {
   questionId: number;
   optionId: number | null;
   text: string;
-}
-
-/** Databases made before answers named their staff member get the column once. */
-const checked = new WeakSet<Database>();
-function answerTable(db: Database): void {
-  if (checked.has(db)) return;
-  const columns = db.prepare<[], { name: string }>("PRAGMA table_info(survey_answers)").all();
-  if (!columns.some((c) => c.name === "empid")) db.exec("ALTER TABLE survey_answers ADD COLUMN empid INTEGER REFERENCES staff(empid)");
-  checked.add(db);
 }
 
 /**
@@ -71,7 +61,6 @@ function readAnswers(ctx: ActionContext, surveyId: number): Answer[] | string {
 /** A survey answered for a customer: every answer stored under the staff member, or none. */
 export function saveSurvey(ctx: ActionContext): Reply {
   const { db } = ctx;
-  answerTable(db);
   const surveyId = wholeNumber(ctx.body.get("msgid"));
   const survey = db.prepare<[number], { id: number; title: string }>("SELECT id, title FROM surveys WHERE id = ?").get(surveyId);
   if (!survey) return messageReply(SurveyError.unknownSurvey);

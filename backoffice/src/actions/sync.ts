@@ -1,6 +1,6 @@
 import type { Database } from "better-sqlite3";
 import { action, type ActionContext, type ActionRoute } from "../gateway/context.ts";
-import type { Reply } from "../gateway/reply.ts";
+import { PreparedReply, type Reply } from "../gateway/reply.ts";
 import { RELEASED, VISIBLE_CATEGORIES } from "./catalogue.ts";
 
 /** The time a tablet sends before its first completed run. */
@@ -82,7 +82,7 @@ export interface TablePackage {
   delid: string;
 }
 
-const enc = (v: unknown): string => encodeURIComponent(v === null || v === undefined ? "" : String(v));
+export const enc = (v: unknown): string => encodeURIComponent(v === null || v === undefined ? "" : String(v));
 /** "2024-03-01T08:00:00.000Z" → "2024-03-01 08:00:00". */
 const plainTime = (iso: string): string => iso.replace("T", " ").replace(/\.\d+Z$|Z$/, "");
 const amount = (n: number): string => (Math.round(n * 100) / 100).toFixed(2);
@@ -97,7 +97,7 @@ function deletedSince(db: Database, table: string, since: string): string {
   return ids.join(",");
 }
 
-function pack(name: string, key: string, fields: string[], rows: unknown[][], files: string[][] | null, delid: string): TablePackage {
+export function pack(name: string, key: string, fields: string[], rows: unknown[][], files: string[][] | null, delid: string): TablePackage {
   const p: TablePackage = { name, key, fields, lists: rows.map((r) => r.map(enc)), filecount: 0, delid };
   if (files) {
     p.files = files.map((paths) => paths.map(enc).join("|"));
@@ -106,13 +106,13 @@ function pack(name: string, key: string, fields: string[], rows: unknown[][], fi
   return p;
 }
 
-const PRODUCT_FIELDS = [
+export const PRODUCT_FIELDS = [
   "cpid", "cpno", "cpname", "cptype", "cpguige", "cpbrand", "cparea", "cpunit", "preprice1", "yh_price", "cpimg",
   "cpcontent", "cpremark", "cpweight", "typeid", "saleCount", "addedtime", "pad_show0", "pad_show_1", "pad_show0_img",
   "pad_show_1_img",
 ];
 
-interface ProductRow {
+export interface ProductRow {
   id: number; code: string; name: string; model: string; guige: string; brand: string; origin: string; unit: string;
   retail_price: number; member_price: number; description: string; remark: string; weight: number; category_id: number;
   sales_count: number; added_at: string; showcase_top_rank: number; showcase_top_image: string; showcase_home_rank: number;
@@ -141,23 +141,30 @@ function productPackage(db: Database, since: string): TablePackage {
   const withdrawn = rows.filter((p) => !p.shown).map((p) => p.id);
   const shown = rows.filter((p) => p.shown);
   const files: string[][] = [];
-  const lists = shown.map((p) => {
-    const pictures = p.pictures ? p.pictures.split("|") : [];
-    const own = [...pictures, p.showcase_top_image, p.showcase_home_image].filter((f) => f !== "");
-    files.push([...new Set(own)]);
-    return [
-      p.id, p.code, p.name, p.model, p.guige, p.brand, p.origin, p.unit, amount(p.retail_price),
-      p.member_price > 0 ? amount(p.member_price) : "", pictures.join("|"), p.description, p.remark, p.weight,
-      p.category_id, p.sales_count, plainTime(p.added_at), p.showcase_top_rank, p.showcase_home_rank, p.showcase_top_image,
-      p.showcase_home_image,
-    ];
-  });
-  const deleted = deletedSince(db, "products", since);
-  const delid = [...new Set([...(deleted === "" ? [] : deleted.split(",").map(Number)), ...withdrawn])].sort((a, b) => a - b);
-  return pack("per_product", "cpid", PRODUCT_FIELDS, lists, files, delid.join(","));
+  const lists = shown.map((p) => productList(p, files));
+  return pack("per_product", "cpid", PRODUCT_FIELDS, lists, files, productDelid(db, since, withdrawn));
 }
 
-function categoryPackage(db: Database, since: string): TablePackage {
+/** A product's row of the package; its own pictures go to `files`, lined up with the rows. */
+export function productList(p: ProductRow, files: string[][]): unknown[] {
+  const pictures = p.pictures ? p.pictures.split("|") : [];
+  const own = [...pictures, p.showcase_top_image, p.showcase_home_image].filter((f) => f !== "");
+  files.push([...new Set(own)]);
+  return [
+    p.id, p.code, p.name, p.model, p.guige, p.brand, p.origin, p.unit, amount(p.retail_price),
+    p.member_price > 0 ? amount(p.member_price) : "", pictures.join("|"), p.description, p.remark, p.weight,
+    p.category_id, p.sales_count, plainTime(p.added_at), p.showcase_top_rank, p.showcase_home_rank, p.showcase_top_image,
+    p.showcase_home_image,
+  ];
+}
+
+/** The products a tablet must delete: those deleted since `since`, and those no longer shown. */
+export function productDelid(db: Database, since: string, withdrawn: number[]): string {
+  const deleted = deletedSince(db, "products", since);
+  return [...new Set([...(deleted === "" ? [] : deleted.split(",").map(Number)), ...withdrawn])].sort((a, b) => a - b).join(",");
+}
+
+export function categoryPackage(db: Database, since: string): TablePackage {
   // A category is hidden on the tablet when it or one of its ancestors is hidden here.
   const rows = db
     .prepare<[string], { id: number; name: string; parent_id: number; path: string; depth: number; shown: number }>(
@@ -177,7 +184,7 @@ function categoryPackage(db: Database, since: string): TablePackage {
   );
 }
 
-function articlePackage(db: Database, since: string): TablePackage {
+export function articlePackage(db: Database, since: string): TablePackage {
   const rows = db
     .prepare<[string], { id: number; title: string; content: string; kind: string; author: string; published_at: string; sort_weight: number }>(
       "SELECT * FROM articles WHERE updated_at >= ? ORDER BY id",
@@ -194,12 +201,12 @@ function articlePackage(db: Database, since: string): TablePackage {
   );
 }
 
-function messagePackage(db: Database, ctx: ActionContext, since: string, full: boolean): TablePackage {
+export function messagePackage(db: Database, entno: string, since: string, full: boolean): TablePackage {
   const rows: string[][] = [];
   if (full) rows.push(["pad_update_mark", DEFINITIONS_MARK], ["cppadselect", PRODUCT_FACTS]);
   const ent = db
     .prepare<[string, string], { company: string }>("SELECT company FROM enterprise WHERE entno = ? AND updated_at >= ?")
-    .get(ctx.user!.entno, since);
+    .get(entno, since);
   if (ent) rows.push(["company", ent.company]);
   return pack("per_pad_msg", "s_type", ["s_type", "s_content"], rows, null, "");
 }
@@ -269,7 +276,35 @@ export function writeCustomers(db: Database, empid: number, listsText: string): 
   return out;
 }
 
-/** The answer to `update_data` for a tablet whose last completed run is `stat` and whose mark is `mark`. */
+/** The statements that make the tablet's tables, and those that drop the ones it refills. */
+export const TABLES_CREATE = DEFINITIONS.flatMap((d) => d.sql.map((s) => s.replace(/\s+/g, " ")));
+export const TABLES_DROP = DEFINITIONS.filter((d) => !d.keep).map((d) => `DROP TABLE IF EXISTS ${d.table}`);
+
+/** True when the body carries customers captured on the tablet, whose answers make the reply the tablet's own. */
+function sendsCustomers(ctx: ActionContext): boolean {
+  if (!ctx.body.has("lists")) return false;
+  try {
+    const list: unknown = JSON.parse(ctx.body.get("lists"));
+    return !Array.isArray(list) || list.length > 0;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * The answer to `update_data` for a tablet whose last completed run is `stat` and whose mark is
+ * `mark`. A full one for a tablet that sends no customers is the same for every tablet of the
+ * enterprise until the data change: it comes built and compressed from `settings.fullReplies`.
+ */
+export async function answerUpdate(ctx: ActionContext, stat: string, mark: string): Promise<Reply | PreparedReply> {
+  const stale = mark !== "" && mark !== DEFINITIONS_MARK;
+  const full = stale || stat === "" || stat === NEVER || mark === "";
+  const kept = ctx.settings.fullReplies;
+  if (full && kept && !sendsCustomers(ctx)) return new PreparedReply(await kept.get(ctx.user!.entno, stale));
+  return buildUpdate(ctx, stat, mark);
+}
+
+/** The answer to `update_data`, built for this request. */
 export function buildUpdate(ctx: ActionContext, stat: string, mark: string): Reply {
   const db = ctx.db;
   // Taken before reading, so a change made during this run is sent again by the next.
@@ -277,19 +312,19 @@ export function buildUpdate(ctx: ActionContext, stat: string, mark: string): Rep
   const stale = mark !== "" && mark !== DEFINITIONS_MARK;
   const full = stale || stat === "" || stat === NEVER || mark === "";
   const since = full ? "" : stat;
-  const tablesDrop = stale ? DEFINITIONS.filter((d) => !d.keep).map((d) => `DROP TABLE IF EXISTS ${d.table}`) : [];
+  const tablesDrop = stale ? TABLES_DROP : [];
   const enterprise = db.prepare<[string], { logo: string }>("SELECT logo FROM enterprise WHERE entno = ?").get(ctx.user!.entno);
   const syn = ctx.body.has("lists") ? writeCustomers(db, ctx.user!.empid, ctx.body.get("lists")) : [];
   return {
     result: "0",
     tables_drop: tablesDrop,
-    tables_create: DEFINITIONS.flatMap((d) => d.sql.map((s) => s.replace(/\s+/g, " "))),
+    tables_create: TABLES_CREATE,
     update_time: updateTime,
     tables: [
       categoryPackage(db, since),
       productPackage(db, since),
       articlePackage(db, since),
-      messagePackage(db, ctx, since, full),
+      messagePackage(db, ctx.user!.entno, since, full),
     ],
     syn_write: syn,
     padlogo: enterprise?.logo ?? "",
@@ -297,7 +332,7 @@ export function buildUpdate(ctx: ActionContext, stat: string, mark: string): Rep
 }
 
 export const syncRoutes: ActionRoute[] = [
-  action("update_data", (ctx) => buildUpdate(ctx, ctx.query.stat ?? "", ctx.fm)),
+  action("update_data", (ctx) => answerUpdate(ctx, ctx.query.stat ?? "", ctx.fm)),
   action("update_end", () => ({
     result: "0",
     lists: [`UPDATE Per_pad_msg SET s_content = '${DEFINITIONS_MARK}' WHERE s_type = 'pad_update_mark'`],

@@ -16,10 +16,13 @@ export function isLoopback(address: string | undefined): boolean {
 
 /**
  * Refuses a caller that is not on this machine. It is decided on the socket's address alone,
- * never on the address text, which reaches the router in many spellings.
+ * never on the address text, which reaches the router in many spellings. A request that a proxy
+ * on this machine passes on comes from the loopback too, but from a caller elsewhere: one that
+ * carries a proxy's forwarding header is refused.
  */
 export async function loopbackOnly(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  if (!isLoopback(request.socket.remoteAddress)) await reply.code(403).send({ error: "loopback only" });
+  const forwarded = request.headers["x-forwarded-for"] !== undefined || request.headers.forwarded !== undefined;
+  if (forwarded || !isLoopback(request.socket.remoteAddress)) await reply.code(403).send({ error: "loopback only" });
 }
 
 /**

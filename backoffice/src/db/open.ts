@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import BetterSqlite3, { type Database } from "better-sqlite3";
 import { generatePassword, hashPassword } from "../auth/passwords.ts";
+import { migrate } from "./migrations.ts";
 import { DEMO_ACCOUNT, DEMO_ENTNO, MANAGER_ACCOUNT, SECOND_ACCOUNT, seedDatabase, type SeedCounts } from "./seed.ts";
 
 const SCHEMA = readFileSync(new URL("./schema.sql", import.meta.url), "utf8");
@@ -17,7 +18,7 @@ export interface OpenedDatabase {
 }
 
 /**
- * Opens `<dataDir>/backoffice.sqlite`, creates the tables and seeds the demo enterprise when the
+ * Opens `<dataDir>/backoffice.sqlite`, brings its schema to this version (or makes it) and seeds the demo enterprise when the
  * database is new. A given demo password on an existing database replaces the hashes of the
  * seeded accounts, which share it.
  */
@@ -26,10 +27,16 @@ export async function openDatabase(
   options: { products: number; customers?: number | undefined; demoPassword?: string | undefined; productPictures?: "svg" | "png" | undefined },
 ): Promise<OpenedDatabase> {
   mkdirSync(join(dataDir, "upload"), { recursive: true });
-  const db = new BetterSqlite3(join(dataDir, "backoffice.sqlite"));
-  db.pragma("journal_mode = WAL");
-  db.pragma("foreign_keys = ON");
-  db.exec(SCHEMA);
+  const file = join(dataDir, "backoffice.sqlite");
+  const db = new BetterSqlite3(file);
+  try {
+    db.pragma("journal_mode = WAL");
+    db.pragma("foreign_keys = ON");
+    migrate(db, file, SCHEMA);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
 
   const isNew = db.prepare("SELECT value FROM meta WHERE key = 'seeded_at'").get() === undefined;
   const given = options.demoPassword || undefined;

@@ -411,3 +411,32 @@ CREATE TABLE IF NOT EXISTS mail_requests (
   requested_at TEXT NOT NULL,
   sent_at      TEXT
 );
+
+-- A number that grows with every change of what the tablets' synchronisation sends: a reply built
+-- for one value stays right until it moves, whichever route or process made the change.
+CREATE TABLE IF NOT EXISTS data_version (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  n  INTEGER NOT NULL
+);
+INSERT OR IGNORE INTO data_version (id, n) VALUES (1, 0);
+CREATE TRIGGER IF NOT EXISTS data_version_enterprise_insert AFTER INSERT ON enterprise BEGIN UPDATE data_version SET n = n + 1 WHERE id = 1; END;
+CREATE TRIGGER IF NOT EXISTS data_version_enterprise_update AFTER UPDATE ON enterprise BEGIN UPDATE data_version SET n = n + 1 WHERE id = 1; END;
+CREATE TRIGGER IF NOT EXISTS data_version_enterprise_delete AFTER DELETE ON enterprise BEGIN UPDATE data_version SET n = n + 1 WHERE id = 1; END;
+CREATE TRIGGER IF NOT EXISTS data_version_categories_insert AFTER INSERT ON categories BEGIN UPDATE data_version SET n = n + 1 WHERE id = 1; END;
+CREATE TRIGGER IF NOT EXISTS data_version_categories_update AFTER UPDATE ON categories BEGIN UPDATE data_version SET n = n + 1 WHERE id = 1; END;
+CREATE TRIGGER IF NOT EXISTS data_version_categories_delete AFTER DELETE ON categories BEGIN UPDATE data_version SET n = n + 1 WHERE id = 1; END;
+CREATE TRIGGER IF NOT EXISTS data_version_products_insert AFTER INSERT ON products BEGIN UPDATE data_version SET n = n + 1 WHERE id = 1; END;
+CREATE TRIGGER IF NOT EXISTS data_version_products_update AFTER UPDATE ON products BEGIN UPDATE data_version SET n = n + 1 WHERE id = 1; END;
+CREATE TRIGGER IF NOT EXISTS data_version_products_delete AFTER DELETE ON products BEGIN UPDATE data_version SET n = n + 1 WHERE id = 1; END;
+CREATE TRIGGER IF NOT EXISTS data_version_product_pictures_insert AFTER INSERT ON product_pictures BEGIN UPDATE data_version SET n = n + 1 WHERE id = 1; END;
+CREATE TRIGGER IF NOT EXISTS data_version_product_pictures_update AFTER UPDATE ON product_pictures BEGIN UPDATE data_version SET n = n + 1 WHERE id = 1; END;
+CREATE TRIGGER IF NOT EXISTS data_version_product_pictures_delete AFTER DELETE ON product_pictures BEGIN UPDATE data_version SET n = n + 1 WHERE id = 1; END;
+CREATE TRIGGER IF NOT EXISTS data_version_product_pad_insert AFTER INSERT ON product_pad BEGIN UPDATE data_version SET n = n + 1 WHERE id = 1; END;
+CREATE TRIGGER IF NOT EXISTS data_version_product_pad_update AFTER UPDATE ON product_pad BEGIN UPDATE data_version SET n = n + 1 WHERE id = 1; END;
+CREATE TRIGGER IF NOT EXISTS data_version_product_pad_delete AFTER DELETE ON product_pad BEGIN UPDATE data_version SET n = n + 1 WHERE id = 1; END;
+CREATE TRIGGER IF NOT EXISTS data_version_articles_insert AFTER INSERT ON articles BEGIN UPDATE data_version SET n = n + 1 WHERE id = 1; END;
+CREATE TRIGGER IF NOT EXISTS data_version_articles_update AFTER UPDATE ON articles BEGIN UPDATE data_version SET n = n + 1 WHERE id = 1; END;
+CREATE TRIGGER IF NOT EXISTS data_version_articles_delete AFTER DELETE ON articles BEGIN UPDATE data_version SET n = n + 1 WHERE id = 1; END;
+CREATE TRIGGER IF NOT EXISTS data_version_deletions_insert AFTER INSERT ON deletions BEGIN UPDATE data_version SET n = n + 1 WHERE id = 1; END;
+CREATE TRIGGER IF NOT EXISTS data_version_deletions_update AFTER UPDATE ON deletions BEGIN UPDATE data_version SET n = n + 1 WHERE id = 1; END;
+CREATE TRIGGER IF NOT EXISTS data_version_deletions_delete AFTER DELETE ON deletions BEGIN UPDATE data_version SET n = n + 1 WHERE id = 1; END;

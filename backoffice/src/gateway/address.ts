@@ -5,6 +5,8 @@ import type { FastifyRequest } from "fastify";
 export interface Listening {
   port: number;
   url: string;
+  /** Further names of this machine: those its TLS certificate is made for. */
+  names?: string[];
 }
 
 /** This machine's own host names: "localhost", its name and the addresses of its network interfaces. */
@@ -20,7 +22,7 @@ function ownHostnames(): Set<string> {
 /**
  * The address of this server as the request reached it, when its Host header names this machine
  * ("localhost", its name or one of its interface addresses, as tablets on the shop network use)
- * on the listening port; otherwise the listening address. A Host header of any other name is
+ * or a name its TLS certificate is made for, on the listening port; otherwise the listening address. A Host header of any other name is
  * never handed on.
  */
 export function ownAddress(request: FastifyRequest, listening: Listening): string {
@@ -33,5 +35,5 @@ export function ownAddress(request: FastifyRequest, listening: Listening): strin
   const port = url.port || (url.protocol === "https:" ? "443" : "80");
   const hostname = url.hostname.replace(/^\[(.*)\]$/, "$1").toLowerCase();
   const fits = url.username === "" && url.password === "" && url.pathname === "/" && port === String(listening.port);
-  return fits && ownHostnames().has(hostname) ? url.origin : listening.url;
+  return fits && (ownHostnames().has(hostname) || listening.names?.includes(hostname)) ? url.origin : listening.url;
 }

@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import type { LoginThrottle } from "../auth/throttle.ts";
 import type { Listening } from "./address.ts";
 import type { RequestParams } from "./body.ts";
-import type { Reply } from "./reply.ts";
+import type { PreparedReply, Reply } from "./reply.ts";
 import type { PushService } from "../push/push.ts";
 
 /** The staff member behind a valid session. */
@@ -25,6 +25,8 @@ export interface ServerSettings {
   uploads?: { dataDir: string; maxBytes: number };
   /** Web Push to the tablets; absent when the server runs without it. */
   push?: PushService;
+  /** The full synchronisation replies, built once for a state of the data. */
+  fullReplies?: { get(entno: string, stale: boolean): Promise<Buffer> };
 }
 
 /** What an action handler gets for one gateway request. */
@@ -43,7 +45,7 @@ export interface ActionContext {
   reply: FastifyReply;
 }
 
-export type ActionHandler = (ctx: ActionContext) => Reply | Promise<Reply>;
+export type ActionHandler = (ctx: ActionContext) => Reply | PreparedReply | Promise<Reply | PreparedReply>;
 
 /** One row of the route table: the first row whose `match` holds takes the request. */
 export interface ActionRoute {

@@ -3,7 +3,7 @@ import type { Database } from "better-sqlite3";
 import { SESSION_COOKIE, findSession } from "../auth/sessions.ts";
 import { BodyFormatError, parseBody } from "./body.ts";
 import type { ActionContext, ActionRoute, ServerSettings } from "./context.ts";
-import { LOGIN_NEEDED, errorReply, type Reply } from "./reply.ts";
+import { LOGIN_NEEDED, errorReply, type PreparedReply, type Reply } from "./reply.ts";
 
 /** Flattens the parsed query: a repeated name keeps its first value. */
 function flatQuery(query: unknown): Record<string, string> {
@@ -34,7 +34,7 @@ export async function handleGateway(
   env: { db: Database; settings: ServerSettings },
   request: FastifyRequest,
   reply: FastifyReply,
-): Promise<Reply> {
+): Promise<Reply | PreparedReply> {
   const query = flatQuery(request.query);
   let body;
   try {

@@ -1,6 +1,11 @@
 /** A gateway reply: one JSON object whose `result` the tablet reads first. */
 export type Reply = { result?: string | number; message?: string } & Record<string, unknown>;
 
+/** A reply the gateway sends as it stands: its JSON text, already gzip-compressed. */
+export class PreparedReply {
+  constructor(readonly gzip: Buffer) {}
+}
+
 /**
  * Error codes of the gateway with their words, in one place.
  * The tablet shows a non-numeric `result` URI-decoded; callers that read `message` show that.
