@@ -176,6 +176,11 @@ export interface FieldsDeps {
   confirm(message: string, onOk: () => void, onCancel?: () => void): void;
   /** Makes the saved customer the cart's customer. */
   ChangeCustomer(id: string, name: string): void;
+  /**
+   * Whether the form on show was opened from the cart's "创建客户": only a new
+   * customer made there becomes the cart's customer. Without it none does.
+   */
+  forCart?(): boolean;
   /** The history back step. */
   back(): void;
   /** The local save of a form without network or in local mode. */
@@ -322,8 +327,11 @@ export function createFields(deps: FieldsDeps): Fields {
       deps.notice(okText);
       return;
     }
-    const name = (root.querySelector<HTMLInputElement>("#txt_kh_name") ?? (deps.doc.getElementById("txt_kh_name") as HTMLInputElement | null))?.value ?? "";
-    deps.ChangeCustomer(result, name);
+    const field = (id: string) => root.querySelector<HTMLInputElement>(`#${id}`) ?? (deps.doc.getElementById(id) as HTMLInputElement | null);
+    deps.notice(okText);
+    // An edit never takes the cart: the cart stays with the customer it was collected for.
+    const edited = validFloat(field("txt_kh_id")?.value ?? "", 0) > 0;
+    if (!edited && deps.forCart?.()) deps.ChangeCustomer(result, field("txt_kh_name")?.value ?? "");
     if (!deps.uploadPhoto?.(`1|${result}|dataimg`)) setTimeout(() => deps.back(), 300);
   }
 
