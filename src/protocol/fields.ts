@@ -1,4 +1,5 @@
 import { validFloat } from "../shell/values.ts";
+import { plainToRichText } from "../shell/plaintext.ts";
 import { FW_AMP, decodeValue, type ParamGroup, type ParamSet } from "./params.ts";
 import { replyText } from "./replies.ts";
 import type { Reply, Transport } from "./transport.ts";
@@ -66,6 +67,17 @@ const isTicked = (f: FormField): boolean => "checked" in f && f.checked;
 /** A tick box or a one-of-several button. */
 const isChoice = (f: FormField): boolean => f.tagName === "INPUT" && (f.type === "radio" || f.type === "checkbox");
 
+/**
+ * What a field sends: its value, but for a rich-text box (one that holds
+ * `data-markup`, drawn as the text its markup shows) the markup it came with
+ * while its text is untouched, else the typed text as markup.
+ */
+function sentText(field: FormField): string {
+  const markup = field.getAttribute("data-markup");
+  if (markup === null) return field.value;
+  return field.value === (field.getAttribute("data-shown") ?? "") ? markup : plainToRichText(field.value);
+}
+
 const escapeText = (t: string): string => t.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 
 /** The words a required field's notice quotes: its label without the first ":" and the first "：". */
@@ -129,7 +141,7 @@ export class objMap {
           field.focus();
           throw new Abandoned();
         }
-        group.set(id, field.value);
+        group.set(id, sentText(field));
         return;
       case "number":
         group.set(id, validFloat(field.value, 0));
@@ -138,6 +150,8 @@ export class objMap {
         group.set(id, isTicked(field) ? 1 : 0);
         return;
       case "text":
+        group.set(id, sentText(field));
+        return;
       case "date":
         group.set(id, field.value);
     }
