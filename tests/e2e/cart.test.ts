@@ -86,7 +86,7 @@ test("a customer's cart: collect, change, choose the customer, and find it all a
   expect(req.postData()).toContain('"template":"fh_customerid"');
   const hit = page.locator("#filter_customer .customer-hit").first();
   await expect(hit).toBeVisible();
-  const name = (await hit.textContent())!.trim();
+  const name = (await hit.locator(".customer-hit-name").textContent())!.trim();
   await tap(hit);
   await expect(page.locator("#filter_customer")).toBeHidden();
   await expect.poll(async () => (await storedSettings(page)).customer_id).toBe("3");
