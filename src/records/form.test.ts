@@ -278,7 +278,7 @@ describe("saving", () => {
   it.each([
     ["untouched", null, "<p>长期合作的装修公司，<b>月结</b>客户。</p>"],
     ["edited", "长期合作的装修公司，月结客户。\n新增 <备注> & 第二行", "长期合作的装修公司，月结客户。<br>新增 &lt;备注&gt; &amp; 第二行"],
-  ])("a rich-text remark %s is sent as %j", async (_n, typed, sent) => {
+  ])("a rich-text remark %s (typed: %j) is sent as %j", async (_n, typed, sent) => {
     vi.useFakeTimers();
     const t = setup();
     t.saveReplies.push({ result: "42" });
