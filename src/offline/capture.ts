@@ -33,7 +33,7 @@ export const KEPT_FOR_CART_TEXT = `${KEPT_TEXT}；购物车的客户不变，同
  * Said when the customer being edited is no longer on the tablet (a run sent
  * it, and the server took it, while the form was open): nothing was saved.
  */
-export const GONE_TEXT = "未保存：该客户已不在平板上（可能已在同步数据时发送到服务器），请从客户列表重新打开后再修改";
+export const GONE_TEXT = "未保存：该客户已不在平板上，可能已同步到服务器；请到客户列表找到它后再修改";
 
 /** The time of a save, on the 24-hour clock: "13:05" stays 13:05. */
 export const saveTime = (now: Date): string => formatDate(now, "yyyy-MM-dd HH:mm:ss");
