@@ -12,6 +12,8 @@ afterAll(() => t.stop());
 const search = async (FIND: string) =>
   (await t.post("ac=buildlist&relaid=1&fm=fahuoedit", tabletBody({ template: "fh_customerid", FIND }), { cookie })).json as unknown as Array<{
     id: string;
+    title: string;
+    title_other: string;
   }>;
 
 describe("customer search of the cart", () => {
@@ -24,4 +26,20 @@ describe("customer search of the cart", () => {
       expect(await search(text)).toEqual([]);
     }
   });
+});
+
+it("tells two customers of one name apart by number, a telephone or the contact", async () => {
+  const add = t.bo.db.prepare(
+    "INSERT INTO customers (kind, name, number, contact, mobile, work_tel, created_at, updated_at) VALUES ('1', ?, ?, ?, ?, ?, '2026-01-01', '2026-01-01')",
+  );
+  for (const [number, contact, mobile, tel] of [
+    ["K-901", "同名甲", "", ""],
+    ["", "同名甲", "13900000001", "010-1"],
+    ["", "钱经理", "", "010-2"],
+  ]) add.run("同名甲", number, contact, mobile, tel);
+  expect((await search("同名甲")).map((h) => [h.title, h.title_other])).toEqual([
+    ["同名甲", "K-901"],
+    ["同名甲", "13900000001"],
+    ["同名甲", "010-2 · 钱经理"],
+  ]);
 });

@@ -90,7 +90,7 @@ describe("the customer line and its search", () => {
       box.dispatchEvent(new Event("input"));
     };
     const drop = () => t.el("#filter_customer")!;
-    const hits = () => [...drop().children].map((c) => c.textContent);
+    const hits = () => [...drop().children].map((c) => (c.querySelector(".customer-hit-name") ?? c).textContent);
     return { t, box, type, drop, hits };
   }
 
@@ -144,6 +144,20 @@ describe("the customer line and its search", () => {
     expect(hits()).toEqual([]);
     expect(t.searches).toHaveLength(1);
     expect(t.settings.getCookie("customer_id")).toBe("5");
+  });
+
+  it("tells two customers of one name apart by what the back office sends beside the name, and picks by the name", async () => {
+    const { t, type, box, drop } = shown();
+    type("吴强");
+    t.searches[0]!.answer([
+      { id: "21", title: "吴强", title_other: "KH00021 · 13900000001" },
+      { id: "22", title: "吴强", title_other: "010-2 · 钱经理" },
+      { id: "23", title: "吴强" },
+    ]);
+    expect([...drop().children].map((c) => c.textContent)).toEqual(["吴强KH00021 · 13900000001", "吴强010-2 · 钱经理", "吴强"]);
+    (drop().children[1] as HTMLElement).click();
+    expect([box.value, t.el<HTMLInputElement>("#cart_customerid")!.value]).toEqual(["吴强", "22"]);
+    await vi.waitFor(() => expect(t.settings.getCookie("customer_name")).toBe("吴强"));
   });
 
   it("picking a customer fills the line and gives that customer the cart", async () => {

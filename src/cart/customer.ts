@@ -19,6 +19,8 @@ const CUSTOMER_FM = FORM_PAGES.customer;
 export interface CustomerHit {
   id: string;
   title: string;
+  /** What tells two customers of one name apart (number, telephone, contact); shown beside the name. */
+  title_other: string;
 }
 
 export interface CustomerDeps {
@@ -78,7 +80,12 @@ export function createCustomerLine(deps: CustomerDeps): CustomerLine {
       ? nothing
       : hits === "none"
         ? html`<div class="customer-hit none">未查询到数据</div>`
-        : hits.map((h) => html`<button type="button" class="customer-hit" @click=${() => pick(h)}>${h.title}</button>`);
+        : hits.map(
+            (h) =>
+              html`<button type="button" class="customer-hit" @click=${() => pick(h)}><span class="customer-hit-name">${h.title}</span>${h.title_other !== ""
+                  ? html`<span class="customer-hit-other">${h.title_other}</span>`
+                  : nothing}</button>`,
+          );
 
   function pick(h: CustomerHit): void {
     const box = byId<HTMLInputElement>("cart_customer");
@@ -115,7 +122,7 @@ export function createCustomerLine(deps: CustomerDeps): CustomerLine {
         if (seq !== searchSeq) return;
         const r: unknown = reply;
         if (Array.isArray(r)) {
-          const hits = records(r).map((e) => ({ id: replyText(e.id), title: replyText(e.title) }));
+          const hits = records(r).map((e) => ({ id: replyText(e.id), title: replyText(e.title), title_other: replyText(e.title_other) }));
           fill(hits.length === 0 ? "none" : hits, true);
         } else if (r && typeof r === "object" && (r as Record<string, unknown>).result === "loginno") {
           notices.fxalert(replyText((r as Record<string, unknown>).message));

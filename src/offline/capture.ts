@@ -25,6 +25,16 @@ export const CAPTURED_COLUMNS: ReadonlyArray<[column: string, field: string]> = 
   ["addtime", ""],
 ];
 
+/** Said when a customer is kept on the tablet: it is not on the server until the next run sends it. */
+export const KEPT_TEXT = "客户已保存在平板上，将在下次同步数据时发送到服务器";
+/** A new customer from the cart's "创建客户": its number is the tablet's own until the run, so the cart cannot take it yet. */
+export const KEPT_FOR_CART_TEXT = `${KEPT_TEXT}；购物车的客户不变，同步后可再选择该客户`;
+/**
+ * Said when the customer being edited is no longer on the tablet (a run sent
+ * it, and the server took it, while the form was open): nothing was saved.
+ */
+export const GONE_TEXT = "未保存：该客户已不在平板上，可能已同步到服务器；请到客户列表找到它后再修改";
+
 /** The time of a save, on the 24-hour clock: "13:05" stays 13:05. */
 export const saveTime = (now: Date): string => formatDate(now, "yyyy-MM-dd HH:mm:ss");
 
@@ -37,7 +47,9 @@ export interface CaptureDeps {
    */
   photoPath: () => Promise<string>;
   notice: (message: string) => void;
-  /** The history's back step. */
+  /** Whether the form was opened from the cart's "创建客户". */
+  forCart?: () => boolean;
+  /** The history's back step, after a save that kept the customer. */
   back: () => void;
   now?: () => Date;
 }
@@ -64,7 +76,15 @@ export async function SaveLocalData(deps: CaptureDeps, fm: string, _id: string, 
     const row = CAPTURED_COLUMNS.map(([column, field]) => (column === "kh_photo" ? photo : column === "addtime" ? time : text(values.get(field))));
     const columns = CAPTURED_COLUMNS.map(([c]) => c);
     if (localId > 0) {
-      await run(db, `update Per_customer set ${columns.map((c) => `${c} = ?`).join(", ")}, syn_state = '' where kh_id = ?`, [...row, localId]);
+      const { rowsAffected } = await run(db, `update Per_customer set ${columns.map((c) => `${c} = ?`).join(", ")}, syn_state = '' where kh_id = ?`, [
+        ...row,
+        localId,
+      ]);
+      // The form stays with what was typed, so that nothing of it is lost.
+      if (rowsAffected === 0) {
+        deps.notice(GONE_TEXT);
+        return;
+      }
     } else {
       await run(db, `insert into Per_customer (${columns.join(", ")}) values (${columns.map(() => "?").join(", ")})`, row);
     }
@@ -72,5 +92,6 @@ export async function SaveLocalData(deps: CaptureDeps, fm: string, _id: string, 
     deps.notice(errorText(e));
     return;
   }
+  deps.notice(localId <= 0 && deps.forCart?.() ? KEPT_FOR_CART_TEXT : KEPT_TEXT);
   setTimeout(() => deps.back(), 300);
 }

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { createMemorySqlService } from "../platform/sql/memory.ts";
 import type { SqlDatabase } from "../platform/sql/types.ts";
 import { createLocalRecords, customerPageSize, type LocalRecords } from "./records.ts";
-import { SaveLocalData, type CaptureDeps } from "./capture.ts";
+import { GONE_TEXT, KEPT_FOR_CART_TEXT, KEPT_TEXT, SaveLocalData, type CaptureDeps } from "./capture.ts";
 
 const e = encodeURIComponent;
 const CUSTOMER_FM = "../customer/customerview.aspx";
@@ -270,6 +270,31 @@ describe("SaveLocalData", () => {
     expect(t.rows("select kh_id, kh_name, kh_photo, syn_state, addtime from Per_customer")).toEqual([
       { kh_id: 1, kh_name: "新", kh_photo: "ferrosys/customer/old.jpg", syn_state: "", addtime: "2026-12-23 13:05:09" },
     ]);
+  });
+
+  // The assistant is told where the customer went; an edit of a customer a run has meanwhile sent keeps the form.
+  it.each([
+    ["a new customer from the list", 0, false, KEPT_TEXT, true],
+    ["a new customer from the cart's 创建客户", 0, true, KEPT_FOR_CART_TEXT, true],
+    ["an edit of a pending customer", 1, false, KEPT_TEXT, true],
+    ["an edit of a customer the run has sent meanwhile", 2, false, GONE_TEXT, false],
+  ])("%s says so", async (_n, id, forCart, said, back) => {
+    vi.useFakeTimers();
+    try {
+      const t = local();
+      t.engine.exec("insert into Per_customer (kh_name, addtime) values ('旧', '2026-01-01 01:00:00')");
+      const c = capture(t);
+      const saving = SaveLocalData({ ...c.deps, forCart: () => forCart }, CUSTOMER_FM, "0", values(id > 0 ? { ...form, txt_kh_id: id } : form));
+      // The database's own steps run on the clock too.
+      await vi.advanceTimersByTimeAsync(20);
+      await saving;
+      expect(t.notices).toEqual([said]);
+      await vi.advanceTimersByTimeAsync(300);
+      expect(c.back).toHaveBeenCalledTimes(back ? 1 : 0);
+      expect(t.rows("select count(*) as n from Per_customer")).toEqual([{ n: id === 0 ? 2 : 1 }]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("another form is dropped; a failed write is told and the form stays", async () => {

@@ -173,7 +173,7 @@ describe("savedata", () => {
   it("asks a doubt once and sends the same values again with opmark=exist", async () => {
     vi.useFakeTimers();
     const root = form(customerForm);
-    const t = setup([{ result: "0", checkhefa: "已有同名客户，是否继续？" }, { result: "42", checkhefa: "again" }]);
+    const t = setup([{ result: "0", checkhefa: "已有同名客户，是否继续？" }, { result: "42", checkhefa: "again" }], { forCart: () => true });
     await t.fields.savedata(root, CUSTOMER, "0", "1");
     expect(t.deps.confirm).toHaveBeenCalledTimes(1);
     expect(t.sent.map((s) => s.action)).toEqual([
@@ -183,6 +183,24 @@ describe("savedata", () => {
     expect(t.sent[1]!.params).toBe(t.sent[0]!.params);
     expect(t.deps.ChangeCustomer).toHaveBeenCalledWith("42", "铁器坊");
     expect(t.deps.back).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(300);
+    expect(t.deps.back).toHaveBeenCalledTimes(1);
+  });
+
+  // Only a new customer made from the cart's "创建客户" takes the cart; every save says so.
+  it.each([
+    ["a new customer from the cart", "", true, true],
+    ["a new customer from the customer list", "", false, false],
+    ["an edited customer opened from the cart", "7", true, false],
+    ["an edited customer opened from the list", "7", false, false],
+  ])("saving %s (id %j, from the cart %s): the cart moves: %s; the save is confirmed", async (_n, id, forCart, moves) => {
+    vi.useFakeTimers();
+    const hidden = id === "" ? "" : `<input type="hidden" id="txt_kh_id" diymark="0|int" value="${id}">`;
+    const t = setup([{ result: id === "" ? "42" : id }], { forCart: () => forCart });
+    await t.fields.savedata(form(customerForm + hidden), CUSTOMER, "0", "1");
+    expect(t.notices).toEqual(["保存成功！"]);
+    if (moves) expect(t.deps.ChangeCustomer).toHaveBeenCalledWith("42", "铁器坊");
+    else expect(t.deps.ChangeCustomer).not.toHaveBeenCalled();
     vi.advanceTimersByTime(300);
     expect(t.deps.back).toHaveBeenCalledTimes(1);
   });

@@ -1,4 +1,5 @@
 import { validFloat } from "../shell/values.ts";
+import { plainToRichText } from "../shell/plaintext.ts";
 import { FW_AMP, decodeValue, type ParamGroup, type ParamSet } from "./params.ts";
 import { replyText } from "./replies.ts";
 import type { Reply, Transport } from "./transport.ts";
@@ -66,6 +67,17 @@ const isTicked = (f: FormField): boolean => "checked" in f && f.checked;
 /** A tick box or a one-of-several button. */
 const isChoice = (f: FormField): boolean => f.tagName === "INPUT" && (f.type === "radio" || f.type === "checkbox");
 
+/**
+ * What a field sends: its value, but for a rich-text box (one that holds
+ * `data-markup`, drawn as the text its markup shows) the markup it came with
+ * while its text is untouched, else the typed text as markup.
+ */
+function sentText(field: FormField): string {
+  const markup = field.getAttribute("data-markup");
+  if (markup === null) return field.value;
+  return field.value === (field.getAttribute("data-shown") ?? "") ? markup : plainToRichText(field.value);
+}
+
 const escapeText = (t: string): string => t.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 
 /** The words a required field's notice quotes: its label without the first ":" and the first "：". */
@@ -129,7 +141,7 @@ export class objMap {
           field.focus();
           throw new Abandoned();
         }
-        group.set(id, field.value);
+        group.set(id, sentText(field));
         return;
       case "number":
         group.set(id, validFloat(field.value, 0));
@@ -138,6 +150,8 @@ export class objMap {
         group.set(id, isTicked(field) ? 1 : 0);
         return;
       case "text":
+        group.set(id, sentText(field));
+        return;
       case "date":
         group.set(id, field.value);
     }
@@ -176,6 +190,11 @@ export interface FieldsDeps {
   confirm(message: string, onOk: () => void, onCancel?: () => void): void;
   /** Makes the saved customer the cart's customer. */
   ChangeCustomer(id: string, name: string): void;
+  /**
+   * Whether the form on show was opened from the cart's "创建客户": only a new
+   * customer made there becomes the cart's customer. Without it none does.
+   */
+  forCart?(): boolean;
   /** The history back step. */
   back(): void;
   /** The local save of a form without network or in local mode. */
@@ -322,8 +341,11 @@ export function createFields(deps: FieldsDeps): Fields {
       deps.notice(okText);
       return;
     }
-    const name = (root.querySelector<HTMLInputElement>("#txt_kh_name") ?? (deps.doc.getElementById("txt_kh_name") as HTMLInputElement | null))?.value ?? "";
-    deps.ChangeCustomer(result, name);
+    const field = (id: string) => root.querySelector<HTMLInputElement>(`#${id}`) ?? (deps.doc.getElementById(id) as HTMLInputElement | null);
+    deps.notice(okText);
+    // An edit never takes the cart: the cart stays with the customer it was collected for.
+    const edited = validFloat(field("txt_kh_id")?.value ?? "", 0) > 0;
+    if (!edited && deps.forCart?.()) deps.ChangeCustomer(result, field("txt_kh_name")?.value ?? "");
     if (!deps.uploadPhoto?.(`1|${result}|dataimg`)) setTimeout(() => deps.back(), 300);
   }
 

@@ -270,7 +270,25 @@ describe("saving", () => {
     const sentFields = Object.fromEntries(group(save!));
     expect(sentFields).toMatchObject({ slt_kh_class: "1", txt_kh_name: "铁器坊", txt_kh_linkman: "钱经理", slt_kh_sex: "男", txt_kh_id: 42, txt_lxr_id: 7 });
     expect(sentFields).not.toHaveProperty("upload_file_url");
-    expect(t.customers).toEqual([["42", "铁器坊"]]);
+    // An edit leaves the cart with its own customer.
+    expect(t.customers).toEqual([]);
+  });
+
+  // The remark the view shows as rich text is edited as its lines, and goes back as markup only when changed.
+  it.each([
+    ["untouched", null, "<p>长期合作的装修公司，<b>月结</b>客户。</p>"],
+    ["edited", "长期合作的装修公司，月结客户。\n新增 <备注> & 第二行", "长期合作的装修公司，月结客户。<br>新增 &lt;备注&gt; &amp; 第二行"],
+  ])("a rich-text remark %s (typed: %j) is sent as %j", async (_n, typed, sent) => {
+    vi.useFakeTimers();
+    const t = setup();
+    t.saveReplies.push({ result: "42" });
+    t.open(formReply({ edit: true, values: { kh_name: "铁器坊", kh_linkman: "铁器坊", kh_remark: "<p>长期合作的装修公司，<b>月结</b>客户。</p>" } }));
+    const box = $<HTMLTextAreaElement>("#txt_kh_remark")!;
+    expect(box.value).toBe("长期合作的装修公司，月结客户。");
+    if (typed !== null) box.value = typed;
+    saveButton().click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(group(t.saves()[0]!).get("txt_kh_remark")).toBe(sent);
   });
 
   it("stops at an empty required field with the notice that quotes its label", async () => {

@@ -47,6 +47,15 @@ export function historyFromText(text: string | null): HistoryEntry[] {
     .filter((e): e is HistoryEntry => e !== null);
 }
 
+/**
+ * Whether the screen on show was opened from the cart: the entry before the
+ * last is the cart's. A customer created there is meant for the cart.
+ */
+export function openedFromCart(settings: Settings): boolean {
+  const h = historyFromText(settings.getCookie(KEY));
+  return h.length >= 2 && h[h.length - 2] === "cart";
+}
+
 const BACK_MARK = "&isback=1";
 
 function withoutBackMark(action: string): string {

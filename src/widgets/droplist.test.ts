@@ -189,6 +189,20 @@ describe("search", () => {
     expect(document.querySelector(".droplist-search")!.hasAttribute("data-find")).toBe(true);
   });
 
+  // Two customers of one name are told apart; other dictionaries' extra text (an invoice's rate, a carrier's mark) stays unseen.
+  it.each([
+    ["a customer field", "cxs_kh_customerid", ["吴强KH00021 · 139", "吴强010-2"]],
+    ["another field", "cart_fh_mode", ["吴强", "吴强"]],
+  ])("%s lists its options as %j", async (_n, id, shown) => {
+    const t = setup();
+    t.reply(() => [opt("21", "吴强", "KH00021 · 139"), opt("22", "吴强", "010-2")]);
+    t.draw(field({ id, title: "客户", template: "x" }));
+    await tapView(id);
+    expect(itemText()).toEqual(shown);
+    items()[1]!.click();
+    expect([byId(id).value, byId(`${id}view`).value]).toEqual(["22", "吴强"]);
+  });
+
   it("has no search row for other fields, and says when voice input is missing", async () => {
     const t = setup();
     t.draw(field(), customer());

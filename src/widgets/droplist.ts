@@ -380,13 +380,16 @@ export function createDropLists(deps: DropListDeps): DropLists {
           />
         </div>`
       : nothing;
+    // Two customers of one name are told apart by what the server sends beside it.
+    const other = (o: DropOption) =>
+      field.id.includes("_customerid") && o.title_other !== "" ? html`<span class="droplist-other">${o.title_other}</span>` : nothing;
     const item = (o: DropOption) => {
       const marked = chosen.has(o.id);
       return multiple
         ? html`<label class="droplist-item ${marked ? "chosen" : ""}"
-            ><input type="checkbox" .checked=${live(marked)} @change=${() => tapMultiple(o)} />${o.title}</label
+            ><input type="checkbox" .checked=${live(marked)} @change=${() => tapMultiple(o)} />${o.title}${other(o)}</label
           >`
-        : html`<button type="button" role="option" class="droplist-item ${marked ? "chosen" : ""}" aria-selected=${marked ? "true" : "false"} @click=${() => tapSingle(o)}>${o.title}</button>`;
+        : html`<button type="button" role="option" class="droplist-item ${marked ? "chosen" : ""}" aria-selected=${marked ? "true" : "false"} @click=${() => tapSingle(o)}>${o.title}${other(o)}</button>`;
     };
     render(
       html`<div class="droplist-pop" role=${multiple ? "group" : "listbox"} aria-label=${caption || nothing} style=${styleMap({ left: `${left}px`, width: `${width}px` })}>

@@ -4,6 +4,7 @@ import type { Hooks } from "./hooks.ts";
 import { createFields, type Fields } from "../protocol/fields.ts";
 import { createDropLists, dateField, type DateFieldOptions, type DropLists } from "../widgets/index.ts";
 import { replyText } from "../protocol/replies.ts";
+import { openedFromCart } from "../shell/history.ts";
 
 /** The form tools every screen with a form shares: the field mapper, the drop-lists and the date fields. */
 export interface Forms {
@@ -26,6 +27,7 @@ export function wireForms(ctx: ScreenContext, hooks: Hooks): Forms {
     localMode: () => ctx.frame.hidIsShowLocal,
     confirm: (m, ok, cancel) => ctx.notices.fxconfirm(m, ok, cancel),
     ChangeCustomer: (id, name) => hooks.ChangeCustomer(id, name),
+    forCart: () => openedFromCart(ctx.settings),
     back: () => ctx.HistoryUrlOp("back"),
     SaveLocalData: (fm, id, set) => hooks.SaveLocalData(fm, id, set),
     uploadPhoto: (paras) => hooks.uploadPhoto(paras),

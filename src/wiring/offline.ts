@@ -7,6 +7,7 @@ import { registerAppShell } from "../offline/pwa.ts";
 import { loginStored } from "../shell/settings.ts";
 import type { LocalFileStore } from "../platform/localfiles/types.ts";
 import { SaveLocalData } from "../offline/capture.ts";
+import { openedFromCart } from "../shell/history.ts";
 import { chosenPhoto, createPhotoStore, fileName, storedPhotoPath } from "../offline/photos.ts";
 import { CACHE_FOLDER } from "../device/index.ts";
 import { createLocalRecords } from "../offline/records.ts";
@@ -86,6 +87,7 @@ export function wireOffline(
           return chosen ? await photos.keep(chosen) : storedPhotoPath(doc);
         },
         notice: (m) => ctx.notices.fxalert(m),
+        forCart: () => openedFromCart(ctx.settings),
         back: () => ctx.HistoryUrlOp("back"),
       },
       fm,

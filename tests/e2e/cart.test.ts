@@ -86,7 +86,7 @@ test("a customer's cart: collect, change, choose the customer, and find it all a
   expect(req.postData()).toContain('"template":"fh_customerid"');
   const hit = page.locator("#filter_customer .customer-hit").first();
   await expect(hit).toBeVisible();
-  const name = (await hit.textContent())!.trim();
+  const name = (await hit.locator(".customer-hit-name").textContent())!.trim();
   await tap(hit);
   await expect(page.locator("#filter_customer")).toBeHidden();
   await expect.poll(async () => (await storedSettings(page)).customer_id).toBe("3");
@@ -176,7 +176,7 @@ test("the back office's customer search answers a list, and loginno without a se
   });
   const byNumber = await (await search("KH00003")).json();
   expect(byNumber).toEqual([{ id: "3", title: expect.any(String), title_other: expect.stringContaining("KH00003") }]);
-  const byPhone = (await (await search(byNumber[0].title_other.split(" ")[1])).json()) as { id: string }[];
+  const byPhone = (await (await search(byNumber[0].title_other.split(" · ")[1])).json()) as { id: string }[];
   expect(byPhone.map((h) => h.id)).toContain("3");
   expect(await (await search("%")).json()).toEqual([]);
 });
@@ -202,4 +202,22 @@ test("typing a customer's number while the back office answers slowly keeps ever
   await page.locator("#btnHome").click({ force: true });
   expect(await home).toBe(false);
   await expect(page.locator("#filter_customer .customer-hit").first()).toBeVisible();
+});
+
+test("two customers of one name are told apart in the cart's customer search by what stands beside the name", async ({ page, gotoApp, backoffice }) => {
+  const add = backoffice.db.prepare(
+    "insert into customers (kind, name, number, contact, mobile, created_at, updated_at) values ('0', '吴强同名', ?, '吴强同名', ?, '2026-01-01', '2026-01-01')",
+  );
+  const first = Number(add.run("KH90001", "").lastInsertRowid);
+  const second = Number(add.run("", "13900009999").lastInsertRowid);
+  await loggedIn(page, gotoApp);
+  await synchronised(page);
+  await tap(page.locator("#btnCart"));
+  await page.locator("#cart_customer").fill("吴强同名");
+  const hits = page.locator("#filter_customer .customer-hit");
+  await expect(hits).toHaveText(["吴强同名KH90001", "吴强同名13900009999"]);
+  await tap(hits.filter({ hasText: "13900009999" }));
+  await expect.poll(async () => (await storedSettings(page)).customer_id).toBe(String(second));
+  await expect(page.locator("#cart_customer")).toHaveValue("吴强同名");
+  expect(first).not.toBe(second);
 });

@@ -25,10 +25,57 @@ test("创建客户 from the cart: a name already taken is asked about, accepted,
   const question = page.locator("dialog.fx-modal");
   await expect(question).toContainText(taken);
   await tap(question.getByRole("button", { name: "确定" }));
+  await expect(page.locator("#fxalert").getByText("保存成功！")).toBeVisible();
   await expect.poll(async () => (await storedSettings(page)).customer_name).toBe(taken);
   const after = backoffice.db.prepare("select id from customers where name = ? order by id desc").all(taken) as { id: number }[];
   expect(after).toHaveLength(before + 1);
   expect((await storedSettings(page)).customer_id).toBe(String(after[0]!.id));
   // Back to the cart 300 ms later, with the new customer on its line.
   await expect(page.locator("#cart_customer")).toHaveValue(taken);
+});
+
+test("编辑 a customer while the cart is another's: the cart stays, the save is confirmed, and the rich remark is edited as its lines", async ({
+  page,
+  gotoApp,
+  backoffice,
+}) => {
+  test.setTimeout(90_000);
+  await loggedIn(page, gotoApp);
+  await synchronised(page);
+  await tap(page.locator("#homeContent .cp-tile").first().getByRole("button", { name: "购买" }));
+  await expect(page.locator("#spanCartCount")).toHaveText("1");
+  await tap(page.locator("#btnCart"));
+  await page.locator("#cart_customer").fill("KH00003");
+  await tap(page.locator("#filter_customer .customer-hit").first());
+  await expect.poll(async () => (await storedSettings(page)).customer_id).toBe("3");
+  const cartName = (await storedSettings(page)).customer_name;
+
+  // The company whose remark the back office keeps as markup.
+  const { id, remark } = backoffice.db.prepare("select id, remark from customers where remark like '%<b>月结</b>%'").get() as { id: number; remark: string };
+  await page.evaluate((cid) => window.__ferropad!.app.router.GetData("ac=view", "../customer/customerview.aspx", String(cid)), id);
+  const view = page.locator(".rc-field", { hasText: "备注说明" }).locator(".rc-value");
+  await expect(view).toContainText("长期合作的装修公司，月结客户。");
+  await tap(page.getByRole("button", { name: "编辑" }));
+  const box = page.locator("#txt_kh_remark");
+  await expect(box).toHaveValue("长期合作的装修公司，月结客户。");
+
+  // Saved untouched: said, back on the view, the remark kept as it was, and the cart still the other customer's.
+  await tap(page.getByRole("button", { name: "保 存" }));
+  await expect(page.locator("#fxalert").getByText("保存成功！")).toBeVisible();
+  await expect(view).toBeVisible();
+  expect((backoffice.db.prepare("select remark from customers where id = ?").get(id) as { remark: string }).remark).toBe(remark);
+  expect(await storedSettings(page)).toMatchObject({ customer_id: "3", customer_name: cartName });
+
+  // A second line typed: saved as markup that the view shows as the same two lines.
+  await tap(page.getByRole("button", { name: "编辑" }));
+  await box.fill("长期合作的装修公司，月结客户。\n周末送货 <加急>");
+  await tap(page.getByRole("button", { name: "保 存" }));
+  await expect
+    .poll(() => (backoffice.db.prepare("select remark from customers where id = ?").get(id) as { remark: string }).remark)
+    .toBe("长期合作的装修公司，月结客户。<br>周末送货 &lt;加急&gt;");
+  await expect(view).toContainText("长期合作的装修公司，月结客户。周末送货 <加急>");
+  expect(await view.innerText()).toMatch(/长期合作的装修公司，月结客户。\n周末送货 <加急>$/);
+  expect((await storedSettings(page)).customer_id).toBe("3");
+  await tap(page.locator("#btnCart"));
+  await expect(page.locator("#cart_customer")).toHaveValue(cartName!);
 });

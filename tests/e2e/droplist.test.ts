@@ -28,8 +28,40 @@ test("a customer drop-list: a search that finds exactly one customer chooses it 
   await find.pressSequentially("KH00003", { delay: 40 });
   // Exactly one customer: chosen at once, and the list shows it alone.
   await expect(pop.locator(".droplist-item")).toHaveCount(1);
-  const title = (await pop.locator(".droplist-item").textContent())!.trim();
+  // The name, without the number and telephone that stand beside it.
+  const item = pop.locator(".droplist-item");
+  const title = (await item.textContent())!.replace((await item.locator(".droplist-other").textContent()) ?? "", "").trim();
   await expect(page.locator("#cxs_customeridview")).toHaveValue(title);
   await expect(page.locator("#cxs_customerid")).not.toHaveValue("");
   await expect(page.locator("#cxs_customeridtext")).toHaveValue(new RegExp(`^${title}`));
+});
+
+test("a customer drop-list tells two customers of one name apart by what stands beside the name", async ({ page, gotoApp, backoffice }) => {
+  const add = backoffice.db.prepare(
+    "insert into customers (kind, name, number, contact, work_tel, created_at, updated_at) values ('1', '同名五金店', '', ?, ?, '2026-01-01', '2026-01-01')",
+  );
+  add.run("赵经理", "021-5550001");
+  add.run("钱经理", "021-5550002");
+  await loggedIn(page, gotoApp);
+  await page.evaluate(() => {
+    const host = document.createElement("div");
+    host.id = "fieldHost";
+    host.style.cssText = "position:fixed;top:60px;left:20px;z-index:50;background:#fff;padding:8px";
+    document.body.append(host);
+    window.__ferropad!.dropList(host, {
+      id: "cxs_customerid",
+      value: "",
+      text: "",
+      title: "客户",
+      provider: "ac=buildlist&relaid=1＆fm=fahuoedit",
+      template: "fh_customerid",
+      diymark: "0|int",
+    });
+  });
+  await tap(page.locator("#cxs_customeridview"));
+  const pop = page.locator(".droplist-pop");
+  await pop.locator(".droplist-find").pressSequentially("同名五金店", { delay: 40 });
+  await expect(pop.locator(".droplist-item")).toHaveText(["同名五金店021-5550001 · 赵经理", "同名五金店021-5550002 · 钱经理"]);
+  await tap(pop.locator(".droplist-item", { hasText: "钱经理" }));
+  await expect(page.locator("#cxs_customeridview")).toHaveValue("同名五金店");
 });

@@ -1,4 +1,4 @@
-import { test, expect, logIn, offline, readsOfflineFlag, ready, shot, sync, tap } from "./fixtures.ts";
+import { test, expect, logIn, offline, readsOfflineFlag, ready, shot, storedSettings, sync, tap } from "./fixtures.ts";
 import type { BrowserContext, Page } from "@playwright/test";
 import type { RunningBackoffice } from "../../backoffice/src/server.ts";
 
@@ -179,4 +179,39 @@ test("a back office that cannot be reached: the customer list and the informatio
   await expect(page.locator("#pagetitle")).toContainText("[本地]-客户资料");
   await expect(page.locator("#footerMessage")).toHaveText("显示[0／0]条数据");
   await expect(page.getByText("无法连接服务器，请稍后重试。")).toBeHidden();
+});
+
+test("on the tablet: a customer from the cart's 创建客户 is said to wait for the next run; an edit of a customer a run has taken keeps the form and says so", async ({
+  page,
+  context,
+  gotoApp,
+  backoffice,
+}) => {
+  test.setTimeout(120_000);
+  await syncedTablet(page, context, gotoApp);
+  await network(page, false);
+  const notice = page.locator("#fxalert");
+
+  await tap(page.locator("#btnCart"));
+  await tap(page.getByRole("button", { name: "创建客户" }));
+  await page.locator("#txt_kh_name").fill("平板上的新客户");
+  await tap(page.getByRole("button", { name: "添 加" }));
+  await expect(notice).toContainText("客户已保存在平板上，将在下次同步数据时发送到服务器；购物车的客户不变，同步后可再选择该客户");
+  // Back on the cart, which stays with the customer it had: the new one has no number of the server's yet.
+  await expect(page.locator("#cart_customer")).toBeVisible();
+  expect((await storedSettings(page)).customer_id ?? "").toBe("");
+
+  await network(page, true);
+  await tap(page.locator("#btnCustomers"));
+  await tap(page.locator("#pagetitle .rc-switch", { hasText: "切换本地" }));
+  await tap(page.locator("#listArea .rc-row", { hasText: "平板上的新客户" }));
+  await expect(page.locator("#txt_kh_name")).toHaveValue("平板上的新客户");
+  await page.locator("#txt_kh_handset").fill("13811112222");
+  // A run meanwhile sends the customer, and the back office takes it: the tablet's row is gone.
+  await sync(page);
+  await expect.poll(() => serverCustomer(backoffice.db, "平板上的新客户")?.name).toBe("平板上的新客户");
+  await tap(page.locator(".record-form-save"));
+  await expect(notice).toContainText("未保存：该客户已不在平板上");
+  await expect(page.locator("#txt_kh_handset")).toHaveValue("13811112222");
+  await expect(page.locator(".record-form-save")).toBeVisible();
 });

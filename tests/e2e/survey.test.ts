@@ -29,7 +29,7 @@ test("a survey from the message centre, answered for a chosen customer, lands in
   await page.locator("#surveyBody textarea").fill("希望周末延长营业时间");
   await page.locator("#cart_customer").fill("KH00003");
   const hit = page.locator("#filter_customer .customer-hit").first();
-  const chosen = (await hit.textContent())!;
+  const chosen = (await hit.locator(".customer-hit-name").textContent())!.trim();
   await tap(hit);
   await expect(page.locator("#cart_customer")).toHaveValue(chosen);
   await shots(page, "survey-form", (n) => testInfo.outputPath(n));

@@ -6,11 +6,26 @@ import { containing, searchTooLong } from "./search.ts";
 /** At most this many customers answer one search: the tablet shows them in a drop-down. */
 export const SEARCH_LIMIT = 50;
 
-interface CustomerHitRow {
+export interface CustomerHitRow {
   id: number;
   name: string;
   number: string;
   mobile: string;
+  work_tel: string;
+  contact: string;
+}
+
+/** The columns a hit is made of. */
+export const HIT_COLUMNS = "id, name, number, mobile, work_tel, contact";
+
+/**
+ * One customer as a drop-down lists it: the name, and in `title_other` what tells two of one
+ * name apart (number, a telephone, the contact when it is someone else).
+ */
+export function customerHit(r: CustomerHitRow): { id: string; title: string; title_other: string } {
+  const phone = r.mobile !== "" ? r.mobile : r.work_tel;
+  const contact = r.contact !== r.name ? r.contact : "";
+  return { id: String(r.id), title: r.name, title_other: [r.number, phone, contact].filter((s) => s !== "").join(" · ") };
 }
 
 /**
@@ -23,17 +38,13 @@ export function searchCustomers(db: Database, text: string): Array<{ id: string;
   if (find === "" || pattern === null || searchTooLong(find)) return [];
   const rows = db
     .prepare<{ find: string; limit: number }, CustomerHitRow>(
-      `SELECT id, name, number, mobile FROM customers
+      `SELECT ${HIT_COLUMNS} FROM customers
         WHERE name LIKE @find ESCAPE '\\' OR mobile LIKE @find ESCAPE '\\' OR work_tel LIKE @find ESCAPE '\\'
            OR qq LIKE @find ESCAPE '\\' OR number LIKE @find ESCAPE '\\'
         ORDER BY id LIMIT @limit`,
     )
     .all({ find: pattern, limit: SEARCH_LIMIT });
-  return rows.map((r) => ({
-    id: String(r.id),
-    title: r.name,
-    title_other: [r.number, r.mobile].filter((s) => s !== "").join(" "),
-  }));
+  return rows.map(customerHit);
 }
 
 /** Customer search for the cart, and the customer records. */

@@ -1,6 +1,6 @@
 import { action, type ActionContext, type ActionRoute } from "../gateway/context.ts";
 import type { Reply } from "../gateway/reply.ts";
-import { SEARCH_LIMIT, searchCustomers } from "./customers.ts";
+import { HIT_COLUMNS, SEARCH_LIMIT, customerHit, searchCustomers, type CustomerHitRow } from "./customers.ts";
 import { PAID_BACK } from "./order-lines.ts";
 import { containing } from "./search.ts";
 
@@ -268,9 +268,9 @@ export function queryArea(page: QueryPage): Reply {
 /** The customers a drop-list offers before anything is typed: the newest ones. */
 function newestCustomers(ctx: ActionContext) {
   return ctx.db
-    .prepare<[number], { id: number; name: string; number: string }>("SELECT id, name, number FROM customers ORDER BY id DESC LIMIT ?")
+    .prepare<[number], CustomerHitRow>(`SELECT ${HIT_COLUMNS} FROM customers ORDER BY id DESC LIMIT ?`)
     .all(SEARCH_LIMIT)
-    .map((c) => ({ id: String(c.id), title: c.name, title_other: c.number }));
+    .map(customerHit);
 }
 
 /** The query panels of the record pages, and the order panel's customer field. */
