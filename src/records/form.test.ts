@@ -274,17 +274,20 @@ describe("saving", () => {
     expect(t.customers).toEqual([]);
   });
 
-  // The remark the view shows as rich text is edited as its lines, and goes back as markup only when changed.
+  // A remark kept as markup is edited as its lines and goes back as markup only when changed; a plain
+  // remark is edited and sent as it is.
   it.each([
-    ["untouched", null, "<p>长期合作的装修公司，<b>月结</b>客户。</p>"],
-    ["edited", "长期合作的装修公司，月结客户。\n新增 <备注> & 第二行", "长期合作的装修公司，月结客户。<br>新增 &lt;备注&gt; &amp; 第二行"],
-  ])("a rich-text remark %s (typed: %j) is sent as %j", async (_n, typed, sent) => {
+    ["markup, untouched", "<p>长期合作的装修公司，<b>月结</b>客户。</p>", "长期合作的装修公司，月结客户。", null, "<p>长期合作的装修公司，<b>月结</b>客户。</p>"],
+    ["markup, edited", "<p>长期合作的装修公司，<b>月结</b>客户。</p>", "长期合作的装修公司，月结客户。", "长期合作的装修公司，月结客户。\n新增 <备注> & 第二行", "长期合作的装修公司，月结客户。<br>新增 &lt;备注&gt; &amp; 第二行"],
+    ["plain, untouched", "月结客户。\n每月5日对账。", "月结客户。\n每月5日对账。", null, "月结客户。\n每月5日对账。"],
+    ["plain, edited", "月结客户。", "月结客户。", "月结客户。\n周末送货 <加急> & 第二行", "月结客户。\n周末送货 <加急> & 第二行"],
+  ])("a remark kept as %s is shown as its lines and sent as it should be", async (_n, kept, shown, typed, sent) => {
     vi.useFakeTimers();
     const t = setup();
     t.saveReplies.push({ result: "42" });
-    t.open(formReply({ edit: true, values: { kh_name: "铁器坊", kh_linkman: "铁器坊", kh_remark: "<p>长期合作的装修公司，<b>月结</b>客户。</p>" } }));
+    t.open(formReply({ edit: true, values: { kh_name: "铁器坊", kh_linkman: "铁器坊", kh_remark: kept } }));
     const box = $<HTMLTextAreaElement>("#txt_kh_remark")!;
-    expect(box.value).toBe("长期合作的装修公司，月结客户。");
+    expect(box.value).toBe(shown);
     if (typed !== null) box.value = typed;
     saveButton().click();
     await vi.advanceTimersByTimeAsync(0);

@@ -6,7 +6,7 @@ import type { Fields } from "../protocol/fields.ts";
 import { FW_AMP, decodeValue } from "../protocol/params.ts";
 import { FORM_PAGES } from "../protocol/requests.ts";
 import { records, replyText } from "../protocol/replies.ts";
-import { richTextToPlain } from "../shell/plaintext.ts";
+import { looksLikeMarkup, richTextToPlain } from "../shell/plaintext.ts";
 import type { Reply } from "../protocol/transport.ts";
 import type { DropListField, DropLists } from "../widgets/index.ts";
 import "./form.css";
@@ -166,8 +166,10 @@ export function createRecordForm(deps: RecordFormDeps): RecordForm {
     }
     const lines = linesOf(f);
     if (lines > 0) {
-      // A box of several lines holds rich text (a remark, as the view shows it): it is edited as the
-      // lines a reader sees, and the field mapper sends it back as markup, or as it came when untouched.
+      // A box of several lines may hold rich text (a remark, as a back office that keeps markup sends
+      // it): that is edited as the lines a reader sees, and the field mapper sends it back as markup,
+      // or as it came when untouched. A plain text is edited, and goes back, as it is.
+      if (!looksLikeMarkup(f.zdvalue)) return html`<textarea id=${id} diymark=${markOf(f)} rows=${lines} .value=${f.zdvalue}></textarea>`;
       const shown = richTextToPlain(f.zdvalue, doc);
       return html`<textarea id=${id} diymark=${markOf(f)} rows=${lines} data-markup=${f.zdvalue} data-shown=${shown} .value=${shown}></textarea>`;
     }

@@ -19,8 +19,8 @@ const UNSEEN = new Set(["SCRIPT", "STYLE", "TEMPLATE", "NOSCRIPT", "TITLE", "HEA
 
 const NBSP = "\u00a0";
 
-/** Whether a text holds markup at all: a plain text is shown as it is. */
-const looksLikeMarkup = (s: string): boolean => /<[A-Za-z!/]|&(#\d+|#x[0-9a-f]+|[a-z]+\d*);/i.test(s);
+/** Whether a text holds markup at all: a plain text is shown, and sent back, as it is. */
+export const looksLikeMarkup = (s: string): boolean => /<[A-Za-z!/]|&(#\d+|#x[0-9a-f]+|[a-z]+\d*);/i.test(s);
 
 /**
  * The text a reader sees in a piece of markup. Parsed in a document of its

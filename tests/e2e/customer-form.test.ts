@@ -34,7 +34,7 @@ test("创建客户 from the cart: a name already taken is asked about, accepted,
   await expect(page.locator("#cart_customer")).toHaveValue(taken);
 });
 
-test("编辑 a customer while the cart is another's: the cart stays, the save is confirmed, and the rich remark is edited as its lines", async ({
+test("编辑 a customer while the cart is another's: the cart stays, the save is confirmed, and the remark is edited as its lines", async ({
   page,
   gotoApp,
   backoffice,
@@ -50,14 +50,16 @@ test("编辑 a customer while the cart is another's: the cart stays, the save is
   await expect.poll(async () => (await storedSettings(page)).customer_id).toBe("3");
   const cartName = (await storedSettings(page)).customer_name;
 
-  // The company whose remark the back office keeps as markup.
-  const { id, remark } = backoffice.db.prepare("select id, remark from customers where remark like '%<b>月结</b>%'").get() as { id: number; remark: string };
+  // The company whose remark is two lines.
+  const { id, remark } = backoffice.db.prepare("select id, remark from customers where remark like '%月结客户%'").get() as { id: number; remark: string };
+  expect(remark).toBe("长期合作的装修公司，月结客户。\n每月5日对账。");
   await page.evaluate((cid) => window.__ferropad!.app.router.GetData("ac=view", "../customer/customerview.aspx", String(cid)), id);
   const view = page.locator(".rc-field", { hasText: "备注说明" }).locator(".rc-value");
   await expect(view).toContainText("长期合作的装修公司，月结客户。");
+  expect(await view.innerText()).toMatch(/长期合作的装修公司，月结客户。\n每月5日对账。$/);
   await tap(page.getByRole("button", { name: "编辑" }));
   const box = page.locator("#txt_kh_remark");
-  await expect(box).toHaveValue("长期合作的装修公司，月结客户。");
+  await expect(box).toHaveValue(remark);
 
   // Saved untouched: said, back on the view, the remark kept as it was, and the cart still the other customer's.
   await tap(page.getByRole("button", { name: "保 存" }));
@@ -66,13 +68,13 @@ test("编辑 a customer while the cart is another's: the cart stays, the save is
   expect((backoffice.db.prepare("select remark from customers where id = ?").get(id) as { remark: string }).remark).toBe(remark);
   expect(await storedSettings(page)).toMatchObject({ customer_id: "3", customer_name: cartName });
 
-  // A second line typed: saved as markup that the view shows as the same two lines.
+  // Other lines typed, one that looks like markup: kept as typed, and the view shows the same lines.
   await tap(page.getByRole("button", { name: "编辑" }));
   await box.fill("长期合作的装修公司，月结客户。\n周末送货 <加急>");
   await tap(page.getByRole("button", { name: "保 存" }));
   await expect
     .poll(() => (backoffice.db.prepare("select remark from customers where id = ?").get(id) as { remark: string }).remark)
-    .toBe("长期合作的装修公司，月结客户。<br>周末送货 &lt;加急&gt;");
+    .toBe("长期合作的装修公司，月结客户。\n周末送货 <加急>");
   await expect(view).toContainText("长期合作的装修公司，月结客户。周末送货 <加急>");
   expect(await view.innerText()).toMatch(/长期合作的装修公司，月结客户。\n周末送货 <加急>$/);
   expect((await storedSettings(page)).customer_id).toBe("3");
