@@ -15,8 +15,14 @@ export async function runUploadBench({ browser }: { browser: Browser }): Promise
   const { join, resolve } = await import("node:path");
   const { startBackoffice } = await import("../backoffice/src/server.ts");
   const root = resolve(import.meta.dirname, "..");
-  const clientDir = process.env.FERROPAD_CLIENT_DIR ?? join(root, "dist");
-  if (!existsSync(join(clientDir, "index.html"))) throw new Error("upload bench: build the client first (npm run build)");
+  // A client built for the run, as the other benches do, unless one is given.
+  const builtDir = process.env.FERROPAD_CLIENT_DIR ? null : mkdtempSync(join(tmpdir(), "ferropad-upload-client-"));
+  if (builtDir) {
+    const { build } = await import("vite");
+    await build({ root, logLevel: "warn", build: { outDir: builtDir, emptyOutDir: true } });
+  }
+  const clientDir = builtDir ?? process.env.FERROPAD_CLIENT_DIR!;
+  if (!existsSync(join(clientDir, "index.html"))) throw new Error(`upload bench: no client in ${clientDir}`);
   const dataDir = mkdtempSync(join(tmpdir(), "ferropad-upload-bench-"));
   const password = "bench-pass";
   const bo = await startBackoffice({ port: 0, dataDir, products: 20, demoPassword: password, clientDir });
@@ -96,5 +102,6 @@ export async function runUploadBench({ browser }: { browser: Browser }): Promise
     await context.close();
     await bo.close();
     rmSync(dataDir, { recursive: true, force: true });
+    if (builtDir) rmSync(builtDir, { recursive: true, force: true });
   }
 }

@@ -15,7 +15,7 @@ export async function benchPage(browser: Browser, name: string, entry: (root: st
   const id = `\0${name}-bench-entry`;
   const outDir = mkdtempSync(join(tmpdir(), `ferropad-${name}-bench-`));
   try {
-    await build({
+    const built = await build({
       configFile: false,
       root,
       logLevel: "warn",
@@ -35,8 +35,12 @@ export async function benchPage(browser: Browser, name: string, entry: (root: st
         rollupOptions: { external: [/^node:/, "vite", "@playwright/test"] },
       },
     });
+    // The client loads some modules on demand (chart.js), so the build emits more scripts than the entry: the page gets the entry.
+    const outputs = (Array.isArray(built) ? built : [built]).flatMap((b) => ("output" in b ? b.output : []));
+    const entryChunk = outputs.find((o) => o.type === "chunk" && o.isEntry);
+    if (!entryChunk) throw new Error(`the ${name} bench build emitted no entry script`);
     const files = readdirSync(outDir);
-    const script = readFileSync(join(outDir, files.find((f) => f.endsWith(".js"))!), "utf8");
+    const script = readFileSync(join(outDir, entryChunk.fileName), "utf8");
     const css = files.filter((f) => f.endsWith(".css")).map((f) => readFileSync(join(outDir, f), "utf8")).join("\n");
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     page.on("pageerror", (e) => console.error("page error:", e.message));

@@ -85,7 +85,8 @@ export function pageBench(mod: { BuildDataList: typeof BuildDataListFn; Frame: t
   const page = `<div id="app"><header id="header"><input id="keywords"><button id="btnSearch"></button><button id="btnScan"></button>
     <h1 id="pagetitle"></h1><div id="headerCategory"></div><div id="headerButtons"></div></header><div id="headingStrip"></div><div id="baselineStrip"></div>
     <div id="mainScroll" style="height:700px;overflow:auto"><section id="listBlock"><div id="listArea"></div><div id="baselineArea"></div>
-    <div id="pullUpTip"><span class="pull-label"></span></div></section></div><span id="footerMessage"></span><span id="baselineFooter"></span></div>`;
+    <div id="pullUpTip"><span class="pull-label"></span></div></section></div><span id="footerMessage"></span><span id="baselineFooter"></span>
+    <aside id="queryPanel" hidden><div id="queryFields"></div></aside></div>`;
   document.body.innerHTML = page;
   const frame = new mod.Frame(document);
   const deps: RecordDeps = {

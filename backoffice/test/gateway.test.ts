@@ -1,5 +1,5 @@
 import { gunzipSync } from "node:zlib";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestBackoffice, tabletBody, type TestBackoffice } from "./harness.ts";
 
 let t: TestBackoffice;
@@ -92,13 +92,15 @@ describe("session", () => {
   });
 
   it("ends a session that stayed idle longer than its time", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
     const short = await startTestBackoffice({ sessionMinutes: 0.0005 }); // 30 ms
     try {
       const cookie = await short.login();
-      await new Promise((r) => setTimeout(r, 60));
+      vi.advanceTimersByTime(60);
       expect((await short.post("ac=menu", "{}", { cookie })).json.result).toBe("loginno");
     } finally {
       await short.stop();
+      vi.useRealTimers();
     }
   });
 });

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestBackoffice, tabletBody, type TestBackoffice } from "./harness.ts";
 import { LoginThrottle, lockedMessage } from "../src/auth/throttle.ts";
 
@@ -85,11 +85,16 @@ describe("login throttle", () => {
 describe("login throttle at the gateway", () => {
   let t: TestBackoffice;
   beforeAll(async () => {
+    // The locks run on a clock of the test's own: a busy machine taking longer than a lock over a hundred logins cannot let one in early.
+    vi.useFakeTimers({ toFake: ["Date"] });
     t = await startTestBackoffice({
       throttle: { freeFailures: 1, baseDelayMs: 1, maxDelayMs: 4, accountLockAfter: 5, addressLockAfter: 1000, lockMs: 250, windowMs: 60_000 },
     });
   });
-  afterAll(() => t.stop());
+  afterAll(async () => {
+    await t.stop();
+    vi.useRealTimers();
+  });
 
   const login = (Password: string, remoteAddress = "10.1.1.1") =>
     t.bo.app
@@ -106,7 +111,7 @@ describe("login throttle at the gateway", () => {
     const locked = await login(t.password);
     expect(locked.json).toMatchObject({ result: "1", message: "登录失败次数过多，请1分钟后再试", error: "loginLocked" });
     expect(locked.cookie).toBeUndefined();
-    await new Promise((r) => setTimeout(r, 300));
+    vi.advanceTimersByTime(300);
     const again = await login(t.password, "10.2.2.2");
     expect(again.json.result).toBe("0");
   });

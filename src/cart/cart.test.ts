@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { bench, type Product } from "./testkit.ts";
 import { NO_SYNC_TEXT } from "./cart.ts";
 
@@ -77,6 +77,7 @@ describe("adding", () => {
 });
 
 describe("quantities", () => {
+  afterEach(() => vi.useRealTimers());
   async function cartOf(count: number) {
     const t = bench({ products: [LAMP, FAN], settings: { customer_id: "7" } });
     t.addLine(7, 11, count, 12.5);
@@ -127,19 +128,21 @@ describe("quantities", () => {
   it("the box keeps what is typed, however fast, and applies it once typing settles: 123 and 2.25 are stored as typed", async () => {
     for (const [typedText, amount] of [["123", "1,537.50"], ["2.25", "28.13"]] as const) {
       const t = await cartOf(1);
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
       const box = t.el<HTMLInputElement>(".cart-count-box")!;
       box.focus();
       // Keystrokes 30 ms apart, as a quick thumb types them.
       for (let i = 1; i <= typedText.length; i++) {
         box.value = typedText.slice(0, i);
         box.dispatchEvent(new Event("input"));
-        await new Promise((r) => setTimeout(r, 30));
+        await vi.advanceTimersByTimeAsync(30);
         // A box being typed in is never rewritten.
         expect(t.el<HTMLInputElement>(".cart-count-box")!.value).toBe(typedText.slice(0, i));
       }
       expect(row(t).cpcount).toBe(1);
-      await new Promise((r) => setTimeout(r, 350));
+      await vi.advanceTimersByTimeAsync(350);
       await t.cart.settled();
+      vi.useRealTimers();
       const n = Number(typedText);
       expect(row(t)).toMatchObject({ cpcount: n, jbunitcount: n, sumprice: 12.5 * n, sumweight: 1.5 * n });
       expect(t.el<HTMLInputElement>(".cart-count-box")!.value).toBe(typedText);

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryFileService } from "../platform/files/memory.ts";
 import { createFileCache, isComplete } from "./files.ts";
 import { createTransferQueue } from "./queue.ts";
@@ -197,7 +197,10 @@ describe("DownloadFile for a synchronised row", () => {
 });
 
 describe("the transfer queue", () => {
+  afterEach(() => vi.useRealTimers());
+
   it("never runs more than its limit at once and runs every job in order", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const q = createTransferQueue(3);
     const order: number[] = [];
     const jobs = Array.from({ length: 48 }, (_, i) =>
@@ -209,7 +212,9 @@ describe("the transfer queue", () => {
     );
     expect(q.active).toBe(3);
     expect(q.waiting).toBe(45);
-    expect(await Promise.all(jobs)).toEqual(order);
+    const all = Promise.all(jobs);
+    await vi.runAllTimersAsync();
+    expect(await all).toEqual(order);
     expect(q.peak).toBe(3);
   });
 

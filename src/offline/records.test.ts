@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createMemorySqlService } from "../platform/sql/memory.ts";
 import type { SqlDatabase } from "../platform/sql/types.ts";
 import { createLocalRecords, customerPageSize, type LocalRecords } from "./records.ts";
@@ -210,6 +210,7 @@ describe("the local information centre", () => {
 });
 
 describe("SaveLocalData", () => {
+  afterEach(() => vi.useRealTimers());
   const values = (v: Record<string, string | number>) => new Map([[CUSTOMER_FM, new Map(Object.entries(v))]]);
   const form = {
     slt_kh_class: "1",
@@ -237,12 +238,15 @@ describe("SaveLocalData", () => {
   }
 
   it("inserts every column with the time on the 24-hour clock, pending, and goes back 300 ms later; twice makes two rows", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const t = local();
-      const { deps, back } = capture(t, "ferrosys/customer/kh_1.jpg");
-      await SaveLocalData(deps, CUSTOMER_FM, "0", values(form));
-      await SaveLocalData(deps, CUSTOMER_FM, "0", values(form));
-      expect(back).not.toHaveBeenCalled();
-      await vi.waitFor(() => expect(back).toHaveBeenCalledTimes(2));
+    const { deps, back } = capture(t, "ferrosys/customer/kh_1.jpg");
+    await SaveLocalData(deps, CUSTOMER_FM, "0", values(form));
+    await SaveLocalData(deps, CUSTOMER_FM, "0", values(form));
+    await vi.advanceTimersByTimeAsync(299);
+    expect(back).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(back).toHaveBeenCalledTimes(2);
       expect(t.rows("select * from Per_customer")).toEqual([1, 2].map((kh_id) => ({
         kh_id,
         kh_class: "1",
@@ -298,6 +302,7 @@ describe("SaveLocalData", () => {
   });
 
   it("another form is dropped; a failed write is told and the form stays", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const t = local();
     const { deps, back } = capture(t);
     await SaveLocalData(deps, "../hetong/hetongview.aspx", "0", new Map([["../hetong/hetongview.aspx", new Map([["txt_kh_name", "x"]])]]));
@@ -306,7 +311,7 @@ describe("SaveLocalData", () => {
     const c = capture(none);
     await SaveLocalData(c.deps, CUSTOMER_FM, "0", values(form));
     expect(none.notices).toEqual([expect.stringContaining("no such table")]);
-    await new Promise((r) => setTimeout(r, 350));
+    await vi.advanceTimersByTimeAsync(350);
     expect(back).not.toHaveBeenCalled();
     expect(c.back).not.toHaveBeenCalled();
   });

@@ -111,8 +111,17 @@ const reply = (tables: unknown[], extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-/** Lets queued transactions and timers run until `done` holds. */
-const until = (done: () => boolean) => vi.waitFor(() => expect(done()).toBe(true), { timeout: 15_000, interval: 5 });
+// The database's turns, the exchange's answers and the run's timers all go by the fake clock: a busy machine changes nothing.
+beforeEach(() => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setImmediate", "clearImmediate"] }));
+afterEach(() => vi.useRealTimers());
+
+/** Lets queued transactions and timers run, a millisecond of the clock at a time, until `done` holds. */
+async function until(done: () => boolean): Promise<void> {
+  for (let ms = 0; !done(); ms++) {
+    if (ms === 60_000) expect.fail("still not done after a minute");
+    await vi.advanceTimersByTimeAsync(1);
+  }
+}
 
 describe("a synchronisation run", () => {
   it("first run: sends the defaults without customers, writes the rows, counts the files, stores the marks and ends", async () => {
@@ -242,7 +251,7 @@ describe("a synchronisation run", () => {
     // The one without a photo has gone; the other waits for its upload.
     expect(names()).toEqual(["有照片"]);
     uploads[0]!.resolve(false);
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.advanceTimersByTimeAsync(20);
     expect(names()).toEqual(["有照片"]);
 
     // The next run sends it again (still pending) and uploads again; this time the server has it.
@@ -264,7 +273,7 @@ describe("a synchronisation run", () => {
     await until(() => h.ended() === 1 && (h.deps.uploadPhoto as ReturnType<typeof vi.fn>).mock.calls.length === 1);
     h.engine().exec("update Per_customer set kh_name = '甲改', addtime = '2026-01-01 09:30:00' where kh_id = 1");
     finish(true);
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.advanceTimersByTimeAsync(20);
     expect(h.rows("select kh_name from Per_customer")).toEqual([{ kh_name: "甲改" }]);
   });
 
@@ -292,25 +301,20 @@ describe("one run at a time", () => {
   });
 
   it("a run whose exchange got lost holds off new runs until it has shown no progress for the stall time", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    try {
-      const h = harness(() => reply([]), { lost: (s) => s.action === "ac=update_data" });
-      // Waits on the database only: vi.waitFor would move the faked clock on.
-      const sentAfterReads = async (n: number) => {
-        for (let i = 0; i < 50 && dataSent(h) < n; i++) await new Promise((r) => setImmediate(r));
-        expect(dataSent(h)).toBe(n);
-      };
-      h.sync.PadUpdateData();
-      await sentAfterReads(1);
-      vi.advanceTimersByTime(RUN_STALL_MS - 1);
-      h.sync.PadUpdateData();
-      expect([dataSent(h), h.notices]).toEqual([1, ["数据同步中，请稍候"]]);
-      vi.advanceTimersByTime(1);
-      h.sync.PadUpdateData();
-      await sentAfterReads(2);
-    } finally {
-      vi.useRealTimers();
-    }
+    const h = harness(() => reply([]), { lost: (s) => s.action === "ac=update_data" });
+    // Waits on the database only, with the clock standing still.
+    const sentAfterReads = async (n: number) => {
+      for (let i = 0; i < 50 && dataSent(h) < n; i++) await vi.advanceTimersByTimeAsync(0);
+      expect(dataSent(h)).toBe(n);
+    };
+    h.sync.PadUpdateData();
+    await sentAfterReads(1);
+    vi.advanceTimersByTime(RUN_STALL_MS - 1);
+    h.sync.PadUpdateData();
+    expect([dataSent(h), h.notices]).toEqual([1, ["数据同步中，请稍候"]]);
+    vi.advanceTimersByTime(1);
+    h.sync.PadUpdateData();
+    await sentAfterReads(2);
   });
 });
 
@@ -421,9 +425,10 @@ describe("a faulty update_data reply", () => {
     if (line) expect(h.errors.firstElementChild?.textContent).toMatch(line);
     else expect(h.errors.textContent).toBe("");
     // The finish writes the time in a transaction of its own, queued as update_end goes out.
-    await vi.waitFor(() =>
-      expect(h.rows("select s_content from Per_pad_msg where s_type = 'pad_update'")).toEqual([{ s_content: finishes ? "2026-01-02T03:04:05.000Z" : "T0" }]),
-    );
+    const stored = () => h.rows("select s_content from Per_pad_msg where s_type = 'pad_update'");
+    const time = finishes ? "2026-01-02T03:04:05.000Z" : "T0";
+    await until(() => (stored()[0] as { s_content?: string } | undefined)?.s_content === time);
+    expect(stored()).toEqual([{ s_content: time }]);
     expect(h.ended()).toBe(finishes ? 1 : 0);
     // Either way the run ends: the tip does not stay at "数据同步中".
     await until(() => h.tip.textContent === tip);
@@ -479,7 +484,7 @@ describe("a run that dies", () => {
       h.sync.PadUpdateData();
       await until(() => asked > survive + 1 || h.ended() > 0);
     }
-    await new Promise((r) => setTimeout(r, 30));
+    await vi.advanceTimersByTimeAsync(30);
     expect(storedTime(h)).toEqual([]);
     expect(h.ended()).toBe(0);
 

@@ -165,7 +165,8 @@ describe("cells that clip their text", () => {
     vi.spyOn(HTMLElement.prototype, "scrollWidth", "get").mockImplementation(function (this: HTMLElement) {
       return (this.textContent ?? "").length > 6 ? 90 : 60;
     });
-    vi.stubGlobal("requestAnimationFrame", (cb: FrameRequestCallback) => setTimeout(() => cb(0), 0));
+    // A page is measured a frame and a task after it is drawn: the fake clock runs that chain whatever the machine's load.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame"] });
   };
   const watchable = () =>
     vi.stubGlobal(
@@ -183,11 +184,12 @@ describe("cells that clip their text", () => {
         disconnect() {}
       },
     );
-  const settled = () => new Promise((r) => setTimeout(r, 5));
+  const settled = () => vi.advanceTimersByTimeAsync(50);
   const page = (ids: number[], n: number, name: (id: number) => string) =>
     customers([], { lists: ids.map((i) => customer(i, { title: encodeURIComponent(name(i)) })), count: "9", endCount: String(ids.at(-1)), pageIndex: String(n) });
   const cut = () => $$("#listArea td.rc-cut").map(txt);
   afterEach(() => {
+    vi.useRealTimers();
     vi.restoreAllMocks();
     vi.unstubAllGlobals();
     tableWidth = 1000;

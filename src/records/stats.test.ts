@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Reply } from "../protocol/transport.ts";
 import type { ChartDescription } from "../shell/chart-description.ts";
 import { compareCells, createStats, readStatRequest, statFormPage, type SortType } from "./stats.ts";
@@ -39,7 +39,8 @@ const chartHtml = `<div class="stat-chart" data-chart='${JSON.stringify(CHART)}'
 
 const fm = (chartid: string, statid: string, viewtype: string) => statFormPage({ chartid, statid, viewtype });
 const column = (i: number) => $$("#statTable tbody tr").map((tr) => txt(tr.children[i]));
-const tick = () => new Promise((r) => setTimeout(r, 5));
+/** Lets the drawer load and each chart have its task. */
+const tick = () => vi.advanceTimersByTimeAsync(5);
 
 describe("statistics table sorting", () => {
   it.each<[SortType, string, string, number]>([
@@ -92,6 +93,9 @@ describe("statistics table sorting", () => {
 });
 
 describe("a statistic", () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] }));
+  afterEach(() => vi.useRealTimers());
+
   it("offers its charts in a choice box with the current one chosen; another sends its id with the same statistic and view", () => {
     const t = statsBench();
     t.chart(fm("count", "1", "0"), { result: "1", chartlist: "订单金额|amount,订单数量|count", lists: enc(chartHtml) });

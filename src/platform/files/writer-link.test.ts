@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { AnsweredError, StoreError } from "./pictures-core.ts";
 import { WriterStore, type Lookups, type WriteAnswer, type WriteRequest, type WriterPort } from "./writer-link.ts";
 
@@ -31,6 +31,8 @@ function link(perWriter: number, width = 1, restMs = 60_000) {
 }
 
 describe("the writer workers", () => {
+  afterEach(() => vi.useRealTimers());
+
   it("hands a bounded number of requests to each writer and ends a writer once it has answered all of them", async () => {
     const { store, writers } = link(2);
     const settled: string[] = [];
@@ -57,11 +59,12 @@ describe("the writer workers", () => {
   });
 
   it("ends every writer once nothing has been asked for a while, and starts fresh ones for the next request", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const { store, writers } = link(8, 2, 5);
     const first = store.appendJournal("+0\ta\tb\n");
     writers[0]!.answer(0);
     await first;
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.advanceTimersByTimeAsync(20);
     expect(writers.map((w) => w.ended)).toEqual([true, true]);
     expect(store.writers).toBe(0);
     void store.writeJournal("");
