@@ -19,7 +19,8 @@ test("one amount reads the same on the product list, the cart, the order confirm
   gotoApp,
   backoffice,
 }) => {
-  test.setTimeout(120_000);
+  // A synchronisation, an order and two reloads, one of them offline, on a busy machine.
+  test.setTimeout(180_000);
   // A price in the thousands whose last decimal is 0: where the screens used to read it differently.
   expect((await admin(backoffice.url, "products/5", { retail_price: 1234.5, member_price: 0 })).ok).toBe(true);
   const AMOUNT = "¥1,234.50";
