@@ -50,7 +50,7 @@ function expected(empid: number, now: Date): Triple[] {
     const received = pays.filter((p) => mine.has(p.order_id) && shanghaiMonth(p.paid_at) === m).reduce((s, p) => s + (p.written_off ?? p.amount), 0);
     return { n: placed.length, total: placed.reduce((s, o) => s + o.total, 0), received };
   });
-  const yuan = (n: number) => `¥${n.toFixed(2)}`;
+  const yuan = (n: number) => `¥${n.toLocaleString("en-US", { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
   return [
     ["订单数量", String(per[0]!.n), String(per[1]!.n)],
     ["订单金额", yuan(per[0]!.total), yuan(per[1]!.total)],
@@ -90,7 +90,7 @@ describe("the user page", () => {
     const reply = page(NOW);
     expect(reply.yeji).toEqual([
       ["订单数量", "1", "2"],
-      ["订单金额", "¥1200.50", "¥1300.00"],
+      ["订单金额", "¥1,200.50", "¥1,300.00"],
       ["回款金额", "¥400.30", "¥200.00"],
     ]);
     expect(reply.yeji).toEqual(expected(me.empid, NOW));

@@ -123,6 +123,13 @@ describe("statistics", () => {
   });
 
   it("writes money with thousands and two places", () => {
-    expect([yuan(1200), yuan(1234567.891), yuan(0)]).toEqual(["¥1,200.00", "¥1,234,567.89", "¥0.00"]);
+    expect([yuan(1200), yuan(1234567.891), yuan(0), yuan(-1234.5), yuan(-0.001), yuan(999.999)]).toEqual([
+      "¥1,200.00",
+      "¥1,234,567.89",
+      "¥0.00",
+      "¥-1,234.50",
+      "¥0.00",
+      "¥1,000.00",
+    ]);
   });
 });

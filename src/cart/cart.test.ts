@@ -9,10 +9,11 @@ const MUG: Product = { cpid: 13, cpname: "杯子", cpguige: "大", preprice1: 7.
 
 describe("adding", () => {
   it.each<[string, Product, number, string]>([
-    ["a member price other than 0", LAMP, 12.5, "12.50"],
-    ["a member price of 0", FAN, 19.9, "19.90"],
+    ["a member price other than 0", LAMP, 12.5, "12.5"],
+    ["a member price of 0", FAN, 19.9, "19.9"],
     ["an empty member price", MUG, 7.25, "7.25"],
-    ["no member price", { cpid: 14, cpname: "笔", preprice1: 3, yh_price: null }, 3, "3.00"],
+    ["no member price", { cpid: 14, cpname: "笔", preprice1: 3, yh_price: null }, 3, "3"],
+    ["a price of thousands", { cpid: 15, cpname: "柜", preprice1: 1599.87, yh_price: null }, 1599.87, "1599.87"],
   ])("with %s charges the right unit price and keeps the retail price", async (_n, p, price, shown) => {
     const t = bench({ products: [p], settings: { customer_id: "7" } });
     t.cart.SaveShopcart("add", p.cpid, 1, "");
@@ -41,9 +42,9 @@ describe("adding", () => {
     // The taps' own timers decide how the notices interleave; what each says must be right.
     expect(t.shown.filter((m) => m === "该产品已在购物车内！")).toHaveLength(2);
     expect(t.shown.filter((m) => m !== "该产品已在购物车内！")).toEqual(
-      expect.arrayContaining(["购物车内共有2种产品，合计金额32.40"]),
+      expect.arrayContaining(["购物车内共有2种产品，合计金额32.4"]),
     );
-    expect(t.shown.every((m) => ["该产品已在购物车内！", "购物车内共有1种产品，合计金额12.50", "购物车内共有2种产品，合计金额32.40"].includes(m))).toBe(true);
+    expect(t.shown.every((m) => ["该产品已在购物车内！", "购物车内共有1种产品，合计金额12.5", "购物车内共有2种产品，合计金额32.4"].includes(m))).toBe(true);
     expect(t.badge()!.textContent).toBe("2");
   });
 

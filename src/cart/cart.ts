@@ -6,7 +6,7 @@ import type { Settings } from "../shell/settings.ts";
 import type { Frame } from "../shell/frame.ts";
 import type { Notices } from "../shell/notices.ts";
 import type { SqlDatabase } from "../platform/sql/types.ts";
-import { fmoney, formatDate, validFloat, validInt } from "../shell/values.ts";
+import { ForDight, fmoney, formatDate, validFloat, validInt } from "../shell/values.ts";
 import { CartDbError, addLine, cartSummary, changeQuantity, readCart, removeLines, type CartEntry } from "./store.ts";
 import "./cart.css";
 
@@ -123,7 +123,8 @@ export function createCart(deps: CartDeps): Cart {
             b.textContent = plain(count);
             b.hidden = count === 0;
           }
-          if (isAlert === "true" && count !== 0) notices.fxalert(`购物车内共有${plain(count)}种产品，合计金额${money(sum)}`);
+          // The notice names the sum as a plain number, cut to cents so that no float's artefact shows.
+          if (isAlert === "true" && count !== 0) notices.fxalert(`购物车内共有${plain(count)}种产品，合计金额${plain(ForDight(sum, 2))}`);
         },
         // Before the first synchronisation there is no cart table: the badge stays hidden.
         () => {

@@ -114,7 +114,7 @@ describe("the form", () => {
     expect(c.field("cart_hk_money").value).toBe("44.90");
     expect(c.field("cart_fh_date").value).toBe("2026-12-23");
     expect(c.t.el("#order_msg_address")!.textContent).toBe(" 李四，杭州，139");
-    expect(c.t.el("#order_msg_huikuan")!.textContent).toBe("(¥44.90)");
+    expect(c.t.el("#order_msg_huikuan")!.textContent).toBe("(¥44.90元)");
     expect(c.t.el("#order_msg_bill")!.textContent).toBe("(无需开票)");
     expect(c.field("cart_hk_paymode")).not.toBeNull();
   });
@@ -137,12 +137,14 @@ describe("the form", () => {
 
   it.each([
     [true, "44.90", "44.90", "(¥44.90)"],
-    [true, "44.90", "40", "(¥44.90 / 冲销额40)"],
-    [false, "44.90", "40", "(¥0.0)"],
+    [true, "44.90", "40", "(¥44.90 / 冲销额40.00)"],
+    [true, "1234.5", "1234.50", "(¥1,234.50 / 冲销额1,234.50)"],
+    [true, "", "", "(¥)"],
+    [false, "44.90", "40", "(¥0.00)"],
   ])("payment summary: received %s, %s and %s", (on, money, cx, text) => expect(paymentSummary(on, money, cx)).toBe(text));
 
   it("invoice summary", () => {
-    expect(billSummary(true, "10", "办公用品")).toBe("(票据金额¥10；办公用品)");
+    expect(billSummary(true, "10", "办公用品")).toBe("(票据金额¥10.00；办公用品)");
     expect(billSummary(false, "10", "x")).toBe("(无需开票)");
   });
 

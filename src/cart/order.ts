@@ -5,7 +5,7 @@ import type { Frame } from "../shell/frame.ts";
 import type { Notices } from "../shell/notices.ts";
 import { showPopup } from "../shell/controls.ts";
 import { sanitize } from "../shell/richtext.ts";
-import { fmoney, formatDate, validInt } from "../shell/values.ts";
+import { formatDate, moneyText, validInt } from "../shell/values.ts";
 import type { SqlDatabase } from "../platform/sql/types.ts";
 import { all } from "../platform/sql/helpers.ts";
 import { decodeValue, type ParamSet } from "../protocol/params.ts";
@@ -93,15 +93,22 @@ export function addressesOf(reply: Reply): DeliveryAddress[] {
 
 const joined = (parts: string[]) => parts.filter((p) => p !== "").join("，");
 
-/** The "huikuan" summary: the amount received, and the amount written off where it differs (as typed). */
+/**
+ * The "huikuan" summary: the amount received, and the amount written off
+ * where it differs (compared as typed); amounts read as money reads on
+ * every screen.
+ */
 export function paymentSummary(received: boolean, money: string, writeOff: string): string {
-  if (!received) return "(¥0.0)";
-  return `(¥${money}${money !== writeOff ? ` / 冲销额${writeOff}` : ""})`;
+  if (!received) return `(¥${moneyText(0)})`;
+  return `(¥${moneyText(money)}${money !== writeOff ? ` / 冲销额${moneyText(writeOff)}` : ""})`;
 }
+
+/** The "收款信息" heading as the form first shows it: the order total in yuan. */
+export const totalSummary = (total: number): string => `(¥${moneyText(total)}元)`;
 
 /** The "bill" summary. */
 export function billSummary(billed: boolean, money: string, content: string): string {
-  return billed ? `(票据金额¥${money}；${content})` : "(无需开票)";
+  return billed ? `(票据金额¥${moneyText(money)}；${content})` : "(无需开票)";
 }
 
 /** The order lines as the back office takes them: string values, double quotes of remarks made full-width. */
@@ -150,7 +157,7 @@ export function createOrder(deps: OrderDeps): Order {
   function drawBottom(): void {
     frame.draw(
       "bottomBar",
-      html`<span class="order-total-label">订单总额：</span><span class="order-total">¥${fmoney(total, 2)}</span>
+      html`<span class="order-total-label">订单总额：</span><span class="order-total">¥${moneyText(total)}</span>
         <button type="button" id="btnCreateOrder" class="primary order-submit" ?disabled=${!formReady} @click=${() => void CreateOrder()}>
           提交订单
         </button>`,
@@ -191,7 +198,7 @@ export function createOrder(deps: OrderDeps): Order {
                 : nothing}
               <div class="order-line-text">
                 <div class="order-name">${l.fullName}</div>
-                <div class="order-figures"><span>数量:${String(l.cpcount)}</span><span>金额:¥${fmoney(l.amount, 2)}</span></div>
+                <div class="order-figures"><span>数量:${String(l.cpcount)}</span><span>金额:¥${moneyText(l.amount)}</span></div>
               </div>
             </li>`,
           )}
@@ -330,7 +337,8 @@ export function createOrder(deps: OrderDeps): Order {
     ChangeOrderMsg("address");
     // Collection by the customer is named in the heading when it is the default.
     if (chosen === "-1") field<HTMLElement>("order_msg_address")!.textContent = ` ${PICKUP_TEXT}`;
-    ChangeOrderMsg("huikuan");
+    // Until the amounts are touched the heading names the order total.
+    field<HTMLElement>("order_msg_huikuan")!.textContent = totalSummary(total);
     ChangeOrderMsg("bill");
     if (listOnScreen) {
       drawBottom();

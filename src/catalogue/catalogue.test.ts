@@ -232,9 +232,9 @@ describe("home", () => {
     expect($$("#homeShowcase .swiper-pagination-bullet")).toHaveLength(1);
     expect($("#homeShowcase .swiper-pagination").classList.contains("swiper-pagination-lock")).toBe(false);
     const tiles = $$("#homeContent .cp-tile");
-    expect(tiles.map((t) => txt(t.querySelector(".cp-price")))).toEqual(["¥120.00", "¥100.00/¥88"]);
+    expect(tiles.map((t) => txt(t.querySelector(".cp-price")))).toEqual(["¥120.00", "¥100.00/¥88.00"]);
     expect(tiles[0]!.querySelector("s")).toBeNull();
-    expect(txt(tiles[1]!.querySelector(".cp-member"))).toBe("¥88");
+    expect(txt(tiles[1]!.querySelector(".cp-member"))).toBe("¥88.00");
     expect(txt(tiles[0]!.querySelector(".cp-name"))).toBe("扳手/A1");
     expect($("#listArea").textContent).toBe("");
     $$("#homeShowcase .swiper-slide img")[0]!.click();
@@ -319,25 +319,25 @@ describe("product detail", () => {
 
   it("with a member price: header with both prices, facts with the retail price struck and the sales note", () => {
     const head = draw(headerLine(entries("90"), () => undefined));
-    expect(head.textContent).toBe("电钻/A1\u00a0零售价:¥100\u00a0会员价:¥90下   单");
-    expect(head.querySelector(".cp-member")!.textContent).toBe("¥90");
+    expect(head.textContent).toBe("电钻/A1\u00a0零售价:¥100.00\u00a0会员价:¥90.00下   单");
+    expect(head.querySelector(".cp-member")!.textContent).toBe("¥90.00");
     const facts = draw(factsColumn(entries("90")));
-    expect(Array.from(facts.querySelectorAll("li")).map(txt)).toEqual(["电钻/A1", "零售价：¥100", "会员价：¥90", "促销说明：买一送一", "品牌：铁匠"]);
-    expect(facts.querySelector("s")!.textContent).toBe("¥100");
+    expect(Array.from(facts.querySelectorAll("li")).map(txt)).toEqual(["电钻/A1", "零售价：¥100.00", "会员价：¥90.00", "促销说明：买一送一", "品牌：铁匠"]);
+    expect(facts.querySelector("s")!.textContent).toBe("¥100.00");
     expect(facts.querySelector("b")!.textContent).toBe("电钻/A1");
   });
 
   it("the price is struck even when the member price comes after it", () => {
     const facts = draw(factsColumn(fieldEntries([{ name: "preprice1", value: "5", title: "零售价" }, { name: "yhprice", value: "4", title: "会员价" }])));
-    expect(facts.querySelector("s")?.textContent).toBe("¥5");
+    expect(facts.querySelector("s")?.textContent).toBe("¥5.00");
   });
 
   it("without a member price: nothing struck and no sales note", () => {
     const head = draw(headerLine(entries(""), () => undefined));
-    expect(head.textContent).toBe("电钻/A1\u00a0零售价:¥100下   单");
+    expect(head.textContent).toBe("电钻/A1\u00a0零售价:¥100.00下   单");
     const facts = draw(factsColumn(entries("")));
     expect(facts.querySelector("s")).toBeNull();
-    expect(Array.from(facts.querySelectorAll("li")).map(txt)).toEqual(["电钻/A1", "零售价：¥100", "品牌：铁匠"]);
+    expect(Array.from(facts.querySelectorAll("li")).map(txt)).toEqual(["电钻/A1", "零售价：¥100.00", "品牌：铁匠"]);
   });
 
   const view = (over: Record<string, unknown> = {}) => ({

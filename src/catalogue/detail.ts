@@ -3,6 +3,7 @@ import Swiper from "swiper";
 import { Pagination } from "swiper/modules";
 import { decodeValue } from "../protocol/params.ts";
 import { setRichText } from "../shell/richtext.ts";
+import { moneyText } from "../shell/values.ts";
 import type { Reply } from "../protocol/transport.ts";
 import { asText, fieldEntries, PRODUCT_FM, type CatalogueDeps, type FieldEntry } from "./tiles.ts";
 import { hideCategoryStrip } from "./list.ts";
@@ -23,8 +24,8 @@ export function headerLine(fields: FieldEntry[], order: () => void): TemplateRes
   const parts = fields.map((f) => {
     if (f.name === "cpname") return html`<span class="cp-h-name">${decodeValue(f.value)}</span>`;
     if (f.value === "") return nothing;
-    if (f.name === "yhprice") return html`<span class="cp-h-price">\u00a0${f.title}:<span class="cp-member">¥${f.value}</span></span>`;
-    if (isPrice(f.name)) return html`<span class="cp-h-price">\u00a0${f.title}:¥${f.value}</span>`;
+    if (f.name === "yhprice") return html`<span class="cp-h-price">\u00a0${f.title}:<span class="cp-member">¥${moneyText(f.value)}</span></span>`;
+    if (isPrice(f.name)) return html`<span class="cp-h-price">\u00a0${f.title}:¥${moneyText(f.value)}</span>`;
     return nothing;
   });
   return html`<span class="cp-header-line">${parts}<button type="button" class="cp-order" @click=${order}>下   单</button></span>`;
@@ -36,8 +37,8 @@ export function factsColumn(fields: FieldEntry[]): TemplateResult {
   const lines = fields.map((f) => {
     if (f.value === "" || DESCRIPTIONS.has(f.name)) return nothing;
     if (f.name === "cpname") return html`<li class="cp-f-name"><b>${decodeValue(f.value)}</b></li>`;
-    if (f.name === "yhprice") return html`<li>${f.title}：<span class="cp-member">¥${f.value}</span></li>`;
-    if (isPrice(f.name)) return html`<li>${f.title}：${member ? html`<s>¥${f.value}</s>` : html`¥${f.value}`}</li>`;
+    if (f.name === "yhprice") return html`<li>${f.title}：<span class="cp-member">¥${moneyText(f.value)}</span></li>`;
+    if (isPrice(f.name)) return html`<li>${f.title}：${member ? html`<s>¥${moneyText(f.value)}</s>` : html`¥${moneyText(f.value)}`}</li>`;
     if (f.name === "saletip") return member ? html`<li class="cp-saletip">${f.title}：${decodeValue(f.value)}</li>` : nothing;
     return html`<li>${f.title}：${decodeValue(f.value)}</li>`;
   });

@@ -4,6 +4,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { placedPicture, type ShowPicture } from "../widgets/picture.ts";
 import { decodeValue } from "../protocol/params.ts";
 import type { Frame } from "../shell/frame.ts";
+import { moneyText } from "../shell/values.ts";
 
 /** A product as the buy buttons hand it to the cart. */
 export interface CartProduct {
@@ -77,8 +78,8 @@ const promoMark = html`<svg class="cp-promo" viewBox="0 0 24 24" role="img" aria
 
 /** "¥" + retail, or the struck retail price, "/", the promotion mark and the member price in red. */
 export function priceLine(retail: string, member: string): TemplateResult {
-  if (member === "") return html`<span class="cp-retail">¥${retail}</span>`;
-  return html`<s class="cp-retail">¥${retail}</s>/${promoMark}<span class="cp-member">¥${member}</span>`;
+  if (member === "") return html`<span class="cp-retail">¥${moneyText(retail)}</span>`;
+  return html`<s class="cp-retail">¥${moneyText(retail)}</s>/${promoMark}<span class="cp-member">¥${moneyText(member)}</span>`;
 }
 
 /**

@@ -16,6 +16,9 @@ describe("yejiDiff", () => {
     ["¥12.5元", "¥2元", "10.5", 1],
     // Only the first "¥" goes: a second one stops the number.
     ["¥¥30", "¥10", "-10", -1],
+    // Amounts written as they are shown read whole.
+    ["¥1,200.00", "¥1,000.50", "199.5", 1],
+    ["¥12,345,678.9", "0", "12345678.9", 1],
   ] as const)("%s against %s is %s", (a, b, text, sign) => {
     expect(yejiDiff(a, b)).toEqual({ text, sign });
   });
@@ -76,8 +79,8 @@ describe("the user page", () => {
     const rows = $$("tr.ac-yeji").map((r) => Array.from(r.children).map(txt));
     expect(rows).toEqual([
       ["订单数：", "3", "5", "↓-2"],
-      ["订单金额：", "¥1200.00", "¥1000.00", "↑200"],
-      ["回款金额：", "¥800", "¥800", "0"],
+      ["订单金额：", "¥1,200.00", "¥1,000.00", "↑200.00"],
+      ["回款金额：", "¥800.00", "¥800.00", "0.00"],
     ]);
     expect($$(".ac-down").length).toBe(1);
     expect($$(".ac-up").length).toBe(1);

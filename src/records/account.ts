@@ -6,7 +6,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { replyTexts } from "../protocol/replies.ts";
 import type { Frame } from "../shell/frame.ts";
 import type { Screen } from "../shell/screens.ts";
-import { validFloat } from "../shell/values.ts";
+import { moneyText, validFloat } from "../shell/values.ts";
 
 export interface AccountDeps {
   frame: Frame;
@@ -31,9 +31,13 @@ export interface YejiDiff {
   sign: -1 | 0 | 1;
 }
 
-/** The number at the start of a figure once its first "¥" is gone (0 when there is none), as text. */
+/**
+ * The number at the start of a figure once its first "¥" is gone (0 when
+ * there is none), as text. Thousands separators are part of the number: a
+ * back office may send its amounts as they are shown ("¥1,200.00").
+ */
 function leadingNumber(figure: string): string {
-  const m = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)/.exec(figure.replace("¥", ""));
+  const m = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)/.exec(figure.replace("¥", "").replace(/(\d),(?=\d{3}(?!\d))/g, "$1"));
   return m ? m[0].trim() : "0";
 }
 
@@ -70,11 +74,15 @@ function pairRows(pairs: string[][]): TemplateResult[] {
   return rows;
 }
 
+/** A figure that is an amount (it begins with "¥") reads as money reads on every screen; a count as it came. */
+const isAmount = (figure: string) => figure.trimStart().startsWith("¥");
+const figureText = (figure: string) => (isAmount(figure) ? `¥${moneyText(figure.trimStart().slice(1))}` : figure);
+
 function comparison(thisMonth: string, lastMonth: string): TemplateResult {
   const d = yejiDiff(thisMonth, lastMonth);
   const arrow =
     d.sign > 0 ? html`<span class="ac-up">↑</span>` : d.sign < 0 ? html`<span class="ac-down">↓</span>` : nothing;
-  return html`${arrow}${d.text}`;
+  return html`${arrow}${isAmount(thisMonth) || isAmount(lastMonth) ? moneyText(d.text) : d.text}`;
 }
 
 function page(reply: Record<string, unknown>): TemplateResult {
@@ -91,8 +99,8 @@ function page(reply: Record<string, unknown>): TemplateResult {
       ${yeji.map(
         ([label = "", thisMonth = "", lastMonth = ""]) => html`<tr class="ac-yeji">
           <th class="ac-label">${label}：</th>
-          <td>${thisMonth}</td>
-          <td>${lastMonth}</td>
+          <td>${figureText(thisMonth)}</td>
+          <td>${figureText(lastMonth)}</td>
           <td class="ac-diff">${comparison(thisMonth, lastMonth)}</td>
         </tr>`,
       )}

@@ -2,7 +2,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { records, replyText, type ReplyRecord } from "../protocol/replies.ts";
 import { decodeValue } from "../protocol/params.ts";
 import { FORM_PAGES } from "../protocol/requests.ts";
-import { validFloat } from "../shell/values.ts";
+import { moneyText, validFloat } from "../shell/values.ts";
 import type { Reply } from "../protocol/transport.ts";
 import type { RecordDeps } from "./deps.ts";
 import { placedPicture } from "../widgets/picture.ts";
@@ -63,7 +63,7 @@ const pictureSrc = (deps: RecordDeps, line: ReplyRecord) => (deps.showPicture ? 
 const pictureCached = (deps: RecordDeps, line: ReplyRecord) => (deps.showPicture ? placedPicture(deps.showPicture, picturePath(line)) : nothing);
 
 /** A product line's name, count and subtotal, one under the other. */
-const lineText = (l: ReplyRecord) => `${decodeValue(text(l.cpname))}\n数量:${text(l.count)}\n小计:¥${text(l.sumprice)}`;
+const lineText = (l: ReplyRecord) => `${decodeValue(text(l.cpname))}\n数量:${text(l.count)}\n小计:¥${moneyText(text(l.sumprice))}`;
 
 function openProduct(deps: RecordDeps, cpid: string): void {
   deps.GetData("ac=view", FORM_PAGES.product, cpid);
@@ -113,12 +113,12 @@ export function productStrip(deps: RecordDeps, lines: ReplyRecord[]): TemplateRe
 }
 
 /** "订单总额：¥…(已回款:¥…": the open part (`openPart`) and ")" follow it. */
-const totalsText = (order: ReplyRecord) => `订单总额：¥${text(order.money)}(已回款:¥${text(order.hkmoney)}`;
+const totalsText = (order: ReplyRecord) => `订单总额：¥${moneyText(text(order.money))}(已回款:¥${moneyText(text(order.hkmoney))}`;
 
 /** "；未回款¥…" with the open amount in bold, or nothing when nothing is open. */
 function openPart(order: ReplyRecord, red: boolean): TemplateResult | typeof nothing {
   const open = openAmount(order);
-  return open ? html`；未回款¥<b class=${red ? "rc-open rc-red" : "rc-open"}>${open}</b>` : nothing;
+  return open ? html`；未回款¥<b class=${red ? "rc-open rc-red" : "rc-open"}>${moneyText(open)}</b>` : nothing;
 }
 
 /** The "开票：" line of a card, or nothing when the order has no invoice. */
@@ -128,7 +128,7 @@ const billsText = (bills: ReplyRecord[], each: (b: ReplyRecord) => string, betwe
 /** An order card of the order list; its upper lines open the order. */
 export function orderCardList(deps: RecordDeps, reply: Reply, fm: string, order: ReplyRecord): TemplateResult {
   const id = text(order.id);
-  const bills = billsText(linesOf(reply, "billmx", id), (b) => `｛${text(b.money)}；${text(b.type)}｝`, "");
+  const bills = billsText(linesOf(reply, "billmx", id), (b) => `｛${moneyText(text(b.money))}；${text(b.type)}｝`, "");
   const ships = linesOf(reply, "fahuomx", id);
   const billsRow = bills ? html`<div class="rc-card-row" .textContent=${bills}></div>` : nothing;
   const shipsRow = ships.length > 0 ? html`<div class="rc-card-row">发货：${shipmentLines(deps, ships)}</div>` : nothing;
@@ -147,7 +147,7 @@ export function orderCardList(deps: RecordDeps, reply: Reply, fm: string, order:
 /** An order card of the customer view's order section. */
 export function orderCardCustomer(deps: RecordDeps, reply: Reply, fm: string, order: ReplyRecord): TemplateResult {
   const id = text(order.id);
-  const bills = billsText(linesOf(reply, "billmx", id), (b) => `${text(b.money)}；${text(b.type)}`, "\n");
+  const bills = billsText(linesOf(reply, "billmx", id), (b) => `${moneyText(text(b.money))}；${text(b.type)}`, "\n");
   const ships = linesOf(reply, "fahuomx", id);
   return html`<div class="rc-card" data-order=${id}>
     <div class="rc-card-open" @click=${() => deps.GetData("ac=view", fm, id)}>
@@ -166,7 +166,7 @@ export function orderCardCustomer(deps: RecordDeps, reply: Reply, fm: string, or
 function diffMoney(value: string): TemplateResult {
   const n = validFloat(value, 0);
   const cls = n > 0 ? "rc-red" : n < 0 ? "rc-green" : "";
-  return html`<span class=${cls || nothing}>¥${value}</span>`;
+  return html`<span class=${cls || nothing}>¥${moneyText(value)}</span>`;
 }
 
 /**
@@ -190,22 +190,22 @@ export function orderSections(deps: RecordDeps, reply: Reply, between: unknown):
     </section>
     ${between}
     <section class="rc-section rc-payments">
-      <h3>回款情况：(已冲销回款¥${text(reply.hkmoney)}；未回款${diffMoney(text(reply.diffMoney))})</h3>
+      <h3>回款情况：(已冲销回款¥${moneyText(text(reply.hkmoney))}；未回款${diffMoney(text(reply.diffMoney))})</h3>
       ${payments.length > 0
         ? html`<table class="rc-lines"><tbody>
             ${payments.map((p) => {
               const money = text(p.money);
               const cx = text(p.moneycx);
-              return html`<tr><td>${text(p.date)}</td><td>${text(p.preside)}</td><td>${money}${cx !== money ? `(冲销${cx})` : ""}</td><td>${text(p.shenhe)}</td></tr>`;
+              return html`<tr><td>${text(p.date)}</td><td>${text(p.preside)}</td><td>${moneyText(money)}${cx !== money ? `(冲销${moneyText(cx)})` : ""}</td><td>${text(p.shenhe)}</td></tr>`;
             })}
           </tbody></table>`
         : html`<p class="rc-none">未回款</p>`}
     </section>
     <section class="rc-section rc-bills">
-      <h3>开票情况：(已开票${text(reply.billmoney)})</h3>
+      <h3>开票情况：(已开票${moneyText(text(reply.billmoney))})</h3>
       ${bills.length > 0
         ? html`<table class="rc-lines"><tbody>
-            ${bills.map((b) => html`<tr><td>${text(b.date)}</td><td>${text(b.who)}</td><td>${text(b.type)}</td><td>${text(b.money)}</td><td>${text(b.content)}</td></tr>`)}
+            ${bills.map((b) => html`<tr><td>${text(b.date)}</td><td>${text(b.who)}</td><td>${text(b.type)}</td><td>${moneyText(text(b.money))}</td><td>${text(b.content)}</td></tr>`)}
           </tbody></table>`
         : html`<p class="rc-none">未开票</p>`}
     </section>

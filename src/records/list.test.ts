@@ -100,7 +100,7 @@ describe("BuildDataList: placement, footer and paging", () => {
       name: "summoney joins the footer text",
       steps: [[{ fmname: ORDER_FM, pagelog: "11", lists: [], billmx: {}, fahuomx: {}, count: "0", endCount: "0", summoney: "1234.5" }, ""]],
       rows: [],
-      footer: "显示[0／0]条数据；总金额1234.5",
+      footer: "显示[0／0]条数据；总金额1,234.50",
       tip: "-已加载所有数据-",
       next: "",
     },
@@ -301,11 +301,11 @@ describe("customer rows from the server", () => {
     return $$("#listArea .rc-row td").map(txt);
   };
   it.each([
-    { htmoney: "100", ht_hkmoney: "120", want: ["¥100", "¥120", "¥-20"] },
+    { htmoney: "100", ht_hkmoney: "120", want: ["¥100.00", "¥120.00", "¥-20.00"] },
     { htmoney: "0", ht_hkmoney: "0", want: ["", "", ""] },
-    { htmoney: "100.5", ht_hkmoney: "50.25", want: ["¥100.5", "¥50.25", "¥50.25"] },
-    { htmoney: "0.3", ht_hkmoney: "0.1", want: ["¥0.3", "¥0.1", "¥0.2"] },
-    { htmoney: "80", ht_hkmoney: "80", want: ["¥80", "¥80", ""] },
+    { htmoney: "100.5", ht_hkmoney: "50.25", want: ["¥100.50", "¥50.25", "¥50.25"] },
+    { htmoney: "0.3", ht_hkmoney: "0.1", want: ["¥0.30", "¥0.10", "¥0.20"] },
+    { htmoney: "80", ht_hkmoney: "80", want: ["¥80.00", "¥80.00", ""] },
   ])("order total $htmoney, paid back $ht_hkmoney", ({ htmoney, ht_hkmoney, want }) => {
     expect(cells({ htmoney, ht_hkmoney }).slice(7)).toEqual(want);
   });

@@ -2,7 +2,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { records, replyText, type ReplyRecord } from "../protocol/replies.ts";
 import { decodeValue } from "../protocol/params.ts";
 import { FORM_PAGES } from "../protocol/requests.ts";
-import { getDateStr, validFloat, validInt } from "../shell/values.ts";
+import { getDateStr, moneyText, validFloat, validInt } from "../shell/values.ts";
 import type { Reply } from "../protocol/transport.ts";
 import type { RecordDeps } from "./deps.ts";
 import { decimalDiff, orderCardList } from "./lines.ts";
@@ -25,13 +25,13 @@ export function JoinFieldValue(...values: unknown[]): string {
 /** "¥" + the amount; blank for no amount or a zero one. */
 export function moneyCell(value: unknown): string {
   const t = text(value).trim();
-  return t === "" || validFloat(t, 0) === 0 ? "" : `¥${t}`;
+  return t === "" || validFloat(t, 0) === 0 ? "" : `¥${moneyText(t)}`;
 }
 
 /** The open amount of a customer (`htmoney` − `ht_hkmoney`), with its sign; blank when nothing is open. */
 export function openMoneyCell(row: ReplyRecord): string {
   const d = decimalDiff(row.htmoney, row.ht_hkmoney);
-  return validFloat(d, 0) === 0 ? "" : `¥${d}`;
+  return validFloat(d, 0) === 0 ? "" : `¥${moneyText(d)}`;
 }
 
 const title = (r: ReplyRecord) => decodeValue(text(r.title));
@@ -317,7 +317,7 @@ export function BuildDataList(deps: RecordDeps, reply: Reply, page: string): voi
   // 5. Footer counts.
   const end = text(reply.endCount) || "0";
   const count = text(reply.count) || "0";
-  frame.draw("footerMessage", html`显示[${end}／${count}]条数据${"summoney" in reply ? `；总金额${text(reply.summoney)}` : ""}`);
+  frame.draw("footerMessage", html`显示[${end}／${count}]条数据${"summoney" in reply ? `；总金额${moneyText(text(reply.summoney))}` : ""}`);
   frame.show("footerMessage");
   frame.hidDataFm = fm;
 

@@ -27,8 +27,8 @@ describe("order cards and the product strip", () => {
       "下单客户：甲公司",
       "下单员工：李四下单时间：2026-01-02 10:00",
       "订单号：HT12执行状态：执行中",
-      "订单总额：¥100.5(已回款:¥50.25；未回款¥50.25)审核状态：已审核",
-      "开票：｛30；普通发票｝｛10；专用发票｝",
+      "订单总额：¥100.50(已回款:¥50.25；未回款¥50.25)审核状态：已审核",
+      "开票：｛30.00；普通发票｝｛10.00；专用发票｝",
       "发货：1.[已发货]顺丰 物流查询杭州市2.[待发货]自提门店",
     ]);
     expect($(".rc-open")!.classList.contains("rc-red")).toBe(true);
@@ -42,7 +42,7 @@ describe("order cards and the product strip", () => {
 
     // Three products: (3 + 1) × 310 px, and a product opens without opening the order.
     expect($<HTMLElement>(".rc-strip-inner")!.style.width).toBe("1240px");
-    expect($$(".rc-strip-card").map(txt)[0]).toBe("产品1 数量:2 小计:¥20");
+    expect($$(".rc-strip-card").map(txt)[0]).toBe("产品1 数量:2 小计:¥20.00");
     $$(".rc-strip-card")[1]!.click();
     expect(t.requests).toEqual(["ac=view|../hetong/hetongview.aspx|12", "ac=view|../product/productview.aspx|2"]);
   });
@@ -107,9 +107,9 @@ describe("the order view", () => {
     ]);
     expect($(".rc-product-pic")!.getAttribute("src")).toBe("http://shop.test/file?无图");
     expect(txt($(".rc-approval"))).toBe("审核状态：审核中 审核流程：张三→李四；已提交");
-    expect(txt($(".rc-payments h3"))).toBe("回款情况：(已冲销回款¥70；未回款¥30.5)");
-    expect($$(".rc-payments tr").map(txt)).toEqual(["2026-01-03王50已审", "2026-01-04赵30(冲销20)待审"]);
-    expect(txt($(".rc-bills"))).toBe("开票情况：(已开票0) 未开票");
+    expect(txt($(".rc-payments h3"))).toBe("回款情况：(已冲销回款¥70.00；未回款¥30.50)");
+    expect($$(".rc-payments tr").map(txt)).toEqual(["2026-01-03王50.00已审", "2026-01-04赵30.00(冲销20.00)待审"]);
+    expect(txt($(".rc-bills"))).toBe("开票情况：(已开票0.00) 未开票");
     expect(txt($(".rc-shipments td:nth-child(3)"))).toBe("顺丰 物流查询");
     $<HTMLElement>(".rc-shipments .rc-track")!.click();
     expect(t.calls).toEqual(["track:77"]);
@@ -205,9 +205,9 @@ describe("the customer view", () => {
     expect(txt(sections[2])).toBe("联系人无");
     expect($$("#detailRight .rc-card-row").map(txt)).toEqual([
       "订单号：HT12下单时间：2026-01-02",
-      "订单总额：¥100(已回款:¥40；未回款¥60)",
+      "订单总额：¥100.00(已回款:¥40.00；未回款¥60.00)",
       "执行状态：",
-      "开票：30；普通发票 10；专用发票",
+      "开票：30.00；普通发票 10.00；专用发票",
     ]);
     expect($("#detailRight .rc-open")!.classList.contains("rc-red")).toBe(false);
     expect($<HTMLElement>("#detailRight .rc-strip-inner")!.style.width).toBe("930px");

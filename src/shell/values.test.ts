@@ -1,5 +1,5 @@
 import { describe, it, expect } from "vitest";
-import { ForDight, fmoney, formatDate, getDateStr, getNowStr, replaceEx, request, validFloat, validInt } from "./values.ts";
+import { ForDight, fmoney, formatDate, getDateStr, getNowStr, moneyText, replaceEx, request, validFloat, validInt } from "./values.ts";
 
 describe("validInt", () => {
   it.each<[unknown, number | undefined, number]>([
@@ -106,6 +106,31 @@ describe("fmoney", () => {
     [-0.001, 2, "0.00"],
   ])("%j with %j places gives %j", (value, places, expected) => {
     expect(fmoney(value, places)).toBe(expected);
+  });
+});
+
+describe("moneyText", () => {
+  // The same amount reads the same whether the server, the local database or a sum gave it.
+  it.each<[unknown, string]>([
+    ["8661.26", "8,661.26"],
+    [8661.26, "8,661.26"],
+    ["5831.5", "5,831.50"],
+    [27.1, "27.10"],
+    ["27.10", "27.10"],
+    ["1018214.14", "1,018,214.14"],
+    ["1,599.87", "1,599.87"],
+    ["¥14640.4", "14,640.40"],
+    [4878.2699999999995, "4,878.27"],
+    ["-20", "-20.00"],
+    [-0.001, "0.00"],
+    ["1e3", "1,000.00"],
+    [" 0 ", "0.00"],
+    ["", ""],
+    [undefined, ""],
+    [null, ""],
+    ["面议", "面议"],
+  ])("%j reads %j", (value, expected) => {
+    expect(moneyText(value)).toBe(expected);
   });
 });
 

@@ -119,6 +119,25 @@ export function fmoney(value: unknown, places?: number): string {
 }
 
 /**
+ * An amount as every screen shows it, online and offline alike: two places
+ * and thousands separators, whatever form the server, the local database or
+ * a sum gave it in, so that one amount reads the same everywhere. No amount
+ * (none, empty text) shows nothing; a text without a digit in it is a word
+ * of the server's ("面议") and is shown as it is.
+ *
+ * @example moneyText("8661.26") // "8,661.26"; moneyText(27.1) // "27.10"; moneyText("") // ""
+ */
+export function moneyText(value: unknown): string {
+  if (value === null || value === undefined) return "";
+  if (typeof value === "number") return fmoney(value, 2);
+  const t = String(value).trim();
+  if (!/\d/.test(t)) return t;
+  // A plain decimal text is read whole, so that an exponent keeps its meaning.
+  const n = Number(t);
+  return fmoney(Number.isFinite(n) ? n : t, 2);
+}
+
+/**
  * Rounds to a number of decimals, halves toward positive infinity, in binary
  * floating point; a value that is not a number as a whole gives 0.
  *

@@ -40,7 +40,8 @@ test("a customer's cart: collect, change, choose the customer, and find it all a
   await tap(homeTile.getByRole("button", { name: "购买" }));
   await expect(page.locator("#spanCartCount")).toHaveText("1");
   const [first] = await seenLines();
-  await expect(page.getByText(`购物车内共有1种产品，合计金额${money(first!.quotedprice)}`)).toBeVisible();
+  // The notice names the sum as a plain number.
+  await expect(page.getByText(`购物车内共有1种产品，合计金额${Math.round(first!.quotedprice * 100) / 100}`, { exact: true })).toBeVisible();
   await tap(homeTile.getByRole("button", { name: "购买" }));
   await expect(page.getByText("该产品已在购物车内！")).toBeVisible();
 

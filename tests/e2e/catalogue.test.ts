@@ -10,7 +10,7 @@ async function openProduct(page: Page, cpid: string): Promise<void> {
 
 /** The retail prices of the tiles on screen, in order. */
 async function retailPrices(page: Page): Promise<number[]> {
-  return page.locator("#listArea .cp-tile .cp-retail").evaluateAll((els) => els.map((e) => Number((e.textContent ?? "").replace("¥", ""))));
+  return page.locator("#listArea .cp-tile .cp-retail").evaluateAll((els) => els.map((e) => Number((e.textContent ?? "").replace(/[¥,]/g, ""))));
 }
 
 /** Sizes of the files below a folder of the origin's private file system (empty when missing). */

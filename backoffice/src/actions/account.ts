@@ -1,6 +1,6 @@
 import { action, type ActionContext, type ActionRoute } from "../gateway/context.ts";
 import type { Reply } from "../gateway/reply.ts";
-import { money } from "./record-text.ts";
+import { shownMoney } from "./record-text.ts";
 
 // Sales figures are counted by the shop's calendar: China Standard Time, no daylight saving.
 const SHOP_OFFSET_MS = 8 * 3_600_000;
@@ -81,8 +81,8 @@ export function userPage(ctx: ActionContext, now = new Date()): Reply {
     ],
     yeji: [
       ["订单数量", String(cur.orders), String(last.orders)],
-      ["订单金额", `¥${money(cur.total)}`, `¥${money(last.total)}`],
-      ["回款金额", `¥${money(cur.received)}`, `¥${money(last.received)}`],
+      ["订单金额", `¥${shownMoney(cur.total)}`, `¥${shownMoney(last.total)}`],
+      ["回款金额", `¥${shownMoney(cur.received)}`, `¥${shownMoney(last.received)}`],
     ],
   };
 }

@@ -4,7 +4,7 @@ import { ORDER_STATES } from "../db/seed-records.ts";
 import { detailLines, ORDER_FORM_PAGE, PAID_BACK } from "./order-lines.ts";
 import { panelConditions } from "./query.ts";
 import { customerControls, orderControls } from "./record-controls.ts";
-import { containing, enc, type CustomerColumns, money, pageCounts, pageNumber, pageSize, shownDate, shownTime, textHtml, wholeNumber } from "./record-text.ts";
+import { containing, enc, type CustomerColumns, money, pageCounts, pageNumber, pageSize, shownDate, shownMoney, shownTime, textHtml, wholeNumber } from "./record-text.ts";
 
 export const CUSTOMER_FORM_PAGE = "../customer/customerview.aspx";
 export const ARTICLE_FORM_PAGE = "../info/infoview.aspx";
@@ -180,8 +180,8 @@ export function customerView(ctx: ActionContext): Reply {
   const summary =
     totals.n === 0
       ? "暂无订单"
-      : `共有订单 ${totals.n} 个，订单总额 ¥${money(totals.total)}，已回款 ¥${money(totals.paid)}，` +
-        `未回款 <b>¥${money(totals.total - totals.paid)}</b>；最近下单 ${shownDate(totals.last)}`;
+      : `共有订单 ${totals.n} 个，订单总额 ¥${shownMoney(totals.total)}，已回款 ¥${shownMoney(totals.paid)}，` +
+        `未回款 <b>¥${shownMoney(totals.total - totals.paid)}</b>；最近下单 ${shownDate(totals.last)}`;
   return {
     result: "0",
     pagetitle: c.name,
@@ -375,7 +375,7 @@ export function orderView(ctx: ActionContext): Reply {
       field("客户名称", o.customer),
       field("下单员工", o.staff ?? ""),
       field("下单时间", shownTime(o.ordered_at)),
-      field("订单总额", `¥${money(o.total)}`),
+      field("订单总额", `¥${shownMoney(o.total)}`),
       field("执行状态", o.status),
       field("审核状态", o.shstate ?? ""),
       field("收货人", o.pickup ? "[客户自提]" : (o.receiver ?? "")),

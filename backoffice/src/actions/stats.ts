@@ -1,6 +1,6 @@
 import { action, type ActionContext, type ActionRoute } from "../gateway/context.ts";
 import { messageReply, type Reply } from "../gateway/reply.ts";
-import { cents, enc, escapeHtml, shownDate } from "./record-text.ts";
+import { cents, enc, escapeHtml, shownDate, shownMoney } from "./record-text.ts";
 
 // The statistics the tablet offers: a menu of groups, and for each statistic its
 // charts (drawn by the tablet from a data-only description) and its table.
@@ -38,8 +38,7 @@ interface Statistic {
 }
 
 /** "¥1,200.00": amounts in the tables are shown as money. */
-export const yuan = (n: number): string =>
-  `¥${cents(n).toLocaleString("en-US", { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+export const yuan = (n: number): string => `¥${shownMoney(n)}`;
 
 // Orders are counted by the shop's calendar: China Standard Time.
 const SHOP_MONTH = "strftime('%Y-%m', o.ordered_at, '+8 hours')";
