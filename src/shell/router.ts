@@ -32,6 +32,9 @@ export interface LayoutRow {
   apply(call: RouteCall): void;
 }
 
+/** Said when a screen fails while it draws: the screen that was on stays. */
+export const SCREEN_FAILED_TEXT = "页面无法显示，请重试";
+
 /** Said when the dispatch names a screen that this version of the client does not have. */
 export const NOT_AVAILABLE_TEXT = "此功能在当前版本中暂不可用";
 
@@ -279,6 +282,19 @@ export function createRouter(deps: RouterDeps): Router {
 
   const isStale = (s: Sent) => s.kind.main && s.seq !== mainIssued;
 
+  /**
+   * A screen that threw: the one that was on stays, with its title and
+   * controls, and the user hears that the new one could not be shown. A screen
+   * the user has already left behind is only logged.
+   */
+  function screenFailed(s: Sent, err: unknown, putBack: () => void): void {
+    console.error("screen failed", { action: s.action, fm: s.fm, id: s.id }, err);
+    deps.hideVeil();
+    if (isStale(s)) return;
+    putBack();
+    deps.notice(SCREEN_FAILED_TEXT);
+  }
+
   async function onReply(s: Sent, reply: Reply | null): Promise<void> {
     const { action, fm, id, kind } = s;
     if (isStale(s)) return;
@@ -325,6 +341,7 @@ export function createRouter(deps: RouterDeps): Router {
     const insideCentre = kind.name === "view" && (kind.family === "article" || kind.family === "survey");
     const inPlace = changesInPlace(kind.name);
     const keepsScreen = kind.name === "menu" || kind.name === "queryarea" || kind.family === "sync" || insideCentre || inPlace;
+    const putBack = frame.keepScreen();
     if (!keepsScreen) frame.clearSharedAreas();
     if (online && reply && typeof reply.padlogo === "string" && reply.padlogo !== "") {
       frame.setLogo(deps.logoUrl(reply.padlogo));
@@ -347,7 +364,8 @@ export function createRouter(deps: RouterDeps): Router {
       let outcome: void | false;
       try {
         outcome = await screen(call);
-      } catch {
+      } catch (err) {
+        screenFailed(s, err, putBack);
         return;
       }
       if (outcome === false || call.stale()) return;
