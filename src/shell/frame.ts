@@ -458,11 +458,14 @@ export class Frame {
       if (mode !== "queryarea") {
         this.remeasure("mainScroll");
         if (this.hidScrollY !== 0) setTimeout(() => this.remeasure("mainScroll"), 500);
-        else
+        else {
+          // A list drawn anew opens at its first rows, not where the list before it was left.
+          this.el("mainScroll").scrollTop = 0;
           setTimeout(() => {
             this.remeasure("mainScroll");
             this.scrollToTop("mainScroll", 200);
           }, 500);
+        }
       }
       return;
     }
