@@ -220,3 +220,30 @@ test("a list opened after a pull-up starts at its first rows, whether by a sort 
     await expect(tiles.first()).toBeInViewport();
   }
 });
+
+test("a tap beside the open category menu only closes it: nothing under it is pressed", async ({ page, gotoApp }) => {
+  await gotoApp();
+  await logIn(page);
+  await tap(page.locator("#categoryMenu").getByText("五金工具", { exact: true }));
+  const tiles = page.locator("#listArea .cp-tile");
+  await expect(tiles).toHaveCount(24);
+  const asked: string[] = [];
+  page.on("request", (r) => (r.url().includes("/Pad/getdata.aspx") ? asked.push(new URL(r.url()).searchParams.get("ac") ?? "") : undefined));
+  const panel = page.locator("#menuPanel");
+  // The last tile of the first row: well beside the panel, which opens over the left of the list.
+  const tile = tiles.nth(await tiles.evaluateAll((els) => {
+    const tops = els.map((e) => e.getBoundingClientRect().top);
+    return tops.filter((t) => t === tops[0]).length - 1;
+  }));
+  for (const under of [tile.getByRole("button", { name: "购买" }), tile.locator(".cp-name")]) {
+    await tap(page.getByRole("button", { name: "全部产品" }));
+    await expect(panel).toHaveClass(/\bopen\b/);
+    asked.length = 0;
+    await tap(under);
+    await expect(panel).not.toHaveClass(/\bopen\b/);
+    await expect(page.locator("#fxalert")).toBeHidden();
+    await expect(page.locator("#detailLeft .cp-detail")).toBeHidden();
+    await expect(tiles).toHaveCount(24);
+    expect(asked).toEqual([]);
+  }
+});
