@@ -340,7 +340,11 @@ export function createRouter(deps: RouterDeps): Router {
     if (kind.family === "home" || kind.name === "message") frame.show("pullUpTip", false);
     const insideCentre = kind.name === "view" && (kind.family === "article" || kind.family === "survey");
     const inPlace = changesInPlace(kind.name);
-    const keepsScreen = kind.name === "menu" || kind.name === "queryarea" || kind.family === "sync" || insideCentre || inPlace;
+    // The order confirmation's exchanges and the pop-ups beside a record (the delivery
+    // addresses, a shipment's tracking) draw into their own places: the screen's title
+    // and header buttons stay.
+    const side = kind.name === "menu" || kind.name === "queryarea" || kind.name.startsWith("order_");
+    const keepsScreen = side || kind.family === "sync" || insideCentre || inPlace;
     const putBack = frame.keepScreen();
     if (!keepsScreen) frame.clearSharedAreas();
     if (online && reply && typeof reply.padlogo === "string" && reply.padlogo !== "") {
@@ -350,7 +354,7 @@ export function createRouter(deps: RouterDeps): Router {
     }
     if (!online) addressParamsNow = addressParams(s.sent);
 
-    if (reply && "pagetitle" in reply && kind.name !== "menu" && kind.name !== "queryarea") {
+    if (reply && "pagetitle" in reply && !side) {
       const title = replyText(reply.pagetitle);
       const mark = reply.page_mark;
       frame.setTitle(title === "" ? "未查询到数据" : typeof mark === "string" && mark !== "#page_mark#" ? mark : title);

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { test, expect, loggedIn, tap } from "./fixtures.ts";
+import { test, expect, loggedIn, tap, DEMO } from "./fixtures.ts";
 
 /** Pulls the main list up past its end until the next page is asked for. */
 async function pullUp(page: Page): Promise<void> {
@@ -101,3 +101,40 @@ test("编辑 from a customer's view: the form holds the customer, and a change i
   await tap(page.getByRole("button", { name: "保 存" }));
   await expect.poll(() => (backoffice.db.prepare("select remark from customers where id = ?").get(id) as { remark: string }).remark).toContain("常来的客户");
 });
+
+for (const [screen, fm, button] of [
+  ["an order's view", "../hetong/hetongview.aspx", "删除"],
+  ["a customer's view", "../customer/customerview.aspx", "编辑"],
+] as const) {
+  test(`物流查询 on ${screen}: the pop-up shows the tracking and the view keeps its ${button}`, async ({ page, gotoApp, backoffice }) => {
+    await loggedIn(page, gotoApp);
+    // An order of the demo staff member not yet executed (so still deletable) with a carrier that can be
+    // tracked, as an order confirmed on the tablet with a delivery is.
+    const { db } = backoffice;
+    const order = db
+      .prepare("select o.id, o.customer_id as customerId from orders o join staff e on e.empid = o.empid where e.account = ? and o.status = '未执行' order by o.id limit 1")
+      .get(DEMO.account) as { id: number; customerId: number };
+    const shipment = db
+      .prepare("insert into order_shipments (order_id, carrier, tracking_no, shipped_at) values (?, '顺丰速运 #q#', 'SF1000200030', '2024-05-06 10:00')")
+      .run(order.id).lastInsertRowid;
+    db.prepare("insert into shipment_details (shipment_id, state, address) values (?, '待发货', '杭州市西湖区文三路1号')").run(shipment);
+    try {
+      const id = fm.includes("hetong") ? order.id : order.customerId;
+      await page.evaluate(([f, i]) => window.__ferropad!.app.router.GetData("ac=view", f!, i!), [fm, String(id)]);
+      const own = page.locator("#headerButtons").getByRole("button", { name: button });
+      await expect(own).toBeVisible();
+      const track = page.locator(".rc-track").first();
+      await track.scrollIntoViewIfNeeded();
+      await tap(track);
+      const popup = page.locator("#popup");
+      await expect(popup).toBeVisible();
+      await expect(page.locator("#popupMessage")).not.toBeEmpty();
+      await tap(page.locator("#btnPopupClose"));
+      await expect(popup).toBeHidden();
+      await expect(own).toBeVisible();
+      await expect(page.locator("#pagetitle")).toContainText("[查看]");
+    } finally {
+      db.prepare("delete from order_shipments where id = ?").run(shipment);
+    }
+  });
+}
