@@ -71,6 +71,12 @@ export interface RouterDeps {
     /** True while the main screen (not the login screen) is the active one. */
     mainScreenActive: () => boolean;
   };
+  /**
+   * The user leaves the screen on (a new main screen is asked for, the back
+   * step included): what that screen has open over it closes at once, so
+   * that nothing of it acts for the next one.
+   */
+  leaveScreen?: () => void;
   /** Delay before the work of a call runs. */
   deferMs?: number;
   /**
@@ -162,6 +168,7 @@ export function createRouter(deps: RouterDeps): Router {
       deps.initSetup();
       return;
     }
+    if (classify(action, typeof fmArg === "string" ? fmArg : "").main) deps.leaveScreen?.();
     if (!action.includes("order_")) frame.suspendMain(true);
     if (!settings.has("setup_serverurl")) {
       if (!deps.setupOpen()) setTimeout(() => (deps.setupOpen() ? undefined : deps.openSetup()), 1000);
