@@ -73,8 +73,8 @@ export interface RouterDeps {
   };
   /**
    * The user leaves the screen on (a new main screen is asked for, the back
-   * step included): what that screen has open over it closes at once, so
-   * that nothing of it acts for the next one.
+   * step included): what that screen has open over it (its option lists, the
+   * query panel) closes at once, so that nothing of it acts for the next one.
    */
   leaveScreen?: () => void;
   /** Delay before the work of a call runs. */
@@ -168,7 +168,9 @@ export function createRouter(deps: RouterDeps): Router {
       deps.initSetup();
       return;
     }
-    if (classify(action, typeof fmArg === "string" ? fmArg : "").main) deps.leaveScreen?.();
+    // A further page of the list on screen is no new screen: what is open over the list stays.
+    const furtherPage = action.startsWith("ac=list") && !isParamSet(idArg) && pageNo(String(idArg)) > 1;
+    if (classify(action, typeof fmArg === "string" ? fmArg : "").main && !furtherPage) deps.leaveScreen?.();
     if (!action.includes("order_")) frame.suspendMain(true);
     if (!settings.has("setup_serverurl")) {
       if (!deps.setupOpen()) setTimeout(() => (deps.setupOpen() ? undefined : deps.openSetup()), 1000);

@@ -458,6 +458,19 @@ describe("the road through the router", () => {
     logged.mockRestore();
   });
 
+  it.each([
+    ["a further page of the list", "ac=list", "../customer/customerview.aspx", "2", true],
+    ["a fresh list", "ac=list", "../customer/customerview.aspx", "", false],
+    ["a record", "ac=view", "../customer/customerview.aspx", "7", false],
+    ["the query panel's fields", "ac=queryarea", "../customer/customerview.aspx", "", true],
+  ])("the query panel open over a list stays for %s and closes for a new screen", async (_n, action, fm, id, stays) => {
+    const t = await boot({ settings: LOGGED_IN });
+    await settle();
+    t.app.frame.openQueryPanel();
+    t.app.router.GetData(action, fm, id);
+    expect(document.getElementById("queryPanel")!.classList.contains("open")).toBe(stays);
+  });
+
   it("refuses a screen name given twice", async () => {
     const t = await boot({ settings: LOGGED_IN });
     expect(() => t.app.screens.add({ home: () => undefined })).toThrow(/home/);

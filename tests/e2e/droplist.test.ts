@@ -34,7 +34,7 @@ test("a customer drop-list: a search that finds exactly one customer chooses it 
   await expect(page.locator("#cxs_customeridtext")).toHaveValue(new RegExp(`^${title}`));
 });
 
-test("the back key with a drop-list open goes back and closes the list; its search box sends nothing for the screen after", async ({ page, gotoApp }) => {
+test("the back key with a drop-list open goes back and closes the list and the query panel; its search box sends nothing for the screen after", async ({ page, gotoApp }) => {
   await loggedIn(page, gotoApp);
   await tap(page.locator("#btnOrders"));
   await expect(page.locator("#listArea .rc-card").first()).toBeVisible();
@@ -48,6 +48,7 @@ test("the back key with a drop-list open goes back and closes the list; its sear
   await page.keyboard.press("Escape");
   await expect(page.locator("#homeContent .cp-tile").first()).toBeVisible();
   await expect(pop).toBeHidden();
+  await expect(page.locator("#queryPanel")).not.toHaveClass(/\bopen\b/);
   await page.keyboard.type("KH00003", { delay: 40 });
   await expect(page.locator("#homeContent .cp-tile").first()).toBeVisible();
   expect(queries).toEqual([]);
