@@ -84,24 +84,6 @@ test("orders: a state filter narrows the cards, and an order's view shows its li
   await expect(right).toContainText("发货情况");
 });
 
-test("编辑 from a customer's view: the form holds the customer, and a change is saved on the back office", async ({ page, gotoApp, backoffice }) => {
-  test.setTimeout(60_000);
-  await loggedIn(page, gotoApp);
-  // A customer whose name no other has (other journeys of this back office add customers of doubted names).
-  const { id } = backoffice.db
-    .prepare("select id from customers c where (select count(*) from customers d where d.name = c.name) = 1 order by id limit 1")
-    .get() as { id: number };
-  await page.evaluate((cid) => window.__ferropad!.app.router.GetData("ac=view", "../customer/customerview.aspx", String(cid)), id);
-  await expect(page.getByRole("button", { name: "编辑" })).toBeVisible();
-  await tap(page.getByRole("button", { name: "编辑" }));
-  await expect(page.locator("#pagetitle")).toContainText("[编辑]");
-  const before = backoffice.db.prepare("select name, remark from customers where id = ?").get(id) as { name: string; remark: string };
-  await expect(page.locator("#txt_kh_name")).toHaveValue(before.name);
-  await page.locator("#txt_kh_remark").fill("常来的客户，周末到店");
-  await tap(page.getByRole("button", { name: "保 存" }));
-  await expect.poll(() => (backoffice.db.prepare("select remark from customers where id = ?").get(id) as { remark: string }).remark).toContain("常来的客户");
-});
-
 for (const [screen, fm, button] of [
   ["an order's view", "../hetong/hetongview.aspx", "删除"],
   ["a customer's view", "../customer/customerview.aspx", "编辑"],
@@ -138,3 +120,21 @@ for (const [screen, fm, button] of [
     }
   });
 }
+
+test("编辑 from a customer's view: the form holds the customer, and a change is saved on the back office", async ({ page, gotoApp, backoffice }) => {
+  test.setTimeout(60_000);
+  await loggedIn(page, gotoApp);
+  // A customer whose name no other has (other journeys of this back office add customers of doubted names).
+  const { id } = backoffice.db
+    .prepare("select id from customers c where (select count(*) from customers d where d.name = c.name) = 1 order by id limit 1")
+    .get() as { id: number };
+  await page.evaluate((cid) => window.__ferropad!.app.router.GetData("ac=view", "../customer/customerview.aspx", String(cid)), id);
+  await expect(page.getByRole("button", { name: "编辑" })).toBeVisible();
+  await tap(page.getByRole("button", { name: "编辑" }));
+  await expect(page.locator("#pagetitle")).toContainText("[编辑]");
+  const before = backoffice.db.prepare("select name, remark from customers where id = ?").get(id) as { name: string; remark: string };
+  await expect(page.locator("#txt_kh_name")).toHaveValue(before.name);
+  await page.locator("#txt_kh_remark").fill("常来的客户，周末到店");
+  await tap(page.getByRole("button", { name: "保 存" }));
+  await expect.poll(() => (backoffice.db.prepare("select remark from customers where id = ?").get(id) as { remark: string }).remark).toContain("常来的客户");
+});
