@@ -137,8 +137,10 @@ export function bindControls(deps: ControlDeps): void {
     (e) => {
       const panel = frame.el("menuPanel");
       if (!panel.classList.contains("open")) return;
-      const t = e.target as Node;
+      const t = e.target as Element;
       if (panel.contains(t) || frame.el("btnMenu").contains(t)) return;
+      // A dialog or a notice that came up meanwhile lies over the panel and takes its own taps.
+      if (t.closest?.("dialog[open], [role='dialog'], #fxalert")) return;
       e.stopPropagation();
       e.preventDefault();
       frame.closeMenuPanel();
