@@ -129,13 +129,24 @@ export function bindControls(deps: ControlDeps): void {
   popup.addEventListener("cancel", (e) => e.preventDefault());
   on("btnPopupClose", () => popup.close());
 
-  // A tap beside an open menu panel closes it (outside the home layout, where it is docked).
-  doc.addEventListener("click", (e) => {
-    const panel = frame.el("menuPanel");
-    if (!panel.classList.contains("open")) return;
-    const t = e.target as Node;
-    if (!panel.contains(t) && !frame.el("btnMenu").contains(t)) frame.closeMenuPanel();
-  });
+  // A tap beside an open menu panel closes it (outside the home layout, where it is docked),
+  // and does nothing else: the panel has no backdrop, and the tile or button under the
+  // finger must not be pressed by a tap meant to close the panel.
+  doc.addEventListener(
+    "click",
+    (e) => {
+      const panel = frame.el("menuPanel");
+      if (!panel.classList.contains("open")) return;
+      const t = e.target as Element;
+      if (panel.contains(t) || frame.el("btnMenu").contains(t)) return;
+      // A dialog or a notice that came up meanwhile lies over the panel and takes its own taps.
+      if (t.closest?.("dialog[open], [role='dialog'], #fxalert")) return;
+      e.stopPropagation();
+      e.preventDefault();
+      frame.closeMenuPanel();
+    },
+    true,
+  );
 }
 
 /** Shows a message in the common pop-up. */

@@ -39,6 +39,9 @@ const TEAR_DOWN_MS = 5;
  */
 const TEAR_DOWN_WAIT_MS = 150;
 
+/** The areas a new screen clears or titles before it draws. */
+const KEPT_AREAS = ["pagetitle", "headerCategory", "headerButtons", "footerMessage", "homeContent", "homeShowcase"];
+
 export class Frame {
   /** Saved scroll position of the main scroll area (`hidScrollY`): 0 or negative, in px. */
   hidScrollY = 0;
@@ -61,6 +64,8 @@ export class Frame {
   /** The further pages of an area drawn into blocks of their own (`appendPage`). */
   private readonly blocks = new Map<string, HTMLElement[]>();
   private titleText = "";
+  /** What was last drawn into the areas a new screen clears or titles, so that a screen that fails can put them back. */
+  private readonly kept = new Map<string, AreaContent>();
   /** Called each time a list that left its area has been taken apart. */
   private readonly listGone: (() => void)[] = [];
 
@@ -81,6 +86,7 @@ export class Frame {
     this.dropList(id);
     render(content, this.el(id));
     this.drawnIn.set(id, this.screenGen);
+    if (KEPT_AREAS.includes(id)) this.kept.set(id, content);
   }
 
   /**
@@ -211,6 +217,7 @@ export class Frame {
   empty(id: string): void {
     this.dropList(id);
     this.drawnIn.delete(id);
+    this.kept.delete(id);
     render(nothing, this.el(id));
   }
 
@@ -284,6 +291,29 @@ export class Frame {
     this.empty("headerButtons");
     this.show("headerButtons", false);
     this.hidListPageOp = "";
+  }
+
+  /**
+   * Notes the screen now on: its title, the shared areas and the stored
+   * next-page request. The answer puts them back as they were, for a new
+   * screen that failed half-way, so that the old screen stays whole.
+   */
+  keepScreen(): () => void {
+    const content = new Map(this.kept);
+    const shown = new Map(KEPT_AREAS.map((id) => [id, this.isShown(id)]));
+    const { titleText, hidListPageOp } = this;
+    return () => {
+      for (const id of KEPT_AREAS) {
+        const was = content.get(id);
+        if (this.kept.get(id) !== was) {
+          if (was === undefined) this.empty(id);
+          else this.draw(id, was);
+        }
+        this.show(id, shown.get(id));
+      }
+      this.titleText = titleText;
+      this.hidListPageOp = hidListPageOp;
+    };
   }
 
   /**
@@ -428,11 +458,14 @@ export class Frame {
       if (mode !== "queryarea") {
         this.remeasure("mainScroll");
         if (this.hidScrollY !== 0) setTimeout(() => this.remeasure("mainScroll"), 500);
-        else
+        else {
+          // A list drawn anew opens at its first rows, not where the list before it was left.
+          this.el("mainScroll").scrollTop = 0;
           setTimeout(() => {
             this.remeasure("mainScroll");
             this.scrollToTop("mainScroll", 200);
           }, 500);
+        }
       }
       return;
     }

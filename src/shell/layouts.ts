@@ -1,6 +1,7 @@
 import type { Frame } from "./frame.ts";
 import type { LayoutRow, RouteCall } from "./router.ts";
 import type { Settings } from "./settings.ts";
+import { validInt } from "./values.ts";
 
 /**
  * The router's layout table: after the screen has drawn, the first row that
@@ -28,7 +29,8 @@ export function layoutTable(frame: Frame, settings: Settings): LayoutRow[] {
       name: "list",
       matches: ({ action: a }) => a.startsWith("ac=list") || ["ac=query", "ac=statmenu", "ac=menupage"].includes(a),
       apply: (c) => {
-        resetScroll(c.action.startsWith("ac=list") && c.id !== "");
+        // Only a further page keeps the place: page 1 (a category, a sort, a search) is a list drawn anew.
+        resetScroll(c.action.startsWith("ac=list") && validInt(c.id, 1) > 1);
         frame.showPageLeft("list");
         if (c.kind.family === "order") {
           frame.show("headingStrip", false);

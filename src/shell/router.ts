@@ -32,6 +32,9 @@ export interface LayoutRow {
   apply(call: RouteCall): void;
 }
 
+/** Said when a screen fails while it draws: the screen that was on stays. */
+export const SCREEN_FAILED_TEXT = "页面无法显示，请重试";
+
 /** Said when the dispatch names a screen that this version of the client does not have. */
 export const NOT_AVAILABLE_TEXT = "此功能在当前版本中暂不可用";
 
@@ -68,6 +71,12 @@ export interface RouterDeps {
     /** True while the main screen (not the login screen) is the active one. */
     mainScreenActive: () => boolean;
   };
+  /**
+   * The user leaves the screen on (a new main screen is asked for, the back
+   * step included): what that screen has open over it (its option lists, the
+   * query panel) closes at once, so that nothing of it acts for the next one.
+   */
+  leaveScreen?: () => void;
   /** Delay before the work of a call runs. */
   deferMs?: number;
   /**
@@ -159,6 +168,9 @@ export function createRouter(deps: RouterDeps): Router {
       deps.initSetup();
       return;
     }
+    // A further page of the list on screen is no new screen: what is open over the list stays.
+    const furtherPage = action.startsWith("ac=list") && !isParamSet(idArg) && pageNo(String(idArg)) > 1;
+    if (classify(action, typeof fmArg === "string" ? fmArg : "").main && !furtherPage) deps.leaveScreen?.();
     if (!action.includes("order_")) frame.suspendMain(true);
     if (!settings.has("setup_serverurl")) {
       if (!deps.setupOpen()) setTimeout(() => (deps.setupOpen() ? undefined : deps.openSetup()), 1000);
@@ -279,6 +291,19 @@ export function createRouter(deps: RouterDeps): Router {
 
   const isStale = (s: Sent) => s.kind.main && s.seq !== mainIssued;
 
+  /**
+   * A screen that threw: the one that was on stays, with its title and
+   * controls, and the user hears that the new one could not be shown. A screen
+   * the user has already left behind is only logged.
+   */
+  function screenFailed(s: Sent, err: unknown, putBack: () => void): void {
+    console.error("screen failed", { action: s.action, fm: s.fm, id: s.id }, err);
+    deps.hideVeil();
+    if (isStale(s)) return;
+    putBack();
+    deps.notice(SCREEN_FAILED_TEXT);
+  }
+
   async function onReply(s: Sent, reply: Reply | null): Promise<void> {
     const { action, fm, id, kind } = s;
     if (isStale(s)) return;
@@ -324,7 +349,12 @@ export function createRouter(deps: RouterDeps): Router {
     if (kind.family === "home" || kind.name === "message") frame.show("pullUpTip", false);
     const insideCentre = kind.name === "view" && (kind.family === "article" || kind.family === "survey");
     const inPlace = changesInPlace(kind.name);
-    const keepsScreen = kind.name === "menu" || kind.name === "queryarea" || kind.family === "sync" || insideCentre || inPlace;
+    // The order confirmation's exchanges and the pop-ups beside a record (the delivery
+    // addresses, a shipment's tracking) draw into their own places: the screen's title
+    // and header buttons stay.
+    const side = kind.name === "menu" || kind.name === "queryarea" || kind.name.startsWith("order_");
+    const keepsScreen = side || kind.family === "sync" || insideCentre || inPlace;
+    const putBack = frame.keepScreen();
     if (!keepsScreen) frame.clearSharedAreas();
     if (online && reply && typeof reply.padlogo === "string" && reply.padlogo !== "") {
       frame.setLogo(deps.logoUrl(reply.padlogo));
@@ -333,7 +363,7 @@ export function createRouter(deps: RouterDeps): Router {
     }
     if (!online) addressParamsNow = addressParams(s.sent);
 
-    if (reply && "pagetitle" in reply && kind.name !== "menu" && kind.name !== "queryarea") {
+    if (reply && "pagetitle" in reply && !side) {
       const title = replyText(reply.pagetitle);
       const mark = reply.page_mark;
       frame.setTitle(title === "" ? "未查询到数据" : typeof mark === "string" && mark !== "#page_mark#" ? mark : title);
@@ -347,7 +377,8 @@ export function createRouter(deps: RouterDeps): Router {
       let outcome: void | false;
       try {
         outcome = await screen(call);
-      } catch {
+      } catch (err) {
+        screenFailed(s, err, putBack);
         return;
       }
       if (outcome === false || call.stale()) return;

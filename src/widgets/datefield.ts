@@ -152,6 +152,11 @@ function finish(value: string | null): void {
   done(value);
 }
 
+/** Closes an open picker without a choice (the screen it belongs to is left). */
+export function closeDatePicker(): void {
+  finish(null);
+}
+
 function wheelOf(p: Picker, key: Key): HTMLElement | null {
   return p.dialog.querySelector<HTMLElement>(`.fx-wheel[data-key="${key}"]`);
 }

@@ -429,6 +429,48 @@ describe("the road through the router", () => {
     expect(history(t)).not.toContain("ac=menupage");
   });
 
+  it.each([
+    ["throws at once", () => {
+      throw new Error("bad reply");
+    }],
+    ["fails after drawing", async (frame: { draw: (id: string, c: unknown) => void }) => {
+      frame.draw("headerButtons", "其他按钮");
+      await Promise.resolve();
+      throw new Error("bad reply");
+    }],
+  ])("a screen that %s is logged with its request; the old screen stays whole and the user is told", async (_n, fail) => {
+    const t = await boot({ settings: LOGGED_IN, server: (r) => (r.ac === "menupage" ? { result: 0, pagetitle: "全部菜单" } : { result: 0 }) });
+    await settle();
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    t.app.screens.replace({ menuPage: () => fail(t.app.frame) });
+    t.app.frame.setTitle("客户列表");
+    t.app.frame.draw("headerButtons", "新建");
+    t.app.frame.show("headerButtons");
+    t.app.router.GetData("ac=menupage", "", "7");
+    await settle(600);
+    expect(notice()).toBe("页面无法显示，请重试");
+    expect(logged).toHaveBeenCalledWith(expect.any(String), { action: "ac=menupage", fm: "", id: "7" }, expect.objectContaining({ message: "bad reply" }));
+    expect(document.getElementById("pagetitle")!.textContent).toBe("客户列表");
+    expect(document.getElementById("headerButtons")!.textContent).toBe("新建");
+    expect(t.app.frame.isShown("headerButtons")).toBe(true);
+    expect(t.app.notices.isVeilShown()).toBe(false);
+    expect(history(t)).not.toContain("ac=menupage");
+    logged.mockRestore();
+  });
+
+  it.each([
+    ["a further page of the list", "ac=list", "../customer/customerview.aspx", "2", true],
+    ["a fresh list", "ac=list", "../customer/customerview.aspx", "", false],
+    ["a record", "ac=view", "../customer/customerview.aspx", "7", false],
+    ["the query panel's fields", "ac=queryarea", "../customer/customerview.aspx", "", true],
+  ])("the query panel open over a list stays for %s and closes for a new screen", async (_n, action, fm, id, stays) => {
+    const t = await boot({ settings: LOGGED_IN });
+    await settle();
+    t.app.frame.openQueryPanel();
+    t.app.router.GetData(action, fm, id);
+    expect(document.getElementById("queryPanel")!.classList.contains("open")).toBe(stays);
+  });
+
   it("refuses a screen name given twice", async () => {
     const t = await boot({ settings: LOGGED_IN });
     expect(() => t.app.screens.add({ home: () => undefined })).toThrow(/home/);

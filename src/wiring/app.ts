@@ -215,6 +215,10 @@ export async function startApp(opts: AppOptions): Promise<App> {
     mapSurvey: () => late.forms?.fields.surveyFlow(doc, "ac=surveyoption") ?? new Map(),
     fieldValue: (id) => (doc.getElementById(id) as HTMLInputElement | null)?.value ?? "",
     unanswered: (a) => hooks.unanswered(a),
+    leaveScreen: () => {
+      late.forms?.closePopups();
+      frame.closeQueryPanel();
+    },
     login: {
       hasStoredLogin: () => session.hasStoredLogin(),
       silentLogin: () => {

@@ -2,7 +2,7 @@ import type { TemplateResult } from "lit-html";
 import type { ScreenContext } from "../shell/context.ts";
 import type { Hooks } from "./hooks.ts";
 import { createFields, type Fields } from "../protocol/fields.ts";
-import { createDropLists, dateField, type DateFieldOptions, type DropLists } from "../widgets/index.ts";
+import { closeDatePicker, createDropLists, dateField, type DateFieldOptions, type DropLists } from "../widgets/index.ts";
 import { replyText } from "../protocol/replies.ts";
 import { openedFromCart } from "../shell/history.ts";
 
@@ -11,6 +11,8 @@ export interface Forms {
   fields: Fields;
   dropLists: DropLists;
   dateField: (field: DateFieldOptions) => TemplateResult;
+  /** Closes the pop-ups of the form tools: an open option list, the date picker. */
+  closePopups: () => void;
 }
 
 /**
@@ -61,5 +63,9 @@ export function wireForms(ctx: ScreenContext, hooks: Hooks): Forms {
       return hooks.voiceInput ?? undefined;
     },
   });
-  return { fields, dropLists, dateField: (f) => dateField(f) };
+  const closePopups = () => {
+    dropLists.closeAll();
+    closeDatePicker();
+  };
+  return { fields, dropLists, dateField: (f) => dateField(f), closePopups };
 }

@@ -177,3 +177,73 @@ test("a product not released for the tablet gives the notice", async ({ page, go
   await openProduct(page, "13");
   await expect(page.getByText("未查询到产品或产品未设置在pad上查看")).toBeVisible();
 });
+
+/** Pulls the product list up past its end until its page 2 is asked for and appended. */
+async function pullToPage2(page: Page): Promise<void> {
+  const main = page.locator("#mainScroll");
+  const tiles = page.locator("#listArea .cp-tile");
+  const before = await tiles.count();
+  // A person looks at a list before pulling it on: past the moment a fresh list scrolls itself to its top.
+  const shownAt = await page.evaluate(() => performance.now());
+  await page.waitForFunction((t) => performance.now() > t + 600, shownAt);
+  let asked = 0;
+  const count = (r: { url(): string }) => (r.url().includes("ac=list") && r.url().includes("page=2") ? asked++ : undefined);
+  page.on("request", count);
+  await main.hover();
+  await expect(async () => {
+    if (asked === 0) {
+      await main.evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await page.mouse.wheel(0, 400);
+    }
+    expect(asked).toBe(1);
+  }).toPass({ intervals: [1000] });
+  page.off("request", count);
+  await expect.poll(() => tiles.count()).toBeGreaterThan(before);
+}
+
+test("a list opened after a pull-up starts at its first rows, whether by a sort link or another category", async ({ page, gotoApp }) => {
+  await gotoApp();
+  await logIn(page);
+  await tap(page.locator("#categoryMenu").getByText("五金工具", { exact: true }));
+  const tiles = page.locator("#listArea .cp-tile");
+  await expect(tiles).toHaveCount(24);
+  const main = page.locator("#mainScroll");
+  for (const open of [
+    () => tap(page.getByRole("radio", { name: "价格" })),
+    () => tap(page.locator("#headerCategory .cp-cat:not(.cp-cat-on)").first()),
+  ]) {
+    await pullToPage2(page);
+    expect(await main.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    await open();
+    await expect.poll(() => tiles.count()).toBeLessThanOrEqual(24);
+    await expect.poll(() => main.evaluate((el) => el.scrollTop)).toBe(0);
+    await expect(tiles.first()).toBeInViewport();
+  }
+});
+
+test("a tap beside the open category menu only closes it: nothing under it is pressed", async ({ page, gotoApp }) => {
+  await gotoApp();
+  await logIn(page);
+  await tap(page.locator("#categoryMenu").getByText("五金工具", { exact: true }));
+  const tiles = page.locator("#listArea .cp-tile");
+  await expect(tiles).toHaveCount(24);
+  const asked: string[] = [];
+  page.on("request", (r) => (r.url().includes("/Pad/getdata.aspx") ? asked.push(new URL(r.url()).searchParams.get("ac") ?? "") : undefined));
+  const panel = page.locator("#menuPanel");
+  // The last tile of the first row: well beside the panel, which opens over the left of the list.
+  const tile = tiles.nth(await tiles.evaluateAll((els) => {
+    const tops = els.map((e) => e.getBoundingClientRect().top);
+    return tops.filter((t) => t === tops[0]).length - 1;
+  }));
+  for (const under of [tile.getByRole("button", { name: "购买" }), tile.locator(".cp-name")]) {
+    await tap(page.getByRole("button", { name: "全部产品" }));
+    await expect(panel).toHaveClass(/\bopen\b/);
+    asked.length = 0;
+    await tap(under);
+    await expect(panel).not.toHaveClass(/\bopen\b/);
+    await expect(page.locator("#fxalert")).toBeHidden();
+    await expect(page.locator("#detailLeft .cp-detail")).toBeHidden();
+    await expect(tiles).toHaveCount(24);
+    expect(asked).toEqual([]);
+  }
+});

@@ -65,3 +65,23 @@ test("a customer drop-list tells two customers of one name apart by what stands 
   await tap(pop.locator(".droplist-item", { hasText: "钱经理" }));
   await expect(page.locator("#cxs_customeridview")).toHaveValue("同名五金店");
 });
+
+test("the back key with a drop-list open goes back and closes the list and the query panel; its search box sends nothing for the screen after", async ({ page, gotoApp }) => {
+  await loggedIn(page, gotoApp);
+  await tap(page.locator("#btnOrders"));
+  await expect(page.locator("#listArea .rc-card").first()).toBeVisible();
+  await tap(page.getByRole("button", { name: "筛选" }));
+  await tap(page.locator("#cxs_ht_customeridview"));
+  const pop = page.locator(".droplist-pop");
+  await expect(pop).toBeVisible();
+  await pop.locator(".droplist-find").focus();
+  const queries: string[] = [];
+  page.on("request", (r) => (r.url().includes("ac=query") ? queries.push(r.url()) : undefined));
+  await page.keyboard.press("Escape");
+  await expect(page.locator("#homeContent .cp-tile").first()).toBeVisible();
+  await expect(pop).toBeHidden();
+  await expect(page.locator("#queryPanel")).not.toHaveClass(/\bopen\b/);
+  await page.keyboard.type("KH00003", { delay: 40 });
+  await expect(page.locator("#homeContent .cp-tile").first()).toBeVisible();
+  expect(queries).toEqual([]);
+});

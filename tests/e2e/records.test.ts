@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { test, expect, loggedIn, tap } from "./fixtures.ts";
+import { test, expect, loggedIn, tap, DEMO } from "./fixtures.ts";
 
 /** Pulls the main list up past its end until the next page is asked for. */
 async function pullUp(page: Page): Promise<void> {
@@ -83,6 +83,43 @@ test("orders: a state filter narrows the cards, and an order's view shows its li
   await expect(right).toContainText("开票情况");
   await expect(right).toContainText("发货情况");
 });
+
+for (const [screen, fm, button] of [
+  ["an order's view", "../hetong/hetongview.aspx", "删除"],
+  ["a customer's view", "../customer/customerview.aspx", "编辑"],
+] as const) {
+  test(`物流查询 on ${screen}: the pop-up shows the tracking and the view keeps its ${button}`, async ({ page, gotoApp, backoffice }) => {
+    await loggedIn(page, gotoApp);
+    // An order of the demo staff member not yet executed (so still deletable) with a carrier that can be
+    // tracked, as an order confirmed on the tablet with a delivery is.
+    const { db } = backoffice;
+    const order = db
+      .prepare("select o.id, o.customer_id as customerId from orders o join staff e on e.empid = o.empid where e.account = ? and o.status = '未执行' order by o.id limit 1")
+      .get(DEMO.account) as { id: number; customerId: number };
+    const shipment = db
+      .prepare("insert into order_shipments (order_id, carrier, tracking_no, shipped_at) values (?, '顺丰速运 #q#', 'SF1000200030', '2024-05-06 10:00')")
+      .run(order.id).lastInsertRowid;
+    db.prepare("insert into shipment_details (shipment_id, state, address) values (?, '待发货', '杭州市西湖区文三路1号')").run(shipment);
+    try {
+      const id = fm.includes("hetong") ? order.id : order.customerId;
+      await page.evaluate(([f, i]) => window.__ferropad!.app.router.GetData("ac=view", f!, i!), [fm, String(id)]);
+      const own = page.locator("#headerButtons").getByRole("button", { name: button });
+      await expect(own).toBeVisible();
+      const track = page.locator(".rc-track").first();
+      await track.scrollIntoViewIfNeeded();
+      await tap(track);
+      const popup = page.locator("#popup");
+      await expect(popup).toBeVisible();
+      await expect(page.locator("#popupMessage")).not.toBeEmpty();
+      await tap(page.locator("#btnPopupClose"));
+      await expect(popup).toBeHidden();
+      await expect(own).toBeVisible();
+      await expect(page.locator("#pagetitle")).toContainText("[查看]");
+    } finally {
+      db.prepare("delete from order_shipments where id = ?").run(shipment);
+    }
+  });
+}
 
 test("编辑 from a customer's view: the form holds the customer, and a change is saved on the back office", async ({ page, gotoApp, backoffice }) => {
   test.setTimeout(60_000);
