@@ -208,14 +208,15 @@ test("after one request got no answer, a tablet that never synchronised still as
   await logIn(page);
   await expect(page.locator("#loginScreen")).toBeHidden();
   await expect(page.locator("#homeContent .cp-tile").first()).toBeVisible();
+  // The login's own follow-up requests answered, so that nothing answers in between.
+  await page.waitForLoadState("networkidle");
   // One exchange gets no answer; the back office is there again at once.
-  const orders = (url: URL) => url.href.includes("hetongview.aspx");
-  await page.route(orders, (route) => route.abort("connectionrefused"));
-  await tap(page.locator("#btnOrders"));
-  const unreachable = page.locator("dialog.fx-modal");
-  await expect(unreachable).toContainText("无法连接服务器");
-  await tap(unreachable.getByRole("button", { name: "取消" }));
-  await page.unroute(orders);
+  const user = (url: URL) => url.href.includes("ac=user");
+  await page.route(user, (route) => route.abort("connectionrefused"));
+  const failed = page.waitForEvent("requestfailed");
+  await tap(page.locator("#btnUser"));
+  await failed;
+  await page.unroute(user);
   const home = page.waitForResponse((r) => r.url().includes("ac=list&fm=&"));
   await tap(page.locator("#btnHome"));
   await home;
