@@ -23,7 +23,7 @@ export interface AccountDeps {
 
 export const LOGOUT_QUESTION = "确定注销当前登录吗？";
 /** The user page drawn without the server: its buttons stay, the set-up above all. */
-export const ACCOUNT_OFFLINE_TEXT = "无法连接服务器，账户信息和销售业绩暂时无法显示。可点击右上角的“设置”检查服务器地址。";
+export const ACCOUNT_OFFLINE_TEXT = "无法连接服务器，账户信息暂时无法显示。可点击右上角的“设置”检查服务器地址。";
 
 /** The comparison of one sales figure: the difference as shown and its direction. */
 export interface YejiDiff {

@@ -140,7 +140,10 @@ export async function startApp(opts: AppOptions): Promise<App> {
         kind.family === "account" ? true : kind.name === "menupage" ? settings.has("menuAra") : synchronised(startup.fxdb()),
       unreachable: (m) => {
         if (setup.isOpen()) fxalert(m);
-        else notices.fxconfirm(`${m}<br>${OPEN_SETUP_QUESTION}`, () => setup.open(), undefined, "取消", "打开设置");
+        else {
+          notices.hideNotice();
+          notices.fxconfirm(`${m}<br>${OPEN_SETUP_QUESTION}`, () => setup.open(), undefined, "取消", "打开设置");
+        }
       },
       viewport: () => ({ width: doc.documentElement.clientWidth, height: doc.documentElement.clientHeight }),
       isAndroid: () => isAndroid,
