@@ -3,6 +3,8 @@ import { html, render } from "lit-html";
 export interface LoginScreenDeps {
   /** Runs the login with the three fields and the click mark. */
   login: (entno: string, userName: string, password: string) => void;
+  /** The set-up dialog: a wrong server address is mended from here, before any login can succeed. */
+  openSetup?: () => void;
 }
 
 /**
@@ -49,6 +51,7 @@ export class LoginScreen {
     };
     return html`
       <button type="button" class="login-back" @click=${() => this.close()}>返回</button>
+      <button id="btnLoginSetup" type="button" class="login-setup" @click=${() => this.deps.openSetup?.()}>设置</button>
       <div class="login-card">
         <img class="login-head" src="/img/login-head.svg" alt="" />
         <input id="entno" type="text" inputmode="numeric" autocomplete="organization" placeholder="登 录 名" />

@@ -86,7 +86,10 @@ export function classify(action: string, fmIn: string): RequestKind {
   const family = familyOf(name, fm);
   const offlineCapable =
     (action === "ac=list" && fm === "") ||
-    name === "menu" ||
+    // The full menu page is drawn from the stored menu, and the user page holds the
+    // set-up, which must open whatever the server does.
+    family === "menu" ||
+    family === "account" ||
     name === "message" ||
     family === "product" ||
     family === "customer" ||

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { arrayToString, type ParamSet, type ParamValue } from "./params.ts";
-import { createTransport, isOfflineCapable, requestUrl } from "./transport.ts";
+import { LOCAL_COPY_TEXT, createTransport, isOfflineCapable, requestUrl } from "./transport.ts";
 import { Settings } from "../shell/settings.ts";
 import { MemoryKeyValueStore } from "../platform/settings/memory.ts";
 import { FakeHttpClient } from "../platform/http/memory.ts";
@@ -77,8 +77,10 @@ describe("docData", () => {
     ["ac=list＆fm=../customer/customerview.aspx", true],
     ["ac=message＆fm=", true],
     ["ac=view＆fm=info_view＆msgid=3", true],
+    ["ac=menupage＆fm=", true],
+    ["ac=user＆fm=", true],
     ["ac=list＆fm=../hetong/hetongview.aspx", false],
-    ["ac=user＆fm=", false],
+    ["ac=statmenu＆fm=", false],
   ])("offline %s: answered locally = %s", async (action, local) => {
     const { t, http, seen } = transport(false);
     let got: unknown = "not called";
@@ -164,7 +166,7 @@ describe("docData", () => {
     const { t, http, seen } = transport();
     http.answer = () => answer;
     let called = false;
-    await t.docData("ac=user", new Map(), () => (called = true));
+    await t.docData("ac=statmenu", new Map(), () => (called = true));
     expect(called).toBe(false);
     expect(seen[0]).toBe("veil");
     expect(seen[1]).toBe("fade");
@@ -180,11 +182,11 @@ describe("docData", () => {
     let got: unknown = "not called";
     await t.docData("ac=list＆fm=../product/productview.aspx", new Map(), (r) => (got = r));
     expect(got).toBeNull();
-    expect(seen).toEqual(["veil", "fade"]);
+    expect(seen).toEqual(["veil", "fade", `notice:${LOCAL_COPY_TEXT}`]);
     expect(t.serverReachable()).toBe(false);
     // The device still has a network: no no-network alert, and the login is not held back.
     expect(t.checkConnection(true)).toBe(true);
-    expect(seen).toEqual(["veil", "fade"]);
+    expect(seen).toHaveLength(3);
     // A screen with a local copy is drawn from it for now.
     got = "not called";
     await t.docData("ac=list＆fm=../product/productview.aspx", new Map(), (r) => (got = r));
@@ -193,7 +195,7 @@ describe("docData", () => {
     // One without is still sent; its answer clears the mark.
     http.reply({ result: 0 });
     got = "not called";
-    await t.docData("ac=user", new Map(), (r) => (got = r));
+    await t.docData("ac=statmenu", new Map(), (r) => (got = r));
     expect(got).toEqual({ result: 0 });
     expect(t.serverReachable()).toBe(true);
     expect(network.unreachable).toBe(false);
@@ -202,9 +204,9 @@ describe("docData", () => {
   it("says the server cannot be reached, not that there is no network, when a screen without a local copy gets no answer", async () => {
     const { t, http, seen } = transport();
     http.answer = () => new HttpFailure("network", "n");
-    await t.docData("ac=user", new Map(), () => undefined);
+    await t.docData("ac=statmenu", new Map(), () => undefined);
     expect(seen).toEqual(["veil", "fade", "notice:无法连接服务器，请稍后重试。"]);
-    await t.docData("ac=user", new Map(), () => undefined);
+    await t.docData("ac=statmenu", new Map(), () => undefined);
     expect(http.requests).toHaveLength(2);
     expect(seen.filter((m) => m.includes("木有检测到网络连接哦~"))).toEqual([]);
   });

@@ -7,6 +7,8 @@ import { classifySent, type RequestKind } from "./requests.ts";
 
 export { FW_AMP };
 export const NO_NETWORK_TEXT = "木有检测到网络连接哦~";
+/** Said when a screen is drawn from the tablet's copy because the server gives no answer. */
+export const LOCAL_COPY_TEXT = "服务器没有响应，显示的是本机保存的数据。";
 
 /** What the transport needs of the screen. */
 export interface TransportScreen {
@@ -22,6 +24,14 @@ export interface TransportScreen {
   localMode(): string;
   viewport(): { width: number; height: number };
   isAndroid(): boolean;
+  /**
+   * Whether the tablet holds a copy to draw this screen from while the server
+   * does not answer (a tablet that never synchronised holds none). Taken as
+   * yes where absent.
+   */
+  localCopy?(kind: RequestKind): boolean | Promise<boolean>;
+  /** Says that the server cannot be reached, offering the set-up dialog; the in-page notice where absent. */
+  unreachable?(message: string): void;
   /** Takes no input until `unblock` (an awaited "synchronous" exchange is pending). */
   block?(): void;
   unblock?(): void;
@@ -113,6 +123,12 @@ export interface Transport {
    * the server has not just failed to answer.
    */
   serverReachable(): boolean;
+  /**
+   * Forgets that the server has just failed to answer, so that the next request
+   * tries it: for what the user taps on purpose, which must not wait for the
+   * mark to run out.
+   */
+  tryServer(): void;
 }
 
 export function createTransport(deps: TransportDeps): Transport {
@@ -130,6 +146,7 @@ export function createTransport(deps: TransportDeps): Transport {
   }
 
   const serverReachable = () => checkConnection(false) && network.serverReachable();
+  const hasLocalCopy = async (kind: RequestKind) => (screen.localCopy ? await screen.localCopy(kind) : true);
 
   async function docData(action: string, params: ParamSet, completion: Completion, options: SendOptions = {}): Promise<void> {
     const kind = options.kind ?? classifySent(action);
@@ -139,10 +156,18 @@ export function createTransport(deps: TransportDeps): Transport {
       return;
     }
     if (kind.offlineCapable) {
-      // Without network, or while the server has just failed to answer, the
-      // screens with a local copy are drawn from it.
-      if (!serverReachable() || (kind.followsLocalMode && screen.localMode() === "true")) {
+      // Without network the screens with a local copy are drawn from it; so are the
+      // customer screens while the user has chosen the local customers.
+      if (!checkConnection(false) || (kind.followsLocalMode && screen.localMode() === "true")) {
         options.onSent?.();
+        completion(null);
+        return;
+      }
+      // While the server has just failed to answer, a screen is drawn from the tablet's
+      // copy only where there is one: a tablet that never synchronised asks the server.
+      if (!network.serverReachable() && (await hasLocalCopy(kind))) {
+        options.onSent?.();
+        if (kind.family !== "account") screen.fxalert(LOCAL_COPY_TEXT);
         completion(null);
         return;
       }
@@ -192,8 +217,14 @@ export function createTransport(deps: TransportDeps): Transport {
         // No answer at all: the server is out of reach even though the device has a
         // network. The screens that have a local copy show it, as they would offline.
         network.reportUnreachable();
-        if (kind.offlineCapable) {
+        if (kind.offlineCapable && (await hasLocalCopy(kind))) {
+          if (kind.family !== "account") screen.fxalert(LOCAL_COPY_TEXT);
           completion(null);
+          return;
+        }
+        // A wrong server address shows here first: the way to the set-up goes with it.
+        if (err.reason === "network" && screen.unreachable) {
+          screen.unreachable(FAILURE_TEXT[err.reason]);
           return;
         }
       }
@@ -204,7 +235,7 @@ export function createTransport(deps: TransportDeps): Transport {
     completion(reply);
   }
 
-  return { docData, checkConnection, serverReachable };
+  return { docData, checkConnection, serverReachable, tryServer: () => network.reportReachable() };
 }
 
 /** A body as text; bytes already handed on are gone, and read as nothing (which does not parse). */

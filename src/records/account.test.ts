@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { createAccount, LOGOUT_QUESTION, yejiDiff, type AccountDeps } from "./account.ts";
+import { ACCOUNT_OFFLINE_TEXT, createAccount, LOGOUT_QUESTION, yejiDiff, type AccountDeps } from "./account.ts";
 import { bench, $, $$, txt } from "./testkit.ts";
 
 describe("yejiDiff", () => {
@@ -106,11 +106,18 @@ describe("the user page", () => {
     expect(t.done).toEqual([]);
   });
 
-  it("copes with missing or malformed lists and declines without a reply", () => {
+  it("copes with missing or malformed lists", () => {
     const t = setup();
     t.account(t.call("ac=user", "", "", { result: "0", company: "x", yeji: [["订单数"], "bad"] }));
     expect($$("tr.ac-pairs")).toEqual([]);
     expect($$("tr.ac-yeji").map((r) => Array.from(r.children).map(txt))).toEqual([["订单数：", "", "", "0"]]);
-    expect(t.account(t.call("ac=user", "", "", null))).toBe(false);
+  });
+
+  it("is drawn without the server too, with its buttons, so the set-up can be opened", () => {
+    const t = setup();
+    expect(t.account(t.call("ac=user", "", "", null))).toBeUndefined();
+    expect(txt($(".ac-offline")!)).toBe(ACCOUNT_OFFLINE_TEXT);
+    $("#btnAccountSetup")!.click();
+    expect(t.done).toEqual(["setup"]);
   });
 });

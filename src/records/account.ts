@@ -22,6 +22,8 @@ export interface AccountDeps {
 }
 
 export const LOGOUT_QUESTION = "确定注销当前登录吗？";
+/** The user page drawn without the server: its buttons stay, the set-up above all. */
+export const ACCOUNT_OFFLINE_TEXT = "无法连接服务器，账户信息暂时无法显示。可点击右上角的“设置”检查服务器地址。";
 
 /** The comparison of one sales figure: the difference as shown and its direction. */
 export interface YejiDiff {
@@ -118,8 +120,9 @@ export function createAccount(deps: AccountDeps): { account: Screen } {
   const { frame } = deps;
   return {
     account: (c) => {
-      if (!c.reply) return false;
-      frame.draw("detailLeft", page(c.reply));
+      // The server's reply brings the title; without it the title of the screen before must not stay.
+      if (!c.reply) frame.setTitle("账户");
+      frame.draw("detailLeft", c.reply ? page(c.reply) : html`<p class="ac-offline">${ACCOUNT_OFFLINE_TEXT}</p>`);
       // Read from the right: 注销登录, 设置, 同步.
       frame.draw(
         "headerButtons",

@@ -33,6 +33,8 @@ export interface RecordDeps {
   HistoryUrlOp: (op: string) => void;
   /** Whether there is a network (without alert). */
   online: () => boolean;
+  /** Lets the next request try the server even where it has just failed to answer (a tap made on purpose). */
+  tryServer?: () => void;
   /** Clears the last query's fields, the keyword box and every one-of-several choice. */
   fnReset: () => void;
   /** The logistics query of a shipment (the order module's). */

@@ -42,19 +42,20 @@ export function createRecordScreens(deps: RecordDeps): RecordScreens {
       // The way to the local customers, once there is a local list to go to.
       if (c.kind.family === "customer" && c.online && frame.hidIsShowLocal !== "true" && deps.localCustomerReply) {
         titleWithLink(deps, frame.el("pagetitle").textContent ?? "", "切换本地", () => {
-          frame.hidIsShowLocal = "true";
+          frame.useLocalCustomers(false);
           deps.GetData("ac=list", FORM_PAGES.customer, "");
         });
       }
       return undefined;
     },
     localCustomerList: async (c) => {
-      frame.hidIsShowLocal = "true";
+      frame.useLocalCustomers(!c.online);
       const reply = c.reply ?? (await deps.localCustomerReply?.(c)) ?? null;
       if (!reply || c.stale()) return false;
       if (deps.online()) {
         titleWithLink(deps, LOCAL_TITLE, "切换服务器", () => {
-          frame.hidIsShowLocal = "false";
+          frame.useServerCustomers();
+          deps.tryServer?.();
           deps.GetData("ac=list", FORM_PAGES.customer, "");
         });
       } else frame.setTitle(LOCAL_TITLE);

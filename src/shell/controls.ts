@@ -15,6 +15,8 @@ export interface ControlDeps {
   openSetup: () => void;
   /** A synchronisation run. */
   PadUpdateData: () => void;
+  /** Lets the next request try the server even where it has just failed to answer. */
+  tryServer?: () => void;
   /** The barcode scanner: resolves with the scanned text; null where the device has none. */
   scan: (() => Promise<string>) | null;
 }
@@ -30,7 +32,12 @@ export function bindControls(deps: ControlDeps): void {
 
   on("btnMenu", () => frame.openMenuPanel());
   on("btnSetup", () => deps.openSetup());
+  // What the user taps on purpose asks the server at once, however recently it failed to answer.
+  const tryServer = () => deps.tryServer?.();
+  // The local customers stay only where the user chose them: drawn for want of the server, they give way to it.
+  const serverCustomers = () => (frame.localForced ? frame.useServerCustomers() : undefined);
   on("btnHome", () => {
+    tryServer();
     frame.closeMenuPanel();
     setTimeout(() => {
       getData("ac=list", "", "");
@@ -38,16 +45,29 @@ export function bindControls(deps: ControlDeps): void {
     }, 500);
   });
   const footer: [string, () => void][] = [
-    ["btnCustomers", () => getData("ac=list", CUSTOMER_FM, "")],
+    [
+      "btnCustomers",
+      () => {
+        serverCustomers();
+        getData("ac=list", CUSTOMER_FM, "");
+      },
+    ],
     ["btnOrders", () => getData("ac=list", ORDER_FM, "")],
     ["btnCart", () => getData("ac=cart", "", "")],
-    ["btnRefresh", () => deps.HistoryUrlOp("refresh")],
+    [
+      "btnRefresh",
+      () => {
+        serverCustomers();
+        deps.HistoryUrlOp("refresh");
+      },
+    ],
     ["btnSync", () => deps.PadUpdateData()],
     ["btnMessage", () => getData("ac=message", "", "")],
     ["btnUser", () => getData("ac=user", "", "")],
   ];
   for (const [id, run] of footer) {
     on(id, () => {
+      tryServer();
       run();
       closeQuery();
     });

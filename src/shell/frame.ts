@@ -49,12 +49,30 @@ export class Frame {
   hidListPageOp: StoredRequest | null | "" = null;
   /** The local mode flag (`hidIsShowLocal`). */
   hidIsShowLocal = "false";
+  /**
+   * The flag was set because the server could not be reached, not by the user's
+   * "切换本地": the next customer list the user asks for goes to the server again.
+   */
+  localForced = false;
   /** The form page of the current list (`hidDataFm`). */
   hidDataFm = "";
   /** The current product category (`hidClassid`). */
   hidClassid = "";
   /** Which layout mode is on. */
   mode: LayoutMode = "home";
+
+  /** The customer screens show the tablet's customers from here on (`forced`: for want of the server). */
+  useLocalCustomers(forced: boolean): void {
+    if (this.hidIsShowLocal === "true") return;
+    this.hidIsShowLocal = "true";
+    this.localForced = forced;
+  }
+
+  /** The customer screens ask the server again. */
+  useServerCustomers(): void {
+    this.hidIsShowLocal = "false";
+    this.localForced = false;
+  }
 
   /** Counts the screens drawn: an area drawn by the current screen is left alone by the layout. */
   private screenGen = 0;

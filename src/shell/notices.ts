@@ -238,7 +238,8 @@ export class Notices {
     }, time);
   }
 
-  private hideNotice(): void {
+  /** Takes the notice away at once (a dialog about to open must not be hidden behind it). */
+  hideNotice(): void {
     clearTimeout(this.fxalerttimer);
     clearTimeout(this.fadeTimer);
     this.fxalerttimer = undefined;

@@ -3,7 +3,8 @@ import type { CredentialStore } from "../platform/credentials/types.ts";
 import type { HttpClient } from "../platform/http/types.ts";
 import type { NetworkState } from "../platform/network/types.ts";
 import type { DialogService } from "../platform/dialogs/types.ts";
-import type { SqlService } from "../platform/sql/types.ts";
+import type { SqlDatabase, SqlService } from "../platform/sql/types.ts";
+import { first } from "../platform/sql/helpers.ts";
 import type { FileService } from "../platform/files/types.ts";
 import type { LocalFileStore } from "../platform/localfiles/types.ts";
 import { Settings } from "../shell/settings.ts";
@@ -85,6 +86,18 @@ export interface App {
  * screen. Resolves once the stored password has been read and the start
  * has run.
  */
+/** Asked where the server cannot be reached: the address in the set-up may be wrong. */
+export const OPEN_SETUP_QUESTION = "是否打开设置，检查服务器地址？";
+
+/** Whether a synchronisation run has finished on this tablet: before that there is no local copy to show. */
+async function synchronised(db: SqlDatabase | null): Promise<boolean> {
+  if (!db) return false;
+  return first(db, "select 1 as n from Per_pad_msg where s_type = 'pad_update'").then(
+    (row) => row !== undefined,
+    () => false,
+  );
+}
+
 export async function startApp(opts: AppOptions): Promise<App> {
   const { doc, platform } = opts;
   installClickGuard(doc);
@@ -121,6 +134,17 @@ export async function startApp(opts: AppOptions): Promise<App> {
       fxalert2: (m) => notices.fxalert2(m),
       platformAlert: (m, t, b) => notices.platformAlert(m, t, b),
       localMode: () => frame.hidIsShowLocal,
+      // The user page stands without the server; the full menu page needs the stored menu;
+      // every other local screen needs a synchronised tablet.
+      localCopy: (kind) =>
+        kind.family === "account" ? true : kind.name === "menupage" ? settings.has("menuAra") : synchronised(startup.fxdb()),
+      unreachable: (m) => {
+        if (setup.isOpen()) fxalert(m);
+        else {
+          notices.hideNotice();
+          notices.fxconfirm(`${m}<br>${OPEN_SETUP_QUESTION}`, () => setup.open(), undefined, "取消", "打开设置");
+        }
+      },
       viewport: () => ({ width: doc.documentElement.clientWidth, height: doc.documentElement.clientHeight }),
       isAndroid: () => isAndroid,
       block: () => notices.block(),
@@ -150,6 +174,7 @@ export async function startApp(opts: AppOptions): Promise<App> {
 
   const loginScreen = new LoginScreen(doc, {
     login: (e, u, p) => void session.LoginCheck(e, u, p, true),
+    openSetup: () => setup.open(),
   });
 
   const setup = new SetupDialog(doc, {
@@ -290,6 +315,7 @@ export async function startApp(opts: AppOptions): Promise<App> {
     notice: fxalert,
     openSetup: () => setup.open(),
     PadUpdateData: () => hooks.PadUpdateData(),
+    tryServer: () => transport.tryServer(),
     get scan() {
       return scannerOf(hooks);
     },

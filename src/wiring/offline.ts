@@ -108,7 +108,8 @@ export function wireOffline(
     if (img && path.startsWith(`${photos.folder}/`)) img.src = await photos.localUrl(path).catch(() => img.src);
   };
   const localForm: Screen = async (c) => {
-    frame.hidIsShowLocal = "true";
+    // Its save goes to the tablet too, whatever the server does meanwhile.
+    frame.useLocalCustomers(!c.online);
     const reply = await localRecords.customerForm(c);
     const screen = online("recordForm");
     if (!reply || !screen || c.stale()) return false;

@@ -56,6 +56,7 @@ export function wireRecords(ctx: ScreenContext, hooks: Hooks, forms: Forms): Scr
     showPicture: (img, path) => hooks.showPicture(img, path),
     HistoryUrlOp: (op) => ctx.HistoryUrlOp(op),
     online: () => ctx.transport.checkConnection(false),
+    tryServer: () => ctx.transport.tryServer(),
     fnReset: () => {
       forms.fields.fnReset();
       query.afterReset();

@@ -39,3 +39,38 @@ test("the user page: the month's order count equals the back office's, 设置 ch
   await tap(page.locator("dialog.fx-modal").getByRole("button", { name: "确定" }));
   await expect.poll(async () => (await storedSettings(page)).UserName ?? null).toBeNull();
 });
+
+test("a mistyped server address: the notice and the user page drawn without the server open the set-up", async ({
+  page,
+  gotoApp,
+}) => {
+  test.setTimeout(60_000);
+  await loggedIn(page, gotoApp);
+  await tap(page.locator("#btnUser"));
+  await tap(page.getByRole("button", { name: "设置" }));
+  const address = page.locator("#setup_serverurl");
+  const server = await address.inputValue();
+  await address.fill("localhost:1");
+  await tap(page.locator("#btnSetupSave"));
+
+  // The start request gets no answer: the notice offers the set-up.
+  const unreachable = page.locator("dialog.fx-modal");
+  await expect(unreachable).toContainText("无法连接服务器");
+  await tap(unreachable.getByRole("button", { name: "打开设置" }));
+  await expect(address).toBeVisible();
+  await expect(address).toHaveValue("http://localhost:1");
+  await tap(page.locator("#btnSetupSave"));
+  await tap(unreachable.getByRole("button", { name: "取消" }));
+
+  // The user page without the server: no figures, but its 设置.
+  await tap(page.locator("#btnUser"));
+  await expect(page.locator(".ac-offline")).toContainText("无法连接服务器");
+  await tap(page.getByRole("button", { name: "设置" }));
+  await expect(address).toBeVisible();
+
+  // The right address makes the tablet work again.
+  await address.fill(server);
+  await tap(page.locator("#btnSetupSave"));
+  await tap(page.locator("#btnUser"));
+  await expect(page.locator(".ac-page")).toContainText("本人销售业绩");
+});

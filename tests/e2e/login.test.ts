@@ -149,3 +149,25 @@ test("the shipped client has no source maps and its pages post forms only to the
   expect(blocked).toBe("form-action");
   expect(page.url().startsWith(backoffice.url)).toBe(true);
 });
+
+test("the login screen opens the set-up, and a login the server cannot answer offers it again", async ({ page, gotoApp, backoffice }) => {
+  await gotoApp();
+  const login = page.locator("#loginScreen");
+  await expect(login).toBeVisible();
+  const address = page.locator("#setup_serverurl");
+  await tap(login.getByRole("button", { name: "设置" }));
+  await address.fill("localhost:1");
+  await tap(page.locator("#btnSetupSave"));
+  await expect(address).toBeHidden();
+  await expect(login).toBeVisible();
+  await logIn(page);
+  const unreachable = page.locator("dialog.fx-modal");
+  await expect(unreachable).toContainText("无法连接服务器");
+  await tap(unreachable.getByRole("button", { name: "打开设置" }));
+  await address.fill(backoffice.url);
+  await tap(page.locator("#btnSetupSave"));
+  await expect(login).toBeVisible();
+  await tap(page.locator("#btnLogin"));
+  await expect(login).toBeHidden();
+  expect((await storedSettings(page)).UserName).toBe(DEMO.account);
+});

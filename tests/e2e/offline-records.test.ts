@@ -215,3 +215,35 @@ test("on the tablet: a customer from the cart's 创建客户 is said to wait for
   await expect(page.locator("#txt_kh_handset")).toHaveValue("13811112222");
   await expect(page.locator(".record-form-save")).toBeVisible();
 });
+
+test("the customer list drawn for want of the server says so, and gives way to the server: 切换服务器 at once, 客户列表 once the network is back", async ({
+  page,
+  context,
+  gotoApp,
+}) => {
+  test.setTimeout(120_000);
+  await syncedTablet(page, context, gotoApp);
+  const title = page.locator("#pagetitle");
+  // One customer list gets no answer: the tablet's copy, and why.
+  const customers = (url: URL) => url.href.includes("customerview.aspx");
+  await page.route(customers, (route) => route.abort("connectionrefused"));
+  await tap(page.locator("#btnCustomers"));
+  await expect(title).toContainText("[本地]-客户资料");
+  await expect(page.getByText("服务器没有响应，显示的是本机保存的数据。")).toBeVisible();
+  // The server is back: 切换服务器 asks it at once, without waiting for the mark to run out.
+  await page.unroute(customers);
+  const asked = page.waitForResponse((r) => r.url().includes("customerview.aspx"));
+  await tap(title.getByText("切换服务器"));
+  await asked;
+  await expect(title).toContainText("切换本地");
+  await expect(title).not.toContainText("[本地]");
+
+  // Without network the list is the tablet's; with the network back, the next 客户列表 is the server's.
+  await offline(page, true);
+  await tap(page.locator("#btnCustomers"));
+  await expect(title).toHaveText("[本地]-客户资料");
+  await offline(page, false);
+  await tap(page.locator("#btnCustomers"));
+  await expect(title).toContainText("切换本地");
+  await expect(page.locator("#listArea .rc-row").first()).toBeVisible();
+});

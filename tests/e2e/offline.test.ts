@@ -1,6 +1,9 @@
 import { test, expect, logIn, offline, readsOfflineFlag, ready, shot, sync, tap } from "./fixtures.ts";
 import type { Page } from "@playwright/test";
 
+/** Said where a screen is drawn from the tablet's copy because the server gives no answer. */
+const LOCAL_COPY_TEXT = "服务器没有响应，显示的是本机保存的数据。";
+
 /** Changes records on the back office between runs (its loopback-only data-admin routes). */
 async function admin(url: string, path: string, body: unknown = {}): Promise<{ ok: boolean }> {
   const res = await fetch(`${url}/admin/data/${path}`, { method: "POST", body: JSON.stringify(body) });
@@ -182,13 +185,64 @@ test("a back office that cannot be reached while the tablet still has a network:
   const child = page.locator("#categoryMenu .category-child").first();
   await tap(child);
   await expect(page.locator("#listArea .cp-tile").first()).toBeVisible();
+  // The tablet's copy is shown, and the staff are told why.
+  await expect(page.getByText(LOCAL_COPY_TEXT)).toBeVisible();
   await expect(page.getByText("无法连接服务器，请稍后重试。")).toBeHidden();
   // A screen without a local copy is still asked for, and says the server cannot be reached, not that there is no network.
   await tap(page.locator("#btnOrders"));
-  await expect(page.getByText("无法连接服务器，请稍后重试。")).toBeVisible();
+  const unreachable = page.locator("dialog.fx-modal");
+  await expect(unreachable).toContainText("无法连接服务器，请稍后重试。");
+  await expect(unreachable).toContainText("是否打开设置");
   await expect(page.getByText("木有检测到网络连接哦~")).toBeHidden();
+  await tap(unreachable.getByRole("button", { name: "取消" }));
   // Once the server answers again, so do the screens.
   await page.unroute("**/Pad/getdata.aspx**");
   await tap(page.locator("#btnOrders"));
+  await expect(page.locator("#pagetitle")).toContainText("执行中");
   await expect(page.getByText("无法连接服务器，请稍后重试。")).toBeHidden();
+});
+
+test("after one request got no answer, a tablet that never synchronised still asks the server for 首页", async ({ page, gotoApp }) => {
+  await gotoApp();
+  await expect(page.locator("#loginScreen")).toBeVisible();
+  await logIn(page);
+  await expect(page.locator("#loginScreen")).toBeHidden();
+  await expect(page.locator("#homeContent .cp-tile").first()).toBeVisible();
+  // The login's own follow-up requests answered, so that nothing answers in between.
+  await page.waitForLoadState("networkidle");
+  // One exchange gets no answer; the back office is there again at once.
+  const user = (url: URL) => url.href.includes("ac=user");
+  await page.route(user, (route) => route.abort("connectionrefused"));
+  const failed = page.waitForEvent("requestfailed");
+  await tap(page.locator("#btnUser"));
+  await failed;
+  await page.unroute(user);
+  const home = page.waitForResponse((r) => r.url().includes("ac=list&fm=&"));
+  await tap(page.locator("#btnHome"));
+  await home;
+  await expect(page.locator("#homeContent .cp-tile").first()).toBeVisible();
+  await expect(page.getByText("未进行数据初始化同步，断网时无法进行操作！")).toBeHidden();
+  await expect(page.getByText(LOCAL_COPY_TEXT)).toBeHidden();
+});
+
+test("offline, the full menu page is drawn from the stored menu", async ({ page, context, gotoApp }) => {
+  test.setTimeout(90_000);
+  await readsOfflineFlag(context);
+  await gotoApp();
+  await expect(page.locator("#loginScreen")).toBeVisible();
+  await logIn(page);
+  await expect(page.locator("#loginScreen")).toBeHidden();
+  expect(await sync(page)).toMatch(/数据同步完毕/);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await ready(page);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await offline(page, true);
+  await gotoApp("?ac=menupage");
+  await expect(page.locator("#pagetitle")).toHaveText("全部菜单");
+  await expect(page.locator("#categoryMenu .category-child").first()).toBeVisible();
+  await expect(page.getByText("木有检测到网络连接哦~")).toBeHidden();
+  await offline(page, false);
 });
