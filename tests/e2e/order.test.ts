@@ -141,7 +141,9 @@ test("an order whose reply is lost is created once when it is sent again; the ca
     await route.abort("connectionreset");
   });
   await tap(page.getByRole("button", { name: "提交订单" }));
-  await expect(page.getByText("无法连接服务器，请稍后重试。")).toBeVisible();
+  const unreachable = page.locator("dialog.fx-modal");
+  await expect(unreachable).toContainText("无法连接服务器，请稍后重试。");
+  await tap(unreachable.getByRole("button", { name: "取消" }));
   expect(count()).toBe(before + 1);
   expect(await page.evaluate(() => window.__ferropad!.all("select count(*) as n from Per_customer_cart"))).toEqual([{ n: 2 }]);
 
