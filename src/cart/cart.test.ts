@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { bench, type Product } from "./testkit.ts";
-import { NO_SYNC_TEXT } from "./cart.ts";
+import { NO_SYNC_TEXT, SYNC_NOW_TEXT, money, type CartDeps } from "./cart.ts";
 
 const LAMP: Product = { cpid: 11, cpname: "台灯", cptype: "T1", cpguige: "白色", cpbrand: "亮牌", preprice1: 20, yh_price: 12.5, cpweight: 1.5, cpimg: "~/upload/a.jpg|~/upload/b.jpg" };
 const FAN: Product = { cpid: 12, cpname: "风扇", preprice1: 19.9, yh_price: "0", cpweight: "abc" };
@@ -297,5 +297,135 @@ describe("removal after an order", () => {
     t.cart.SaveShopcart("del", ids, 0, "");
     await t.cart.settled();
     expect(t.lines()).toHaveLength(1);
+  });
+});
+
+describe("the quantity box shows the quantity the line is priced with", () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  /** Lets the box's settle timer and the deferred changes run, then waits for the screen. */
+  async function settle(t: ReturnType<typeof bench>) {
+    await vi.advanceTimersByTimeAsync(1000);
+    await t.cart.settled();
+  }
+  async function cartOf(count: number, cart?: Partial<CartDeps>) {
+    const t = bench({ products: [LAMP, FAN], settings: { customer_id: "7" }, cart });
+    t.addLine(7, 12, 1, 19.9);
+    t.addLine(7, 11, count, 12.5);
+    void t.cart.ShowShopcart();
+    await settle(t);
+    return t;
+  }
+  const lamp = (t: ReturnType<typeof bench>) => t.lines().find((l) => l.cpid === 11)!;
+  const box = () => document.querySelector<HTMLInputElement>('tr[data-cpid="11"] .cart-count-box')!;
+  const type = (text: string) => {
+    box().focus();
+    box().value = text;
+    box().dispatchEvent(new Event("input"));
+  };
+
+  it.each<[string, number, string]>([
+    ["0", 3, "购买数量须大于0，已恢复为3"],
+    ["-3", 3, "购买数量须大于0，已恢复为3"],
+    ["abc", 3, "购买数量须为数字，已恢复为3"],
+    ["12abc", 3, "购买数量须为数字，已恢复为3"],
+    ["1e3", 3, "购买数量须为数字，已恢复为3"],
+    ["", 3, "请输入购买数量，已恢复为3"],
+    ["100000", 3, "购买数量不能超过99999，已恢复为3"],
+    ["99999999", 3, "购买数量不能超过99999，已恢复为3"],
+    ["99999", 99999, ""],
+    ["2.50", 2.5, ""],
+    ["４", 4, ""],
+  ])("%j applied: the line holds %d and the box, 小计 and total agree with it", async (text, held, notice) => {
+    const t = await cartOf(3);
+    type(text);
+    box().dispatchEvent(new Event("blur"));
+    await settle(t);
+    expect(lamp(t)).toMatchObject({ cpcount: held, sumprice: 12.5 * held });
+    expect(box().value).toBe(String(held));
+    expect(t.el("#spanCartMxMoney11")!.textContent).toBe(money(12.5 * held));
+    expect(t.el("#spanCartSumMoney")!.textContent).toBe(money(12.5 * held + 19.9));
+    expect(t.shown).toEqual(notice === "" ? [] : [notice]);
+  });
+
+  it("a refused text is put back once typing pauses, without waiting for the box to lose focus; an emptied box waits", async () => {
+    const t = await cartOf(3);
+    type("");
+    await settle(t);
+    expect(box().value).toBe("");
+    expect(t.shown).toEqual([]);
+    type("0");
+    await settle(t);
+    expect(box().value).toBe("3");
+    expect(t.shown).toEqual(["购买数量须大于0，已恢复为3"]);
+    expect(lamp(t).cpcount).toBe(3);
+  });
+
+  it("+ never takes a line above 99999", async () => {
+    const t = await cartOf(99999);
+    t.el<HTMLButtonElement>('tr[data-cpid="11"] .cart-plus')!.click();
+    await settle(t);
+    expect(lamp(t).cpcount).toBe(99999);
+    expect(t.shown).toEqual(["购买数量不能超过99999"]);
+    expect(t.veil()).toBe(false);
+  });
+
+  it("确认订单 right after typing confirms the typed quantity with the lines ticked as they were", async () => {
+    const confirmed: [number[], string][] = [];
+    const t = await cartOf(1, { ConfirmOrder: (list, ids) => void confirmed.push([list.map((l) => l.cpcount), ids]) });
+    t.el<HTMLInputElement>('tr[data-cpid="12"] input[name="cart_id"]')!.click();
+    type("6");
+    t.el<HTMLButtonElement>(".cart-confirm")!.click();
+    await settle(t);
+    expect(lamp(t).cpcount).toBe(6);
+    expect(confirmed).toEqual([[[6, 1], "11"]]);
+  });
+
+  it("确认订单 with a refused text stays on the cart to show why", async () => {
+    const confirmed: string[] = [];
+    const t = await cartOf(2, { ConfirmOrder: (_l, ids) => void confirmed.push(ids) });
+    type("abc");
+    t.el<HTMLButtonElement>(".cart-confirm")!.click();
+    await settle(t);
+    expect(confirmed).toEqual([]);
+    expect(box().value).toBe("2");
+    expect(t.shown).toEqual(["购买数量须为数字，已恢复为2"]);
+  });
+
+  it("the cart shown again after the confirmation keeps its ticks and their total", async () => {
+    const t = await cartOf(2, { ConfirmOrder: () => undefined });
+    t.el<HTMLInputElement>('tr[data-cpid="12"] input[name="cart_id"]')!.click();
+    t.el<HTMLButtonElement>(".cart-confirm")!.click();
+    await settle(t);
+    void t.cart.ShowShopcart();
+    await settle(t);
+    const ticks = t.all<HTMLInputElement>('input[name="cart_id"]').map((b) => [b.value, b.checked]);
+    expect(ticks).toEqual([
+      ["11", true],
+      ["12", false],
+    ]);
+    expect(t.el("#spanCartSumMoney")!.textContent).toBe("25.00");
+    // Opened afresh later, every line is ticked again.
+    void t.cart.ShowShopcart();
+    await settle(t);
+    expect(t.all<HTMLInputElement>('input[name="cart_id"]').every((b) => b.checked)).toBe(true);
+  });
+});
+
+describe("before the first synchronisation", () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  it.each([true, false])("buying asks whether to synchronise now, and an accepted question (%s) starts the run", async (accept) => {
+    let runs = 0;
+    const t = bench({ tables: false, cart: { PadUpdateData: () => void runs++ } });
+    t.answerConfirms(accept);
+    t.cart.SaveShopcart("add", 11, 1, "");
+    await vi.advanceTimersByTimeAsync(1000);
+    await t.cart.settled();
+    expect(t.confirms).toEqual([SYNC_NOW_TEXT]);
+    expect(SYNC_NOW_TEXT.startsWith(NO_SYNC_TEXT)).toBe(true);
+    expect(runs).toBe(accept ? 1 : 0);
   });
 });

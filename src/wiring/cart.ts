@@ -34,6 +34,7 @@ export function wireCart(ctx: ScreenContext, hooks: Hooks, forms: Forms): Screen
     GetFileUrl: (path) => hooks.GetFileUrl(path),
     ShowCustomerSelect: () => line.ShowCustomerSelect(),
     ConfirmOrder: (list, cpids) => order.ConfirmOrder(list, cpids),
+    PadUpdateData: () => hooks.PadUpdateData(),
   });
   const order = createOrder({
     doc: ctx.doc,
