@@ -382,10 +382,11 @@ describe("the quantity box shows the quantity the line is priced with", () => {
     expect(confirmed).toEqual([[[6, 1], "11"]]);
   });
 
-  it("确认订单 with a refused text stays on the cart to show why", async () => {
+  it.each([false, true])("确认订单 with a refused text stays on the cart to show why (the tap took the focus first: %s)", async (blurred) => {
     const confirmed: string[] = [];
     const t = await cartOf(2, { ConfirmOrder: (_l, ids) => void confirmed.push(ids) });
     type("abc");
+    if (blurred) box().dispatchEvent(new Event("blur"));
     t.el<HTMLButtonElement>(".cart-confirm")!.click();
     await settle(t);
     expect(confirmed).toEqual([]);

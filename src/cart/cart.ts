@@ -141,6 +141,8 @@ export function createCart(deps: CartDeps): Cart {
   const typing = new Map<number, string>();
   const typingTimers = new Map<number, ReturnType<typeof setTimeout>>();
   const typingMs = deps.typingMs ?? 600;
+  /** When a box's text was last put back as it lost the focus: the tap on 确认订单 that took the focus stays on the cart. */
+  let putBackAt = -Infinity;
   const cartBox = () => frame.el("detailLeft").querySelector(".cart-table");
 
   function badge(): HTMLElement | null {
@@ -303,6 +305,7 @@ export function createCart(deps: CartDeps): Cart {
     if ("refused" in reading) {
       if (reading.refused === "empty" && !done) return true;
       typing.delete(cpid);
+      if (done) putBackAt = Date.now();
       if (!line) return false;
       const box = cartBox()?.querySelector<HTMLInputElement>(`tr[data-cpid="${cpid}"] .cart-count-box`);
       if (box) box.value = plain(line.cpcount);
@@ -357,7 +360,7 @@ export function createCart(deps: CartDeps): Cart {
   async function confirm(): Promise<void> {
     const ticked = tickedIds();
     const onScreenIds = [...shown.keys()];
-    if (!applyAllTyped()) return;
+    if (!applyAllTyped() || Date.now() - putBackAt < 400) return;
     await settled();
     if (!onScreen()) return;
     const list = [...shown.values()];
