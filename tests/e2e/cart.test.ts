@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { test, expect, logIn, loggedIn, tap, shot, storedSettings, synchronised } from "./fixtures.ts";
+import { test, expect, logIn, loggedIn, tap, storedSettings, synchronised } from "./fixtures.ts";
 
 const NO_SYNC = "未进行数据初始化同步，无法进行产品下单相关操作！";
 const SEARCH = "ac=buildlist&relaid=1&fm=fahuoedit";
@@ -30,13 +30,13 @@ test("before the first synchronisation buying and the cart ask whether to synchr
   await tap(page.locator("#btnCart"));
   await expect(question).toBeVisible();
   await tap(question.getByRole("button", { name: "取消" }));
+  // The screen before stays on.
+  await expect(page.locator("#homeContent .cp-tile").first()).toBeVisible();
   await expect(page.locator("#spanCartCount")).toBeHidden();
   expect(asked).not.toContain("cart");
   expect(asked).not.toContain("update_data");
 
   // From a product page's 下 单, accepted: the run starts as the footer's 同步数据 starts it.
-  await shot(page, "cart-no-sync-cancelled");
-  await tap(page.locator("#btnHome"));
   await tap(page.locator("#homeContent .cp-tile .cp-name").first());
   await tap(page.getByRole("button", { name: "下   单" }));
   await expect(question).toBeVisible();
