@@ -214,11 +214,13 @@ describe("the cart screen", () => {
     expect(t.el("#spanCartSumMoney")!.textContent).toBe("32.25");
     all.click();
     expect(t.el("#spanCartSumMoney")!.textContent).toBe("0.00");
-    // The rebuild after a change draws over the recomputed total and ticks every line again.
+    // The rebuild after a change keeps the ticks as they were, and the total with them.
     t.el<HTMLButtonElement>(".cart-plus")!.click();
     await t.cart.settled();
+    expect(t.el("#spanCartSumMoney")!.textContent).toBe("0.00");
+    expect(t.all<HTMLInputElement>('input[name="cart_id"]').some((b) => b.checked)).toBe(false);
+    all.click();
     expect(t.el("#spanCartSumMoney")!.textContent).toBe("39.50");
-    expect(t.all<HTMLInputElement>('input[name="cart_id"]').every((b) => b.checked)).toBe(true);
     expect(t.badge()!.textContent).toBe("3");
   });
 
@@ -238,8 +240,8 @@ describe("the cart screen", () => {
       [8, 12],
     ]);
     expect(rows(t).map((r) => r[1])).toEqual(["杯子/大"]);
-    // Rebuilt: every line ticked again.
-    expect(t.all<HTMLInputElement>('input[name="cart_id"]').every((b) => b.checked)).toBe(true);
+    // Rebuilt: the line left unticked stays so.
+    expect(t.all<HTMLInputElement>('input[name="cart_id"]').map((b) => b.checked)).toEqual([false]);
   });
 
   it("[删除] removes its line only when confirmed", async () => {
@@ -392,6 +394,20 @@ describe("the quantity box shows the quantity the line is priced with", () => {
     expect(confirmed).toEqual([]);
     expect(box().value).toBe("2");
     expect(t.shown).toEqual(["购买数量须为数字，已恢复为2"]);
+  });
+
+  it("unticking a line right after typing another's quantity keeps the tick through the rebuild", async () => {
+    const t = await cartOf(1);
+    type("4");
+    box().dispatchEvent(new Event("blur"));
+    t.el<HTMLInputElement>('tr[data-cpid="12"] input[name="cart_id"]')!.click();
+    await settle(t);
+    expect(lamp(t).cpcount).toBe(4);
+    expect(t.all<HTMLInputElement>('input[name="cart_id"]').map((b) => [b.value, b.checked])).toEqual([
+      ["11", true],
+      ["12", false],
+    ]);
+    expect(t.el("#spanCartSumMoney")!.textContent).toBe(money(50));
   });
 
   it("the cart shown again after the confirmation keeps its ticks and their total", async () => {

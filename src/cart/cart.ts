@@ -112,7 +112,7 @@ export const money = (n: number): string => fmoney(n, 2);
 /**
  * The cart: its changes, its count badge and its screen. The lines live only
  * in the local database; the screen is rebuilt in full after every change and
- * keeps nothing but the ticks.
+ * keeps nothing but the ticks, which a rebuild leaves as the staff set them.
  *
  * @example
  * const cart = createCart(deps);
@@ -130,11 +130,11 @@ export function createCart(deps: CartDeps): Cart {
     track(new Promise<void>((resolve) => setTimeout(() => void work().finally(resolve), deferMs)));
 
   /**
-   * The ticks handed to the order confirmation, with the lines then on screen:
-   * the cart shown again from the confirmation has them as they were (a line
-   * added since is ticked, as every new line is).
+   * The ticks handed to the order confirmation, by product id: the cart shown
+   * again from the confirmation has them as they were (a line added since is
+   * ticked, as every new line is).
    */
-  let returnTicks: { lines: Set<number>; ticked: Set<number> } | null = null;
+  let returnTicks: Map<number, boolean> | null = null;
   /** The lines on screen, by product id: the total is summed from them, never read back from the screen. */
   let shown = new Map<number, CartEntry>();
   /** What the user has typed into a quantity box, while it has the focus: such a box is never rewritten. */
@@ -364,7 +364,7 @@ export function createCart(deps: CartDeps): Cart {
     await settled();
     if (!onScreen()) return;
     const list = [...shown.values()];
-    returnTicks = { lines: new Set(onScreenIds), ticked: new Set(ticked.map(Number)) };
+    returnTicks = new Map(onScreenIds.map((id) => [id, ticked.includes(String(id))]));
     deps.ConfirmOrder?.(list, ticked.join(","));
   }
 
@@ -474,11 +474,16 @@ export function createCart(deps: CartDeps): Cart {
       return false;
     }
     try {
-      draw(await readCart(db, currentCustomer(settings)));
-      if (fresh && returnTicks) {
-        const { lines, ticked } = returnTicks;
-        returnTicks = null;
-        for (const b of boxes()) b.checked = !lines.has(Number(b.value)) || ticked.has(Number(b.value));
+      const list = await readCart(db, currentCustomer(settings));
+      // A rebuild after a change keeps the ticks as the staff left them, taps made while it read included.
+      const ticks = fresh ? returnTicks : onScreen() ? new Map(boxes().map((b) => [Number(b.value), b.checked])) : null;
+      const all = !fresh && doc.querySelector<HTMLInputElement>("#cartCheckAll")?.checked === true;
+      if (fresh) returnTicks = null;
+      draw(list);
+      if (ticks) {
+        for (const b of boxes()) b.checked = ticks.get(Number(b.value)) ?? true;
+        const allBox = doc.querySelector<HTMLInputElement>("#cartCheckAll");
+        if (allBox) allBox.checked = all;
         TotalCartMoney();
       }
       return true;
