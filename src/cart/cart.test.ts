@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { bench, type Product } from "./testkit.ts";
 import { NO_SYNC_TEXT, SYNC_NOW_TEXT, money, type CartDeps } from "./cart.ts";
 
@@ -303,7 +303,6 @@ describe("removal after an order", () => {
 });
 
 describe("the quantity box shows the quantity the line is priced with", () => {
-  beforeEach(() => void vi.useFakeTimers());
   afterEach(() => void vi.useRealTimers());
 
   /** Lets the box's settle timer and the deferred changes run, then waits for the screen. */
@@ -312,6 +311,7 @@ describe("the quantity box shows the quantity the line is priced with", () => {
     await t.cart.settled();
   }
   async function cartOf(count: number, cart?: Partial<CartDeps>) {
+    vi.useFakeTimers();
     const t = bench({ products: [LAMP, FAN], settings: { customer_id: "7" }, cart });
     t.addLine(7, 12, 1, 19.9);
     t.addLine(7, 11, count, 12.5);
@@ -431,10 +431,10 @@ describe("the quantity box shows the quantity the line is priced with", () => {
 });
 
 describe("before the first synchronisation", () => {
-  beforeEach(() => void vi.useFakeTimers());
   afterEach(() => void vi.useRealTimers());
 
   it.each([true, false])("buying asks whether to synchronise now, and an accepted question (%s) starts the run", async (accept) => {
+    vi.useFakeTimers();
     let runs = 0;
     const t = bench({ tables: false, cart: { PadUpdateData: () => void runs++ } });
     t.answerConfirms(accept);
