@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { bench, type Product } from "./testkit.ts";
-import { NO_SYNC_TEXT } from "./cart.ts";
+import { NO_SYNC_TEXT, SYNC_NOW_TEXT, money, type CartDeps } from "./cart.ts";
 
 const LAMP: Product = { cpid: 11, cpname: "台灯", cptype: "T1", cpguige: "白色", cpbrand: "亮牌", preprice1: 20, yh_price: 12.5, cpweight: 1.5, cpimg: "~/upload/a.jpg|~/upload/b.jpg" };
 const FAN: Product = { cpid: 12, cpname: "风扇", preprice1: 19.9, yh_price: "0", cpweight: "abc" };
@@ -218,11 +218,13 @@ describe("the cart screen", () => {
     expect(t.el("#spanCartSumMoney")!.textContent).toBe("32.25");
     all.click();
     expect(t.el("#spanCartSumMoney")!.textContent).toBe("0.00");
-    // The rebuild after a change draws over the recomputed total and ticks every line again.
+    // The rebuild after a change keeps the ticks as they were, and the total with them.
     t.el<HTMLButtonElement>(".cart-plus")!.click();
     await t.cart.settled();
+    expect(t.el("#spanCartSumMoney")!.textContent).toBe("0.00");
+    expect(t.all<HTMLInputElement>('input[name="cart_id"]').some((b) => b.checked)).toBe(false);
+    all.click();
     expect(t.el("#spanCartSumMoney")!.textContent).toBe("39.50");
-    expect(t.all<HTMLInputElement>('input[name="cart_id"]').every((b) => b.checked)).toBe(true);
     expect(t.badge()!.textContent).toBe("3");
   });
 
@@ -242,8 +244,8 @@ describe("the cart screen", () => {
       [8, 12],
     ]);
     expect(rows(t).map((r) => r[1])).toEqual(["杯子/大"]);
-    // Rebuilt: every line ticked again.
-    expect(t.all<HTMLInputElement>('input[name="cart_id"]').every((b) => b.checked)).toBe(true);
+    // Rebuilt: the line left unticked stays so.
+    expect(t.all<HTMLInputElement>('input[name="cart_id"]').map((b) => b.checked)).toEqual([false]);
   });
 
   it("[删除] removes its line only when confirmed", async () => {
@@ -301,5 +303,150 @@ describe("removal after an order", () => {
     t.cart.SaveShopcart("del", ids, 0, "");
     await t.cart.settled();
     expect(t.lines()).toHaveLength(1);
+  });
+});
+
+describe("the quantity box shows the quantity the line is priced with", () => {
+  afterEach(() => void vi.useRealTimers());
+
+  /** Lets the box's settle timer and the deferred changes run, then waits for the screen. */
+  async function settle(t: ReturnType<typeof bench>) {
+    await vi.advanceTimersByTimeAsync(1000);
+    await t.cart.settled();
+  }
+  async function cartOf(count: number, cart?: Partial<CartDeps>) {
+    vi.useFakeTimers();
+    const t = bench({ products: [LAMP, FAN], settings: { customer_id: "7" }, cart });
+    t.addLine(7, 12, 1, 19.9);
+    t.addLine(7, 11, count, 12.5);
+    void t.cart.ShowShopcart();
+    await settle(t);
+    return t;
+  }
+  const lamp = (t: ReturnType<typeof bench>) => t.lines().find((l) => l.cpid === 11)!;
+  const box = () => document.querySelector<HTMLInputElement>('tr[data-cpid="11"] .cart-count-box')!;
+  const type = (text: string) => {
+    box().focus();
+    box().value = text;
+    box().dispatchEvent(new Event("input"));
+  };
+
+  it.each<[string, number, string]>([
+    ["0", 3, "购买数量须大于0，已恢复为3"],
+    ["-3", 3, "购买数量须大于0，已恢复为3"],
+    ["abc", 3, "购买数量须为数字，已恢复为3"],
+    ["12abc", 3, "购买数量须为数字，已恢复为3"],
+    ["1e3", 3, "购买数量须为数字，已恢复为3"],
+    ["", 3, "请输入购买数量，已恢复为3"],
+    ["100000", 3, "购买数量不能超过99999，已恢复为3"],
+    ["99999999", 3, "购买数量不能超过99999，已恢复为3"],
+    ["99999", 99999, ""],
+    ["2.50", 2.5, ""],
+    ["４", 4, ""],
+  ])("%j applied: the line holds %d and the box, 小计 and total agree with it", async (text, held, notice) => {
+    const t = await cartOf(3);
+    type(text);
+    box().dispatchEvent(new Event("blur"));
+    await settle(t);
+    expect(lamp(t)).toMatchObject({ cpcount: held, sumprice: 12.5 * held });
+    expect(box().value).toBe(String(held));
+    expect(t.el("#spanCartMxMoney11")!.textContent).toBe(money(12.5 * held));
+    expect(t.el("#spanCartSumMoney")!.textContent).toBe(money(12.5 * held + 19.9));
+    expect(t.shown).toEqual(notice === "" ? [] : [notice]);
+  });
+
+  it("a refused text is put back once typing pauses, without waiting for the box to lose focus; an emptied box waits", async () => {
+    const t = await cartOf(3);
+    type("");
+    await settle(t);
+    expect(box().value).toBe("");
+    expect(t.shown).toEqual([]);
+    type("0");
+    await settle(t);
+    expect(box().value).toBe("3");
+    expect(t.shown).toEqual(["购买数量须大于0，已恢复为3"]);
+    expect(lamp(t).cpcount).toBe(3);
+  });
+
+  it("+ never takes a line above 99999", async () => {
+    const t = await cartOf(99999);
+    t.el<HTMLButtonElement>('tr[data-cpid="11"] .cart-plus')!.click();
+    await settle(t);
+    expect(lamp(t).cpcount).toBe(99999);
+    expect(t.shown).toEqual(["购买数量不能超过99999"]);
+    expect(t.veil()).toBe(false);
+  });
+
+  it("确认订单 right after typing confirms the typed quantity with the lines ticked as they were", async () => {
+    const confirmed: [number[], string][] = [];
+    const t = await cartOf(1, { ConfirmOrder: (list, ids) => void confirmed.push([list.map((l) => l.cpcount), ids]) });
+    t.el<HTMLInputElement>('tr[data-cpid="12"] input[name="cart_id"]')!.click();
+    type("6");
+    t.el<HTMLButtonElement>(".cart-confirm")!.click();
+    await settle(t);
+    expect(lamp(t).cpcount).toBe(6);
+    expect(confirmed).toEqual([[[6, 1], "11"]]);
+  });
+
+  it.each([false, true])("确认订单 with a refused text stays on the cart to show why (the tap took the focus first: %s)", async (blurred) => {
+    const confirmed: string[] = [];
+    const t = await cartOf(2, { ConfirmOrder: (_l, ids) => void confirmed.push(ids) });
+    type("abc");
+    if (blurred) box().dispatchEvent(new Event("blur"));
+    t.el<HTMLButtonElement>(".cart-confirm")!.click();
+    await settle(t);
+    expect(confirmed).toEqual([]);
+    expect(box().value).toBe("2");
+    expect(t.shown).toEqual(["购买数量须为数字，已恢复为2"]);
+  });
+
+  it("unticking a line right after typing another's quantity keeps the tick through the rebuild", async () => {
+    const t = await cartOf(1);
+    type("4");
+    box().dispatchEvent(new Event("blur"));
+    t.el<HTMLInputElement>('tr[data-cpid="12"] input[name="cart_id"]')!.click();
+    await settle(t);
+    expect(lamp(t).cpcount).toBe(4);
+    expect(t.all<HTMLInputElement>('input[name="cart_id"]').map((b) => [b.value, b.checked])).toEqual([
+      ["11", true],
+      ["12", false],
+    ]);
+    expect(t.el("#spanCartSumMoney")!.textContent).toBe(money(50));
+  });
+
+  it("the cart shown again after the confirmation keeps its ticks and their total", async () => {
+    const t = await cartOf(2, { ConfirmOrder: () => undefined });
+    t.el<HTMLInputElement>('tr[data-cpid="12"] input[name="cart_id"]')!.click();
+    t.el<HTMLButtonElement>(".cart-confirm")!.click();
+    await settle(t);
+    void t.cart.ShowShopcart();
+    await settle(t);
+    const ticks = t.all<HTMLInputElement>('input[name="cart_id"]').map((b) => [b.value, b.checked]);
+    expect(ticks).toEqual([
+      ["11", true],
+      ["12", false],
+    ]);
+    expect(t.el("#spanCartSumMoney")!.textContent).toBe("25.00");
+    // Opened afresh later, every line is ticked again.
+    void t.cart.ShowShopcart();
+    await settle(t);
+    expect(t.all<HTMLInputElement>('input[name="cart_id"]').every((b) => b.checked)).toBe(true);
+  });
+});
+
+describe("before the first synchronisation", () => {
+  afterEach(() => void vi.useRealTimers());
+
+  it.each([true, false])("buying asks whether to synchronise now, and an accepted question (%s) starts the run", async (accept) => {
+    vi.useFakeTimers();
+    let runs = 0;
+    const t = bench({ tables: false, cart: { PadUpdateData: () => void runs++ } });
+    t.answerConfirms(accept);
+    t.cart.SaveShopcart("add", 11, 1, "");
+    await vi.advanceTimersByTimeAsync(1000);
+    await t.cart.settled();
+    expect(t.confirms).toEqual([SYNC_NOW_TEXT]);
+    expect(SYNC_NOW_TEXT.startsWith(NO_SYNC_TEXT)).toBe(true);
+    expect(runs).toBe(accept ? 1 : 0);
   });
 });

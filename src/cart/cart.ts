@@ -11,6 +11,10 @@ import { CartDbError, addLine, cartSummary, changeQuantity, readCart, removeLine
 import "./cart.css";
 
 export const NO_SYNC_TEXT = "未进行数据初始化同步，无法进行产品下单相关操作！";
+/** The question put when buying needs the first synchronisation. */
+export const SYNC_NOW_TEXT = NO_SYNC_TEXT + "是否现在同步？";
+/** The largest quantity a line takes: a slip of the thumb must not make an order of millions. */
+export const MAX_QUANTITY = 99999;
 const PRODUCT_FM = FORM_PAGES.product;
 
 export interface CartDeps {
@@ -27,6 +31,8 @@ export interface CartDeps {
   ShowCustomerSelect: () => void;
   /** Order confirmation: the cart list and the ticked product ids joined by ",". */
   ConfirmOrder?: (list: CartEntry[], cpids: string) => void;
+  /** Starts a synchronisation run, as the footer's "同步数据" does. */
+  PadUpdateData?: () => void;
   now?: () => Date;
   /** Delay before a change is applied. */
   deferMs?: number;
@@ -57,6 +63,38 @@ export function currentCustomer(settings: Settings): number {
   return validInt(settings.getCookie("customer_id") ?? "", 0);
 }
 
+export type QuantityReading = { ok: number } | { refused: "empty" | "unreadable" | "notPositive" | "tooMany" };
+
+/**
+ * What a quantity box's text asks for. Only a plain decimal number is read
+ * (full-width digits as typed with a Chinese keyboard included): "12abc" or
+ * "1e3" are not quantities a shop assistant meant.
+ */
+export function readQuantity(text: string): QuantityReading {
+  const t = text.replace(/[０-９．＋－]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0)).trim();
+  if (t === "") return { refused: "empty" };
+  if (!/^[+-]?(?:\d+\.?\d*|\.\d+)$/.test(t)) return { refused: "unreadable" };
+  const n = Number(t);
+  if (!(n > 0)) return { refused: "notPositive" };
+  if (n > MAX_QUANTITY) return { refused: "tooMany" };
+  return { ok: n };
+}
+
+/** Why a box's text was put back to the line's quantity, as the notice says it. */
+export function quantityRefusal(why: Exclude<QuantityReading, { ok: number }>["refused"], kept: number): string {
+  const back = `，已恢复为${plain(kept)}`;
+  switch (why) {
+    case "empty":
+      return `请输入购买数量${back}`;
+    case "unreadable":
+      return `购买数量须为数字${back}`;
+    case "notPositive":
+      return `购买数量须大于0${back}`;
+    case "tooMany":
+      return `购买数量不能超过${plain(MAX_QUANTITY)}${back}`;
+  }
+}
+
 /** A product id as the cart takes it: a positive whole number, else null. */
 export function productId(value: unknown): number | null {
   const t = String(value).trim();
@@ -74,7 +112,7 @@ export const money = (n: number): string => fmoney(n, 2);
 /**
  * The cart: its changes, its count badge and its screen. The lines live only
  * in the local database; the screen is rebuilt in full after every change and
- * keeps nothing but the ticks.
+ * keeps nothing but the ticks, which a rebuild leaves as the staff set them.
  *
  * @example
  * const cart = createCart(deps);
@@ -91,12 +129,20 @@ export function createCart(deps: CartDeps): Cart {
   const later = (work: () => Promise<unknown>) =>
     track(new Promise<void>((resolve) => setTimeout(() => void work().finally(resolve), deferMs)));
 
+  /**
+   * The ticks handed to the order confirmation, by product id: the cart shown
+   * again from the confirmation has them as they were (a line added since is
+   * ticked, as every new line is).
+   */
+  let returnTicks: Map<number, boolean> | null = null;
   /** The lines on screen, by product id: the total is summed from them, never read back from the screen. */
   let shown = new Map<number, CartEntry>();
   /** What the user has typed into a quantity box, while it has the focus: such a box is never rewritten. */
   const typing = new Map<number, string>();
   const typingTimers = new Map<number, ReturnType<typeof setTimeout>>();
   const typingMs = deps.typingMs ?? 600;
+  /** When a box's text was last put back as it lost the focus: the tap on 确认订单 that took the focus stays on the cart. */
+  let putBackAt = -Infinity;
   const cartBox = () => frame.el("detailLeft").querySelector(".cart-table");
 
   function badge(): HTMLElement | null {
@@ -110,6 +156,12 @@ export function createCart(deps: CartDeps): Cart {
       button.append(b);
     }
     return b;
+  }
+
+  /** Nothing can be bought before the first synchronisation: offer to run it now. */
+  function notSynced(): void {
+    if (deps.PadUpdateData) notices.fxconfirm(SYNC_NOW_TEXT, () => deps.PadUpdateData?.());
+    else notices.fxalert(NO_SYNC_TEXT);
   }
 
   function GetShopcartCount(isAlert: string): void {
@@ -150,7 +202,10 @@ export function createCart(deps: CartDeps): Cart {
         deps.systemAlert(e instanceof Error ? e.message : String(e));
         return;
       }
-      if (ordered) GetShopcartCount("false");
+      if (ordered) {
+        returnTicks = null;
+        GetShopcartCount("false");
+      }
       else redraw();
       return;
     }
@@ -159,7 +214,7 @@ export function createCart(deps: CartDeps): Cart {
     if (op === "add") {
       const qty = validFloat(cpcount, 0);
       if (!db) {
-        notices.fxalert(NO_SYNC_TEXT);
+        notSynced();
         return;
       }
       try {
@@ -174,7 +229,7 @@ export function createCart(deps: CartDeps): Cart {
         else if (outcome === "added") GetShopcartCount("true");
       } catch (e) {
         if (e instanceof CartDbError && e.step === "insert") notices.fxalert("购买产品时发生错误，请返回重新购买！" + e.message);
-        else if (e instanceof CartDbError && e.missingTable) notices.fxalert(NO_SYNC_TEXT);
+        else if (e instanceof CartDbError && e.missingTable) notSynced();
         else deps.systemAlert(e instanceof Error ? e.message : String(e));
       }
       return;
@@ -186,12 +241,12 @@ export function createCart(deps: CartDeps): Cart {
       change = { step: by };
     } else {
       const to = validFloat(cpcount, 0);
-      if (!(to > 0) || !Number.isFinite(to)) return;
+      if (!(to > 0) || !(to <= MAX_QUANTITY)) return;
       change = { to };
     }
     if (!db) return;
     try {
-      await changeQuantity(db, customer, cpid, change);
+      await changeQuantity(db, customer, cpid, change, MAX_QUANTITY);
     } catch (e) {
       notices.hideVeil();
       notices.fxalert("更改购买数量时发生错误，请返回重新更改！" + (e instanceof Error ? e.message : String(e)));
@@ -234,18 +289,44 @@ export function createCart(deps: CartDeps): Cart {
     );
   }
 
-  function applyTyped(cpid: number, done = false): void {
+  /**
+   * Applies what was typed into a line's box. A text that is no quantity the
+   * line can take is put back to the line's quantity at once, with the reason,
+   * so that the box never shows a number the line is not priced with; only an
+   * emptied box is left alone while it is still being typed in. Resolves
+   * false when the text was put back.
+   */
+  function applyTyped(cpid: number, done = false): boolean {
     clearTimeout(typingTimers.get(cpid));
     typingTimers.delete(cpid);
     const text = typing.get(cpid);
-    if (done) typing.delete(cpid);
-    if (text === undefined) return;
+    if (text === undefined) return true;
     const line = shown.get(cpid);
-    if (line && validFloat(text, 0) === line.cpcount) {
-      if (done) redraw();
-      return;
+    const reading = readQuantity(text);
+    if ("refused" in reading) {
+      if (reading.refused === "empty" && !done) return true;
+      typing.delete(cpid);
+      if (done) putBackAt = Date.now();
+      if (!line) return false;
+      const box = cartBox()?.querySelector<HTMLInputElement>(`tr[data-cpid="${cpid}"] .cart-count-box`);
+      if (box) box.value = plain(line.cpcount);
+      notices.fxalert(quantityRefusal(reading.refused, line.cpcount));
+      return false;
     }
-    SaveShopcart("edit", cpid, text, "");
+    if (done) typing.delete(cpid);
+    if (line && reading.ok === line.cpcount) {
+      if (done) redraw();
+      return true;
+    }
+    SaveShopcart("edit", cpid, String(reading.ok), "");
+    return true;
+  }
+
+  /** Every box still being typed in, applied now: true when all of them held a quantity. */
+  function applyAllTyped(): boolean {
+    let all = true;
+    for (const cpid of [...typing.keys()]) all = applyTyped(cpid, true) && all;
+    return all;
   }
 
   const tickedIds = () =>
@@ -263,8 +344,29 @@ export function createCart(deps: CartDeps): Cart {
   }
 
   function step(cpid: number, by: number): void {
+    const line = shown.get(cpid);
+    if (line && line.cpcount + by > MAX_QUANTITY) {
+      notices.fxalert(`购买数量不能超过${plain(MAX_QUANTITY)}`);
+      return;
+    }
     notices.showVeil();
     SaveShopcart("edit_add", cpid, by, "");
+  }
+
+  /**
+   * 确认订单: a quantity still being typed is applied first and the order is
+   * confirmed with the quantities the lines then hold, which are the ones the
+   * boxes show; a text put back keeps the staff on the cart to see why.
+   */
+  async function confirm(): Promise<void> {
+    const ticked = tickedIds();
+    const onScreenIds = [...shown.keys()];
+    if (!applyAllTyped() || Date.now() - putBackAt < 400) return;
+    await settled();
+    if (!onScreen()) return;
+    const list = [...shown.values()];
+    returnTicks = new Map(onScreenIds.map((id) => [id, ticked.includes(String(id))]));
+    deps.ConfirmOrder?.(list, ticked.join(","));
   }
 
   function draw(list: CartEntry[]): void {
@@ -307,8 +409,9 @@ export function createCart(deps: CartDeps): Cart {
                   inputmode="decimal"
                   class="cart-count-box"
                   aria-label="数量"
-                  .value=${typing.get(l.cpid) ?? plain(l.cpcount)}
+                  .value=${live(typing.get(l.cpid) ?? plain(l.cpcount))}
                   @input=${(e: Event) => typed(l.cpid, (e.target as HTMLInputElement).value)}
+                  @keydown=${(e: KeyboardEvent) => (e.key === "Enter" ? (e.target as HTMLInputElement).blur() : undefined)}
                   @blur=${() => applyTyped(l.cpid, true)}
                 />
               </td>
@@ -335,7 +438,7 @@ export function createCart(deps: CartDeps): Cart {
       "bottomBar",
       // The total's text is written outside the template: TotalCartMoney rewrites it.
       html`<span class="cart-total-label">下单总额：</span><span class="cart-total">¥<span id="spanCartSumMoney"></span></span>
-        <button type="button" class="primary cart-confirm" @click=${() => deps.ConfirmOrder?.(list, tickedIds().join(","))}>确认订单</button>`,
+        <button type="button" class="primary cart-confirm" @click=${confirm}>确认订单</button>`,
     );
     doc.getElementById("spanCartSumMoney")!.textContent = money(total);
     frame.show("bottomBar");
@@ -364,26 +467,37 @@ export function createCart(deps: CartDeps): Cart {
   }
 
   /** Reads the lines and draws them; false when there is nothing to show. */
-  async function build(): Promise<boolean> {
+  async function build(fresh = false): Promise<boolean> {
     const db = deps.fxdb();
     if (!db) {
-      notices.fxalert(NO_SYNC_TEXT);
       notices.hideVeil();
+      notSynced();
       return false;
     }
     try {
-      draw(await readCart(db, currentCustomer(settings)));
+      const list = await readCart(db, currentCustomer(settings));
+      // A rebuild after a change keeps the ticks as the staff left them, taps made while it read included.
+      const ticks = fresh ? returnTicks : onScreen() ? new Map(boxes().map((b) => [Number(b.value), b.checked])) : null;
+      const all = !fresh && doc.querySelector<HTMLInputElement>("#cartCheckAll")?.checked === true;
+      if (fresh) returnTicks = null;
+      draw(list);
+      if (ticks) {
+        for (const b of boxes()) b.checked = ticks.get(Number(b.value)) ?? true;
+        const allBox = doc.querySelector<HTMLInputElement>("#cartCheckAll");
+        if (allBox) allBox.checked = all;
+        TotalCartMoney();
+      }
       return true;
     } catch (e) {
       notices.hideVeil();
-      if (e instanceof CartDbError && e.missingTable) notices.fxalert(NO_SYNC_TEXT);
+      if (e instanceof CartDbError && e.missingTable) notSynced();
       else notices.fxalert("查询购物车发生异常！" + (e instanceof Error ? e.message : String(e)));
       return false;
     }
   }
 
   function ShowShopcart(): Promise<boolean> {
-    const p = build();
+    const p = build(true);
     track(p);
     return p;
   }

@@ -456,6 +456,7 @@ export function createOrder(deps: OrderDeps): Order {
     orderCreated,
     OrderShipmentQuery,
     showShipment,
-    listShown: () => listOnScreen && frame.mode === "single_mx",
+    // Another two-column screen (a record view) can be on since: the list must still be in its column.
+    listShown: () => listOnScreen && frame.mode === "single_mx" && frame.el("detailLeft").querySelector(".order-lines") !== null,
   };
 }

@@ -95,14 +95,15 @@ export function addLine(
 
 /**
  * Changes a line's quantity: by `step` added to the quantity the line has when
- * the update runs, or to `to`. A result that is not greater than 0 changes
- * nothing. Resolves whether a line changed.
+ * the update runs, or to `to`. A result that is not greater than 0, or above
+ * `max`, changes nothing. Resolves whether a line changed.
  */
 export function changeQuantity(
   db: SqlDatabase,
   customerid: number,
   cpid: number,
   change: { step: number } | { to: number },
+  max = Infinity,
 ): Promise<boolean> {
   return transaction(db, false, (q, out) => {
     q("select cpweight as cpweight from Per_product where cpid = ?", [cpid], (rows, _n, q2) => {
@@ -112,8 +113,8 @@ export function changeQuantity(
       q2(
         `update Per_customer_cart
             set cpcount = ${expr}, jbunitcount = ${expr}, sumprice = quotedprice * ${expr}, sumweight = ? * ${expr}
-          where customerid = ? and cpid = ? and ${expr} > 0`,
-        [v, v, v, weight, v, customerid, cpid, v],
+          where customerid = ? and cpid = ? and ${expr} > 0 and ${expr} <= ?`,
+        [v, v, v, weight, v, customerid, cpid, v, v, Number.isFinite(max) ? max : Number.MAX_VALUE],
         (_r, affected) => (out.value = affected > 0),
         "update",
       );

@@ -9,7 +9,7 @@ import type { Completion } from "../protocol/transport.ts";
 import type { ParamSet } from "../protocol/params.ts";
 import { Settings, type SettingKey } from "../shell/settings.ts";
 import { Frame } from "../shell/frame.ts";
-import { createCart } from "./cart.ts";
+import { createCart, type CartDeps } from "./cart.ts";
 import { createCustomerLine } from "./customer.ts";
 
 const page = readFileSync(join(process.cwd(), "index.html"), "utf8");
@@ -44,7 +44,7 @@ export interface HeldSearch {
   answer: (reply: unknown) => void;
 }
 
-export function bench(opts: { tables?: boolean; products?: Product[]; settings?: Record<string, string> } = {}) {
+export function bench(opts: { tables?: boolean; products?: Product[]; settings?: Record<string, string>; cart?: Partial<CartDeps> } = {}) {
   document.body.innerHTML = body;
   if (!document.getElementById("btnCart")) {
     const b = document.createElement("button");
@@ -124,6 +124,7 @@ export function bench(opts: { tables?: boolean; products?: Product[]; settings?:
     deferMs: 0,
     typingMs: 300,
     now: () => new Date(2026, 0, 2, 15, 4, 5),
+    ...opts.cart,
   });
   // As the router does: the cart's layout goes on once the screen has drawn.
   const cart = {

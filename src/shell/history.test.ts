@@ -3,7 +3,7 @@ import { Settings } from "./settings.ts";
 import { MemoryKeyValueStore } from "../platform/settings/memory.ts";
 import { createHistory, entryFromText, entryToText, historyFromText, type HistoryEntry } from "./history.ts";
 
-function history(initial: HistoryEntry[] = []) {
+function history(initial: HistoryEntry[] = [], screenAboveNewest?: () => boolean) {
   const settings = new Settings(new MemoryKeyValueStore());
   settings.prepare();
   const issued: string[] = [];
@@ -13,6 +13,7 @@ function history(initial: HistoryEntry[] = []) {
     getData: (a, fm, id) => issued.push([a, fm, id].join("|")),
     openCart: () => issued.push("cart"),
     setSavedScroll: (y) => (scroll = y),
+    screenAboveNewest,
   });
   for (const e of initial) {
     if (e === "cart") h.HistoryUrlOp("ac=cart");
@@ -57,6 +58,17 @@ describe("navigation history", () => {
     expect(h.issued).toEqual(["ac=list&isback=1&classid=5|../product/productview.aspx|1"]);
     expect(h.settings.getCookie("isback")).toBe("1");
     expect(h.texts()).toEqual(["ac=list||", "ac=list&classid=5|../product/productview.aspx|1"]);
+  });
+
+  it("back from a screen opened over the cart (the order confirmation) leads to the cart, then on to the screen before", () => {
+    let above = true;
+    const h = history([HOME, PLIST, "cart"], () => above);
+    h.HistoryUrlOp("back");
+    expect(h.issued).toEqual(["cart"]);
+    expect(h.texts()).toEqual(["ac=list||", "ac=list&classid=5|../product/productview.aspx|1", "cart"]);
+    above = false;
+    h.HistoryUrlOp("back");
+    expect(h.issued).toEqual(["cart", "ac=list&classid=5|../product/productview.aspx|1"]);
   });
 
   it("back, back from a customer view reaches home", () => {

@@ -86,6 +86,12 @@ export interface HistoryDeps {
   openCart: () => void;
   /** Sets the saved scroll position of the main scroll area. */
   setSavedScroll: (y: number) => void;
+  /**
+   * Whether the screen on is one opened from the newest entry's screen without
+   * an entry of its own (the order confirmation, opened from the cart): the
+   * back step then leads to that screen, not to the one before it.
+   */
+  screenAboveNewest?: () => boolean;
 }
 
 export type HistoryUrlOp = (op: string, fm?: string, id?: string) => void;
@@ -123,6 +129,10 @@ export function createHistory(deps: HistoryDeps): { HistoryUrlOp: HistoryUrlOp; 
   function back(): void {
     const h = load();
     if (h.length === 0) return;
+    if (deps.screenAboveNewest?.()) {
+      replay(h[h.length - 1]!);
+      return;
+    }
     if (h.length === 1) {
       save([]);
       return;

@@ -163,6 +163,7 @@ export async function startApp(opts: AppOptions): Promise<App> {
     getData,
     openCart: () => router.GetData("ac=cart", "", ""),
     setSavedScroll: (y) => (frame.hidScrollY = y),
+    screenAboveNewest: () => hooks.orderListShown(),
   });
 
   const BindLeftMenu = createBindLeftMenu({

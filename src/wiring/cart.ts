@@ -34,6 +34,7 @@ export function wireCart(ctx: ScreenContext, hooks: Hooks, forms: Forms): Screen
     GetFileUrl: (path) => hooks.GetFileUrl(path),
     ShowCustomerSelect: () => line.ShowCustomerSelect(),
     ConfirmOrder: (list, cpids) => order.ConfirmOrder(list, cpids),
+    PadUpdateData: () => hooks.PadUpdateData(),
   });
   const order = createOrder({
     doc: ctx.doc,
@@ -57,8 +58,23 @@ export function wireCart(ctx: ScreenContext, hooks: Hooks, forms: Forms): Screen
   hooks.ShowCustomerSelect = () => line.ShowCustomerSelect();
   hooks.orderListShown = () => order.listShown();
   hooks.OrderShipmentQuery = (id) => order.OrderShipmentQuery(id);
+  /** Set while the screen before a cart that could not be shown is being brought back. */
+  let restoring = false;
   return {
-    cart: async () => ((await cart.ShowShopcart()) ? undefined : false),
+    cart: async () => {
+      if (await cart.ShowShopcart()) {
+        restoring = false;
+        return undefined;
+      }
+      // The request already took the screen before it down: bring that screen back (once, so
+      // that a cart that is itself the screen before cannot go round).
+      if (!restoring) {
+        restoring = true;
+        ctx.frame.suspendMain(false);
+        ctx.HistoryUrlOp("refresh");
+      } else restoring = false;
+      return false;
+    },
     orderAddress: (c) => (c.reply ? order.ShowShAddress(c.reply) : false),
     orderCreate: (c) => (c.reply ? order.orderCreated() : false),
     orderShipment: (c) => (c.reply ? order.showShipment(c.reply) : false),

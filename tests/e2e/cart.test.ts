@@ -15,18 +15,39 @@ const money = (n: number) => n.toLocaleString("en-US", { minimumFractionDigits: 
 const cartRows = (page: Page) => page.locator("#detailLeft tbody tr");
 const row = (page: Page, cpid: number) => page.locator(`#detailLeft tbody tr[data-cpid="${cpid}"]`);
 
-test("before the first synchronisation buying and the cart say that one is needed, and the cart asks the server nothing", async ({ page, gotoApp }) => {
+test("before the first synchronisation buying and the cart ask whether to synchronise now; accepting runs it, and then buying works", async ({ page, gotoApp }) => {
+  test.setTimeout(60_000);
   await loggedIn(page, gotoApp);
   const asked: string[] = [];
   page.on("request", (r) => {
     if (r.url().includes("/Pad/getdata.aspx")) asked.push(new URL(r.url()).searchParams.get("ac") ?? "");
   });
+  const question = page.getByRole("dialog").filter({ hasText: `${NO_SYNC}是否现在同步？` });
   await tap(page.locator("#homeContent .cp-tile").first().getByRole("button", { name: "购买" }));
-  await expect(page.getByText(NO_SYNC)).toBeVisible();
+  await expect(question).toBeVisible();
+  await tap(question.getByRole("button", { name: "取消" }));
+  await expect(question).toBeHidden();
   await tap(page.locator("#btnCart"));
-  await expect(page.getByText(NO_SYNC)).toBeVisible();
+  await expect(question).toBeVisible();
+  await tap(question.getByRole("button", { name: "取消" }));
+  // The screen before stays on.
+  await expect(page.locator("#homeContent .cp-tile").first()).toBeVisible();
   await expect(page.locator("#spanCartCount")).toBeHidden();
   expect(asked).not.toContain("cart");
+  expect(asked).not.toContain("update_data");
+
+  // From a product page's 下 单, accepted: the run starts as the footer's 同步数据 starts it.
+  await tap(page.locator("#homeContent .cp-tile .cp-name").first());
+  await tap(page.getByRole("button", { name: "下   单" }));
+  await expect(question).toBeVisible();
+  const finished = page.waitForResponse((r) => r.url().includes("ac=update_end"), { timeout: 30_000 });
+  await tap(question.getByRole("button", { name: "确定" }));
+  await finished;
+  // The finish shows the product page again.
+  await page.waitForResponse((r) => r.url().includes("ac=view"));
+  await expect(page.locator("#syncTip")).toContainText("数据同步完毕");
+  await tap(page.getByRole("button", { name: "下   单" }));
+  await expect(page.locator("#spanCartCount")).toHaveText("1");
 });
 
 test("a customer's cart: collect, change, choose the customer, and find it all again after a reload and a new login", async ({ page, gotoApp }) => {

@@ -122,6 +122,63 @@ test("an order from the cart: a new address, a shipment, a payment and an invoic
   await expect(page.locator("#spanCartCount")).toHaveText("1");
 });
 
+test("返回 on the confirmation leads to the cart with its ticks; the order carries the quantity the box shows, and a quantity it cannot take is put back", async ({
+  page,
+  gotoApp,
+  backoffice,
+}) => {
+  test.setTimeout(90_000);
+  await loggedIn(page, gotoApp);
+  await synchronised(page);
+  const { cpids } = await cartOfTwo(page, "KH00003");
+  const [kept, ordered] = cpids as [string, string];
+  const line = page.locator(`#detailLeft tr[data-cpid="${ordered}"]`);
+  const box = line.getByLabel("数量");
+  const price = Number((await line.locator(".cart-price").textContent())!.replace(/[^\d.]/g, ""));
+  await tap(page.locator(`#detailLeft tr[data-cpid="${kept}"] input[name="cart_id"]`));
+  const total = page.locator("#spanCartSumMoney");
+  const shownTotal = await total.textContent();
+
+  // A slip of the thumb is refused, and the box shows the quantity the line keeps.
+  await box.fill("99999999");
+  await box.press("Enter");
+  await expect(page.getByText("购买数量不能超过99999，已恢复为1")).toBeVisible();
+  await expect(box).toHaveValue("1");
+  await box.fill("0");
+  await tap(page.getByRole("button", { name: "确认订单" }));
+  await expect(page.getByText("购买数量须大于0，已恢复为1")).toBeVisible();
+  await expect(box).toHaveValue("1");
+  await expect(page.locator(".order-line")).toHaveCount(0);
+  await expect(total).toHaveText(shownTotal!);
+
+  // Typed, then 确认订单 at once: the confirmation has the typed quantity.
+  await box.fill("3");
+  await tap(page.getByRole("button", { name: "确认订单" }));
+  await expect(page.locator(".order-line")).toHaveCount(1);
+  await expect(page.locator(`.order-line[data-cpid="${ordered}"]`)).toContainText("数量:3");
+  await expect(page.locator("#cart_order_remark")).toBeVisible();
+
+  // 返回: the cart, ticked as it was.
+  await tap(page.locator("#btnBack"));
+  await expect(page.locator("#detailLeft tbody tr")).toHaveCount(2);
+  await expect(page.locator(".order-line")).toBeHidden();
+  await expect(page.locator(`#detailLeft tr[data-cpid="${kept}"] input[name="cart_id"]`)).not.toBeChecked();
+  await expect(line.locator('input[name="cart_id"]')).toBeChecked();
+  await expect(box).toHaveValue("3");
+  await expect(page.locator(`#spanCartMxMoney${ordered}`)).toHaveText(await total.textContent() ?? "");
+
+  await tap(page.getByRole("button", { name: "确认订单" }));
+  await expect(page.locator(`.order-line[data-cpid="${ordered}"]`)).toContainText("数量:3");
+  await expect(page.locator(".order-line")).toHaveCount(1);
+  await expect(page.locator("#cart_order_remark")).toBeVisible();
+  await tap(page.locator(".order-address", { hasText: "[客户自提]" }));
+  await tap(page.getByRole("button", { name: "提交订单" }));
+  await expect(page.getByText("已生成订单")).toBeVisible();
+  const order = backoffice.db.prepare("select max(id) as id from orders").get() as { id: number };
+  const lines = backoffice.db.prepare("select product_id, quantity, unit_price from order_lines where order_id = ?").all(order.id);
+  expect(lines).toEqual([{ product_id: Number(ordered), quantity: 3, unit_price: price }]);
+});
+
 test("an order whose reply is lost is created once when it is sent again; the cart stays whole until then", async ({ page, gotoApp, backoffice }) => {
   test.setTimeout(90_000);
   await loggedIn(page, gotoApp);
