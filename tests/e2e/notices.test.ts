@@ -7,7 +7,7 @@ function topAtCentreOf(page: Page, id: string, candidates: string[]): Promise<st
     ([id, candidates]) => {
       const r = document.getElementById(id)!.getBoundingClientRect();
       const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-      return candidates.find((c) => hit?.closest(`#${c}`)) ?? hit?.tagName ?? null;
+      return candidates.find((c) => hit?.closest(`#${c}`)) ?? (hit ? `${hit.tagName}#${hit.id}.${hit.className}` : null);
     },
     [id, candidates] as const,
   );
