@@ -173,7 +173,7 @@ async function openProduct(page: Page, cpid: string): Promise<void> {
 
 test.describe("catalogue", () => {
   for (const size of [TABLET_SMALL, TABLET_LARGE]) {
-    test(`at ${size.width} × ${size.height} the home tiles stand centred and the showcase's dots sit under its pictures`, async ({ page, gotoApp }) => {
+    test(`at ${size.width} × ${size.height} the home tiles stand centred and the showcase's dots run along the top of its pictures, clear of their captions`, async ({ page, gotoApp }) => {
       await page.setViewportSize(size);
       await loggedIn(page, gotoApp);
       await expect(page.locator("#homeContent .cp-tile").first()).toBeVisible();
@@ -187,7 +187,7 @@ test.describe("catalogue", () => {
 
       const picture = (await page.locator("#homeShowcase .swiper-slide-active .cp-showcase-pic").boundingBox())!;
       const dots = (await page.locator("#homeShowcase .cp-showcase-dots").boundingBox())!;
-      expect(dots.y).toBeGreaterThanOrEqual(picture.y + picture.height);
+      expect(dots.y + dots.height).toBeLessThanOrEqual(picture.y + 30);
     });
   }
 
