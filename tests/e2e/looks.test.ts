@@ -225,23 +225,25 @@ test.describe("records", () => {
       const rows = page.locator("#listArea .rc-table tbody tr");
       await expect(rows.first()).toBeVisible();
       // Order total, received, open: the eighth to tenth cells.
-      const cut = await rows.evaluateAll((trs) =>
+      const amounts = await rows.evaluateAll((trs) =>
         trs.flatMap((tr) =>
           Array.from(tr.querySelectorAll("td"))
             .slice(7, 10)
-            .filter((td) => td.scrollWidth > td.clientWidth)
-            .map((td) => td.textContent),
+            .filter((td) => td.textContent !== "")
+            .map((td) => ({ text: td.textContent, cut: td.scrollWidth > td.clientWidth })),
         ),
       );
-      expect(cut).toEqual([]);
-      await expect(rows.first().locator("td").nth(7)).toHaveText(/^¥\d+\.\d{2}$/);
+      // The seed's largest order total has six figures before the point.
+      expect(amounts.some((a) => /^¥\d{6}\.\d{2}$/.test(a.text ?? ""))).toBe(true);
+      expect(amounts.filter((a) => a.cut)).toEqual([]);
     });
   }
 
   test("a customer's photo has its label at its top, and a new customer's form starts with an empty keyword box", async ({ page, gotoApp }) => {
     await loggedIn(page, gotoApp);
     await tap(page.getByRole("button", { name: "客户列表" }));
-    await tap(page.locator("#listArea .rc-table tbody tr").first());
+    // The seed's customer with a photo.
+    await tap(page.locator("#listArea .rc-table tbody tr", { hasText: "铁器坊示范装饰工程有限公司" }));
     const field = page.locator("#detailLeft .rc-field", { has: page.locator(".rc-field-pic") });
     await expect(field.locator(".rc-label")).toHaveText("客户照片：");
     await expect.poll(() => field.locator(".rc-field-pic").evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
