@@ -82,7 +82,13 @@ export function BindProductDetail(deps: CatalogueDeps, reply: Reply): void {
   frame.draw("pagetitle", headerLine(fields, order));
   title.hidden = false;
 
-  for (const g of galleries) g.destroy(true, false);
+  for (const g of galleries) {
+    const wrapper = g.wrapperEl;
+    g.destroy(true, false);
+    // The redraw below reuses these elements, and a gallery that starts at its first picture writes
+    // no offset of its own: the old one's would show the picture it was on, under dots that say 1.
+    wrapper?.style.removeProperty("transform");
+  }
   galleries = [];
   const pictures = decodeValue(asText(p.cpimg))
     .split("|")
@@ -207,4 +213,6 @@ function bindArrows(root: HTMLElement, swiper: Swiper, count: number): void {
     follow();
   });
   swiper.on("slideChange", follow);
+  // A redraw keeps the arrows of the draw before, shown or hidden as they were left.
+  follow();
 }

@@ -436,3 +436,15 @@ describe("the state filter and the search buttons", () => {
     expect(t.frame.hidDataFm).toBe(ORDER_FM);
   });
 });
+
+describe("column widths by what a column holds", () => {
+  it.each([
+    ["a width in pixels", "34px", "0 0 34px"],
+    ["a width in characters", "12ch", "0 0 12ch"],
+    ["a width worked out from characters", "calc(12ch + 8px)", "0 0 calc(12ch + 8px)"],
+    ["a share of the width", "18%", "1 1 18%"],
+    ["what is left", "auto", "1 1 0"],
+  ])("%s stays as given", (_, width, flex) => {
+    expect(columnRules("rc-x", [{ heading: "", width, cell: () => "" }])).toBe(`.rc-table.rc-x tr > :nth-child(1) { flex: ${flex}; }`);
+  });
+});

@@ -37,6 +37,9 @@ export function openMoneyCell(row: ReplyRecord): string {
 const title = (r: ReplyRecord) => decodeValue(text(r.title));
 const phones = (r: ReplyRecord) => JoinFieldValue(r.worktel, r.mobile);
 
+/** A money column's width: "¥", eight figures, the point and the cents, and the cell's padding. */
+const MONEY_WIDTH = "calc(12ch + 8px)";
+
 export const SERVER_CUSTOMER_COLUMNS: Column[] = [
   { heading: "ID", width: "34px", cell: (r) => text(r.id) },
   { heading: "客户名称", width: "18%", cell: title },
@@ -45,9 +48,9 @@ export const SERVER_CUSTOMER_COLUMNS: Column[] = [
   { heading: "邮箱", width: "14%", cell: (r) => text(r.email) },
   { heading: "所属员工", width: "9%", cell: (r) => decodeValue(text(r.data_username)) },
   { heading: "订单数", width: "58px", cell: (r) => (text(r.htcount) === "0" ? "" : text(r.htcount)) },
-  { heading: "订单总额", width: "80px", cell: (r) => moneyCell(r.htmoney) },
-  { heading: "回款总额", width: "80px", cell: (r) => moneyCell(r.ht_hkmoney) },
-  { heading: "未回款额", width: "80px", cell: openMoneyCell },
+  { heading: "订单总额", width: MONEY_WIDTH, cell: (r) => moneyCell(r.htmoney) },
+  { heading: "回款总额", width: MONEY_WIDTH, cell: (r) => moneyCell(r.ht_hkmoney) },
+  { heading: "未回款额", width: MONEY_WIDTH, cell: openMoneyCell },
 ];
 
 /** The local table; its last column is the delete control, drawn by the row. */
@@ -78,12 +81,13 @@ const ARTICLE_COLUMNS: Column[] = [
  * row off screen not at all, where a table lays out every row again for each
  * page added. The cells get their column's width here, by position, for the
  * heading strip and the table alike, so their columns line up: a fixed width
- * stays, a share of the width grows with the room left, "auto" takes what is left.
+ * stays (in any unit: "ch" sizes a column by the characters it holds), a share
+ * of the width grows with the room left, "auto" takes what is left.
  */
 export function columnRules(table: string, cols: Column[]): string {
   return cols
     .map((c, i) => {
-      const flex = c.width.endsWith("px") ? `0 0 ${c.width}` : c.width.endsWith("%") ? `1 1 ${c.width}` : "1 1 0";
+      const flex = c.width === "auto" ? "1 1 0" : c.width.endsWith("%") ? `1 1 ${c.width}` : `0 0 ${c.width}`;
       return `.rc-table.${table} tr > :nth-child(${i + 1}) { flex: ${flex}; }`;
     })
     .join("\n");

@@ -143,8 +143,10 @@ export function createQueryPanel(deps: QueryPanelDeps): QueryPanel {
         ? html`<button type="button" class="query-scan" @click=${() => void scan()}>${SCAN_TEXT}</button>`
         : nothing;
     if (f.type === "" || f.type === "int") return html`<span class="query-single">${first}${scanButton}</span>`;
-    const second = f.type.includes("date") ? dateEntry(`${id}_2`, value, mark) : numberEntry(`${id}_2`, value, mark, f.type);
-    return html`<span class="query-range">${first}<span class="query-until">${UNTIL_TEXT}</span>${second}${scanButton}</span>`;
+    const secondId = `${id}_2`;
+    const second = f.type.includes("date") ? dateEntry(secondId, value, mark) : numberEntry(secondId, value, mark, f.type);
+    // "截至" names the range's second box, as the row's label names its first.
+    return html`<span class="query-range">${first}<label class="query-until" for=${secondId}>${UNTIL_TEXT}</label>${second}${scanButton}</span>`;
   }
 
   function dropListControl(f: FormFieldDesc, fm: string): TemplateResult {

@@ -39,6 +39,8 @@ export function layoutTable(frame: Frame, settings: Settings): LayoutRow[] {
           frame.keywords.placeholder = "客户搜索";
           frame.show("headingStrip");
         } else if (c.kind.family === "product") productSearch();
+        // A statistic has nothing to search by keyword: no empty box on its screens.
+        if (c.kind.family === "statistics") frame.show("searchArea", false);
       },
     },
     {
@@ -74,9 +76,14 @@ export function layoutTable(frame: Frame, settings: Settings): LayoutRow[] {
       apply: (c: RouteCall) => {
         const mx = !!c.reply && ("hkmx" in c.reply || "childViews" in c.reply);
         frame.showPageLeft(mx ? "single_mx" : "single");
-        if (c.action === "ac=user") frame.show("searchArea", false);
+        if (c.action === "ac=user" || c.kind.family === "statistics") frame.show("searchArea", false);
         if (c.action.startsWith("ac=view") && c.kind.family === "product") productSearch();
-        if (c.action === "ac=add" && c.kind.family === "customer") frame.keywords.placeholder = "客户搜索";
+        if (c.action === "ac=add" && c.kind.family === "customer") {
+          // A new customer's form starts clean: the last search's keyword is not this customer's.
+          frame.keywords.value = "";
+          frame.keywords.placeholder = "客户搜索";
+          frame.syncKeywordButtons();
+        }
       },
     },
   ];
