@@ -37,8 +37,8 @@ export function openMoneyCell(row: ReplyRecord): string {
 const title = (r: ReplyRecord) => decodeValue(text(r.title));
 const phones = (r: ReplyRecord) => JoinFieldValue(r.worktel, r.mobile);
 
-/** A money column's width: "¥", eight figures, the point and the cents, and the cell's padding. */
-const MONEY_WIDTH = "calc(12ch + 8px)";
+/** A money column's width: "¥1,234,567.89" (seven figures with their separators, the point and the cents) and the cell's padding. */
+const MONEY_WIDTH = "calc(13ch + 8px)";
 
 export const SERVER_CUSTOMER_COLUMNS: Column[] = [
   { heading: "ID", width: "34px", cell: (r) => text(r.id) },

@@ -234,7 +234,7 @@ test.describe("records", () => {
         ),
       );
       // The seed's largest order total has six figures before the point.
-      expect(amounts.some((a) => /^¥\d{6}\.\d{2}$/.test(a.text ?? ""))).toBe(true);
+      expect(amounts.some((a) => /^¥\d{3},\d{3}\.\d{2}$/.test(a.text ?? ""))).toBe(true);
       expect(amounts.filter((a) => a.cut)).toEqual([]);
     });
   }
