@@ -141,3 +141,25 @@ export async function sync(page: Page): Promise<string | null> {
   await expect(tip).toHaveText(/^数据同步完毕(\(\d+条\))?(，已上传\d+个本地客户)?$|^已经是最新数据，无需同步$/);
   return tip.textContent();
 }
+
+/** The app shell cached: the service worker controls the page once it is loaded again. */
+export async function shellCached(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await ready(page);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
+/** Changes records on the back office (its loopback-only data-admin routes). */
+export async function adminData(url: string, path: string, body: unknown = {}): Promise<{ ok: boolean }> {
+  const res = await fetch(`${url}/admin/data/${path}`, { method: "POST", body: JSON.stringify(body) });
+  return (await res.json()) as { ok: boolean };
+}
+
+/** Searches the products from the home screen's menu panel. */
+export async function searchProducts(page: Page, text: string): Promise<void> {
+  await page.locator("#productKeywords").fill(text);
+  await page.locator("#productKeywords").press("Enter");
+}

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { generate } from "selfsigned";
 import { startBackoffice, type RunningBackoffice } from "../../backoffice/src/server.ts";
 import { findChromium } from "../../scripts/chromium.ts";
-import { DEMO, expect, logIn, offline, readsOfflineFlag, ready, sync, tap, test } from "./fixtures.ts";
+import { DEMO, expect, logIn, offline, readsOfflineFlag, ready, sync, tap, test, shellCached } from "./fixtures.ts";
 
 // The shop's back office as a tablet on the shop's network reaches it: by a name that is not
 // localhost, over HTTPS with a certificate the tablet trusts; and the same name over plain HTTP.
@@ -73,12 +73,7 @@ test("a tablet on the shop's network logs in, synchronises and works offline ove
   expect(page.url()).toContain(address);
   expect(await sync(page)).toMatch(/数据同步完毕/);
 
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.reload();
-  await ready(page);
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await shellCached(page);
 
   await offline(page, true);
   await page.reload();

@@ -1,17 +1,4 @@
-import type { Page } from "@playwright/test";
-import { test, expect, logIn, offline, readsOfflineFlag, ready, shot, storedSettings, sync, tap } from "./fixtures.ts";
-
-/** Changes records on the back office (its loopback-only data-admin routes). */
-async function admin(url: string, path: string, body: unknown = {}): Promise<{ ok: boolean }> {
-  const res = await fetch(`${url}/admin/data/${path}`, { method: "POST", body: JSON.stringify(body) });
-  return (await res.json()) as { ok: boolean };
-}
-
-/** Searches the products from the home screen's menu panel. */
-async function search(page: Page, text: string) {
-  await page.locator("#productKeywords").fill(text);
-  await page.locator("#productKeywords").press("Enter");
-}
+import { test, expect, logIn, offline, readsOfflineFlag, ready, shot, storedSettings, sync, tap, shellCached, adminData, searchProducts } from "./fixtures.ts";
 
 test("one amount reads the same on the product list, the cart, the order confirmation, the order list, and offline", async ({
   page,
@@ -22,7 +9,7 @@ test("one amount reads the same on the product list, the cart, the order confirm
   // A synchronisation, an order and two reloads, one of them offline, on a busy machine.
   test.setTimeout(180_000);
   // A price in the thousands whose last decimal is 0: where the screens used to read it differently.
-  expect((await admin(backoffice.url, "products/5", { retail_price: 1234.5, member_price: 0 })).ok).toBe(true);
+  expect((await adminData(backoffice.url, "products/5", { retail_price: 1234.5, member_price: 0 })).ok).toBe(true);
   const AMOUNT = "¥1,234.50";
 
   await readsOfflineFlag(context);
@@ -33,7 +20,7 @@ test("one amount reads the same on the product list, the cart, the order confirm
   expect(await sync(page)).toMatch(/数据同步完毕/);
 
   const tiles = page.locator("#listArea .cp-tile");
-  await search(page, "P00005");
+  await searchProducts(page, "P00005");
   await expect(tiles).toHaveCount(1);
   await expect(tiles.locator(".cp-price")).toHaveText(AMOUNT);
   await tap(tiles.locator(".cp-name"));
@@ -78,17 +65,12 @@ test("one amount reads the same on the product list, the cart, the order confirm
   await shot(page, "money-3-order-list");
 
   // Offline, the local copies read as the back office's replies did.
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.reload();
-  await ready(page);
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await shellCached(page);
   await offline(page, true);
   await page.reload();
   await ready(page);
   await expect(page.locator("#homeContent .cp-tile").first()).toBeVisible();
-  await search(page, "P00005");
+  await searchProducts(page, "P00005");
   await expect(tiles).toHaveCount(1);
   await expect(tiles.locator(".cp-price")).toHaveText(AMOUNT);
   await tap(tiles.locator(".cp-name"));

@@ -1,4 +1,4 @@
-import { test, expect, logIn, offline, readsOfflineFlag, ready, shot, storedSettings, sync, tap } from "./fixtures.ts";
+import { test, expect, logIn, offline, readsOfflineFlag, ready, shot, storedSettings, sync, tap, shellCached } from "./fixtures.ts";
 import type { BrowserContext, Page } from "@playwright/test";
 import type { RunningBackoffice } from "../../backoffice/src/server.ts";
 
@@ -10,12 +10,7 @@ async function syncedTablet(page: Page, context: BrowserContext, gotoApp: () => 
   await logIn(page);
   await expect(page.locator("#loginScreen")).toBeHidden();
   await sync(page);
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.reload();
-  await ready(page);
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await shellCached(page);
 }
 
 /** The network cut or back, and the page loaded again: a page reads the state at start. */

@@ -1,20 +1,7 @@
-import { test, expect, logIn, offline, readsOfflineFlag, ready, shot, sync, tap } from "./fixtures.ts";
-import type { Page } from "@playwright/test";
+import { test, expect, logIn, offline, readsOfflineFlag, ready, shot, sync, tap, shellCached, adminData, searchProducts } from "./fixtures.ts";
 
 /** Said where a screen is drawn from the tablet's copy because the server gives no answer. */
 const LOCAL_COPY_TEXT = "服务器没有响应，显示的是本机保存的数据。";
-
-/** Changes records on the back office between runs (its loopback-only data-admin routes). */
-async function admin(url: string, path: string, body: unknown = {}): Promise<{ ok: boolean }> {
-  const res = await fetch(`${url}/admin/data/${path}`, { method: "POST", body: JSON.stringify(body) });
-  return (await res.json()) as { ok: boolean };
-}
-
-/** Searches the products from the home screen's menu panel. */
-async function search(page: Page, text: string) {
-  await page.locator("#productKeywords").fill(text);
-  await page.locator("#productKeywords").press("Enter");
-}
 
 test("sync, go offline, reload from the cached shell, browse the local catalogue, change on the back office, sync again", async ({
   page,
@@ -39,12 +26,7 @@ test("sync, go offline, reload from the cached shell, browse the local catalogue
   await shot(page, "1-synced");
 
   // The shell is cached once the service worker controls the page.
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.reload();
-  await ready(page);
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await shellCached(page);
 
   await offline(page, true);
   await page.reload();
@@ -77,17 +59,17 @@ test("sync, go offline, reload from the cached shell, browse the local catalogue
   await tap(page.locator("#btnBack"));
   await expect(tiles).toHaveCount(drawn);
   await tap(page.locator("#btnHome"));
-  await search(page, "油烟机");
+  await searchProducts(page, "油烟机");
   await expect(tiles.first()).toBeVisible();
 
   // Back online: change the back office and synchronise again.
   await offline(page, false);
-  expect((await admin(backoffice.url, "products/5", { name: "改过的产品" })).ok).toBe(true);
+  expect((await adminData(backoffice.url, "products/5", { name: "改过的产品" })).ok).toBe(true);
   let deleted = 0;
-  for (let id = 240; id > 200 && !deleted; id--) if ((await admin(backoffice.url, `products/${id}/delete`)).ok) deleted = id;
+  for (let id = 240; id > 200 && !deleted; id--) if ((await adminData(backoffice.url, `products/${id}/delete`)).ok) deleted = id;
   expect(deleted).toBeGreaterThan(0);
   // "厨房电器" is category 18 of the seed's tree; hiding it hides its children too.
-  expect((await admin(backoffice.url, "categories/18/hide", { hidden: true })).ok).toBe(true);
+  expect((await adminData(backoffice.url, "categories/18/hide", { hidden: true })).ok).toBe(true);
   await page.reload();
   await ready(page);
   expect(await sync(page)).toMatch(/数据同步完毕/);
@@ -99,19 +81,19 @@ test("sync, go offline, reload from the cached shell, browse the local catalogue
   await ready(page);
   await expect(page.locator("#categoryMenu")).not.toContainText("厨房电器");
   await expect(page.locator("#categoryMenu")).toContainText("五金工具");
-  await search(page, "P00005");
+  await searchProducts(page, "P00005");
   const found = page.locator("#listArea .cp-tile");
   await expect(found).toHaveCount(1);
   await tap(found.locator(".cp-name"));
   await expect(page.locator(".cp-detail .cp-facts")).toContainText("改过的产品");
   await shot(page, "5-offline-edited");
   await tap(page.locator("#btnHome"));
-  await search(page, `P${String(deleted).padStart(5, "0")}`);
+  await searchProducts(page, `P${String(deleted).padStart(5, "0")}`);
   await expect(page.locator("#footerMessage")).toContainText("／0]");
   await expect(found).toHaveCount(0);
   // Products are named after their category: those under the hidden one are gone with it.
   await tap(page.locator("#btnHome"));
-  await search(page, "油烟机");
+  await searchProducts(page, "油烟机");
   await expect(page.locator("#footerMessage")).toContainText("／0]");
   await offline(page, false);
 });
@@ -151,12 +133,7 @@ test("offline before any synchronisation the home says the data was never synchr
   await expect(page.locator("#loginScreen")).toBeVisible();
   await logIn(page);
   await expect(page.locator("#homeContent .cp-tile").first()).toBeVisible();
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.reload();
-  await ready(page);
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await shellCached(page);
   await offline(page, true);
   await page.reload();
   await ready(page);
@@ -233,12 +210,7 @@ test("offline, the full menu page is drawn from the stored menu", async ({ page,
   await logIn(page);
   await expect(page.locator("#loginScreen")).toBeHidden();
   expect(await sync(page)).toMatch(/数据同步完毕/);
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.reload();
-  await ready(page);
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await shellCached(page);
   await offline(page, true);
   await gotoApp("?ac=menupage");
   await expect(page.locator("#pagetitle")).toHaveText("全部菜单");
