@@ -640,6 +640,22 @@ describe("the end of a run", () => {
     expect(h.tip.textContent).toBe(tip);
   });
 
+  it.each([
+    ["no screen asked for since the finish", 1, 0],
+    ["a screen the staff asked for after the finish", 0, 1],
+  ])("with %s, the screen on show is refreshed %i times", async (_what, refreshes, asked) => {
+    const h = harness(() => reply([products([[1, "扳手", "1"]])]));
+    let screens = 7;
+    h.deps.screensAsked = () => screens;
+    h.engine().exec(DEFINITIONS.join(";"));
+    h.sync.PadUpdateData();
+    await settled(() => h.ended() === 1);
+    // The staff tap another screen while the finish is told; its reply comes after the refresh would.
+    screens += asked;
+    await vi.advanceTimersByTimeAsync(600);
+    expect(h.deps.refresh).toHaveBeenCalledTimes(refreshes);
+  });
+
   it.each([[""], ["  "]])("with an update time of %j stores no marks, tells the back office nothing and says it failed", async (time) => {
     const h = harness(() => reply([products([[1, "扳手", "1", ["~/upload/p/1.jpg"]]])], { update_time: time }));
     h.engine().exec(DEFINITIONS.join(";"));

@@ -64,6 +64,8 @@ export interface SyncDeps {
   uploadPhoto: (path: string, param: string) => Promise<boolean>;
   /** Refreshes the current screen. */
   refresh: () => void;
+  /** How many main screens the staff have asked for so far (the router's count). */
+  screensAsked?: () => number;
   /** The tablet's clock. */
   now?: () => number;
 }
@@ -300,6 +302,8 @@ export function createSync(deps: SyncDeps): Sync {
   let sentCustomers = new Set<string>();
   /** Customers of this run that the server took: the finish says how many went up. */
   let wentUp = 0;
+  /** The router's count of screens asked for when the run finished. */
+  let finishedAt = 0;
 
   /** Pieces of this run's rows phase that failed: with them the run cannot finish, but it ends. */
   let failed = 0;
@@ -638,6 +642,7 @@ export function createSync(deps: SyncDeps): Sync {
       return;
     }
     runEnded(false);
+    finishedAt = deps.screensAsked?.() ?? 0;
     // A time that is unreadable or far ahead would make later runs ask for the wrong changes:
     // the run still ends, and the next one asks from the last good time again.
     const usable = usableUpdateTime(time, (deps.now ?? Date.now)());
@@ -675,7 +680,11 @@ export function createSync(deps: SyncDeps): Sync {
     const db = deps.fxdb();
     const lists = allowed(textList(reply?.lists));
     if (db && lists.length) db.transaction((tx) => lists.forEach((sql) => tx.executeSql(sql, [])));
-    setTimeout(() => deps.refresh(), 500);
+    // The screen on show is drawn again with the new data, unless the staff have asked for another
+    // since the run finished: that one is drawn from the new data already, and a refresh now would
+    // overtake it and put the old screen back.
+    const asked = finishedAt;
+    setTimeout(() => ((deps.screensAsked?.() ?? 0) === asked ? deps.refresh() : undefined), 500);
   }
 
   /** The update_data exchange got no usable answer: the run ends with its failure. */

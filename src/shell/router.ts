@@ -146,6 +146,12 @@ export interface Router {
   currentAddressParams(): Map<string, string | undefined>;
   /** Resolves once every reply received so far has been drawn (for tests). */
   settled(): Promise<void>;
+  /**
+   * How many main screens have been asked for so far. A refresh that a background run schedules
+   * is owed only while this has not moved: a screen the staff asked for since is drawn fresh, and
+   * the refresh would overtake it.
+   */
+  mainAsked(): number;
 }
 
 /**
@@ -161,6 +167,7 @@ export function createRouter(deps: RouterDeps): Router {
   let addressParamsNow = new Map<string, string | undefined>();
   /** Counts the main-screen requests issued; a reply for an older one draws nothing. */
   let mainIssued = 0;
+  let mainAsked = 0;
   let drawing: Promise<unknown> = Promise.resolve();
 
   function GetData(action: string, fmArg: string | ParamSet = "", idArg: string | number | ParamSet = "", extra?: string): void {
@@ -170,7 +177,9 @@ export function createRouter(deps: RouterDeps): Router {
     }
     // A further page of the list on screen is no new screen: what is open over the list stays.
     const furtherPage = action.startsWith("ac=list") && !isParamSet(idArg) && pageNo(String(idArg)) > 1;
-    if (classify(action, typeof fmArg === "string" ? fmArg : "").main && !furtherPage) deps.leaveScreen?.();
+    const main = classify(action, typeof fmArg === "string" ? fmArg : "").main;
+    if (main) mainAsked++;
+    if (main && !furtherPage) deps.leaveScreen?.();
     if (!action.includes("order_")) frame.suspendMain(true);
     if (!settings.has("setup_serverurl")) {
       if (!deps.setupOpen()) setTimeout(() => (deps.setupOpen() ? undefined : deps.openSetup()), 1000);
@@ -399,5 +408,6 @@ export function createRouter(deps: RouterDeps): Router {
         if (d === drawing) return;
       }
     },
+    mainAsked: () => mainAsked,
   };
 }

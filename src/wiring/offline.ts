@@ -45,6 +45,7 @@ export function wireOffline(
       return file === null ? true : await hooks.uploadFile(paras, file, fileName(path));
     },
     refresh: () => ctx.HistoryUrlOp("refresh"),
+    screensAsked: () => ctx.router.mainAsked(),
   });
   hooks.PadUpdateData = () => sync.PadUpdateData();
   hooks.unanswered = (a) => (a === "ac=update_data" ? sync.onUpdateFailed() : undefined);
