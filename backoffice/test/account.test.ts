@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ActionContext } from "../src/gateway/context.ts";
 import { shopMonths, userPage } from "../src/actions/account.ts";
+import { fenOfYuan } from "../src/money.ts";
 import { startTestBackoffice, type TestBackoffice } from "./harness.ts";
 
 let t: TestBackoffice;
@@ -18,17 +19,19 @@ afterAll(() => t.stop());
 type Triple = [string, string, string];
 const customer = () => (t.bo.db.prepare("SELECT id FROM customers ORDER BY id LIMIT 1").get() as { id: number }).id;
 let seq = 0;
+/** An order of a staff member, its total given in yuan. */
 function order(empid: number, at: string, total: number): number {
   seq += 1;
   return Number(
     t.bo.db
-      .prepare("INSERT INTO orders (number, customer_id, empid, total, status, ordered_at, updated_at) VALUES (?, ?, ?, ?, '', ?, ?)")
-      .run(`ACC-${seq}`, customer(), empid, total, at, at).lastInsertRowid,
+      .prepare("INSERT INTO orders (number, customer_id, empid, total_fen, status, ordered_at, updated_at) VALUES (?, ?, ?, ?, '', ?, ?)")
+      .run(`ACC-${seq}`, customer(), empid, fenOfYuan(total), at, at).lastInsertRowid,
   );
 }
+/** A payment on an order, its amounts given in yuan. */
 function payment(orderId: number, at: string, amount: number, writtenOff?: number): void {
-  const id = t.bo.db.prepare("INSERT INTO order_payments (order_id, method, amount, paid_at) VALUES (?, '现金', ?, ?)").run(orderId, amount, at).lastInsertRowid;
-  if (writtenOff !== undefined) t.bo.db.prepare("INSERT INTO payment_details (payment_id, written_off) VALUES (?, ?)").run(id, writtenOff);
+  const id = t.bo.db.prepare("INSERT INTO order_payments (order_id, method, amount_fen, paid_at) VALUES (?, '现金', ?, ?)").run(orderId, fenOfYuan(amount), at).lastInsertRowid;
+  if (writtenOff !== undefined) t.bo.db.prepare("INSERT INTO payment_details (payment_id, written_off_fen) VALUES (?, ?)").run(id, fenOfYuan(writtenOff));
 }
 
 /** The month of a stored time on a Shanghai calendar, worked out by the platform's time zones: "2025-07". */
@@ -40,17 +43,17 @@ function expected(empid: number, now: Date): Triple[] {
   const months = [shanghaiMonth(now.toISOString())];
   const d = new Date(now.getTime() + 8 * 3_600_000);
   months.push(shanghaiMonth(new Date(Date.UTC(d.getUTCFullYear(), d.getUTCMonth() - 1, 15)).toISOString()));
-  const orders = t.bo.db.prepare("SELECT id, empid, total, ordered_at FROM orders").all() as { id: number; empid: number | null; total: number; ordered_at: string }[];
+  const orders = t.bo.db.prepare("SELECT id, empid, total_fen AS total, ordered_at FROM orders").all() as { id: number; empid: number | null; total: number; ordered_at: string }[];
   const mine = new Set(orders.filter((o) => o.empid === empid).map((o) => o.id));
   const pays = t.bo.db
-    .prepare("SELECT p.order_id, p.amount, p.paid_at, d.written_off FROM order_payments p LEFT JOIN payment_details d ON d.payment_id = p.id")
+    .prepare("SELECT p.order_id, p.amount_fen AS amount, p.paid_at, d.written_off_fen AS written_off FROM order_payments p LEFT JOIN payment_details d ON d.payment_id = p.id")
     .all() as { order_id: number; amount: number; paid_at: string; written_off: number | null }[];
   const per = months.map((m) => {
     const placed = orders.filter((o) => mine.has(o.id) && shanghaiMonth(o.ordered_at) === m);
     const received = pays.filter((p) => mine.has(p.order_id) && shanghaiMonth(p.paid_at) === m).reduce((s, p) => s + (p.written_off ?? p.amount), 0);
     return { n: placed.length, total: placed.reduce((s, o) => s + o.total, 0), received };
   });
-  const yuan = (n: number) => `¥${n.toLocaleString("en-US", { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+  const yuan = (fen: number) => `¥${(fen / 100).toLocaleString("en-US", { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
   return [
     ["订单数量", String(per[0]!.n), String(per[1]!.n)],
     ["订单金额", yuan(per[0]!.total), yuan(per[1]!.total)],

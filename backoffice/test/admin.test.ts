@@ -65,3 +65,26 @@ describe("data admin from another machine", () => {
     expect(productName(4)).toBe(name);
   });
 });
+
+describe("product prices through the data admin", () => {
+  const prices = (id: number) => t.bo.db.prepare("SELECT retail_price_fen, member_price_fen FROM products WHERE id = ?").get(id);
+  const edit = (id: number, body: unknown) =>
+    t.bo.app.inject({ method: "POST", url: `/admin/data/products/${id}`, payload: JSON.stringify(body), remoteAddress: "127.0.0.1" });
+
+  it.each<[string, unknown, unknown, { retail_price_fen: number; member_price_fen: number }]>([
+    ["numbers", 12.5, 0, { retail_price_fen: 1250, member_price_fen: 0 }],
+    ["texts", "1234.50", "999.99", { retail_price_fen: 123450, member_price_fen: 99999 }],
+    ["a half fen", 0.145, 1.005, { retail_price_fen: 15, member_price_fen: 101 }],
+  ])("are taken in yuan as %s and kept in fen, half up", async (_name, retail, member, kept) => {
+    expect((await edit(6, { retail_price: retail, member_price: member })).json()).toEqual({ ok: true });
+    expect(prices(6)).toEqual(kept);
+  });
+
+  it.each([["twelve"], [null], [true], [""]])("refuse %j and change nothing", async (bad) => {
+    const before = prices(6);
+    const res = await edit(6, { name: "not renamed", retail_price: bad });
+    expect(res.statusCode).toBe(400);
+    expect(prices(6)).toEqual(before);
+    expect(productName(6)).not.toBe("not renamed");
+  });
+});

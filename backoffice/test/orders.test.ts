@@ -135,8 +135,8 @@ describe("order creation", () => {
     const id = Number(r.result);
     expect(id).toBeGreaterThan(0);
     expect(snapshot()).toEqual(before.map((n, i) => n + [1, 2, 1, 1, 1, 0][i]!));
-    expect(one("SELECT customer_id, empid, total, status, remark FROM orders WHERE id = ?", id)).toEqual({
-      customer_id: showcase(), empid: 1, total: 300, status: "未执行", remark: "<p>请送到&lt;后门&gt;</p>",
+    expect(one("SELECT customer_id, empid, total_fen, status, remark FROM orders WHERE id = ?", id)).toEqual({
+      customer_id: showcase(), empid: 1, total_fen: 30000, status: "未执行", remark: "<p>请送到&lt;后门&gt;</p>",
     });
 
     // What the order view shows of it.
@@ -148,6 +148,31 @@ describe("order creation", () => {
     expect((view.fahuomx as Record<string, Row[]>)[`mx${id}`]).toEqual([expect.objectContaining({ mode: "顺丰速运 #q#", state: "待发货", date: "2026-12-23" })]);
     expect(one("SELECT tax_rate FROM order_invoices WHERE order_id = ?", id)).toEqual({ tax_rate: 0.06 });
     expect(one("SELECT method FROM order_payments WHERE order_id = ?", id)).toEqual({ method: "微信支付" });
+    expect(one("SELECT amount_fen, written_off_fen FROM order_payments p JOIN payment_details d ON d.payment_id = p.id WHERE order_id = ?", id)).toEqual({
+      amount_fen: 30000, written_off_fen: 25000,
+    });
+    expect(one("SELECT freight_fen FROM shipment_details d JOIN order_shipments s ON s.id = d.shipment_id WHERE order_id = ?", id)).toEqual({ freight_fen: 1500 });
+  });
+
+  it.each([
+    // quoted price, quantity, the line's amount in fen, as the order view sends it
+    ["0.29", "0.5", 15, "0.15"],
+    ["0.01", "0.5", 1, "0.01"],
+    ["0.01", "0.499", 0, "0.00"],
+    ["12.345", "1", 1235, "12.35"],
+    ["1.01", "1.005", 102, "1.02"],
+    ["19.99", "2.125", 4248, "42.48"],
+    ["99.99", "3", 29997, "299.97"],
+    ["4999.5", "0.001", 500, "5.00"],
+  ])("a line of %s × %s is %i fen, rounded once", async (price, quantity, fen, text) => {
+    const a = product(0);
+    const r = await create(orderBody({}, [{ cpid: String(a.id), cpcount: quantity, quotedPrice: price, remark: "" }]));
+    const id = Number(r.result);
+    expect(id).toBeGreaterThan(0);
+    expect(one("SELECT amount_fen, quantity FROM order_lines WHERE order_id = ?", id)).toEqual({ amount_fen: fen, quantity: Number(quantity) });
+    expect(one("SELECT total_fen FROM orders WHERE id = ?", id)).toEqual({ total_fen: fen });
+    const view = await ask(`ac=view&fm=${encodeURIComponent("../hetong/hetongview.aspx")}`, { msgid: String(id) });
+    expect((view[`mingxi${id}`] as Row[])[0]).toMatchObject({ sumprice: text });
   });
 
   it("keeps a new address for the customer, and an address changed on the confirmation", async () => {

@@ -33,7 +33,7 @@ describe("product list", () => {
 
   it.each([
     ["xl|1", "sales_count", 1, ["销量↑", "xl%7C0", "checked"]],
-    ["price|0", "retail_price", -1, ["价格↓", "price%7C1", "checked"]],
+    ["price|0", "retail_price_fen", -1, ["价格↓", "price%7C1", "checked"]],
     ["sj|1", "added_at", 1, ["上架时间↑", "sj%7C0", "checked"]],
     ["bogus|9; DROP TABLE products", "sales_count", -1, ["销量↓", "xl%7C1", "checked"]],
   ])("px %s orders by %s", async (px, column, dir, link) => {

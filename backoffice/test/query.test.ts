@@ -64,7 +64,7 @@ describe("a query narrows the list by every condition", () => {
       "customers, an amount range",
       CUSTOMERS,
       { cxt_kh_htmoney: "1000", cxt_kh_htmoney_2: "20000" },
-      "SELECT count(*) AS n FROM customers c WHERE (SELECT coalesce(sum(total), 0) FROM orders o WHERE o.customer_id = c.id) BETWEEN 1000 AND 20000",
+      "SELECT count(*) AS n FROM customers c WHERE (SELECT coalesce(sum(total_fen), 0) FROM orders o WHERE o.customer_id = c.id) BETWEEN 100000 AND 2000000",
       [],
     ],
     [
@@ -83,7 +83,8 @@ describe("a query narrows the list by every condition", () => {
     ],
     ["orders, a state", ORDERS, { cxs_ht_status: "2" }, "SELECT count(*) AS n FROM orders WHERE status = '执行中'", []],
     ["orders, a customer", ORDERS, { cxs_ht_customerid: "5" }, "SELECT count(*) AS n FROM orders WHERE customer_id = 5", []],
-    ["orders, an amount range", ORDERS, { cxt_ht_money: "500", cxt_ht_money_2: "3000" }, "SELECT count(*) AS n FROM orders WHERE total BETWEEN 500 AND 3000", []],
+    ["orders, an amount range", ORDERS, { cxt_ht_money: "500", cxt_ht_money_2: "3000" }, "SELECT count(*) AS n FROM orders WHERE total_fen BETWEEN 50000 AND 300000", []],
+    ["orders, an amount range to the fen", ORDERS, { cxt_ht_money: "500.005", cxt_ht_money_2: "3000.2" }, "SELECT count(*) AS n FROM orders WHERE total_fen BETWEEN 50001 AND 300020", []],
     [
       "orders, a day range of a date-time field",
       ORDERS,
@@ -95,8 +96,8 @@ describe("a query narrows the list by every condition", () => {
       "orders, the ones not paid back",
       ORDERS,
       { cxa_ht_paid_open: "open" },
-      `SELECT count(*) AS n FROM orders o WHERE o.total - (SELECT coalesce(sum(coalesce(d.written_off, p.amount)), 0) FROM order_payments p
-         LEFT JOIN payment_details d ON d.payment_id = p.id WHERE p.order_id = o.id) > 0.005`,
+      `SELECT count(*) AS n FROM orders o WHERE o.total_fen - (SELECT coalesce(sum(coalesce(d.written_off_fen, p.amount_fen)), 0) FROM order_payments p
+         LEFT JOIN payment_details d ON d.payment_id = p.id WHERE p.order_id = o.id) > 0`,
       [],
     ],
     ["articles, a kind", ARTICLES, { cxa_info_kind_1: "1" }, "SELECT count(*) AS n FROM articles WHERE kind = '通知公告'", []],

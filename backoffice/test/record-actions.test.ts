@@ -35,9 +35,9 @@ function newOrder(empid: number, status = "未执行", approval: string | null =
   const customer = one<{ id: number }>("SELECT id FROM customers ORDER BY id LIMIT 1").id;
   const id = one<{ n: number }>("SELECT coalesce(max(id), 0) + 1 AS n FROM orders").n;
   t.bo.db
-    .prepare("INSERT INTO orders (id, number, customer_id, empid, total, status, ordered_at, updated_at) VALUES (?, ?, ?, ?, 10, ?, '2024-03-01', '2024-03-01')")
+    .prepare("INSERT INTO orders (id, number, customer_id, empid, total_fen, status, ordered_at, updated_at) VALUES (?, ?, ?, ?, 1000, ?, '2024-03-01', '2024-03-01')")
     .run(id, `HT9${id}`, customer, empid, status);
-  t.bo.db.prepare("INSERT INTO order_lines (order_id, product_id, list_price, unit_price, quantity, amount) VALUES (?, 1, 10, 10, 1, 10)").run(id);
+  t.bo.db.prepare("INSERT INTO order_lines (order_id, product_id, list_price_fen, unit_price_fen, quantity, amount_fen) VALUES (?, 1, 1000, 1000, 1, 1000)").run(id);
   if (approval) t.bo.db.prepare("INSERT INTO order_approvals (order_id, state, approvers, log, updated_at) VALUES (?, ?, '王经理', '', '2024-03-01')").run(id, approval);
   const file = attach("order", id);
   return { id, ...file };

@@ -42,7 +42,7 @@ describe("customer list", () => {
   it("sends each row's owner and order figures as the table reads them, blank-able zeros as \"0\"", async () => {
     const id = showcase();
     const r = rows(await ask(`ac=list&fm=${CUSTOMERS}`)).find((c) => c.id === String(id))!;
-    const figures = one<{ n: number; total: number }>("SELECT count(*) AS n, sum(total) AS total FROM orders WHERE customer_id = ?", id);
+    const figures = one<{ n: number; total: number }>("SELECT count(*) AS n, sum(total_fen) / 100.0 AS total FROM orders WHERE customer_id = ?", id);
     expect(decodeURIComponent(r.title!)).toBe("铁器坊示范装饰工程有限公司");
     expect(decodeURIComponent(r.data_username!)).toBe("演示账号");
     expect(r).toMatchObject({ linkman: "周明", mobile: "13900001111", worktel: "021-66668888", htcount: String(figures.n), htmoney: figures.total.toFixed(2) });
@@ -84,7 +84,7 @@ describe("customer list", () => {
 describe("order list", () => {
   it("offers the state filter with the number of orders in each state, and filters by it", async () => {
     const r = await ask(`ac=list&fm=${ORDERS}`);
-    const byState = t.bo.db.prepare("SELECT status, count(*) AS n, sum(total) AS total FROM orders GROUP BY status").all() as Array<{ status: string; n: number; total: number }>;
+    const byState = t.bo.db.prepare("SELECT status, count(*) AS n, sum(total_fen) / 100.0 AS total FROM orders GROUP BY status").all() as Array<{ status: string; n: number; total: number }>;
     const n = (s: string) => byState.find((x) => x.status === s)?.n ?? 0;
     const all = byState.reduce((a, s) => a + s.n, 0);
     expect(r.toptype).toEqual([
@@ -200,7 +200,7 @@ describe("customer view", () => {
 
 describe("order view", () => {
   const orderOf = (state: string) =>
-    one<{ id: number; total: number }>("SELECT id, total FROM orders WHERE customer_id = ? AND status = ?", showcase(), state);
+    one<{ id: number; total: number }>("SELECT id, total_fen / 100.0 AS total FROM orders WHERE customer_id = ? AND status = ?", showcase(), state);
 
   it("sends lines, approval, payments, invoices, shipments and the open amount", async () => {
     const o = orderOf("已发货");

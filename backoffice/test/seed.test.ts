@@ -27,7 +27,7 @@ describe("seed", () => {
     const count = (sql: string) => (a!.db.prepare(sql).get() as { n: number }).n;
     expect(count("SELECT count(*) AS n FROM products")).toBe(57);
     expect(count("SELECT count(DISTINCT product_id) AS n FROM product_pictures")).toBe(57);
-    expect(count("SELECT count(*) AS n FROM products WHERE member_price = 0")).toBeGreaterThan(0);
+    expect(count("SELECT count(*) AS n FROM products WHERE member_price_fen = 0")).toBeGreaterThan(0);
     expect(count("SELECT count(*) AS n FROM categories WHERE depth = 3")).toBeGreaterThan(0);
     for (const table of ["customers", "customer_addresses", "orders", "order_lines", "order_payments", "order_invoices", "order_shipments", "articles", "survey_options"]) {
       expect(count(`SELECT count(*) AS n FROM ${table}`), table).toBeGreaterThan(0);

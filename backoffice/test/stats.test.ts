@@ -30,10 +30,9 @@ interface OrderRow {
   total: number;
   ordered_at: string;
 }
-const orders = () => t.bo.db.prepare("SELECT id, empid, total, ordered_at FROM orders WHERE empid IS NOT NULL").all() as OrderRow[];
+const orders = () => t.bo.db.prepare("SELECT id, empid, total_fen AS total, ordered_at FROM orders WHERE empid IS NOT NULL").all() as OrderRow[];
 const shanghaiMonth = (iso: string) =>
   new Intl.DateTimeFormat("en-CA", { timeZone: "Asia/Shanghai", year: "numeric", month: "2-digit" }).format(new Date(iso)).slice(0, 7);
-const round = (n: number) => Math.round(n * 100) / 100;
 
 describe("statistics", () => {
   it("lists its groups with their statistics", async () => {
@@ -54,10 +53,11 @@ describe("statistics", () => {
     expect(chart?.type).toBe("line");
 
     const byMonth = new Map<string, number>();
-    for (const o of orders()) byMonth.set(shanghaiMonth(o.ordered_at), round((byMonth.get(shanghaiMonth(o.ordered_at)) ?? 0) + o.total));
+    for (const o of orders()) byMonth.set(shanghaiMonth(o.ordered_at), (byMonth.get(shanghaiMonth(o.ordered_at)) ?? 0) + o.total);
     const labels = chart!.labels;
     expect(labels.at(-1)).toBe([...byMonth.keys()].sort().at(-1));
-    expect(chart!.series[0]!.data).toEqual(labels.map((m) => round(byMonth.get(m) ?? 0)));
+    // Kept in fen, charted in yuan.
+    expect(chart!.series[0]!.data).toEqual(labels.map((m) => (byMonth.get(m) ?? 0) / 100));
 
     const counts = content(await ask("1", "0", "count")).chart!;
     expect(counts.type).toBe("bar");
@@ -67,7 +67,7 @@ describe("statistics", () => {
   it("sums the ordered lines by top category", async () => {
     const lines = t.bo.db
       .prepare(
-        `SELECT l.quantity, l.amount, c.name, c.depth, c.path FROM order_lines l JOIN orders o ON o.id = l.order_id
+        `SELECT l.quantity, l.amount_fen AS amount, c.name, c.depth, c.path FROM order_lines l JOIN orders o ON o.id = l.order_id
            JOIN products p ON p.id = l.product_id JOIN categories c ON c.id = p.category_id WHERE o.empid IS NOT NULL`,
       )
       .all() as { quantity: number; amount: number; name: string; depth: number; path: string }[];
@@ -91,7 +91,7 @@ describe("statistics", () => {
 
   it("sums each staff member's orders and what was received on them, in a table with sortable headings", async () => {
     const pays = t.bo.db
-      .prepare("SELECT o.empid, p.amount, d.written_off FROM order_payments p JOIN orders o ON o.id = p.order_id LEFT JOIN payment_details d ON d.payment_id = p.id")
+      .prepare("SELECT o.empid, p.amount_fen AS amount, d.written_off_fen AS written_off FROM order_payments p JOIN orders o ON o.id = p.order_id LEFT JOIN payment_details d ON d.payment_id = p.id")
       .all() as { empid: number; amount: number; written_off: number | null }[];
     const staff = t.bo.db.prepare("SELECT empid, name FROM staff ORDER BY empid").all() as { empid: number; name: string }[];
     const { doc } = content(await ask("3", "1"));
@@ -122,13 +122,14 @@ describe("statistics", () => {
     expect(decodeURIComponent(String((await ask("99")).result))).toBe("该统计不存在");
   });
 
-  it("writes money with thousands and two places", () => {
-    expect([yuan(1200), yuan(1234567.891), yuan(0), yuan(-1234.5), yuan(-0.001), yuan(999.999)]).toEqual([
+  it("writes fen as yuan with thousands and two places", () => {
+    expect([yuan(120000), yuan(123456789), yuan(0), yuan(-123450), yuan(-5), yuan(99999), yuan(100000)]).toEqual([
       "¥1,200.00",
       "¥1,234,567.89",
       "¥0.00",
       "¥-1,234.50",
-      "¥0.00",
+      "¥-0.05",
+      "¥999.99",
       "¥1,000.00",
     ]);
   });

@@ -12,14 +12,14 @@ function newOrder(db: Db, files: string[] = []): { id: number; number: string; a
   const id = (db.prepare("select coalesce(max(id), 0) + 1 as n from orders").get() as { n: number }).n;
   const number = `HT7${String(id).padStart(5, "0")}`;
   const customer = (db.prepare("select id from customers order by id limit 1").get() as { id: number }).id;
-  db.prepare("insert into orders (id, number, customer_id, empid, total, status, ordered_at, updated_at) values (?, ?, ?, 1, 120, '未执行', ?, ?)").run(
+  db.prepare("insert into orders (id, number, customer_id, empid, total_fen, status, ordered_at, updated_at) values (?, ?, ?, 1, 12000, '未执行', ?, ?)").run(
     id,
     number,
     customer,
     new Date().toISOString(),
     new Date().toISOString(),
   );
-  db.prepare("insert into order_lines (order_id, product_id, list_price, unit_price, quantity, amount) values (?, 1, 60, 60, 2, 120)").run(id);
+  db.prepare("insert into order_lines (order_id, product_id, list_price_fen, unit_price_fen, quantity, amount_fen) values (?, 1, 6000, 6000, 2, 12000)").run(id);
   db.prepare("insert into order_approvals (order_id, state, approvers, log, updated_at) values (?, '待审核', '王经理→李总', '', ?)").run(id, new Date().toISOString());
   // Files beside the back office's database, in its upload folder.
   const folder = join(dirname(db.name), "upload", "attach");

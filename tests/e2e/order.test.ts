@@ -85,19 +85,19 @@ test("an order from the cart: a new address, a shipment, a payment and an invoic
   await tap(submit);
   await expect(page.getByText("已生成订单")).toBeVisible();
 
-  const orders = backoffice.db.prepare("select * from orders where id > (select max(id) from orders) - 1").all() as { id: number; customer_id: number; total: number; remark: string }[];
+  const orders = backoffice.db.prepare("select * from orders where id > (select max(id) from orders) - 1").all() as { id: number; customer_id: number; total_fen: number; remark: string }[];
   expect((backoffice.db.prepare("select count(*) as n from orders").get() as { n: number }).n).toBe(before + 1);
   const order = orders[0]!;
   expect(String(order.customer_id)).toBe(customer);
   expect(order.remark).toContain("下午送货");
-  const lines = backoffice.db.prepare("select product_id, quantity, unit_price, amount from order_lines where order_id = ?").all(order.id) as {
+  const lines = backoffice.db.prepare("select product_id, quantity, unit_price_fen, amount_fen from order_lines where order_id = ?").all(order.id) as {
     product_id: number;
     quantity: number;
-    unit_price: number;
-    amount: number;
+    unit_price_fen: number;
+    amount_fen: number;
   }[];
   expect(lines.map((l) => String(l.product_id))).toEqual([ordered]);
-  expect(order.total).toBeCloseTo(lines[0]!.amount, 2);
+  expect(order.total_fen).toBe(lines[0]!.amount_fen);
   const delivery = backoffice.db.prepare("select receiver, mobile, address from order_delivery where order_id = ?").get(order.id);
   expect(delivery).toEqual({ receiver: "王小明", mobile: "13912345678", address: "苏州市工业园区星湖街1号" });
   const shipment = backoffice.db.prepare("select carrier, tracking_no, shipped_at from order_shipments where order_id = ?").get(order.id) as {
@@ -109,9 +109,9 @@ test("an order from the cart: a new address, a shipment, a payment and an invoic
   // Stored as an instant: the shop's day in China.
   expect(new Date(shipment.shipped_at).toLocaleDateString("sv-SE", { timeZone: "Asia/Shanghai" })).toBe(shipDate);
   expect(shipment.carrier).toContain(carrier.replace("#q#", ""));
-  const payment = backoffice.db.prepare("select method, amount from order_payments where order_id = ?").get(order.id) as { method: string; amount: number };
+  const payment = backoffice.db.prepare("select method, amount_fen from order_payments where order_id = ?").get(order.id) as { method: string; amount_fen: number };
   expect(payment.method).toContain(paymode);
-  expect(payment.amount).toBeCloseTo(order.total, 2);
+  expect(payment.amount_fen).toBe(order.total_fen);
   expect((backoffice.db.prepare("select count(*) as n from order_invoices where order_id = ?").get(order.id) as { n: number }).n).toBe(1);
 
   // The ordered line is gone from the cart; the unticked one stays, without a customer.
@@ -134,7 +134,8 @@ test("返回 on the confirmation leads to the cart with its ticks; the order car
   const [kept, ordered] = cpids as [string, string];
   const line = page.locator(`#detailLeft tr[data-cpid="${ordered}"]`);
   const box = line.getByLabel("数量");
-  const price = Number((await line.locator(".cart-price").textContent())!.replace(/[^\d.]/g, ""));
+  // The price as shown, "¥12.50", in fen.
+  const priceFen = Number((await line.locator(".cart-price").textContent())!.replace(/[^\d]/g, ""));
   await tap(page.locator(`#detailLeft tr[data-cpid="${kept}"] input[name="cart_id"]`));
   const total = page.locator("#spanCartSumMoney");
   const shownTotal = await total.textContent();
@@ -175,8 +176,8 @@ test("返回 on the confirmation leads to the cart with its ticks; the order car
   await tap(page.getByRole("button", { name: "提交订单" }));
   await expect(page.getByText("已生成订单")).toBeVisible();
   const order = backoffice.db.prepare("select max(id) as id from orders").get() as { id: number };
-  const lines = backoffice.db.prepare("select product_id, quantity, unit_price from order_lines where order_id = ?").all(order.id);
-  expect(lines).toEqual([{ product_id: Number(ordered), quantity: 3, unit_price: price }]);
+  const lines = backoffice.db.prepare("select product_id, quantity, unit_price_fen from order_lines where order_id = ?").all(order.id);
+  expect(lines).toEqual([{ product_id: Number(ordered), quantity: 3, unit_price_fen: priceFen }]);
 });
 
 test("an order whose reply is lost is created once when it is sent again; the cart stays whole until then", async ({ page, gotoApp, backoffice }) => {

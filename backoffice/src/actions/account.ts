@@ -27,7 +27,7 @@ export function shopMonths(now: Date): { thisMonth: MonthSpan; lastMonth: MonthS
   };
 }
 
-/** One staff member's figures in a month. */
+/** One staff member's figures in a month; the amounts in fen. */
 export interface MonthFigures {
   orders: number;
   total: number;
@@ -42,13 +42,13 @@ export interface MonthFigures {
 export function monthFigures(ctx: Pick<ActionContext, "db">, empid: number, span: MonthSpan): MonthFigures {
   const placed = ctx.db
     .prepare<{ empid: number; from: string; to: string }, { orders: number; total: number }>(
-      `SELECT count(*) AS orders, coalesce(sum(o.total), 0) AS total FROM orders o
+      `SELECT count(*) AS orders, coalesce(sum(o.total_fen), 0) AS total FROM orders o
         WHERE o.empid = @empid AND o.ordered_at >= @from AND o.ordered_at < @to`,
     )
     .get({ empid, ...span })!;
   const paid = ctx.db
     .prepare<{ empid: number; from: string; to: string }, { received: number }>(
-      `SELECT coalesce(sum(coalesce(d.written_off, p.amount)), 0) AS received
+      `SELECT coalesce(sum(coalesce(d.written_off_fen, p.amount_fen)), 0) AS received
          FROM order_payments p JOIN orders o ON o.id = p.order_id
          LEFT JOIN payment_details d ON d.payment_id = p.id
         WHERE o.empid = @empid AND p.paid_at >= @from AND p.paid_at < @to`,

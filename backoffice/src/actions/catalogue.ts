@@ -1,4 +1,5 @@
 import type { Database } from "better-sqlite3";
+import { yuanText } from "../money.ts";
 import { action, type ActionRoute } from "../gateway/context.ts";
 
 export const PRODUCT_FORM_PAGE = "../product/productview.aspx";
@@ -50,8 +51,8 @@ interface ShowcaseRow {
   name: string;
   model: string;
   guige: string;
-  retail_price: number;
-  member_price: number;
+  retail_price_fen: number;
+  member_price_fen: number;
   showcase_top_image: string;
   showcase_home_image: string;
   first_picture: string | null;
@@ -61,8 +62,8 @@ interface ShowcaseRow {
 export const fullName = (p: { name: string; model: string; guige: string }): string =>
   [p.name, p.model, p.guige].filter((part) => part !== "").join("/");
 
-/** Amounts travel as decimal text with two places. */
-export const amountText = (n: number): string => n.toFixed(2);
+/** Stored fen as the decimal yuan text with two places that replies carry. */
+export const amountText = yuanText;
 
 /**
  * The home showcase of the products the tablets may show: the gallery by its rank, then the tiles by theirs. When few products carry a
@@ -71,7 +72,7 @@ export const amountText = (n: number): string => n.toFixed(2);
  */
 export function buildHome(db: Database, screenWidth: number) {
   const select = `${VISIBLE_CATEGORIES}
-    SELECT p.id, p.name, p.model, p.guige, p.retail_price, p.member_price, p.showcase_top_image, p.showcase_home_image,
+    SELECT p.id, p.name, p.model, p.guige, p.retail_price_fen, p.member_price_fen, p.showcase_top_image, p.showcase_home_image,
            (SELECT path FROM product_pictures pp WHERE pp.product_id = p.id ORDER BY position LIMIT 1) AS first_picture
       FROM products p JOIN visible v ON v.id = p.category_id WHERE ${RELEASED}`;
   const top = db.prepare<[], ShowcaseRow>(`${select} AND p.showcase_top_rank > 0 ORDER BY p.showcase_top_rank DESC, p.id DESC`).all();
@@ -102,8 +103,8 @@ export function buildHome(db: Database, screenWidth: number) {
       cpid: String(p.id),
       cpimg: encodeURIComponent(p.showcase_home_image || p.first_picture || ""),
       cpname: encodeURIComponent(fullName(p)),
-      preprice1: amountText(p.retail_price),
-      yhprice: p.member_price > 0 ? amountText(p.member_price) : "",
+      preprice1: amountText(p.retail_price_fen),
+      yhprice: p.member_price_fen > 0 ? amountText(p.member_price_fen) : "",
     }));
   }
   return reply;

@@ -38,7 +38,7 @@ export function detailLines(db: Database, orderIds: readonly number[]): DetailLi
   const ids = placeholders(orderIds);
   const lines = db
     .prepare<number[], { order_id: number; product_id: number; name: string; picture: string | null; quantity: number; amount: number }>(
-      `SELECT l.order_id, l.product_id, p.name, l.quantity, l.amount,
+      `SELECT l.order_id, l.product_id, p.name, l.quantity, l.amount_fen AS amount,
               (SELECT path FROM product_pictures pp WHERE pp.product_id = p.id ORDER BY position LIMIT 1) AS picture
          FROM order_lines l JOIN products p ON p.id = l.product_id
         WHERE l.order_id IN (${ids}) ORDER BY l.order_id, l.id`,
@@ -46,7 +46,7 @@ export function detailLines(db: Database, orderIds: readonly number[]): DetailLi
     .all(...orderIds);
   const invoices = db
     .prepare<number[], { order_id: number; issued_at: string; who: string | null; kind: string; amount: number; content: string | null }>(
-      `SELECT i.order_id, i.issued_at, s.name AS who, i.kind, i.amount, d.content
+      `SELECT i.order_id, i.issued_at, s.name AS who, i.kind, i.amount_fen AS amount, d.content
          FROM order_invoices i LEFT JOIN invoice_details d ON d.invoice_id = i.id LEFT JOIN staff s ON s.empid = d.issued_by
         WHERE i.order_id IN (${ids}) ORDER BY i.order_id, i.id`,
     )
@@ -60,7 +60,7 @@ export function detailLines(db: Database, orderIds: readonly number[]): DetailLi
     .all(...orderIds);
   const payments = db
     .prepare<number[], { order_id: number; paid_at: string; preside: string | null; amount: number; written_off: number | null; approval: string | null }>(
-      `SELECT p.order_id, p.paid_at, s.name AS preside, p.amount, d.written_off, d.approval
+      `SELECT p.order_id, p.paid_at, s.name AS preside, p.amount_fen AS amount, d.written_off_fen AS written_off, d.approval
          FROM order_payments p LEFT JOIN payment_details d ON d.payment_id = p.id LEFT JOIN staff s ON s.empid = d.taken_by
         WHERE p.order_id IN (${ids}) ORDER BY p.order_id, p.id`,
     )
@@ -100,5 +100,5 @@ export function detailLines(db: Database, orderIds: readonly number[]): DetailLi
 }
 
 /** The amount of an order written off by its payments (a payment without details in full), in SQL over `o`. */
-export const PAID_BACK = `(SELECT coalesce(sum(coalesce(d.written_off, p.amount)), 0) FROM order_payments p
+export const PAID_BACK = `(SELECT coalesce(sum(coalesce(d.written_off_fen, p.amount_fen)), 0) FROM order_payments p
    LEFT JOIN payment_details d ON d.payment_id = p.id WHERE p.order_id = o.id)`;

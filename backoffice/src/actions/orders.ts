@@ -3,7 +3,8 @@ import { action, type ActionContext, type ActionRoute } from "../gateway/context
 import { messageReply, type Reply } from "../gateway/reply.ts";
 import { carrierText, NEW_APPROVAL_STATE, NEW_ORDER_STATE, ORDER_APPROVERS } from "../db/seed-records.ts";
 import { findOption } from "./dictionaries.ts";
-import { cents, enc, escapeHtml, shownTime, textHtml, wholeNumber } from "./record-text.ts";
+import { enc, escapeHtml, shownTime, textHtml, wholeNumber } from "./record-text.ts";
+import { fenOfYuan, lineFen } from "../money.ts";
 
 /** Refusals of the order actions, in one place. */
 export const OrderError = {
@@ -80,6 +81,7 @@ export function orderAddress(ctx: ActionContext): Reply {
 // ---------------------------------------------------------------------------------------------
 // Order creation
 
+/** A line to write; the prices and the amount in fen. */
 interface OrderLine {
   productId: number;
   name: string;
@@ -96,6 +98,9 @@ const numberOf = (text: string): number => {
   return text.trim() !== "" && Number.isFinite(n) ? n : 0;
 };
 const ticked = (text: string): boolean => numberOf(text) === 1;
+/** A typed yuan amount in fen, half up; 0 when it is blank or not a number. */
+const fenOf = (text: string): number => (text.trim() === "" ? 0 : (fenOfYuan(text) ?? 0));
+const MAX_FEN = MAX_AMOUNT * 100;
 const clip = (text: string, max = MAX_TEXT): string => [...text.trim()].slice(0, max).join("");
 
 function readLines(db: Database, shopCart: string): OrderLine[] {
@@ -110,8 +115,8 @@ function readLines(db: Database, shopCart: string): OrderLine[] {
   if (!Array.isArray(list)) return refuse(OrderError.unreadableLines);
   if (list.length === 0) return refuse(OrderError.noLines);
   if (list.length > MAX_LINES) return refuse(OrderError.tooManyLines);
-  const product = db.prepare<[number], { id: number; name: string; unit: string; retail_price: number }>(
-    `SELECT id, name, unit, retail_price FROM products p WHERE id = ?
+  const product = db.prepare<[number], { id: number; name: string; unit: string; retail_price_fen: number }>(
+    `SELECT id, name, unit, retail_price_fen FROM products p WHERE id = ?
        AND NOT EXISTS (SELECT 1 FROM product_pad d WHERE d.product_id = p.id AND d.on_pad = 0)`,
   );
   return list.map((raw): OrderLine => {
@@ -122,16 +127,19 @@ function readLines(db: Database, shopCart: string): OrderLine[] {
     if (!p) return refuse(unknownProduct(clip(cpid, 20)));
     const count = Number(text("cpcount"));
     if (!Number.isFinite(count) || count <= 0 || count > MAX_AMOUNT) return refuse(badCount(p.name));
-    const price = Number(text("quotedPrice"));
-    if (text("quotedPrice").trim() === "" || !Number.isFinite(price) || price < 0 || price > MAX_AMOUNT) return refuse(badPrice(p.name));
+    const price = text("quotedPrice").trim() === "" ? undefined : fenOfYuan(text("quotedPrice"));
+    if (price === undefined || price < 0 || price > MAX_FEN) return refuse(badPrice(p.name));
+    // The one place an amount is made from a price and a quantity: rounded once, on the exact product.
+    const amount = lineFen(price, text("cpcount"));
+    if (amount === undefined) return refuse(badCount(p.name));
     return {
       productId: p.id,
       name: p.name,
       unit: p.unit,
-      listPrice: p.retail_price,
+      listPrice: p.retail_price_fen,
       price,
       count,
-      amount: cents(price * count),
+      amount,
       remark: clip(text("remark")),
     };
   });
@@ -173,6 +181,7 @@ function readDelivery(ctx: ActionContext, customerId: number): Delivery | null {
   return d;
 }
 
+/** A payment to write; its amounts in fen. */
 interface Payment {
   amount: number;
   writtenOff: number;
@@ -190,14 +199,14 @@ function chosen(db: Database, dict: string, code: string, unknown: string): stri
 function readPayment(ctx: ActionContext): Payment | null {
   const { body, db } = ctx;
   if (!ticked(body.get("cart_hk_state"))) return null;
-  const amount = numberOf(body.get("cart_hk_money"));
-  if (amount <= 0 || amount > MAX_AMOUNT) refuse(OrderError.paymentMissing);
-  const writtenOff = body.has("cart_hk_moneycx") ? numberOf(body.get("cart_hk_moneycx")) : amount;
+  const amount = fenOf(body.get("cart_hk_money"));
+  if (amount <= 0 || amount > MAX_FEN) refuse(OrderError.paymentMissing);
+  const writtenOff = body.has("cart_hk_moneycx") ? fenOf(body.get("cart_hk_moneycx")) : amount;
   if (writtenOff < 0) refuse(OrderError.writeOffNegative);
   if (writtenOff > amount) refuse(OrderError.writeOffTooHigh);
   return {
-    amount: cents(amount),
-    writtenOff: cents(writtenOff),
+    amount,
+    writtenOff,
     method: chosen(db, "hk_paymode", body.get("cart_hk_paymode"), OrderError.unknownPaymode),
     kind: chosen(db, "hk_type", body.get("cart_hk_type"), OrderError.unknownPaymentKind),
   };
@@ -208,13 +217,13 @@ function readInvoice(ctx: ActionContext, total: number) {
   if (!ticked(body.get("cart_bill_state"))) return null;
   const type = findOption(db, "bill_type", body.get("cart_bill_type").trim());
   if (!type) return refuse(OrderError.billTypeMissing);
-  const amount = numberOf(body.get("cart_bill_money"));
+  const amount = fenOf(body.get("cart_bill_money"));
   if (amount <= 0) refuse(OrderError.billMoneyMissing);
-  if (cents(amount) > total) refuse(OrderError.billMoneyTooHigh);
+  if (amount > total) refuse(OrderError.billMoneyTooHigh);
   const content = clip(body.get("cart_bill_content"));
   if (content === "") refuse(OrderError.billContentMissing);
   const rate = Number(/\|(\d+(?:\.\d+)?)%/.exec(type.title_other)?.[1] ?? 0);
-  return { kind: type.title, rate: rate / 100, amount: cents(amount), content, remark: clip(body.get("cart_bill_remark")) };
+  return { kind: type.title, rate: rate / 100, amount, content, remark: clip(body.get("cart_bill_remark")) };
 }
 
 function readShipment(ctx: ActionContext) {
@@ -225,9 +234,9 @@ function readShipment(ctx: ActionContext) {
   const date = body.get("cart_fh_date").trim();
   const when = /^\d{4}-\d{2}-\d{2}$/.test(date) ? Date.parse(`${date}T00:00:00+08:00`) : NaN;
   if (Number.isNaN(when)) refuse(OrderError.badShipDate);
-  const freight = numberOf(body.get("cart_fh_yunfei"));
-  if (freight < 0 || freight > MAX_AMOUNT) refuse(OrderError.badFreight);
-  return { carrier: carrierText(mode.title, mode.title_other), trackingNo: clip(body.get("cart_fh_number"), 60), shippedAt: new Date(when).toISOString(), freight: cents(freight) };
+  const freight = fenOf(body.get("cart_fh_yunfei"));
+  if (freight < 0 || freight > MAX_FEN) refuse(OrderError.badFreight);
+  return { carrier: carrierText(mode.title, mode.title_other), trackingNo: clip(body.get("cart_fh_number"), 60), shippedAt: new Date(when).toISOString(), freight };
 }
 
 /** A typed remark kept as the rich text the order screens show. */
@@ -262,7 +271,7 @@ export function createOrder(ctx: ActionContext): Reply {
       if (customerId <= 0) refuse(OrderError.noCustomer);
       if (!db.prepare("SELECT 1 FROM customers WHERE id = ?").get(customerId)) refuse(OrderError.unknownCustomer);
       const lines = readLines(db, body.get("shopCart"));
-      const total = cents(lines.reduce((t, l) => t + l.amount, 0));
+      const total = lines.reduce((t, l) => t + l.amount, 0);
       const delivery = readDelivery(ctx, customerId);
       const payment = readPayment(ctx);
       const invoice = readInvoice(ctx, total);
@@ -286,11 +295,11 @@ export function createOrder(ctx: ActionContext): Reply {
       const orderId = db.prepare<[], { n: number }>("SELECT coalesce(max(id), 0) + 1 AS n FROM orders").get()!.n;
       const number = `HT${String(orderId).padStart(6, "0")}`;
       db.prepare(
-        `INSERT INTO orders (id, number, customer_id, empid, address_id, total, status, remark, ordered_at, updated_at)
+        `INSERT INTO orders (id, number, customer_id, empid, address_id, total_fen, status, remark, ordered_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(orderId, number, customerId, user.empid, addressId, total, NEW_ORDER_STATE, remarkHtml(clip(body.get("cart_order_remark"), MAX_REMARK)), now, now);
       const addLine = db.prepare(
-        "INSERT INTO order_lines (order_id, product_id, unit, list_price, unit_price, quantity, amount, remark) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+        "INSERT INTO order_lines (order_id, product_id, unit, list_price_fen, unit_price_fen, quantity, amount_fen, remark) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
       );
       for (const l of lines) addLine.run(orderId, l.productId, l.unit, l.listPrice, l.price, l.count, l.amount, l.remark);
       if (delivery) {
@@ -301,20 +310,20 @@ export function createOrder(ctx: ActionContext): Reply {
       }
       db.prepare("INSERT INTO order_approvals (order_id, state, approvers, log, updated_at) VALUES (?, ?, ?, '', ?)").run(orderId, NEW_APPROVAL_STATE, ORDER_APPROVERS, now);
       if (payment) {
-        const paymentId = db.prepare("INSERT INTO order_payments (order_id, method, amount, paid_at) VALUES (?, ?, ?, ?)").run(orderId, payment.method, payment.amount, now).lastInsertRowid;
-        db.prepare("INSERT INTO payment_details (payment_id, written_off, taken_by, kind, approval) VALUES (?, ?, ?, ?, ?)").run(
+        const paymentId = db.prepare("INSERT INTO order_payments (order_id, method, amount_fen, paid_at) VALUES (?, ?, ?, ?)").run(orderId, payment.method, payment.amount, now).lastInsertRowid;
+        db.prepare("INSERT INTO payment_details (payment_id, written_off_fen, taken_by, kind, approval) VALUES (?, ?, ?, ?, ?)").run(
           paymentId, payment.writtenOff, user.empid, payment.kind, "待审核");
       }
       if (invoice) {
         const customer = db.prepare<[number], { name: string }>("SELECT name FROM customers WHERE id = ?").get(customerId)!;
-        const invoiceId = db.prepare("INSERT INTO order_invoices (order_id, kind, title, tax_rate, amount, issued_at) VALUES (?, ?, ?, ?, ?, ?)").run(
+        const invoiceId = db.prepare("INSERT INTO order_invoices (order_id, kind, title, tax_rate, amount_fen, issued_at) VALUES (?, ?, ?, ?, ?, ?)").run(
           orderId, invoice.kind, customer.name, invoice.rate, invoice.amount, now).lastInsertRowid;
         db.prepare("INSERT INTO invoice_details (invoice_id, issued_by, content, remark) VALUES (?, ?, ?, ?)").run(invoiceId, user.empid, invoice.content, invoice.remark);
       }
       if (shipment) {
         const shipmentId = db.prepare("INSERT INTO order_shipments (order_id, carrier, tracking_no, shipped_at, remark) VALUES (?, ?, ?, ?, '')").run(
           orderId, shipment.carrier, shipment.trackingNo, shipment.shippedAt).lastInsertRowid;
-        db.prepare("INSERT INTO shipment_details (shipment_id, state, freight, address) VALUES (?, '待发货', ?, ?)").run(
+        db.prepare("INSERT INTO shipment_details (shipment_id, state, freight_fen, address) VALUES (?, '待发货', ?, ?)").run(
           shipmentId, shipment.freight, delivery ? delivery.address : "[客户自提]");
       }
       const reply: Reply = { result: String(orderId), message: "已生成订单", orderid: String(orderId), number };

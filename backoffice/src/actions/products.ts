@@ -11,7 +11,7 @@ export const PAGE_SIZE = 24;
 const LAST_PAGE = 1_000_000;
 
 /** The sort keys the tablet may ask for, with the column each orders by. */
-const SORT_COLUMNS: Readonly<Record<string, string>> = { xl: "p.sales_count", sj: "p.added_at", price: "p.retail_price" };
+const SORT_COLUMNS: Readonly<Record<string, string>> = { xl: "p.sales_count", sj: "p.added_at", price: "p.retail_price_fen" };
 const SORT_LABELS: ReadonlyArray<readonly [string, string]> = [
   ["xl", "销量"],
   ["sj", "上架时间"],
@@ -43,8 +43,8 @@ interface ListRow {
   name: string;
   model: string;
   guige: string;
-  retail_price: number;
-  member_price: number;
+  retail_price_fen: number;
+  member_price_fen: number;
   pictures: string | null;
 }
 
@@ -144,7 +144,7 @@ export function productList(ctx: ActionContext): Reply {
   const rows = db
     .prepare<Record<string, string | number>, ListRow>(
       `${VISIBLE_CATEGORIES}, page(id) AS (SELECT p.id ${matching} ORDER BY ${order} LIMIT @limit OFFSET @offset)
-       SELECT p.id, p.name, p.model, p.guige, p.retail_price, p.member_price, ${PICTURES} AS pictures
+       SELECT p.id, p.name, p.model, p.guige, p.retail_price_fen, p.member_price_fen, ${PICTURES} AS pictures
          FROM page JOIN products p ON p.id = page.id ORDER BY ${order}`,
     )
     .all({ ...args, limit: PAGE_SIZE, offset: start });
@@ -153,8 +153,8 @@ export function productList(ctx: ActionContext): Reply {
     cpimg: encodeURIComponent(p.pictures ?? ""),
     cpmsg: [
       { name: "cpname", value: encodeURIComponent(fullName(p)), title: "产品名称" },
-      { name: "preprice1", value: amountText(p.retail_price), title: "零售价" },
-      { name: "yhprice", value: p.member_price > 0 ? amountText(p.member_price) : "", title: "会员价" },
+      { name: "preprice1", value: amountText(p.retail_price_fen), title: "零售价" },
+      { name: "yhprice", value: p.member_price_fen > 0 ? amountText(p.member_price_fen) : "", title: "会员价" },
     ],
   }));
   return reply;
@@ -169,8 +169,8 @@ interface ViewRow {
   brand: string;
   origin: string;
   unit: string;
-  retail_price: number;
-  member_price: number;
+  retail_price_fen: number;
+  member_price_fen: number;
   description: string;
   remark: string;
   sale_tip: string | null;
@@ -195,9 +195,9 @@ function factValue(p: ViewRow, name: string): string {
     case "cpunit":
       return encodeURIComponent(p.unit);
     case "preprice1":
-      return amountText(p.retail_price);
+      return amountText(p.retail_price_fen);
     case "yhprice":
-      return p.member_price > 0 ? amountText(p.member_price) : "";
+      return p.member_price_fen > 0 ? amountText(p.member_price_fen) : "";
     case "saletip":
       return encodeURIComponent(p.sale_tip ?? "");
     case "cpcontent":
@@ -217,7 +217,7 @@ export function productView(ctx: ActionContext): Reply {
   if (!Number.isFinite(id)) return { ...reply, pagetitle: "产品" };
   const p = db
     .prepare<[number], ViewRow>(
-      `${VISIBLE_CATEGORIES} SELECT p.id, p.code, p.name, p.model, p.guige, p.brand, p.origin, p.unit, p.retail_price, p.member_price,
+      `${VISIBLE_CATEGORIES} SELECT p.id, p.code, p.name, p.model, p.guige, p.brand, p.origin, p.unit, p.retail_price_fen, p.member_price_fen,
               p.description, p.remark, d.sale_tip, ${PICTURES} AS pictures
          FROM products p JOIN visible v ON v.id = p.category_id LEFT JOIN product_pad d ON d.product_id = p.id
         WHERE p.id = ? AND ${RELEASED}`,

@@ -3,6 +3,7 @@ import type { Reply } from "../gateway/reply.ts";
 import { HIT_COLUMNS, SEARCH_LIMIT, customerHit, searchCustomers, type CustomerHitRow } from "./customers.ts";
 import { PAID_BACK } from "./order-lines.ts";
 import { containing } from "./search.ts";
+import { fenOfYuan } from "../money.ts";
 
 /**
  * The query panels of the record lists: what `ac=queryarea` describes for each form page, and the
@@ -22,8 +23,8 @@ type Condition =
   | { kind: "text"; sql: string }
   /** One whole number equal to the column (`@v`). */
   | { kind: "int"; sql: string }
-  /** A number range: the expression between the two bounds, each optional. */
-  | { kind: "range"; expr: string }
+  /** A number range: the expression between the two bounds, each optional; typed yuan against fen when `fen`. */
+  | { kind: "range"; expr: string; fen?: boolean }
   /** A date range over a stored UTC time, read as a Shanghai calendar day. */
   | { kind: "days"; column: string }
   /** A drop-list's chosen code (`@v`). */
@@ -102,7 +103,7 @@ export const CUSTOMER_QUERY: QueryPage = {
       name: "订单总额",
       inputtype: "textbox",
       type: "money",
-      where: { kind: "range", expr: "(SELECT coalesce(sum(o.total), 0) FROM orders o WHERE o.customer_id = c.id)" },
+      where: { kind: "range", expr: "(SELECT coalesce(sum(o.total_fen), 0) FROM orders o WHERE o.customer_id = c.id)", fen: true },
     },
     { zdname: "kh_addtime", name: "添加时间", inputtype: "textbox", type: "date", where: { kind: "days", column: "c.created_at" } },
   ],
@@ -115,8 +116,8 @@ export const ORDER_QUERY: QueryPage = {
       zdname: "ht_paid",
       zdtype: "",
       choices: [
-        { id: "open", title: "有未回款", sql: `o.total - ${PAID_BACK} > 0.005` },
-        { id: "paid", title: "已回清", sql: `o.total - ${PAID_BACK} <= 0.005` },
+        { id: "open", title: "有未回款", sql: `o.total_fen - ${PAID_BACK} > 0` },
+        { id: "paid", title: "已回清", sql: `o.total_fen - ${PAID_BACK} <= 0` },
       ],
     },
   ],
@@ -136,7 +137,7 @@ export const ORDER_QUERY: QueryPage = {
       type: "",
       where: { kind: "code", sql: "o.status = (SELECT title FROM dictionaries WHERE dict = 'ht_status' AND code = @v)" },
     },
-    { zdname: "ht_money", name: "订单金额", inputtype: "textbox", type: "money", where: { kind: "range", expr: "o.total" } },
+    { zdname: "ht_money", name: "订单金额", inputtype: "textbox", type: "money", where: { kind: "range", expr: "o.total_fen", fen: true } },
     { zdname: "ht_time", name: "下单时间", inputtype: "textbox", type: "datetime", where: { kind: "days", column: "o.ordered_at" } },
   ],
 };
@@ -222,8 +223,9 @@ export function queryConditions(page: QueryPage, body: { get(key: string): strin
         if (value !== "") out.push(bind(value, w.sql));
         break;
       case "range": {
-        const lo = numberOf(value);
-        const hi = numberOf(upper);
+        const bound = (text: string) => (w.fen ? (numberOf(text) === null ? null : (fenOfYuan(text) ?? null)) : numberOf(text));
+        const lo = bound(value);
+        const hi = bound(upper);
         if (lo !== null) out.push(bind(lo, `${w.expr} >= @v`));
         if (hi !== null) out.push(bind(hi, `${w.expr} <= @v`));
         break;

@@ -4,18 +4,12 @@ import { escapeHtml } from "../gateway/reply.ts";
 /** A value as the tablet reads URI-encoded texts: `enc(null)` → "". */
 export const enc = (v: unknown): string => encodeURIComponent(v === null || v === undefined ? "" : String(v));
 
-/** Amounts travel as decimal text with two places: `money(12.5)` → "12.50". */
-export const money = (n: number | null | undefined): string => (Math.round((n ?? 0) * 100) / 100).toFixed(2);
-
 /**
- * An amount in a text that staff read as it is (a view field, a summary, a
- * sales figure): two places and thousands separators, as the tablet shows
- * the amounts it formats itself: `shownMoney(8661.26)` → "8,661.26".
+ * Stored fen as replies carry them: `money(1250)` → "12.50" in a field; `shownMoney(866126)` →
+ * "8,661.26" in a text that staff read as it is (a view field, a summary, a sales figure), with
+ * thousands separators as the tablet shows the amounts it formats itself.
  */
-export const shownMoney = (n: number | null | undefined): string => money(n).replace(/\B(?=(\d{3})+\.)/g, ",");
-
-/** Rounds to cents, the way amounts are stored. */
-export const cents = (n: number): number => Math.round(n * 100) / 100;
+export { yuanText as money, shownYuan as shownMoney } from "../money.ts";
 
 // The enterprise works in China Standard Time; stored times are UTC.
 const SHOP_OFFSET_MS = 8 * 3_600_000;

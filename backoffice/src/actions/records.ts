@@ -21,8 +21,8 @@ export const NOT_FOUND = "未查询到数据，请检查！";
 const keywordsOf = (ctx: ActionContext): string => ctx.body.get("cxt_keywords").trim();
 const isBack = (ctx: ActionContext): boolean => (ctx.query.isback ?? "") !== "" && ctx.query.isback !== "0";
 
-/** A list's amount that the tablet leaves blank when it is "0". */
-const amountOrZero = (n: number): string => (Math.abs(n) < 0.005 ? "0" : money(n));
+/** A list's amount in fen, which the tablet leaves blank when it is "0". */
+const amountOrZero = (fen: number): string => (fen === 0 ? "0" : money(fen));
 
 type Args = Record<string, string | number>;
 
@@ -38,6 +38,7 @@ interface CustomerListRow {
   email: string;
   owner: string | null;
   htcount: number;
+  /** In fen, as every amount below. */
   htmoney: number;
   hkmoney: number;
 }
@@ -108,7 +109,7 @@ export function customerList(ctx: ActionContext): Reply {
 export const customerPageSql = (where: string): string => `
   SELECT c.id, c.name, c.contact, c.work_tel, c.mobile, c.email, s.name AS owner,
          (SELECT count(*) FROM orders o WHERE o.customer_id = c.id) AS htcount,
-         (SELECT coalesce(sum(o.total), 0) FROM orders o WHERE o.customer_id = c.id) AS htmoney,
+         (SELECT coalesce(sum(o.total_fen), 0) FROM orders o WHERE o.customer_id = c.id) AS htmoney,
          (SELECT coalesce(sum(${PAID_BACK}), 0) FROM orders o WHERE o.customer_id = c.id) AS hkmoney
     FROM customers c LEFT JOIN staff s ON s.empid = c.owner_emp
    WHERE ${where} ORDER BY c.id DESC LIMIT @limit OFFSET @offset`;
@@ -124,6 +125,7 @@ interface OrderSummaryRow {
   id: number;
   number: string;
   ordered_at: string;
+  /** In fen, as every amount below. */
   total: number;
   hkmoney: number;
   status: string;
@@ -161,13 +163,13 @@ export function customerView(ctx: ActionContext): Reply {
   if (!c) return messageReply(NOT_FOUND);
   const orders = db
     .prepare<[number, number], OrderSummaryRow>(
-      `SELECT o.id, o.number, o.ordered_at, o.total, o.status, ${PAID_BACK} AS hkmoney
+      `SELECT o.id, o.number, o.ordered_at, o.total_fen AS total, o.status, ${PAID_BACK} AS hkmoney
          FROM orders o WHERE o.customer_id = ? ORDER BY o.id DESC LIMIT ?`,
     )
     .all(id, CUSTOMER_ORDER_LIMIT);
   const totals = db
     .prepare<[number], { n: number; total: number; paid: number; last: string | null }>(
-      `SELECT count(*) AS n, coalesce(sum(o.total), 0) AS total, coalesce(sum(${PAID_BACK}), 0) AS paid, max(o.ordered_at) AS last
+      `SELECT count(*) AS n, coalesce(sum(o.total_fen), 0) AS total, coalesce(sum(${PAID_BACK}), 0) AS paid, max(o.ordered_at) AS last
          FROM orders o WHERE o.customer_id = ?`,
     )
     .get(id)!;
@@ -243,6 +245,7 @@ interface OrderListRow {
   htopuser: string | null;
   ordered_at: string;
   status: string;
+  /** In fen, as every amount below. */
   total: number;
   hkmoney: number;
   shstate: string | null;
@@ -250,7 +253,7 @@ interface OrderListRow {
 
 /** The page query of the order list; exported so that its plan can be checked. */
 export const orderPageSql = (where: string): string => `
-  SELECT o.id, o.number, c.name AS customername, s.name AS htopuser, o.ordered_at, o.status, o.total,
+  SELECT o.id, o.number, c.name AS customername, s.name AS htopuser, o.ordered_at, o.status, o.total_fen AS total,
          ${PAID_BACK} AS hkmoney, a.state AS shstate
     FROM orders o JOIN customers c ON c.id = o.customer_id LEFT JOIN staff s ON s.empid = o.empid
     LEFT JOIN order_approvals a ON a.order_id = o.id
@@ -275,7 +278,7 @@ export function orderList(ctx: ActionContext): Reply {
   const perState = db
     .prepare<Args, { status: string; n: number; total: number }>(
       // The customers are joined only for a search: the plain counts read the orders alone.
-      `SELECT o.status, count(*) AS n, coalesce(sum(o.total), 0) AS total
+      `SELECT o.status, count(*) AS n, coalesce(sum(o.total_fen), 0) AS total
          FROM orders o ${keywords ? "JOIN customers c ON c.id = o.customer_id" : ""}
         WHERE ${matching.length ? matching.join(" AND ") : "1"} GROUP BY o.status`,
     )
@@ -332,6 +335,7 @@ interface OrderRow {
   empid: number | null;
   staff: string | null;
   ordered_at: string;
+  /** In fen, as every amount below. */
   total: number;
   status: string;
   remark: string;
@@ -353,8 +357,8 @@ export function orderView(ctx: ActionContext): Reply {
   const id = wholeNumber(ctx.body.get("msgid"));
   const o = db
     .prepare<[number], OrderRow>(
-      `SELECT o.id, o.number, c.name AS customer, o.empid, s.name AS staff, o.ordered_at, o.total, o.status, o.remark,
-              ${PAID_BACK} AS hkmoney, (SELECT coalesce(sum(amount), 0) FROM order_invoices i WHERE i.order_id = o.id) AS billmoney,
+      `SELECT o.id, o.number, c.name AS customer, o.empid, s.name AS staff, o.ordered_at, o.total_fen AS total, o.status, o.remark,
+              ${PAID_BACK} AS hkmoney, (SELECT coalesce(sum(amount_fen), 0) FROM order_invoices i WHERE i.order_id = o.id) AS billmoney,
               a.state AS shstate, a.approvers, a.log, d.pickup, d.receiver, d.mobile, d.tel, d.address
          FROM orders o JOIN customers c ON c.id = o.customer_id LEFT JOIN staff s ON s.empid = o.empid
          LEFT JOIN order_approvals a ON a.order_id = o.id LEFT JOIN order_delivery d ON d.order_id = o.id

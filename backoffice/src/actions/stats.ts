@@ -1,6 +1,7 @@
 import { action, type ActionContext, type ActionRoute } from "../gateway/context.ts";
 import { messageReply, type Reply } from "../gateway/reply.ts";
-import { cents, enc, escapeHtml, shownDate, shownMoney } from "./record-text.ts";
+import { enc, escapeHtml, shownDate, shownMoney } from "./record-text.ts";
+import { shareFen, yuanText } from "../money.ts";
 
 // The statistics the tablet offers: a menu of groups, and for each statistic its
 // charts (drawn by the tablet from a data-only description) and its table.
@@ -62,11 +63,11 @@ function monthsBetween(first: string, last: string): string[] {
 /** Months shown at most: the newest ones up to the month of the latest order. */
 export const MONTHS_SHOWN = 12;
 
-/** Orders and their totals per month of the shop's calendar, the months without orders included. */
+/** Orders and their totals (fen) per month of the shop's calendar, the months without orders included. */
 export function salesByMonth(ctx: Pick<ActionContext, "db" | "user">): { month: string; orders: number; total: number }[] {
   const rows = ctx.db
     .prepare<[string], { month: string; orders: number; total: number }>(
-      `SELECT ${SHOP_MONTH} AS month, count(*) AS orders, coalesce(sum(o.total), 0) AS total
+      `SELECT ${SHOP_MONTH} AS month, count(*) AS orders, coalesce(sum(o.total_fen), 0) AS total
          FROM orders o JOIN staff s ON s.empid = o.empid
         WHERE s.entno = ? GROUP BY month ORDER BY month`,
     )
@@ -74,14 +75,14 @@ export function salesByMonth(ctx: Pick<ActionContext, "db" | "user">): { month: 
   if (rows.length === 0) return [];
   const found = new Map(rows.map((r) => [r.month, r]));
   const months = monthsBetween(rows[0]!.month, rows[rows.length - 1]!.month).slice(-MONTHS_SHOWN);
-  return months.map((month) => ({ month, orders: found.get(month)?.orders ?? 0, total: cents(found.get(month)?.total ?? 0) }));
+  return months.map((month) => ({ month, orders: found.get(month)?.orders ?? 0, total: found.get(month)?.total ?? 0 }));
 }
 
-/** Quantities and amounts of the ordered lines per top category, largest amount first. */
+/** Quantities and amounts (fen) of the ordered lines per top category, largest amount first. */
 export function salesByCategory(ctx: Pick<ActionContext, "db" | "user">): { category: string; quantity: number; amount: number }[] {
   const perCategory = ctx.db
     .prepare<[string], { category_id: number; quantity: number; amount: number }>(
-      `SELECT p.category_id, sum(l.quantity) AS quantity, sum(l.amount) AS amount
+      `SELECT p.category_id, sum(l.quantity) AS quantity, sum(l.amount_fen) AS amount
          FROM order_lines l JOIN orders o ON o.id = l.order_id JOIN staff s ON s.empid = o.empid
          JOIN products p ON p.id = l.product_id
         WHERE s.entno = ? GROUP BY p.category_id`,
@@ -107,20 +108,21 @@ export function salesByCategory(ctx: Pick<ActionContext, "db" | "user">): { cate
     tops.set(top, t);
   }
   return [...tops]
-    .map(([id, t]) => ({ category: categories.get(id)?.name ?? String(id), quantity: t.quantity, amount: cents(t.amount) }))
+    .map(([id, t]) => ({ category: categories.get(id)?.name ?? String(id), quantity: t.quantity, amount: t.amount }))
     .sort((a, b) => b.amount - a.amount || a.category.localeCompare(b.category));
 }
 
 /**
  * Per staff member of the enterprise: their orders (count, total, the latest order's date) and
- * what was received on them, each payment by its amount written off, one without details in full.
+ * what was received on them, each payment by its amount written off, one without details in full;
+ * the amounts in fen.
  */
 export function salesByStaff(
   ctx: Pick<ActionContext, "db" | "user">,
 ): { name: string; orders: number; total: number; received: number; latest: string }[] {
   const placed = ctx.db
     .prepare<[string], { empid: number; name: string; orders: number; total: number; latest: string | null }>(
-      `SELECT s.empid, s.name, count(o.id) AS orders, coalesce(sum(o.total), 0) AS total, max(o.ordered_at) AS latest
+      `SELECT s.empid, s.name, count(o.id) AS orders, coalesce(sum(o.total_fen), 0) AS total, max(o.ordered_at) AS latest
          FROM staff s LEFT JOIN orders o ON o.empid = s.empid
         WHERE s.entno = ? GROUP BY s.empid ORDER BY s.empid`,
     )
@@ -128,7 +130,7 @@ export function salesByStaff(
   const received = new Map(
     ctx.db
       .prepare<[string], { empid: number; received: number }>(
-        `SELECT o.empid, sum(coalesce(d.written_off, p.amount)) AS received
+        `SELECT o.empid, sum(coalesce(d.written_off_fen, p.amount_fen)) AS received
            FROM order_payments p JOIN orders o ON o.id = p.order_id JOIN staff s ON s.empid = o.empid
            LEFT JOIN payment_details d ON d.payment_id = p.id
           WHERE s.entno = ? GROUP BY o.empid`,
@@ -139,13 +141,15 @@ export function salesByStaff(
   return placed.map((p) => ({
     name: p.name,
     orders: p.orders,
-    total: cents(p.total),
-    received: cents(received.get(p.empid) ?? 0),
+    total: p.total,
+    received: received.get(p.empid) ?? 0,
     latest: shownDate(p.latest),
   }));
 }
 
+/** A chart's series of amounts in fen, drawn in yuan. */
 const series = (name: string, data: number[]) => ({ name, data });
+const inYuan = (fen: number[]): number[] => fen.map((f) => Number(yuanText(f)));
 
 const STATISTICS: { group: string; list: Statistic[] }[] = [
   {
@@ -166,10 +170,10 @@ const STATISTICS: { group: string; list: Statistic[] }[] = [
               { title: "订单金额", sort: "money" },
               { title: "平均每单", sort: "money" },
             ],
-            rows: months.map((m) => [m.month, String(m.orders), yuan(m.total), yuan(m.orders ? m.total / m.orders : 0)]),
-            total: ["合计", String(orders), yuan(total), yuan(orders ? total / orders : 0)],
+            rows: months.map((m) => [m.month, String(m.orders), yuan(m.total), yuan(m.orders ? shareFen(m.total, 1, m.orders) : 0)]),
+            total: ["合计", String(orders), yuan(total), yuan(orders ? shareFen(total, 1, orders) : 0)],
             charts: [
-              { id: "amount", name: "订单金额", chart: { type: "line", labels, series: [series("订单金额", months.map((m) => m.total))] } },
+              { id: "amount", name: "订单金额", chart: { type: "line", labels, series: [series("订单金额", inYuan(months.map((m) => m.total)))] } },
               { id: "count", name: "订单数量", chart: { type: "bar", labels, series: [series("订单数", months.map((m) => m.orders))] } },
             ],
           };
@@ -194,7 +198,7 @@ const STATISTICS: { group: string; list: Statistic[] }[] = [
             rows: cats.map((c) => [c.category, String(c.quantity), yuan(c.amount), share(c.amount)]),
             total: ["合计", String(quantity), yuan(amount), amount ? "100.0%" : "0.0%"],
             charts: [
-              { id: "amount", name: "销售金额", chart: { type: "doughnut", labels, series: [series("销售金额", cats.map((c) => c.amount))] } },
+              { id: "amount", name: "销售金额", chart: { type: "doughnut", labels, series: [series("销售金额", inYuan(cats.map((c) => c.amount)))] } },
               { id: "quantity", name: "销售数量", chart: { type: "bar", labels, series: [series("销售数量", cats.map((c) => c.quantity))] } },
             ],
           };
@@ -234,7 +238,7 @@ const STATISTICS: { group: string; list: Statistic[] }[] = [
                 chart: {
                   type: "bar",
                   labels,
-                  series: [series("订单金额", staff.map((s) => s.total)), series("回款金额", staff.map((s) => s.received))],
+                  series: [series("订单金额", inYuan(staff.map((s) => s.total))), series("回款金额", inYuan(staff.map((s) => s.received)))],
                 },
               },
               { id: "count", name: "订单数量", chart: { type: "pie", labels, series: [series("订单数", staff.map((s) => s.orders))] } },

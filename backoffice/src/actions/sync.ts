@@ -2,6 +2,7 @@ import type { Database } from "better-sqlite3";
 import { action, type ActionContext, type ActionRoute } from "../gateway/context.ts";
 import { PreparedReply, type Reply } from "../gateway/reply.ts";
 import { RELEASED, VISIBLE_CATEGORIES } from "./catalogue.ts";
+import { yuanText } from "../money.ts";
 
 /** The time a tablet sends before its first completed run. */
 export const NEVER = "1901-01-01 01:01";
@@ -85,7 +86,6 @@ export interface TablePackage {
 export const enc = (v: unknown): string => encodeURIComponent(v === null || v === undefined ? "" : String(v));
 /** "2024-03-01T08:00:00.000Z" → "2024-03-01 08:00:00". */
 const plainTime = (iso: string): string => iso.replace("T", " ").replace(/\.\d+Z$|Z$/, "");
-const amount = (n: number): string => (Math.round(n * 100) / 100).toFixed(2);
 
 function deletedSince(db: Database, table: string, since: string): string {
   const ids = db
@@ -114,7 +114,7 @@ export const PRODUCT_FIELDS = [
 
 export interface ProductRow {
   id: number; code: string; name: string; model: string; guige: string; brand: string; origin: string; unit: string;
-  retail_price: number; member_price: number; description: string; remark: string; weight: number; category_id: number;
+  retail_price_fen: number; member_price_fen: number; description: string; remark: string; weight: number; category_id: number;
   sales_count: number; added_at: string; showcase_top_rank: number; showcase_top_image: string; showcase_home_rank: number;
   showcase_home_image: string; pictures: string | null;
 }
@@ -151,8 +151,8 @@ export function productList(p: ProductRow, files: string[][]): unknown[] {
   const own = [...pictures, p.showcase_top_image, p.showcase_home_image].filter((f) => f !== "");
   files.push([...new Set(own)]);
   return [
-    p.id, p.code, p.name, p.model, p.guige, p.brand, p.origin, p.unit, amount(p.retail_price),
-    p.member_price > 0 ? amount(p.member_price) : "", pictures.join("|"), p.description, p.remark, p.weight,
+    p.id, p.code, p.name, p.model, p.guige, p.brand, p.origin, p.unit, yuanText(p.retail_price_fen),
+    p.member_price_fen > 0 ? yuanText(p.member_price_fen) : "", pictures.join("|"), p.description, p.remark, p.weight,
     p.category_id, p.sales_count, plainTime(p.added_at), p.showcase_top_rank, p.showcase_home_rank, p.showcase_top_image,
     p.showcase_home_image,
   ];

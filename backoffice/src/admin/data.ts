@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Database } from "better-sqlite3";
 import { loopbackScope } from "./loopback.ts";
+import { fenOfYuan } from "../money.ts";
 
 /** Product columns the admin route may change, by the name given in the request. */
 const PRODUCT_COLUMNS: Record<string, string> = {
@@ -10,8 +11,8 @@ const PRODUCT_COLUMNS: Record<string, string> = {
   brand: "brand",
   origin: "origin",
   unit: "unit",
-  retail_price: "retail_price",
-  member_price: "member_price",
+  retail_price: "retail_price_fen",
+  member_price: "member_price_fen",
   description: "description",
   remark: "remark",
   category_id: "category_id",
@@ -28,7 +29,14 @@ function readJson(body: unknown): Record<string, unknown> {
   return parsed && typeof parsed === "object" ? (parsed as Record<string, unknown>) : {};
 }
 
-/** Sets product columns; answers whether the product exists. */
+/** A price given in yuan (`12.5` or "12.50"), in fen; anything else is refused. */
+function yuanInFen(field: string, v: unknown): number {
+  const fen = typeof v === "number" || typeof v === "string" ? fenOfYuan(v) : undefined;
+  if (fen === undefined) throw new Error(`${field} is not an amount in yuan: ${JSON.stringify(v)}`);
+  return fen;
+}
+
+/** Sets product columns, prices given in yuan; answers whether the product exists. */
 export function editProduct(db: Database, id: number, changes: Record<string, unknown>): boolean {
   const sets: string[] = [];
   const values: unknown[] = [];
@@ -36,7 +44,7 @@ export function editProduct(db: Database, id: number, changes: Record<string, un
     const col = PRODUCT_COLUMNS[k];
     if (!col) throw new Error(`unknown product field: ${k}`);
     sets.push(`${col} = ?`);
-    values.push(v);
+    values.push(col.endsWith("_fen") ? yuanInFen(k, v) : v);
   }
   sets.push("updated_at = ?");
   values.push(now(), id);

@@ -1,4 +1,5 @@
 import type { Database } from "better-sqlite3";
+import { fenOfYuan } from "../money.ts";
 
 /** One step from the schema version before it to `version`; run once, in its own transaction. */
 export interface Migration {
@@ -9,6 +10,41 @@ export interface Migration {
 
 const hasColumn = (db: Database, table: string, column: string): boolean =>
   db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all().some((c) => c.name === column);
+
+/** The amount columns that were REAL yuan before version 2, each becoming `<column>_fen`. */
+export const YUAN_COLUMNS: readonly (readonly [table: string, column: string])[] = [
+  ["products", "retail_price"],
+  ["products", "member_price"],
+  ["orders", "total"],
+  ["order_lines", "list_price"],
+  ["order_lines", "unit_price"],
+  ["order_lines", "amount"],
+  ["order_payments", "amount"],
+  ["order_invoices", "amount"],
+  ["payment_details", "written_off"],
+  ["shipment_details", "freight"],
+];
+
+/**
+ * Moves a REAL yuan column into a new INTEGER fen column and drops the old one. Each value is read
+ * by its shortest decimal text and rounded half up there: a stored 1.005 (a binary fraction a
+ * little under it) is 101 fen, as it was typed, where SQL's `round(x * 100)` gives 100. A new
+ * database has no default on the columns that have none in `schema.sql`; adding a NOT NULL column
+ * to a table with rows needs one, so here they get 0, which no row keeps.
+ */
+function yuanToFen(db: Database, table: string, column: string): void {
+  const fen = `${column}_fen`;
+  if (hasColumn(db, table, fen)) return;
+  db.exec(`ALTER TABLE ${table} ADD COLUMN ${fen} INTEGER NOT NULL DEFAULT 0`);
+  const rows = db.prepare<[], { id: number; v: number | string | null }>(`SELECT rowid AS id, ${column} AS v FROM ${table}`).all();
+  const set = db.prepare<[number, number]>(`UPDATE ${table} SET ${fen} = ? WHERE rowid = ?`);
+  for (const r of rows) {
+    const value = r.v === null ? 0 : fenOfYuan(r.v);
+    if (value === undefined) throw new Error(`${table}.${column} of row ${r.id} is not an amount: ${String(r.v)}`);
+    set.run(value, r.id);
+  }
+  db.exec(`ALTER TABLE ${table} DROP COLUMN ${column}`);
+}
 
 /**
  * The schema's history, oldest first. `schema.sql` always describes the newest version: a new
@@ -21,6 +57,13 @@ export const MIGRATIONS: readonly Migration[] = [
     what: "survey answers name the staff member who took them",
     up(db) {
       if (!hasColumn(db, "survey_answers", "empid")) db.exec("ALTER TABLE survey_answers ADD COLUMN empid INTEGER REFERENCES staff(empid)");
+    },
+  },
+  {
+    version: 2,
+    what: "amounts are kept in whole fen (INTEGER *_fen columns), rounded half up from the REAL yuan",
+    up(db) {
+      for (const [table, column] of YUAN_COLUMNS) yuanToFen(db, table, column);
     },
   },
 ];

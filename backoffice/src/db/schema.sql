@@ -1,4 +1,5 @@
--- Back-office database. Times are ISO-8601 UTC texts; amounts are REAL with two decimals.
+-- Back-office database. Times are ISO-8601 UTC texts; amounts are INTEGER whole fen (columns
+-- named *_fen), so sums are exact; quantities, weights and tax rates stay REAL.
 -- Every row that the tablets copy carries updated_at, and removals are recorded in
 -- deletions, so that a synchronisation can send what changed since a given time.
 
@@ -58,8 +59,8 @@ CREATE TABLE IF NOT EXISTS products (
   brand               TEXT NOT NULL DEFAULT '',
   origin              TEXT NOT NULL DEFAULT '',
   unit                TEXT NOT NULL DEFAULT '',
-  retail_price        REAL NOT NULL DEFAULT 0,
-  member_price        REAL NOT NULL DEFAULT 0,   -- 0: no member price
+  retail_price_fen    INTEGER NOT NULL DEFAULT 0,
+  member_price_fen    INTEGER NOT NULL DEFAULT 0, -- 0: no member price
   promotion           INTEGER NOT NULL DEFAULT 0,
   weight              REAL NOT NULL DEFAULT 0,
   description         TEXT NOT NULL DEFAULT '',  -- rich text
@@ -120,7 +121,7 @@ CREATE TABLE IF NOT EXISTS orders (
   customer_id INTEGER NOT NULL REFERENCES customers(id),
   empid       INTEGER REFERENCES staff(empid),
   address_id  INTEGER REFERENCES customer_addresses(id),
-  total       REAL NOT NULL DEFAULT 0,
+  total_fen   INTEGER NOT NULL DEFAULT 0,
   status      TEXT NOT NULL DEFAULT '',
   remark      TEXT NOT NULL DEFAULT '',
   ordered_at  TEXT NOT NULL,
@@ -132,10 +133,10 @@ CREATE TABLE IF NOT EXISTS order_lines (
   order_id    INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
   product_id  INTEGER NOT NULL REFERENCES products(id),
   unit        TEXT NOT NULL DEFAULT '',
-  list_price  REAL NOT NULL,
-  unit_price  REAL NOT NULL,
+  list_price_fen INTEGER NOT NULL,
+  unit_price_fen INTEGER NOT NULL,
   quantity    REAL NOT NULL,
-  amount      REAL NOT NULL,
+  amount_fen  INTEGER NOT NULL,
   remark      TEXT NOT NULL DEFAULT ''
 );
 
@@ -143,7 +144,7 @@ CREATE TABLE IF NOT EXISTS order_payments (
   id       INTEGER PRIMARY KEY,
   order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
   method   TEXT NOT NULL,
-  amount   REAL NOT NULL,
+  amount_fen INTEGER NOT NULL,
   paid_at  TEXT NOT NULL,
   remark   TEXT NOT NULL DEFAULT ''
 );
@@ -154,7 +155,7 @@ CREATE TABLE IF NOT EXISTS order_invoices (
   kind        TEXT NOT NULL,
   title       TEXT NOT NULL,
   tax_rate    REAL NOT NULL DEFAULT 0,
-  amount      REAL NOT NULL,
+  amount_fen  INTEGER NOT NULL,
   issued_at   TEXT NOT NULL
 );
 
@@ -324,7 +325,7 @@ CREATE TABLE IF NOT EXISTS order_delivery (
 -- it, its kind and its approval.
 CREATE TABLE IF NOT EXISTS payment_details (
   payment_id  INTEGER PRIMARY KEY REFERENCES order_payments(id) ON DELETE CASCADE,
-  written_off REAL NOT NULL,
+  written_off_fen INTEGER NOT NULL,
   taken_by    INTEGER REFERENCES staff(empid),
   kind        TEXT NOT NULL DEFAULT '',
   approval    TEXT NOT NULL DEFAULT ''
@@ -342,7 +343,7 @@ CREATE TABLE IF NOT EXISTS invoice_details (
 CREATE TABLE IF NOT EXISTS shipment_details (
   shipment_id INTEGER PRIMARY KEY REFERENCES order_shipments(id) ON DELETE CASCADE,
   state       TEXT NOT NULL DEFAULT '',
-  freight     REAL NOT NULL DEFAULT 0,
+  freight_fen INTEGER NOT NULL DEFAULT 0,
   address     TEXT NOT NULL DEFAULT ''
 );
 

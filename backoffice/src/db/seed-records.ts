@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Database } from "better-sqlite3";
+import { lineFen, shareFen } from "../money.ts";
 
 /**
  * The execution states of an order with their filter values, in the order of the state filter.
@@ -66,7 +67,6 @@ export const carrierText = (title: string, titleOther: string): string => (title
 const SEED_TIME = "2024-03-01T08:00:00.000Z";
 const SEED_MS = Date.parse(SEED_TIME);
 const at = (minutes: number): string => new Date(SEED_MS + minutes * 60_000).toISOString();
-const cents = (n: number): number => Math.round(n * 100) / 100;
 
 export interface RecordSeedOptions {
   uploadDir: string;
@@ -110,8 +110,8 @@ export function seedRecords(db: Database, options: RecordSeedOptions): void {
 
   // Orders: the main seed's states become execution states with an approval beside them.
   const orders = db
-    .prepare<[], { id: number; status: string; customer_id: number; empid: number; total: number; ordered_at: string; address_id: number | null }>(
-      "SELECT id, status, customer_id, empid, total, ordered_at, address_id FROM orders ORDER BY id",
+    .prepare<[], { id: number; status: string; customer_id: number; empid: number; total_fen: number; ordered_at: string; address_id: number | null }>(
+      "SELECT id, status, customer_id, empid, total_fen, ordered_at, address_id FROM orders ORDER BY id",
     )
     .all();
   const setStatus = db.prepare("UPDATE orders SET status = ? WHERE id = ?");
@@ -153,16 +153,16 @@ export function seedRecords(db: Database, options: RecordSeedOptions): void {
 
   // Payments: most are written off in full; every fifth only in part, so the order stays open.
   const payments = db
-    .prepare<[], { id: number; order_id: number; amount: number; method: string; empid: number }>(
-      "SELECT p.id, p.order_id, p.amount, p.method, o.empid FROM order_payments p JOIN orders o ON o.id = p.order_id ORDER BY p.id",
+    .prepare<[], { id: number; order_id: number; amount_fen: number; method: string; empid: number }>(
+      "SELECT p.id, p.order_id, p.amount_fen, p.method, o.empid FROM order_payments p JOIN orders o ON o.id = p.order_id ORDER BY p.id",
     )
     .all();
   const addPaymentDetail = db.prepare(
-    "INSERT INTO payment_details (payment_id, written_off, taken_by, kind, approval) VALUES (?, ?, ?, ?, ?)",
+    "INSERT INTO payment_details (payment_id, written_off_fen, taken_by, kind, approval) VALUES (?, ?, ?, ?, ?)",
   );
   for (const p of payments) {
     const partial = p.id % 5 === 0;
-    addPaymentDetail.run(p.id, partial ? cents(p.amount * 0.6) : p.amount, p.empid, p.id % 4 === 0 ? "定金" : "货款", p.id % 3 === 0 ? "待审核" : "已审核");
+    addPaymentDetail.run(p.id, partial ? shareFen(p.amount_fen, 6, 10) : p.amount_fen, p.empid, p.id % 4 === 0 ? "定金" : "货款", p.id % 3 === 0 ? "待审核" : "已审核");
   }
 
   const invoices = db
@@ -182,11 +182,11 @@ export function seedRecords(db: Database, options: RecordSeedOptions): void {
     )
     .all();
   const setCarrier = db.prepare("UPDATE order_shipments SET carrier = ? WHERE id = ?");
-  const addShipmentDetail = db.prepare("INSERT INTO shipment_details (shipment_id, state, freight, address) VALUES (?, ?, ?, ?)");
+  const addShipmentDetail = db.prepare("INSERT INTO shipment_details (shipment_id, state, freight_fen, address) VALUES (?, ?, ?, ?)");
   for (const s of shipments) {
     const known = carrier.get(s.carrier);
     if (known) setCarrier.run(carrierText(known.title, known.title_other), s.id);
-    addShipmentDetail.run(s.id, s.status === "已完成" ? "已签收" : "已发货", s.id % 2 ? 0 : 20, s.address ?? "");
+    addShipmentDetail.run(s.id, s.status === "已完成" ? "已签收" : "已发货", s.id % 2 ? 0 : 2000, s.address ?? "");
   }
 
   // Articles enough for the article list to page.
@@ -239,48 +239,48 @@ function seedShowcaseCustomers(db: Database, options: RecordSeedOptions): void {
   addAttachment.run("customer", id, "年度框架协议.txt", contract.path, `customer_${id}_framework.txt`, contract.size, 0, at(-60 * 24 * 380));
 
   // One order in every execution state, with the detail lines that state brings.
-  const products = db.prepare<[], { id: number; unit: string; retail_price: number }>("SELECT id, unit, retail_price FROM products ORDER BY id LIMIT 3").all();
+  const products = db.prepare<[], { id: number; unit: string; retail_price_fen: number }>("SELECT id, unit, retail_price_fen FROM products ORDER BY id LIMIT 3").all();
   const nextId = () => (db.prepare<[], { n: number }>("SELECT coalesce(max(id), 0) + 1 AS n FROM orders").get()!.n);
   const addOrder = db.prepare(
-    `INSERT INTO orders (id, number, customer_id, empid, address_id, total, status, remark, ordered_at, updated_at)
+    `INSERT INTO orders (id, number, customer_id, empid, address_id, total_fen, status, remark, ordered_at, updated_at)
      VALUES (?, ?, ?, 1, ?, ?, ?, ?, ?, ?)`,
   );
   const addLine = db.prepare(
-    "INSERT INTO order_lines (order_id, product_id, unit, list_price, unit_price, quantity, amount, remark) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+    "INSERT INTO order_lines (order_id, product_id, unit, list_price_fen, unit_price_fen, quantity, amount_fen, remark) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
   );
   const addApproval = db.prepare("INSERT INTO order_approvals (order_id, state, approvers, log, updated_at) VALUES (?, ?, ?, ?, ?)");
   const addDelivery = db.prepare(
     "INSERT INTO order_delivery (order_id, pickup, receiver, mobile, tel, email, postcode, address) VALUES (?, 0, '周明', '13900001111', '021-66668888', 'zhouming@example.cn', '200120', '上海市浦东新区世纪大道100号')",
   );
-  const addPayment = db.prepare("INSERT INTO order_payments (order_id, method, amount, paid_at) VALUES (?, ?, ?, ?)");
-  const addPaymentDetail = db.prepare("INSERT INTO payment_details (payment_id, written_off, taken_by, kind, approval) VALUES (?, ?, 1, ?, ?)");
-  const addInvoice = db.prepare("INSERT INTO order_invoices (order_id, kind, title, tax_rate, amount, issued_at) VALUES (?, ?, ?, ?, ?, ?)");
+  const addPayment = db.prepare("INSERT INTO order_payments (order_id, method, amount_fen, paid_at) VALUES (?, ?, ?, ?)");
+  const addPaymentDetail = db.prepare("INSERT INTO payment_details (payment_id, written_off_fen, taken_by, kind, approval) VALUES (?, ?, 1, ?, ?)");
+  const addInvoice = db.prepare("INSERT INTO order_invoices (order_id, kind, title, tax_rate, amount_fen, issued_at) VALUES (?, ?, ?, ?, ?, ?)");
   const addInvoiceDetail = db.prepare("INSERT INTO invoice_details (invoice_id, issued_by, content, remark) VALUES (?, 1, ?, '')");
   const addShipment = db.prepare("INSERT INTO order_shipments (order_id, carrier, tracking_no, shipped_at, remark) VALUES (?, ?, ?, ?, '')");
-  const addShipmentDetail = db.prepare("INSERT INTO shipment_details (shipment_id, state, freight, address) VALUES (?, ?, ?, '上海市浦东新区世纪大道100号')");
+  const addShipmentDetail = db.prepare("INSERT INTO shipment_details (shipment_id, state, freight_fen, address) VALUES (?, ?, ?, '上海市浦东新区世纪大道100号')");
 
   ORDER_STATES.forEach(([, state], n) => {
     const orderId = nextId();
     const when = -60 * 24 * (50 - n * 10);
-    const lines = products.map((p, k) => ({ p, quantity: k + 1 + n, amount: cents(p.retail_price * (k + 1 + n)) }));
-    const total = cents(lines.reduce((t, l) => t + l.amount, 0));
+    const lines = products.map((p, k) => ({ p, quantity: k + 1 + n, amount: lineFen(p.retail_price_fen, k + 1 + n)! }));
+    const total = lines.reduce((t, l) => t + l.amount, 0);
     addOrder.run(orderId, `HT${String(orderId).padStart(6, "0")}`, id, site, total, state, n === 1 ? "<p>请于工作日<b>上午</b>送货。</p>" : "", at(when), SEED_TIME);
     lines.forEach(({ p, quantity, amount }, k) =>
-      addLine.run(orderId, p.id, p.unit, p.retail_price, p.retail_price, quantity, amount, k === 0 ? "颜色：哑光黑" : ""),
+      addLine.run(orderId, p.id, p.unit, p.retail_price_fen, p.retail_price_fen, quantity, amount, k === 0 ? "颜色：哑光黑" : ""),
     );
     addDelivery.run(orderId);
     const approval = state === "未执行" ? ["待审核", ""] : state === "已终止" ? ["审核未通过", "（王经理 不同意：客户要求取消）"] : ["审核通过", "（王经理 同意；李总 同意）"];
     addApproval.run(orderId, approval[0], ORDER_APPROVERS, approval[1], SEED_TIME);
     if (state === "未执行" || state === "已终止") return;
     // Executing: a deposit only; shipped: paid in part, written off in part; finished: paid in full.
-    const paid = state === "执行中" ? cents(total * 0.3) : state === "已发货" ? cents(total * 0.8) : total;
+    const paid = state === "执行中" ? shareFen(total, 3, 10) : state === "已发货" ? shareFen(total, 8, 10) : total;
     const payment = Number(addPayment.run(orderId, "银行转账", paid, at(when + 60)).lastInsertRowid);
-    addPaymentDetail.run(payment, state === "已发货" ? cents(paid - 100) : paid, state === "执行中" ? "定金" : "货款", "已审核");
+    addPaymentDetail.run(payment, state === "已发货" ? paid - 10_000 : paid, state === "执行中" ? "定金" : "货款", "已审核");
     if (state === "执行中") return;
     const invoice = Number(addInvoice.run(orderId, "增值税专用发票", "铁器坊示范装饰工程有限公司", 0.13, total, at(when + 120)).lastInsertRowid);
     addInvoiceDetail.run(invoice, "装饰材料");
     const tracked = Number(addShipment.run(orderId, "顺丰速运 #q#", `SF${1000000000 + orderId}`, at(when + 1440)).lastInsertRowid);
-    addShipmentDetail.run(tracked, state === "已完成" ? "已签收" : "已发货", 20);
+    addShipmentDetail.run(tracked, state === "已完成" ? "已签收" : "已发货", 2000);
     const local = Number(addShipment.run(orderId, "送货上门", "", at(when + 2880)).lastInsertRowid);
     addShipmentDetail.run(local, state === "已完成" ? "已签收" : "待发货", 0);
     if (state === "已完成") {

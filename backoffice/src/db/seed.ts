@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Database } from "better-sqlite3";
+import { lineFen, shareFen } from "../money.ts";
 import { seedRecords } from "./seed-records.ts";
 import { pictureCardPng } from "./png.ts";
 
@@ -59,7 +60,6 @@ function prng(seed: number) {
 }
 
 const minutesAfterSeed = (minutes: number): string => new Date(SEED_BASE_MS + minutes * 60_000).toISOString();
-const money = (n: number): number => Math.round(n * 100) / 100;
 
 /** Top categories with their children; a child may list grandchildren after "|". */
 const CATEGORY_TREE: ReadonlyArray<{ name: string; hidden?: boolean; children: string[] }> = [
@@ -185,7 +185,7 @@ export function seedDatabase(db: Database, options: SeedOptions): SeedCounts {
     counts.categories = categoryId;
 
     const addProduct = db.prepare(
-      `INSERT INTO products (id, code, name, model, guige, brand, origin, unit, retail_price, member_price, promotion,
+      `INSERT INTO products (id, code, name, model, guige, brand, origin, unit, retail_price_fen, member_price_fen, promotion,
          weight, description, remark, category_id, sales_count, added_at, showcase_top_rank, showcase_top_image,
          showcase_home_rank, showcase_home_image, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -206,8 +206,8 @@ export function seedDatabase(db: Database, options: SeedOptions): SeedCounts {
       const home = hiddenHome ? rnd.pick(hiddenHomes) : rnd.pick(productHomes);
       const code = `P${String(i).padStart(5, "0")}`;
       const brand = rnd.pick(BRANDS);
-      const retail = money(rnd.int(99, 399_900) / 100);
-      const member = rnd.next() < 0.4 ? money(retail * 0.85) : 0;
+      const retail = rnd.int(99, 399_900);
+      const member = rnd.next() < 0.4 ? shareFen(retail, 85, 100) : 0;
       const hue = (i * 47) % 360;
       const bucket = String(Math.floor((i - 1) / 500)).padStart(3, "0");
       const pictures: string[] = [];
@@ -237,7 +237,7 @@ export function seedDatabase(db: Database, options: SeedOptions): SeedCounts {
         retail,
         member,
         member > 0 && rnd.next() < 0.5 ? 1 : 0,
-        money(rnd.int(10, 5000) / 100),
+        rnd.int(10, 5000) / 100,
         description,
         i % 3 === 0 ? "<p>赠品：安装配件一套。</p>" : "",
         home.id,
@@ -299,23 +299,23 @@ export function seedDatabase(db: Database, options: SeedOptions): SeedCounts {
     // Orders with product, payment, invoice and shipment lines.
     const orderCount = Math.round(customerCount * 1.5);
     const addOrder = db.prepare(
-      `INSERT INTO orders (id, number, customer_id, empid, address_id, total, status, remark, ordered_at, updated_at)
+      `INSERT INTO orders (id, number, customer_id, empid, address_id, total_fen, status, remark, ordered_at, updated_at)
        VALUES (?, ?, ?, ?, (SELECT id FROM customer_addresses WHERE customer_id = ? AND is_default = 1), ?, ?, '', ?, ?)`,
     );
     const addLine = db.prepare(
-      "INSERT INTO order_lines (order_id, product_id, unit, list_price, unit_price, quantity, amount) VALUES (?, ?, ?, ?, ?, ?, ?)",
+      "INSERT INTO order_lines (order_id, product_id, unit, list_price_fen, unit_price_fen, quantity, amount_fen) VALUES (?, ?, ?, ?, ?, ?, ?)",
     );
-    const productFacts = db.prepare<[number], { unit: string; retail_price: number; member_price: number }>(
-      "SELECT unit, retail_price, member_price FROM products WHERE id = ?",
+    const productFacts = db.prepare<[number], { unit: string; retail_price_fen: number; member_price_fen: number }>(
+      "SELECT unit, retail_price_fen, member_price_fen FROM products WHERE id = ?",
     );
-    const addPayment = db.prepare("INSERT INTO order_payments (order_id, method, amount, paid_at) VALUES (?, ?, ?, ?)");
+    const addPayment = db.prepare("INSERT INTO order_payments (order_id, method, amount_fen, paid_at) VALUES (?, ?, ?, ?)");
     const addInvoice = db.prepare(
-      "INSERT INTO order_invoices (order_id, kind, title, tax_rate, amount, issued_at) VALUES (?, ?, ?, ?, ?, ?)",
+      "INSERT INTO order_invoices (order_id, kind, title, tax_rate, amount_fen, issued_at) VALUES (?, ?, ?, ?, ?, ?)",
     );
     const addShipment = db.prepare(
       "INSERT INTO order_shipments (order_id, carrier, tracking_no, shipped_at) VALUES (?, ?, ?, ?)",
     );
-    const setTotal = db.prepare("UPDATE orders SET total = ? WHERE id = ?");
+    const setTotal = db.prepare("UPDATE orders SET total_fen = ? WHERE id = ?");
     for (let o = 1; o <= orderCount; o++) {
       const customer = rnd.int(1, customerCount);
       const when = -rnd.int(60, 60 * 24 * 200);
@@ -326,13 +326,12 @@ export function seedDatabase(db: Database, options: SeedOptions): SeedCounts {
       for (let l = 0; l < lineCount; l++) {
         const productId = rnd.int(1, size);
         const facts = productFacts.get(productId)!;
-        const price = facts.member_price > 0 ? facts.member_price : facts.retail_price;
+        const price = facts.member_price_fen > 0 ? facts.member_price_fen : facts.retail_price_fen;
         const quantity = rnd.int(1, 5);
-        const amount = money(price * quantity);
+        const amount = lineFen(price, quantity)!;
         total += amount;
-        addLine.run(o, productId, facts.unit, facts.retail_price, price, quantity, amount);
+        addLine.run(o, productId, facts.unit, facts.retail_price_fen, price, quantity, amount);
       }
-      total = money(total);
       setTotal.run(total, o);
       if (status !== "待审核") addPayment.run(o, rnd.pick(["现金", "银行转账", "微信支付", "支付宝"]), total, minutesAfterSeed(when + 30));
       if (o % 3 === 0) addInvoice.run(o, rnd.pick(["普通发票", "增值税专用发票"]), "个人", 0.06, total, minutesAfterSeed(when + 60));
