@@ -3,7 +3,7 @@
  * and the measurement do not share its event loop. Started with its settings in the environment;
  * tells its parent its address, and on "loop" its event loop's delays since the last ask.
  */
-import { monitorEventLoopDelay } from "node:perf_hooks";
+import { monitorEventLoopDelay, PerformanceObserver } from "node:perf_hooks";
 import { startBackoffice } from "../backoffice/src/server.ts";
 
 const env = process.env;
@@ -17,10 +17,16 @@ const bo = await startBackoffice({
 });
 const loop = monitorEventLoopDelay({ resolution: 5 });
 loop.enable();
+// Garbage collections that stop the loop, so that a long delay can be told from a long task.
+let gcMax = 0;
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) gcMax = Math.max(gcMax, e.duration);
+}).observe({ entryTypes: ["gc"] });
 process.on("message", (m: unknown) => {
   if (m === "loop") {
-    process.send!({ maxMs: loop.max / 1e6, p99Ms: loop.percentile(99) / 1e6 });
+    process.send!({ maxMs: loop.max / 1e6, p99Ms: loop.percentile(99) / 1e6, gcMaxMs: gcMax });
     loop.reset();
+    gcMax = 0;
   } else if (m === "stop") {
     void bo.close().then(() => process.exit(0));
   }

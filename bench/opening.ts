@@ -52,7 +52,7 @@ async function cheap(url: string): Promise<number> {
   return performance.now() - t0;
 }
 
-async function measure(s: Server, tablets: number): Promise<{ idle: number; busy: number; loopMax: number; syncMs: number; bytes: number }> {
+async function measure(s: Server, tablets: number): Promise<{ idle: number; busy: number; loopMax: number; gcMax: number; syncMs: number; bytes: number }> {
   const idle: number[] = [];
   for (let i = 0; i < 200; i++) idle.push(await cheap(s.url));
   const cookies = await Promise.all(Array.from({ length: tablets }, () => login(s.url)));
@@ -75,8 +75,8 @@ async function measure(s: Server, tablets: number): Promise<{ idle: number; busy
   const syncMs = performance.now() - t0;
   syncing = false;
   await probing;
-  const loop = await s.ask<{ maxMs: number }>("loop");
-  return { idle: p95(idle), busy: p95(busy), loopMax: loop.maxMs, syncMs, bytes: sizes[0] ?? 0 };
+  const loop = await s.ask<{ maxMs: number; gcMaxMs: number }>("loop");
+  return { idle: p95(idle), busy: p95(busy), loopMax: loop.maxMs, gcMax: loop.gcMaxMs, syncMs, bytes: sizes[0] ?? 0 };
 }
 
 export async function runOpeningBench(): Promise<void> {
@@ -95,7 +95,7 @@ export async function runOpeningBench(): Promise<void> {
           console.log(
             `opening: ${tablets} tablets, full sync of ${fmt(products)} products, reply ${name}, ${when}: ` +
               `GetRandom p95 ${fmt(m.busy, 1)} ms against ${fmt(m.idle, 1)} ms idle, ratio ${fmt(m.busy / Math.max(m.idle, 0.001), 1)}; ` +
-              `longest event-loop delay ${fmt(m.loopMax, 1)} ms; all ${tablets} replies in ${fmt(m.syncMs)} ms (${fmt(m.bytes / 1024)} KB of JSON each)`,
+              `longest event-loop delay ${fmt(m.loopMax, 1)} ms (longest collection ${fmt(m.gcMax, 1)} ms); all ${tablets} replies in ${fmt(m.syncMs)} ms (${fmt(m.bytes / 1024)} KB of JSON each)`,
           );
         }
       } finally {

@@ -14,8 +14,10 @@ import {
   type TablePackage,
 } from "./sync.ts";
 
-/** Products read at a time while a full reply is built; between two slices the server takes other requests. */
-const SLICE = 400;
+/** Products read at a time while a full reply is built. */
+const SLICE = 100;
+/** How long a build works before it lets the server take other requests (a slice may run past it). */
+const TURN_MS = 8;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -118,6 +120,7 @@ export class FullReplies {
       const updateTime = new Date().toISOString();
       const version = db.prepare<[], { n: number }>("SELECT n FROM data_version WHERE id = 1").get()?.n ?? 0;
       const categories = categoryPackage(db, "");
+      await nextTurn();
       const slice = db.prepare<{ after: number; limit: number }, ProductRow & { shown: number }>(
         `${VISIBLE_CATEGORIES}
          SELECT p.*, (SELECT group_concat(path, '|') FROM (SELECT path FROM product_pictures pp WHERE pp.product_id = p.id ORDER BY position)) AS pictures,
@@ -128,6 +131,12 @@ export class FullReplies {
       const files: string[] = [];
       const withdrawn: number[] = [];
       let filecount = 0;
+      let turn = performance.now();
+      const share = async () => {
+        if (performance.now() - turn < TURN_MS) return;
+        await nextTurn();
+        turn = performance.now();
+      };
       for (let after = 0; ; ) {
         const rows = slice.all({ after, limit: SLICE });
         if (rows.length === 0) break;
@@ -137,10 +146,13 @@ export class FullReplies {
         lists.push(inner(shown.map((p) => productList(p, own).map(enc))));
         files.push(inner(own.map((paths) => paths.map(enc).join("|"))));
         filecount += own.reduce((n, paths) => n + paths.length, 0);
-        await nextTurn();
+        await share();
       }
+      await nextTurn();
       const products: TablePackage = { name: "per_product", key: "cpid", fields: PRODUCT_FIELDS, lists: [], filecount, delid: productDelid(db, "", withdrawn) };
+      await nextTurn();
       const articles = articlePackage(db, "");
+      await nextTurn();
       const messages = messagePackage(db, entno, "", true);
       const logo = db.prepare<[string], { logo: string }>("SELECT logo FROM enterprise WHERE entno = ?").get(entno)?.logo ?? "";
       const parts = [
