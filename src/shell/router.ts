@@ -167,6 +167,7 @@ export function createRouter(deps: RouterDeps): Router {
   let addressParamsNow = new Map<string, string | undefined>();
   /** Counts the main-screen requests issued; a reply for an older one draws nothing. */
   let mainIssued = 0;
+  /** Counts the main screens asked for, at the call (before the deferral and the send). */
   let mainAsked = 0;
   let drawing: Promise<unknown> = Promise.resolve();
 
