@@ -1,5 +1,5 @@
 import { defineConfig } from "@playwright/test";
-import { findChromium, MISSING_CHROMIUM } from "./scripts/chromium.ts";
+import { CHROMIUM_ARGS, findChromium, MISSING_CHROMIUM } from "./scripts/chromium.ts";
 
 // The system's Chromium (CHROMIUM_PATH, Debian's, or chromium on PATH); a downloaded browser is
 // never used. `npm run e2e` installs Debian's package first where it can.
@@ -22,7 +22,7 @@ export default defineConfig({
     timezoneId: "Asia/Shanghai",
     launchOptions: {
       executablePath,
-      args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+      args: CHROMIUM_ARGS,
     },
     trace: "off",
   },

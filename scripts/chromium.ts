@@ -8,6 +8,19 @@
 import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
 
+/**
+ * The journeys' Chromium flags: no GPU, no QUIC, and none of the browser's own traffic (this
+ * machine reaches no outside host, and each refused connection costs a start).
+ */
+export const CHROMIUM_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
 /** Debian's chromium package puts its launcher here. */
 export const SYSTEM_CHROMIUM = "/usr/bin/chromium";
 

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { generate } from "selfsigned";
 import { startBackoffice, type RunningBackoffice } from "../../backoffice/src/server.ts";
-import { findChromium } from "../../scripts/chromium.ts";
+import { CHROMIUM_ARGS, findChromium } from "../../scripts/chromium.ts";
 import { DEMO, expect, logIn, offline, readsOfflineFlag, ready, sync, tap, test, shellCached } from "./fixtures.ts";
 
 // The shop's back office as a tablet on the shop's network reaches it: by a name that is not
@@ -36,12 +36,7 @@ test.beforeAll(async () => {
   browser = await chromium.launch({
     executablePath: findChromium().path!,
     args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
+      ...CHROMIUM_ARGS,
       `--host-resolver-rules=MAP ${HOST} 127.0.0.1`,
       `--ignore-certificate-errors-spki-list=${spki}`,
     ],

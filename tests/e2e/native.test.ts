@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test, expect, loggedIn, synchronised, tap } from "./fixtures.ts";
 import { ean13CheckDigit, writeEan13Y4m } from "./fake-camera.ts";
-import { findChromium } from "../../scripts/chromium.ts";
+import { CHROMIUM_ARGS, findChromium } from "../../scripts/chromium.ts";
 
 // The fake camera shows this code; the journey gives it to product 12 first.
 const CODE = "690123456789" + ean13CheckDigit("690123456789");
@@ -15,12 +15,7 @@ test.use({
   launchOptions: {
     executablePath: findChromium().path!,
     args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
+      ...CHROMIUM_ARGS,
       "--use-fake-device-for-media-stream",
       "--use-fake-ui-for-media-stream",
       `--use-file-for-fake-video-capture=${video}`,
