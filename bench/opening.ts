@@ -8,6 +8,7 @@
 import { fork, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { request } from "node:http";
 import { join } from "node:path";
 
 const PASSWORD = "bench-pass";
@@ -45,6 +46,24 @@ async function login(url: string): Promise<string> {
   return (res.headers.get("set-cookie") ?? "").split(";")[0]!;
 }
 
+/**
+ * A tablet's synchronisation request, its reply counted as the bytes that came and never
+ * decompressed: unpacking eight replies here would hold this process's loop and lengthen the
+ * cheap requests it times, which the back office had long answered.
+ */
+function rawPost(url: string, action: string, body: string, cookie: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${url}/Pad/getdata.aspx?${action}`, { method: "POST", headers: { cookie, "accept-encoding": "gzip" } }, (res) => {
+      let bytes = 0;
+      res.on("data", (chunk: Buffer) => (bytes += chunk.length));
+      res.on("end", () => resolve(bytes));
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
 /** One cheap request's time, in ms. */
 async function cheap(url: string): Promise<number> {
   const t0 = performance.now();
@@ -52,29 +71,24 @@ async function cheap(url: string): Promise<number> {
   return performance.now() - t0;
 }
 
-async function measure(s: Server, tablets: number): Promise<{ idle: number; busy: number; loopMax: number; gcMax: number; syncMs: number; bytes: number }> {
+async function measure(s: Server, tablets: number, again: boolean): Promise<{ idle: number; busy: number; loopMax: number; gcMax: number; syncMs: number; bytes: number }> {
   const idle: number[] = [];
   for (let i = 0; i < 200; i++) idle.push(await cheap(s.url));
   const cookies = await Promise.all(Array.from({ length: tablets }, () => login(s.url)));
   await s.ask("loop");
-  const busy: number[] = [];
-  let syncing = true;
-  const probing = (async () => {
-    while (syncing) {
-      busy.push(await cheap(s.url));
-      await new Promise((r) => setTimeout(r, 5));
-    }
-  })();
+  // A cheap request every 5 ms while the tablets synchronise, each timed on its own: one that waits
+  // behind a long task counts its whole wait, however many others wait with it.
+  const probes: Array<Promise<number>> = [];
+  const ticker = setInterval(() => probes.push(cheap(s.url)), 5);
   const t0 = performance.now();
-  const sizes = await Promise.all(
-    cookies.map(async (cookie) => {
-      const res = await post(s.url, `ac=update_data&fm=&stat=${encodeURIComponent("1901-01-01 01:01")}`, "{}", cookie);
-      return (await res.arrayBuffer()).byteLength;
-    }),
-  );
+  const full = () => Promise.all(cookies.map((cookie) => rawPost(s.url, `ac=update_data&fm=&stat=${encodeURIComponent("1901-01-01 01:01")}`, "{}", cookie)));
+  // The tablets take their synchronisation at once; "again" keeps them at it for a second, so that
+  // a reply that comes at once is still measured under load.
+  let sizes = await full();
   const syncMs = performance.now() - t0;
-  syncing = false;
-  await probing;
+  while (again && performance.now() - t0 < 1000) sizes = await full();
+  clearInterval(ticker);
+  const busy = await Promise.all(probes);
   const loop = await s.ask<{ maxMs: number; gcMaxMs: number }>("loop");
   return { idle: p95(idle), busy: p95(busy), loopMax: loop.maxMs, gcMax: loop.gcMaxMs, syncMs, bytes: sizes[0] ?? 0 };
 }
@@ -88,14 +102,14 @@ export async function runOpeningBench(): Promise<void> {
     for (const cache of [true, false]) {
       const s = await start(dataDir, products, cache);
       try {
-        const cold = await measure(s, tablets);
-        const warm = await measure(s, tablets);
+        const cold = await measure(s, tablets, false);
+        const warm = await measure(s, tablets, true);
         const name = cache ? "built once and kept" : "built per request";
-        for (const [when, m] of [["first", cold], ["again", warm]] as const) {
+        for (const [when, m] of [["first", cold], ["again, for a second", warm]] as const) {
           console.log(
             `opening: ${tablets} tablets, full sync of ${fmt(products)} products, reply ${name}, ${when}: ` +
               `GetRandom p95 ${fmt(m.busy, 1)} ms against ${fmt(m.idle, 1)} ms idle, ratio ${fmt(m.busy / Math.max(m.idle, 0.001), 1)}; ` +
-              `longest event-loop delay ${fmt(m.loopMax, 1)} ms (longest collection ${fmt(m.gcMax, 1)} ms); all ${tablets} replies in ${fmt(m.syncMs)} ms (${fmt(m.bytes / 1024)} KB of JSON each)`,
+              `longest event-loop delay ${fmt(m.loopMax, 1)} ms (longest collection ${fmt(m.gcMax, 1)} ms); all ${tablets} replies in ${fmt(m.syncMs)} ms (${fmt(m.bytes / 1024)} KB each as sent)`,
           );
         }
       } finally {
