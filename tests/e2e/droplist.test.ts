@@ -1,8 +1,8 @@
+import type { Page } from "@playwright/test";
 import { test, expect, loggedIn, tap } from "./fixtures.ts";
 
-test("a customer drop-list: a search that finds exactly one customer chooses it at once and shows it", async ({ page, gotoApp }) => {
-  await loggedIn(page, gotoApp);
-  // A customer field as the query panel and the forms draw it, over the screen that is up.
+/** A customer field as the query panel and the forms draw it, over the screen that is up. */
+async function customerDropList(page: Page): Promise<void> {
   await page.evaluate(() => {
     const host = document.createElement("div");
     host.id = "fieldHost";
@@ -19,6 +19,11 @@ test("a customer drop-list: a search that finds exactly one customer chooses it 
       diymark: "0|int",
     });
   });
+}
+
+test("a customer drop-list: a search that finds exactly one customer chooses it at once and shows it", async ({ page, gotoApp }) => {
+  await loggedIn(page, gotoApp);
+  await customerDropList(page);
   await expect(page.locator("#cxs_customeridview")).toHaveValue("…选择客户…");
   await tap(page.locator("#cxs_customeridview"));
   const pop = page.locator(".droplist-pop");
@@ -43,21 +48,7 @@ test("a customer drop-list tells two customers of one name apart by what stands 
   add.run("赵经理", "021-5550001");
   add.run("钱经理", "021-5550002");
   await loggedIn(page, gotoApp);
-  await page.evaluate(() => {
-    const host = document.createElement("div");
-    host.id = "fieldHost";
-    host.style.cssText = "position:fixed;top:60px;left:20px;z-index:50;background:#fff;padding:8px";
-    document.body.append(host);
-    window.__ferropad!.dropList(host, {
-      id: "cxs_customerid",
-      value: "",
-      text: "",
-      title: "客户",
-      provider: "ac=buildlist&relaid=1＆fm=fahuoedit",
-      template: "fh_customerid",
-      diymark: "0|int",
-    });
-  });
+  await customerDropList(page);
   await tap(page.locator("#cxs_customeridview"));
   const pop = page.locator(".droplist-pop");
   await pop.locator(".droplist-find").pressSequentially("同名五金店", { delay: 40 });

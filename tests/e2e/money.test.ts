@@ -20,16 +20,20 @@ test("one amount reads the same on the product list, the cart, the order confirm
   expect(await sync(page)).toMatch(/数据同步完毕/);
 
   const tiles = page.locator("#listArea .cp-tile");
-  await searchProducts(page, "P00005");
-  await expect(tiles).toHaveCount(1);
-  await expect(tiles.locator(".cp-price")).toHaveText(AMOUNT);
-  await tap(tiles.locator(".cp-name"));
-  await expect(page.locator(".cp-detail .cp-facts")).toContainText(`零售价：${AMOUNT}`);
-  await tap(page.locator("#btnBack"));
-  await expect(tiles).toHaveCount(1);
-  await tap(tiles.getByRole("button", { name: "购买" }));
-  // The notice names the sum as a plain number.
-  await expect(page.getByText("购物车内共有1种产品，合计金额1234.5", { exact: true })).toBeVisible();
+  /** The product found, its price on the list and its page, and one bought from the list. */
+  const listPageAndBuy = async () => {
+    await searchProducts(page, "P00005");
+    await expect(tiles).toHaveCount(1);
+    await expect(tiles.locator(".cp-price")).toHaveText(AMOUNT);
+    await tap(tiles.locator(".cp-name"));
+    await expect(page.locator(".cp-detail .cp-facts")).toContainText(`零售价：${AMOUNT}`);
+    await tap(page.locator("#btnBack"));
+    await expect(tiles).toHaveCount(1);
+    await tap(tiles.getByRole("button", { name: "购买" }));
+    // The notice names the sum as a plain number.
+    await expect(page.getByText("购物车内共有1种产品，合计金额1234.5", { exact: true })).toBeVisible();
+  };
+  await listPageAndBuy();
 
   await tap(page.locator("#btnCart"));
   const line = page.locator("#detailLeft tbody tr");
@@ -70,15 +74,7 @@ test("one amount reads the same on the product list, the cart, the order confirm
   await page.reload();
   await ready(page);
   await expect(page.locator("#homeContent .cp-tile").first()).toBeVisible();
-  await searchProducts(page, "P00005");
-  await expect(tiles).toHaveCount(1);
-  await expect(tiles.locator(".cp-price")).toHaveText(AMOUNT);
-  await tap(tiles.locator(".cp-name"));
-  await expect(page.locator(".cp-detail .cp-facts")).toContainText(`零售价：${AMOUNT}`);
-  await tap(page.locator("#btnBack"));
-  await expect(tiles).toHaveCount(1);
-  await tap(tiles.getByRole("button", { name: "购买" }));
-  await expect(page.getByText("购物车内共有1种产品，合计金额1234.5", { exact: true })).toBeVisible();
+  await listPageAndBuy();
   await tap(page.locator("#btnCart"));
   await expect(line.locator(".cart-price")).toHaveText(AMOUNT);
   await expect(page.locator(".cart-total")).toHaveText(AMOUNT);
