@@ -1,15 +1,11 @@
 import { replyText } from "./replies.ts";
+import { UNREADABLE_TEXT, employeeId, isDirectoryFound, isZeroResult } from "./answers.ts";
+
+export { employeeId, isSoftType, isZeroResult } from "./answers.ts";
 import { loginStored, type Settings } from "../shell/settings.ts";
 import type { CredentialStore } from "../platform/credentials/types.ts";
 import type { Transport, Reply } from "./transport.ts";
 import type { ParamSet } from "./params.ts";
-
-/** Whether a login `result` counts as success: 0 numerically, with "" and "0" as 0. */
-export function isZeroResult(result: unknown): boolean {
-  if (result === "" || result === 0) return true;
-  if (typeof result === "string" && result.trim() !== "") return Number(result) === 0;
-  return false;
-}
 
 /** The host address of a directory reply: one trailing "/" removed. */
 export function hostAddress(hosturl: string): string {
@@ -49,11 +45,6 @@ export function checkedHostAddress(hosturl: unknown, current: string): { address
   }
   if (/^https:/i.test(current.trim()) && url.protocol === "http:") return { refused: DOWNGRADE_TEXT };
   return { address: hostAddress(text) };
-}
-
-/** The employee id in a login reply's `alias`: its second "_"-separated piece. */
-export function employeeId(alias: unknown): string {
-  return replyText(alias).split("_")[1] ?? "";
 }
 
 export interface LoginDeps {
@@ -119,8 +110,8 @@ export function createSession(deps: LoginDeps): Session {
     // The directory step is taken as a synchronous exchange: no other tap lands until it is handled.
     const dir = await send("ac=getsofttype", body, true);
     if (!dir) return;
-    if (String(dir.result) !== "0") {
-      await deps.fxalert2(replyText(dir.message));
+    if (!isDirectoryFound(dir)) {
+      await deps.fxalert2(replyText(dir.message).trim() || UNREADABLE_TEXT);
       return;
     }
     const host = checkedHostAddress(dir.hosturl, settings.getCookie("setup_serverurl") ?? "");
@@ -147,7 +138,12 @@ export function createSession(deps: LoginDeps): Session {
     deps.clearPassword?.();
     const reply = await sent;
     if (!reply) return;
-    if (isZeroResult(reply.result)) {
+    // A login names the staff member it is for: without one, nothing of the stored login changes.
+    const loggedIn = isZeroResult(reply.result);
+    if (loggedIn && !/^[1-9]\d{0,15}$/.test(employeeId(reply.alias))) {
+      deps.fxalert(UNREADABLE_TEXT);
+      if (!clicked) deps.openLoginScreen();
+    } else if (loggedIn) {
       settings.setCookie("UserName", userName);
       settings.setCookie("entno", entno);
       password = pass;
@@ -185,3 +181,4 @@ export function createSession(deps: LoginDeps): Session {
     hasStoredLogin: () => loginStored(settings, password),
   };
 }
+

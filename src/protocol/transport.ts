@@ -4,6 +4,7 @@ import { HttpFailure } from "../platform/http/types.ts";
 import type { NetworkState } from "../platform/network/types.ts";
 import { FW_AMP, arrayToString, type ParamSet } from "./params.ts";
 import { classifySent, type RequestKind } from "./requests.ts";
+import { UNREADABLE_TEXT, readsAsAnswer } from "./answers.ts";
 
 export { FW_AMP };
 export const NO_NETWORK_TEXT = "木有检测到网络连接哦~";
@@ -67,7 +68,7 @@ const FAILURE_TEXT = {
   timeout: "服务器响应超时，请稍后重试。",
   aborted: "请求已取消。",
   status: (s: number) => `服务器返回错误（HTTP ${s}），请稍后重试。`,
-  json: "服务器返回的数据无法识别，请稍后重试。",
+  json: UNREADABLE_TEXT,
 } as const;
 
 /**
@@ -209,7 +210,8 @@ export function createTransport(deps: TransportDeps): Transport {
       } catch {
         throw new Error(FAILURE_TEXT.json);
       }
-      if (parsed === null || typeof parsed !== "object") throw new Error(FAILURE_TEXT.json);
+      // A reply that does not read as the action's answer is not acted on: nothing the user has changes.
+      if (!readsAsAnswer(kind, parsed)) throw new Error(FAILURE_TEXT.json);
       reply = parsed as Reply;
     } catch (err) {
       screen.hideVeil();

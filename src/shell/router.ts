@@ -7,6 +7,9 @@ import type { RouteCall, ScreenName, ScreenRegistry } from "./screens.ts";
 import { FW_AMP, decodeValue, encodeValue, isParamSet, type ParamGroup, type ParamSet } from "../protocol/params.ts";
 import { classify, type RequestKind } from "../protocol/requests.ts";
 import type { Reply, Transport } from "../protocol/transport.ts";
+import { isServerWord } from "../protocol/answers.ts";
+
+export { readsAsNumber } from "../protocol/answers.ts";
 
 export type { RouteCall } from "./screens.ts";
 
@@ -84,13 +87,6 @@ export interface RouterDeps {
    * network (the transport told the user), or the shared checks stopped its reply.
    */
   unanswered?: (action: string) => void;
-}
-
-const NUMERIC = /^\s*(?:[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?|0[xX][0-9a-fA-F]+)\s*$/;
-
-/** Whether a `result` value reads as a number as a whole (so it goes on to the dispatch). */
-export function readsAsNumber(text: string): boolean {
-  return NUMERIC.test(text);
 }
 
 const pageNo = (id: string): number => validInt(id, 1);
@@ -335,8 +331,8 @@ export function createRouter(deps: RouterDeps): Router {
         deps.unanswered?.(action);
         return;
       }
-      if (typeof result === "string" && result !== "" && !readsAsNumber(result)) {
-        deps.notice(decodeValue(result));
+      if (isServerWord(reply)) {
+        deps.notice(decodeValue(replyText(result)));
         deps.unanswered?.(action);
         return;
       }

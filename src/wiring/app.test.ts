@@ -525,7 +525,12 @@ describe("synchronisation", () => {
       password: "pw",
       sql: createMemorySqlService(),
     });
-    t.http.answer = (req) => (req.url.includes("ac=update_data") ? answer() : { status: 200, text: '{"result":0}' });
+    // The directory and the login answer as the back office does (a silent login runs on "loginno").
+    const session: Record<string, unknown> = { getsofttype: { result: "0", hosturl: "http://shop.test", message: "crm" }, login: { result: 0, alias: "a_15" } };
+    t.http.answer = (req) => {
+      const ac = new URL(req.url).searchParams.get("ac") ?? "";
+      return ac === "update_data" ? answer() : { status: 200, text: JSON.stringify(session[ac] ?? { result: 0 }) };
+    };
     await settle(1000);
     t.app.hooks.PadUpdateData();
     const tip = document.getElementById("syncTip")!;
