@@ -22,6 +22,9 @@ export function showcaseStepBack(): void {
   gallery?.slidePrev();
 }
 
+/** Said on a home screen with neither a showcase nor a product. */
+export const NOTHING_TEXT = "未查询到数据";
+
 /**
  * Draws the home screen from a home reply: the upper showcase gallery and
  * the lower showcase tiles. The layout is put on by the caller.
@@ -56,10 +59,14 @@ export function BindHomePage(deps: CatalogueDeps, reply: Reply): void {
     gallery = startGallery(deps, area.querySelector<HTMLElement>(".cp-showcase")!, top.length);
   }
 
+  const tiles = entries(reply.DeskCenter);
   frame.draw(
     "homeContent",
-    html`<div class="cp-home-grid">
-      ${entries(reply.DeskCenter).map((e) =>
+    // A home with nothing to show says so rather than stand empty.
+    top.length + tiles.length === 0
+      ? html`<p class="cp-home-empty">${NOTHING_TEXT}</p>`
+      : html`<div class="cp-home-grid">
+      ${tiles.map((e) =>
         tile(deps, fm, {
           cpid: asText(e.cpid),
           picture: asText(e.cpimg),
