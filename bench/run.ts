@@ -16,6 +16,8 @@ import { MISSING_CHROMIUM, findChromium } from "../scripts/chromium.ts";
 
 interface Bench {
   name: string;
+  /** False for one that needs neither the bench pages nor the browser. */
+  browser?: false;
   run(ctx: { browser: Browser; origin: string }): Promise<void>;
 }
 
@@ -30,6 +32,8 @@ const benches: Bench[] = [
   (await import("./stats.ts")).statsBench,
   { name: "upload", run: async (ctx) => (await import("./files.ts")).runUploadBench(ctx) },
   { name: "opening", run: async () => (await import("./opening.ts")).runOpeningBench() },
+  // Not a measurement: the garbled replies' test of the unit suite, at its full size.
+  { name: "fuzz", browser: false, run: async () => (await import("./fuzz.ts")).runFuzz() },
   {
     name: "sql",
     async run({ browser, origin }) {
@@ -103,6 +107,10 @@ async function main(): Promise<void> {
   const wanted = process.argv.slice(2);
   const chosen = wanted.length ? benches.filter((b) => wanted.includes(b.name)) : benches;
   if (!chosen.length) throw new Error(`unknown benchmark; known: ${benches.map((b) => b.name).join(", ")}`);
+  if (chosen.every((b) => b.browser === false)) {
+    for (const b of chosen) await b.run({ browser: null as unknown as Browser, origin: "" });
+    return;
+  }
 
   const outDir = mkdtempSync(join(tmpdir(), "ferropad-bench-"));
   const config: InlineConfig = {
