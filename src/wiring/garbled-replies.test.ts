@@ -13,6 +13,7 @@ import { createMemorySqlService, type MemorySqlService } from "../platform/sql/m
 import type { SettingKey } from "../shell/settings.ts";
 import { boot, type Testbed } from "./testbed.ts";
 import { CREATED_TEXT } from "../cart/order.ts";
+import { UNREADABLE_TEXT } from "../protocol/answers.ts";
 import { MENU_PAGE_TITLE } from "../records/menupage.ts";
 import { employeeId } from "../protocol/login.ts";
 
@@ -177,9 +178,15 @@ const TABLES = [
   "CREATE TABLE IF NOT EXISTS Per_customer_cart (listid INTEGER PRIMARY KEY AUTOINCREMENT, customerid INTEGER DEFAULT 0, cpid INTEGER, dataclass TEXT DEFAULT '1', cpunit TEXT, cpprice REAL, quotedprice REAL, cpcount REAL, sumprice REAL, sumweight REAL, jbunitcount REAL, remark TEXT DEFAULT '', addtime TEXT)",
 ];
 /** What the user has on the tablet: two products in the cart of customer 1 (the current one), one in the plain cart, a customer not yet sent. */
+const OWN_CART: Array<[number, number, number, number, number]> = [
+  [1, 1, 5, 2, 12.5],
+  [2, 1, 6, 1, 8],
+  [3, 0, 6, 4, 8],
+];
+const cartOf = (lines: typeof OWN_CART) => lines.map(([listid, customerid, cpid, cpcount, quotedprice]) => ({ listid, customerid, cpid, cpcount, quotedprice }));
 const OWN = `delete from Per_customer_cart; delete from Per_customer;
   insert into Per_customer_cart (listid, customerid, cpid, cpunit, cpprice, quotedprice, cpcount, sumprice) values
-    (1, 1, 5, '把', 12.5, 12.5, 2, 25), (2, 1, 6, '个', 8, 8, 1, 8), (3, 0, 6, '个', 8, 8, 4, 32);
+    ${OWN_CART.map(([l, c, p, n, q]) => `(${l}, ${c}, ${p}, '', ${q}, ${q}, ${n}, ${n * q})`).join(", ")};
   insert into Per_customer (kh_id, kh_name, kh_handset, addtime) values (987654321, '王 伟', '13800000000', '2026-12-01 09:00:00')`;
 /** The stored login and edition, as the real login of the demo account leaves them. */
 const LOGIN: Partial<Record<SettingKey, string>> = {
@@ -337,6 +344,21 @@ afterAll(() => {
   vi.useRealTimers();
 });
 
+/** Every case starts from the user's own state: logged in, the cart and the customers as they were. */
+async function fresh(): Promise<void> {
+  db().exec(OWN);
+  for (const [k, v] of Object.entries(LOGIN)) t.app.settings.setCookie(k as SettingKey, v);
+  t.app.settings.setCookie("customer_id", "1");
+  t.app.settings.setCookie("customer_name", "刘杰敏");
+  await t.credentials.set("UserPass", "pw");
+  t.app.startup.InitSetup();
+  // What the last case left open is closed, as the user would: the modal alert, the pop-up, the notice.
+  document.querySelector<HTMLElement>("dialog.fx-modal[open] .fx-modal-buttons button.primary")?.click();
+  if (document.querySelector("#popup[open]")) document.getElementById("btnPopupClose")!.click();
+  t.app.notices.hideNotice();
+  answers = new Map();
+}
+
 interface Finding {
   run: number;
   exchange: string;
@@ -355,17 +377,7 @@ describe("garbled replies of the back office", () => {
     const fixture = ownBefore();
     const credentialsOf = () => t.credentials.values.get("UserPass");
     for (let run = 0; run < RUNS; run++) {
-      // Every case starts from the user's own state: logged in, the cart and the customers as they were.
-      db().exec(OWN);
-      for (const [k, v] of Object.entries(LOGIN)) t.app.settings.setCookie(k as SettingKey, v);
-      t.app.settings.setCookie("customer_id", "1");
-      t.app.settings.setCookie("customer_name", "刘杰敏");
-      await t.credentials.set("UserPass", "pw");
-      t.app.startup.InitSetup();
-      // What the last case left open is closed, as the user would: the modal alert, the pop-up, the notice.
-      document.querySelector<HTMLElement>("dialog.fx-modal[open] .fx-modal-buttons button.primary")?.click();
-      if (document.querySelector("#popup[open]")) document.getElementById("btnPopupClose")!.click();
-      t.app.notices.hideNotice();
+      await fresh();
 
       const exchange = g.pick(names);
       const { keys, run: act } = EXCHANGES[exchange]!;
@@ -436,8 +448,53 @@ describe("garbled replies of the back office", () => {
     const summary = new Map<string, number>();
     for (const f of findings) summary.set(`${f.key}: ${f.what.split(":")[0]}`, (summary.get(`${f.key}: ${f.what.split(":")[0]}`) ?? 0) + 1);
     expect({ summary: Object.fromEntries(summary), first: findings.slice(0, 8) }).toEqual({ summary: {}, first: [] });
-    // Every exchange was really made.
+    // Every exchange was really made (a run of a few cases leaves some out).
+    if (RUNS < 300) return;
     const sent = new Set(t.requests().map((r) => keyOf(r.url)));
     for (const name of Object.values(EXCHANGES).flatMap((x) => x.keys)) expect(sent).toContain(name);
   }, 600_000);
+
+  const ORDER_MADE = { result: "24", message: "已生成订单", orderid: "24", number: "HT000024" };
+  it.each<[string, unknown]>([
+    ["without a result", { message: "已生成订单", orderid: "24" }],
+    ["with a null result", { ...ORDER_MADE, result: null }],
+    ["with a result of [{}]", { ...ORDER_MADE, result: [{}] }],
+    ["with a result of 0", { ...ORDER_MADE, result: "0" }],
+    ["with a result of -1", { ...ORDER_MADE, result: -1 }],
+    ["with a result of 1e400", { ...ORDER_MADE, result: "1e400" }],
+  ])("an order reply %s makes no order: the cart, its customer and the form stay, and the user hears why", async (_n, reply) => {
+    await fresh();
+    answers.set("order_create", JSON.stringify(reply));
+    await EXCHANGES.order!.run(t);
+    await settle(2500);
+    expect(t.app.notices.noticeText()).toBe(UNREADABLE_TEXT);
+    expect(JSON.stringify(cart())).toBe(JSON.stringify(cartOf(OWN_CART)));
+    expect(t.app.settings.getCookie("customer_id")).toBe("1");
+    expect(document.getElementById("btnCreateOrder")).not.toBeNull();
+    // The server's own answer to the same order still makes it.
+    answers.set("order_create", JSON.stringify(ORDER_MADE));
+    await settle(600);
+    tap("#btnCreateOrder");
+    await settle(2500);
+    expect(t.app.notices.noticeText()).toBe(CREATED_TEXT);
+    expect(cart()).toEqual([{ listid: 3, customerid: 0, cpid: 6, cpcount: 4, quotedprice: 8 }]);
+  });
+
+  it.each<[string, unknown]>([
+    ["a long number", 12345678901234567000],
+    ["a number's text", "12345678901234567000"],
+    ["a path", "../../x"],
+    ["rich text", "<b>crm</b>"],
+    ["nothing", ""],
+  ])("a directory reply naming %s as the edition keeps the tablet on its own database and login", async (_n, message) => {
+    await fresh();
+    const before = opened.length;
+    answers.set("getsofttype", JSON.stringify({ result: "0", hosturl: `${SERVER}/`, message }));
+    await EXCHANGES.login!.run(t);
+    await settle(2500);
+    expect(t.app.notices.noticeText()).toBe(UNREADABLE_TEXT);
+    expect(opened.slice(before).filter((d) => d !== DB)).toEqual([]);
+    expect(KEPT.map((k) => t.app.settings.getCookie(k))).toEqual(KEPT.map((k) => LOGIN[k] ?? null));
+    expect(t.requests().at(-1)!.ac).toBe("getsofttype");
+  });
 });
