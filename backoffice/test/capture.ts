@@ -2,7 +2,8 @@
  * Real replies of the back office for the tablet's requests, printed as one JSON object (name →
  * reply text): for tests of the client that run where the back office cannot (a page's document).
  * Reads the requests as JSON on stdin: [[name, action text, body params], ...]. The login and an
- * order of the demo account come with them, as "login" and "order_create".
+ * order of the demo account come with them, as "login" and "order_create", and the deletion of
+ * that order, as "del".
  *
  *   echo '[["menu","ac=menu",{}]]' | tsx backoffice/test/capture.ts
  */
@@ -42,6 +43,15 @@ try {
     headers: { cookie },
   });
   out.order_create = order.body;
+  // And the order deleted again.
+  const made = (JSON.parse(order.body) as { orderid?: string }).orderid ?? "";
+  const del = await bo.bo.app.inject({
+    method: "POST",
+    url: `/Pad/getdata.aspx?ac=del&fm=${encodeURIComponent("../hetong/hetongview.aspx")}`,
+    payload: tabletBody({ msgid: made }),
+    headers: { cookie },
+  });
+  out.del = del.body;
 } finally {
   await bo.stop();
 }

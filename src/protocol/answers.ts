@@ -105,6 +105,13 @@ const ANSWERS: Record<string, Answer> = {
     whole: (r) => (replyText(r.result) === "0" ? text(r.message) && replyText(r.message).trim() !== "" : records(r.lists).length > 0),
   },
   user: { reads: { company: list, employee: list, yeji: list } },
+  // A statistic is the chart or the table the server made.
+  statchart: { reads: { chartlist: text, lists: text }, whole: (r) => text(r.lists) },
+  // A deletion is made where `result` says so ("" for a record, the attachment's id for an attachment).
+  del: { reads: {}, whole: (r) => r.result !== undefined },
+  delfile: { reads: {}, whole: (r) => r.result !== undefined },
+  // A survey sent: the server's thanks or result.
+  save: { reads: { message: text } },
 };
 
 /** The lists: their records; the home screen: its showcase and its product blocks. */

@@ -195,7 +195,7 @@ describe("docData", () => {
     // One without is still sent; its answer clears the mark.
     http.reply({ result: 0 });
     got = "not called";
-    await t.docData("ac=statchart", new Map(), (r) => (got = r));
+    await t.docData("ac=logout", new Map(), (r) => (got = r));
     expect(got).toEqual({ result: 0 });
     expect(t.serverReachable()).toBe(true);
     expect(network.unreachable).toBe(false);

@@ -7,7 +7,7 @@
 //
 // FUZZ_REPLIES sets how many garbled replies are played (the unit suite plays a slice; the full
 // run is `npm run bench -- fuzz`).
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { execFile } from "node:child_process";
 import { createMemorySqlService, type MemorySqlService } from "../platform/sql/memory.ts";
 import type { SettingKey } from "../shell/settings.ts";
@@ -45,6 +45,7 @@ const CAPTURED: Array<[string, string, Record<string, string>]> = [
   ["message", "ac=message", {}],
   ["user", "ac=user", {}],
   ["statmenu", "ac=statmenu", {}],
+  ["statchart", "ac=statchart&fm=&chartid=&statid=1&viewtype=0", {}],
   ["menupage", "ac=menupage", {}],
   ["order_address", "ac=order_address&fm=1", {}],
   ["order_fhsearch", "ac=order_fhsearch&fm=1", {}],
@@ -215,6 +216,16 @@ const EXCHANGES: Record<string, { keys: string[]; run: (t: Testbed) => Promise<v
   message: { keys: ["message"], run: async (t) => t.app.router.GetData("ac=message", "", "") },
   user: { keys: ["user"], run: async (t) => t.app.router.GetData("ac=user", "", "") },
   statmenu: { keys: ["statmenu"], run: async (t) => t.app.router.GetData("ac=statmenu", "", "") },
+  statchart: { keys: ["statchart"], run: async (t) => t.app.router.GetData("ac=statchart", "＆chartid=＆statid=1＆viewtype=0", "") },
+  // The order's own view first, then its deletion.
+  orderDelete: {
+    keys: ["del"],
+    run: async (t) => {
+      t.app.router.GetData("ac=view", ORDER, "1");
+      await settle(600);
+      t.app.router.GetData("ac=del", ORDER, "1");
+    },
+  },
   menupage: { keys: ["menupage"], run: async (t) => t.app.router.GetData("ac=menupage", "", "") },
   shipment: { keys: ["order_fhsearch"], run: async (t) => t.app.hooks.OrderShipmentQuery("1") },
   customerSearch: {
@@ -314,13 +325,11 @@ beforeAll(async () => {
   real.set("getsofttype", JSON.stringify({ ...JSON.parse(real.get("getsofttype")!), hosturl: `${SERVER}/` }));
   for (const [name, text] of real) {
     const reply = JSON.parse(text) as { result?: unknown } | unknown[];
-    if (Array.isArray(reply) ? reply.length === 0 : reply.result === undefined || (name !== "statmenu" && reply.result !== "0" && name !== "order_create")) throw new Error(`no real reply for ${name}: ${text.slice(0, 200)}`);
+    if (Array.isArray(reply) ? reply.length === 0 : reply.result === undefined || !(reply.result === "0" || ["statmenu", "statchart", "order_create", "del"].includes(name))) throw new Error(`no real reply for ${name}: ${text.slice(0, 200)}`);
   }
 
   process.on("unhandledRejection", onUncaught);
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "setImmediate", "clearImmediate", "Date", "performance"] });
-  vi.spyOn(console, "error").mockImplementation(() => undefined);
-  vi.spyOn(console, "warn").mockImplementation(() => undefined);
   sql = createMemorySqlService();
   const open = sql.openDatabase.bind(sql);
   sql.openDatabase = (name, ...rest) => {
@@ -339,10 +348,26 @@ beforeAll(async () => {
   await settle(2000);
 }, 60_000);
 
+// A screen that fails is logged (and the user told): the log is not this test's to read.
+beforeEach(() => {
+  vi.spyOn(console, "error").mockImplementation(() => undefined);
+  vi.spyOn(console, "warn").mockImplementation(() => undefined);
+});
+
 afterAll(() => {
   process.off("unhandledRejection", onUncaught);
   vi.useRealTimers();
 });
+
+/** A reply's text as an object with a `result`, or null. */
+function orderReplyOf(text: string): { result?: unknown } | null {
+  try {
+    const v = JSON.parse(text) as unknown;
+    return v && typeof v === "object" && !Array.isArray(v) ? (v as { result?: unknown }) : null;
+  } catch {
+    return null;
+  }
+}
 
 /** Every case starts from the user's own state: logged in, the cart and the customers as they were. */
 async function fresh(): Promise<void> {
@@ -417,19 +442,19 @@ describe("garbled replies of the back office", () => {
       }
       // The order is made where the order's own reply (garbled or real) names it.
       const orderSent = t.http.requests.slice(sentBefore).some((r) => keyOf(r.url) === "order_create");
-      const orderReply = (() => {
-        try {
-          return JSON.parse(key === "order_create" ? text : real.get("order_create")!) as { result?: unknown } | null;
-        } catch {
-          return null;
-        }
-      })();
+      const orderReply = orderReplyOf(key === "order_create" ? text : real.get("order_create")!);
       const created = orderSent && orderReply !== null && typeof orderReply === "object" && orderId(orderReply.result);
       const own = ownBefore();
       if (created) {
         const left = cart() as Array<{ cpid: number; customerid: number }>;
         if (left.some((l) => l.customerid === 1 || l.cpid === 5)) found("a confirmed order left its lines in the cart");
       } else if (own !== before.own || own !== fixture) found(`own data changed: ${own}`);
+      // A record is deleted only where the reply says so (`result` ""): its list then replaces the view.
+      if (key === "del") {
+        const deleted = orderReplyOf(text)?.result === "";
+        const listed = t.http.requests.slice(sentBefore).some((r) => keyOf(r.url) === "orderList");
+        if (deleted !== listed) found(deleted ? "a deleted record's list was not shown" : "a deletion reported that the server did not make");
+      }
       if (!created && message.includes(CREATED_TEXT)) found("an order reported made that the server did not confirm");
 
       const settings = KEPT.map((k) => t.app.settings.getCookie(k));
