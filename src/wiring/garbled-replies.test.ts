@@ -506,7 +506,7 @@ describe("garbled replies of the back office", () => {
   });
 
   it.each<[string, unknown]>([
-    ["a long number", 12345678901234567000],
+    ["a long number", Number("12345678901234567890")],
     ["a number's text", "12345678901234567000"],
     ["a path", "../../x"],
     ["rich text", "<b>crm</b>"],
