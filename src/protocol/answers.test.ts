@@ -30,6 +30,11 @@ describe("whether a reply reads as its action's answer", () => {
     ["a statistics menu refused without words", kindOf("ac=statmenu"), { result: "0", message: "" }, false],
     ["a deletion without a result", kindOf("ac=del", "../hetong/hetongview.aspx"), { message: "ok" }, false],
     ["a deletion done", kindOf("ac=del", "../hetong/hetongview.aspx"), { result: "" }, true],
+    ["a customer saved", kindOf("ac=save", "../customer/customerview.aspx"), { result: "15" }, true],
+    ["a customer saved under a huge id", kindOf("ac=save", "../customer/customerview.aspx"), { result: 1e308 }, false],
+    ["a customer saved under a fraction", kindOf("ac=save", "../customer/customerview.aspx"), { result: "0.5" }, false],
+    ["a customer refused", kindOf("ac=save", "../customer/customerview.aspx"), { result: "%E5%90%8D%E7%A7%B0%E9%87%8D%E5%A4%8D" }, true],
+    ["a survey's thanks", kindOf("ac=save", "survey"), { result: "0", message: "%3Cp%3E%E8%B0%A2%E8%B0%A2%3C%2Fp%3E" }, true],
     // Option lists are arrays; the synchronisation reads its own replies.
     ["an option list", kindOf("ac=buildlist"), [{ id: "1", title: "王" }], true],
     ["an array for a screen", kindOf("ac=view", PRODUCT), [{ result: "0" }], false],

@@ -33,7 +33,7 @@ export function isZeroResult(result: unknown): boolean {
   return false;
 }
 
-/** Whether an `order_create` reply's `result` is a new order's id: a positive whole number. */
+/** Whether a `result` is a record's id (a new order's, a saved form's): a positive whole number. */
 export function isOrderId(result: unknown): boolean {
   const text = typeof result === "number" ? String(result) : typeof result === "string" ? result.trim() : "";
   return /^[1-9]\d{0,15}$/.test(text) && Number.isSafeInteger(Number(text));
@@ -71,6 +71,7 @@ const object = (v: unknown): v is Record<string, unknown> => typeof v === "objec
 const plainResult = (r: Record<string, unknown>) => r.result === undefined || typeof r.result === "number" || typeof r.result === "string";
 const list: Kind = (v) => Array.isArray(v);
 const text: Kind = (v) => typeof v === "string";
+const numeric = (v: unknown) => typeof v === "number" || (typeof v === "string" && readsAsNumber(v));
 
 /**
  * An action's answer: the values its screen reads, each of its kind where it is there (a screen
@@ -110,8 +111,9 @@ const ANSWERS: Record<string, Answer> = {
   // A deletion is made where `result` says so ("" for a record, the attachment's id for an attachment).
   del: { reads: {}, whole: (r) => r.result !== undefined },
   delfile: { reads: {}, whole: (r) => r.result !== undefined },
-  // A survey sent: the server's thanks or result.
-  save: { reads: { message: text } },
+  // A form saved answers the record's id (a customer saved for the cart becomes its customer); a
+  // survey sent, the server's thanks or result. A number that is neither is no answer.
+  save: { reads: { message: text }, whole: (r) => !numeric(r.result) || isZeroResult(r.result) || isOrderId(r.result) },
 };
 
 /** The lists: their records; the home screen: its showcase and its product blocks. */
