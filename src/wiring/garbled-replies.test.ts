@@ -133,9 +133,13 @@ function garble(root: { v: unknown }, g: Gen): string {
     case "huge":
       set(g.pick(HUGE));
       break;
-    case "long":
-      set(g.pick(["字", "a", "%E5%AD%97", "<b>"]).repeat(g.pick([300, 5000, 40000])));
+    case "long": {
+      // Open tags nest: the test's document (unlike a browser's parser, which caps the depth)
+      // overflows its stack past a few thousand, so they stay at a depth a browser keeps.
+      const unit = g.pick(["字", "a", "%E5%AD%97", "<b>"]);
+      set(unit.repeat(unit === "<b>" ? 300 : g.pick([300, 5000, 40000])));
       break;
+    }
     case "nest":
       set(g.pick([[old], { value: old }, [[old]]]));
       break;
