@@ -107,7 +107,7 @@ const ANSWERS: Record<string, Answer> = {
   },
   user: { reads: { company: list, employee: list, yeji: list } },
   // A statistic is the chart or the table the server made.
-  statchart: { reads: { chartlist: text, lists: text }, whole: (r) => text(r.lists) },
+  statchart: { reads: { chartlist: text, lists: text }, whole: (r) => text(r.lists) && replyText(r.lists).trim() !== "" },
   // A deletion is made where `result` says so ("" for a record, the attachment's id for an attachment).
   del: { reads: {}, whole: (r) => r.result !== undefined },
   delfile: { reads: {}, whole: (r) => r.result !== undefined },
