@@ -6,12 +6,15 @@
  *
  * Two kinds of reply read for every action: the server's refusals and notices (a `result` that is
  * a text other than a number: "loginno", "flagno", words to show), which the router's shared
- * checks handle, and the action's own answer as the table below has it. Actions without a row
- * read any JSON object (their screens read each value through the readers of `replies.ts`).
+ * checks handle, and the action's own answer as the table below has it. For every action the
+ * reply is a JSON object that holds something, whose `result` (where it has one) is a number or a
+ * text; option lists are arrays. Actions without a row take any such object (their screens read
+ * each value through the readers of `replies.ts`).
  *
  * @example
- * readsAsAnswer("order_create", { result: "24", message: "已生成订单" }) // true
- * readsAsAnswer("order_create", { message: "已生成订单" })               // false: no order was confirmed
+ * const kind = classify("ac=order_create", "");
+ * readsAsAnswer(kind, { result: "24", message: "已生成订单" }) // true
+ * readsAsAnswer(kind, { message: "已生成订单" })               // false: no order was confirmed
  */
 import { records, replyText } from "./replies.ts";
 import type { RequestKind } from "./requests.ts";
@@ -33,8 +36,8 @@ export function isZeroResult(result: unknown): boolean {
   return false;
 }
 
-/** Whether a `result` is a record's id (a new order's, a saved form's): a positive whole number. */
-export function isOrderId(result: unknown): boolean {
+/** Whether a value is a record's id (a new order's, a saved form's, a staff member's): a positive whole number. */
+export function isRecordId(result: unknown): boolean {
   const text = typeof result === "number" ? String(result) : typeof result === "string" ? result.trim() : "";
   return /^[1-9]\d{0,15}$/.test(text) && Number.isSafeInteger(Number(text));
 }
@@ -88,7 +91,7 @@ const ANSWERS: Record<string, Answer> = {
   // The directory's answer names the edition (and its database) on success; otherwise it carries the words to show.
   getsofttype: { reads: { hosturl: text, message: text }, whole: (r) => !isDirectoryFound(r) || isSoftType(r.message) },
   // An order exists only where the server names it.
-  order_create: { reads: {}, whole: (r) => isOrderId(r.result) },
+  order_create: { reads: {}, whole: (r) => isRecordId(r.result) },
   // The tracking of a shipment is its text.
   order_fhsearch: { reads: { message: text }, whole: (r) => text(r.message) },
   order_address: { reads: { lists: list } },
@@ -113,7 +116,7 @@ const ANSWERS: Record<string, Answer> = {
   delfile: { reads: {}, whole: (r) => r.result !== undefined },
   // A form saved answers the record's id (a customer saved for the cart becomes its customer); a
   // survey sent, the server's thanks or result. A number that is neither is no answer.
-  save: { reads: { message: text }, whole: (r) => !numeric(r.result) || isZeroResult(r.result) || isOrderId(r.result) },
+  save: { reads: { message: text }, whole: (r) => !numeric(r.result) || isZeroResult(r.result) || isRecordId(r.result) },
 };
 
 /** The lists: their records; the home screen: its showcase and its product blocks. */

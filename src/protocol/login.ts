@@ -1,11 +1,11 @@
 import { replyText } from "./replies.ts";
-import { UNREADABLE_TEXT, employeeId, isDirectoryFound, isZeroResult } from "./answers.ts";
-
-export { employeeId, isSoftType, isZeroResult } from "./answers.ts";
+import { UNREADABLE_TEXT, employeeId, isDirectoryFound, isRecordId, isZeroResult } from "./answers.ts";
 import { loginStored, type Settings } from "../shell/settings.ts";
 import type { CredentialStore } from "../platform/credentials/types.ts";
 import type { Transport, Reply } from "./transport.ts";
 import type { ParamSet } from "./params.ts";
+
+export { employeeId, isSoftType, isZeroResult } from "./answers.ts";
 
 /** The host address of a directory reply: one trailing "/" removed. */
 export function hostAddress(hosturl: string): string {
@@ -140,7 +140,7 @@ export function createSession(deps: LoginDeps): Session {
     if (!reply) return;
     // A login names the staff member it is for: without one, nothing of the stored login changes.
     const loggedIn = isZeroResult(reply.result);
-    if (loggedIn && !/^[1-9]\d{0,15}$/.test(employeeId(reply.alias))) {
+    if (loggedIn && !isRecordId(employeeId(reply.alias))) {
       deps.fxalert(UNREADABLE_TEXT);
       if (!clicked) deps.openLoginScreen();
     } else if (loggedIn) {
@@ -181,4 +181,3 @@ export function createSession(deps: LoginDeps): Session {
     hasStoredLogin: () => loginStored(settings, password),
   };
 }
-
