@@ -50,6 +50,8 @@ const CAPTURED: Array<[string, string, Record<string, string>]> = [
   ["order_address", "ac=order_address&fm=1", {}],
   ["order_fhsearch", "ac=order_fhsearch&fm=1", {}],
   ["buildlist", "ac=buildlist&relaid=1&fm=fahuoedit", { template: "fh_customerid", FIND: "刘" }],
+  ["update_data", "ac=update_data&fm=", {}],
+  ["update_end", "ac=update_end&fm=", {}],
 ];
 
 /** Which captured reply answers a request of the client. */
@@ -231,6 +233,7 @@ const EXCHANGES: Record<string, { keys: string[]; run: (t: Testbed) => Promise<v
     },
   },
   menupage: { keys: ["menupage"], run: async (t) => t.app.router.GetData("ac=menupage", "", "") },
+  sync: { keys: ["update_data", "update_end"], run: async (t) => t.app.hooks.PadUpdateData() },
   shipment: { keys: ["order_fhsearch"], run: async (t) => t.app.hooks.OrderShipmentQuery("1") },
   customerSearch: {
     keys: ["buildlist"],
@@ -432,6 +435,7 @@ describe("garbled replies of the back office", () => {
       if (n.isVeilShown()) found("stuck behind the veil");
       if (n.isBlocked() || shows(document.querySelector(".fx-shield"))) found("taps held");
       if (document.getElementById("mainScroll")!.classList.contains("suspended")) found("main screen left suspended");
+      if (shows(document.getElementById("syncTip")) && document.getElementById("syncTip")!.textContent === "数据同步中") found("synchronisation never ends");
       const open = (selector: string) => document.querySelector(`${selector}[open]`)?.textContent ?? "";
       const message = n.noticeText() || open("dialog.fx-modal") || open("#popup");
       const drawn = onScreen();
