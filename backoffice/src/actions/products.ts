@@ -3,7 +3,7 @@ import { action, type ActionContext, type ActionRoute } from "../gateway/context
 import { errorReply, type Reply } from "../gateway/reply.ts";
 import { PRODUCT_FIELD_CAPTIONS } from "../db/seed.ts";
 import { amountText, fullName, PRODUCT_FORM_PAGE, RELEASED, VISIBLE_CATEGORIES } from "./catalogue.ts";
-import { containing, searchTooLong } from "./search.ts";
+import { productTextMatch, searchTooLong } from "./search.ts";
 
 /** Products on one page of a list. */
 export const PAGE_SIZE = 24;
@@ -112,12 +112,9 @@ export function productList(ctx: ActionContext): Reply {
     args.cat = String(current.id);
   }
   if (keywords) {
-    const pattern = containing(keywords);
-    if (pattern === null) where.push("0");
-    else {
-      where.push(`(p.code LIKE @kw ESCAPE '\\' OR p.name LIKE @kw ESCAPE '\\' OR p.model LIKE @kw ESCAPE '\\' OR p.guige LIKE @kw ESCAPE '\\')`);
-      args.kw = pattern;
-    }
+    const match = productTextMatch(keywords);
+    where.push(match.where);
+    Object.assign(args, match.args);
   }
   const matching = `FROM products p JOIN visible v ON v.id = p.category_id WHERE ${where.join(" AND ")}`;
   const count = db.prepare<Record<string, string | number>, { n: number }>(`${VISIBLE_CATEGORIES} SELECT count(*) AS n ${matching}`).get(args)!.n;
