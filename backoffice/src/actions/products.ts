@@ -3,6 +3,7 @@ import { action, type ActionContext, type ActionRoute } from "../gateway/context
 import { errorReply, type Reply } from "../gateway/reply.ts";
 import { PRODUCT_FIELD_CAPTIONS } from "../db/seed.ts";
 import { amountText, fullName, PRODUCT_FORM_PAGE, RELEASED, VISIBLE_CATEGORIES } from "./catalogue.ts";
+import { ListOrders } from "./list-orders.ts";
 import { productTextMatch, searchTooLong } from "./search.ts";
 
 /** Products on one page of a list. */
@@ -73,6 +74,10 @@ function categoryStrip(db: Database, current: CategoryRow | undefined) {
   }));
 }
 
+const orders = new WeakMap<Database, ListOrders>();
+const listOrders = (db: Database): ListOrders => orders.get(db) ?? orders.set(db, new ListOrders()).get(db)!;
+const dataVersion = (db: Database): number => db.prepare<[], number>("SELECT n FROM data_version WHERE id = 1").pluck().get() ?? 0;
+
 /** The keywords of a search: the header box's `cxt_keywords`, wherever in the body it was sent. */
 const keywordsOf = (ctx: ActionContext): string => ctx.body.get("cxt_keywords").trim();
 
@@ -81,6 +86,11 @@ const keywordsOf = (ctx: ActionContext): string => ctx.body.get("cxt_keywords").
  * one), narrowed by keywords over code, name, model and size (guige), in the asked order.
  */
 export function productList(ctx: ActionContext): Reply {
+  // One read transaction: the version a kept list is checked against is the one its rows are read in.
+  return ctx.db.transaction(() => readProductList(ctx))();
+}
+
+function readProductList(ctx: ActionContext): Reply {
   const { db, query } = ctx;
   const classid = Number.parseInt(query.classid ?? "", 10);
   const current = Number.isFinite(classid)
@@ -117,11 +127,16 @@ export function productList(ctx: ActionContext): Reply {
     Object.assign(args, match.args);
   }
   const matching = `FROM products p JOIN visible v ON v.id = p.category_id WHERE ${where.join(" AND ")}`;
-  const count = db.prepare<Record<string, string | number>, { n: number }>(`${VISIBLE_CATEGORIES} SELECT count(*) AS n ${matching}`).get(args)!.n;
+  const order = `${SORT_COLUMNS[sort.key]} ${sort.dir === "1" ? "ASC" : "DESC"}, p.id ${sort.dir === "1" ? "ASC" : "DESC"}`;
+  // The whole list's ids in order, kept for this state of the data: the count is its length and a
+  // page a slice of it, so a page costs the same at any depth of any list.
+  const ids = listOrders(db).get(dataVersion(db), JSON.stringify([current?.id ?? null, keywords, order]), () =>
+    db.prepare<Record<string, string | number>, number>(`${VISIBLE_CATEGORIES} SELECT p.id ${matching} ORDER BY ${order}`).pluck().all(args),
+  );
+  const count = ids.length;
   const asked = Number.parseInt(query.page ?? "", 10);
   // A page past the end is empty, so a late pull-up never draws a page twice.
   const page = Math.min(LAST_PAGE, Math.max(1, Number.isFinite(asked) ? asked : 1));
-  const order = `${SORT_COLUMNS[sort.key]} ${sort.dir === "1" ? "ASC" : "DESC"}, p.id ${sort.dir === "1" ? "ASC" : "DESC"}`;
   const start = (page - 1) * PAGE_SIZE;
   const endCount = Math.min(count, start + PAGE_SIZE);
   Object.assign(reply, {
@@ -136,15 +151,17 @@ export function productList(ctx: ActionContext): Reply {
     reply.isback = "true";
     return reply;
   }
-  // The page's products are picked by their ids first: sorted with their columns and pictures,
-  // every product before the page was read in full, and a late page cost three times an early one.
-  const rows = db
-    .prepare<Record<string, string | number>, ListRow>(
-      `${VISIBLE_CATEGORIES}, page(id) AS (SELECT p.id ${matching} ORDER BY ${order} LIMIT @limit OFFSET @offset)
-       SELECT p.id, p.name, p.model, p.guige, p.retail_price_fen, p.member_price_fen, ${PICTURES} AS pictures
-         FROM page JOIN products p ON p.id = page.id ORDER BY ${order}`,
-    )
-    .all({ ...args, limit: PAGE_SIZE, offset: start });
+  const pageIds = Array.from(ids.subarray(Math.min(start, count), endCount));
+  const byId = new Map(
+    db
+      .prepare<[string], ListRow>(
+        `SELECT p.id, p.name, p.model, p.guige, p.retail_price_fen, p.member_price_fen, ${PICTURES} AS pictures
+           FROM products p WHERE p.id IN (SELECT value FROM json_each(?))`,
+      )
+      .all(JSON.stringify(pageIds))
+      .map((r) => [r.id, r]),
+  );
+  const rows = pageIds.map((id) => byId.get(id)!);
   reply.lists = rows.map((p) => ({
     cpid: String(p.id),
     cpimg: encodeURIComponent(p.pictures ?? ""),
