@@ -3,6 +3,7 @@ import { action, type ActionContext, type ActionRoute } from "../gateway/context
 import { errorReply, type Reply } from "../gateway/reply.ts";
 import { PRODUCT_FIELD_CAPTIONS } from "../db/seed.ts";
 import { amountText, fullName, PRODUCT_FORM_PAGE, RELEASED, VISIBLE_CATEGORIES } from "./catalogue.ts";
+import { prepared } from "../db/statements.ts";
 import { ListOrders } from "./list-orders.ts";
 import { productTextMatch, searchTooLong } from "./search.ts";
 
@@ -60,12 +61,11 @@ const PICTURES = `(SELECT group_concat(path, '|') FROM (SELECT path FROM product
 /** The category strip: the current category among its siblings, or the top categories for all. */
 function categoryStrip(db: Database, current: CategoryRow | undefined) {
   const parent = current ? current.parent_id : 0;
-  const rows = db
-    .prepare<[number], CategoryRow>(
-      `${VISIBLE_CATEGORIES} SELECT c.id, c.parent_id, c.name FROM categories c JOIN visible v ON v.id = c.id
+  const rows = prepared<[number], CategoryRow>(
+    db,
+    `${VISIBLE_CATEGORIES} SELECT c.id, c.parent_id, c.name FROM categories c JOIN visible v ON v.id = c.id
         WHERE c.parent_id = ? ORDER BY c.sort_order, c.id`,
-    )
-    .all(parent);
+  ).all(parent);
   return rows.map((c) => ({
     classid: String(c.id),
     classname: encodeURIComponent(c.name),
@@ -76,7 +76,7 @@ function categoryStrip(db: Database, current: CategoryRow | undefined) {
 
 const orders = new WeakMap<Database, ListOrders>();
 const listOrders = (db: Database): ListOrders => orders.get(db) ?? orders.set(db, new ListOrders()).get(db)!;
-const dataVersion = (db: Database): number => db.prepare<[], number>("SELECT n FROM data_version WHERE id = 1").pluck().get() ?? 0;
+const dataVersion = (db: Database): number => prepared<[], number>(db, "SELECT n FROM data_version WHERE id = 1", true).get() ?? 0;
 
 /** The keywords of a search: the header box's `cxt_keywords`, wherever in the body it was sent. */
 const keywordsOf = (ctx: ActionContext): string => ctx.body.get("cxt_keywords").trim();
@@ -94,9 +94,7 @@ function readProductList(ctx: ActionContext): Reply {
   const { db, query } = ctx;
   const classid = Number.parseInt(query.classid ?? "", 10);
   const current = Number.isFinite(classid)
-    ? db
-        .prepare<[number], CategoryRow>(`${VISIBLE_CATEGORIES} SELECT c.id, c.parent_id, c.name FROM categories c JOIN visible v ON v.id = c.id WHERE c.id = ?`)
-        .get(classid)
+    ? prepared<[number], CategoryRow>(db, `${VISIBLE_CATEGORIES} SELECT c.id, c.parent_id, c.name FROM categories c JOIN visible v ON v.id = c.id WHERE c.id = ?`).get(classid)
     : undefined;
   const px = query.px ?? "";
   const sort = readSort(px);
@@ -131,7 +129,7 @@ function readProductList(ctx: ActionContext): Reply {
   // The whole list's ids in order, kept for this state of the data: the count is its length and a
   // page a slice of it, so a page costs the same at any depth of any list.
   const ids = listOrders(db).get(dataVersion(db), JSON.stringify([current?.id ?? null, keywords, order]), () =>
-    db.prepare<Record<string, string | number>, number>(`${VISIBLE_CATEGORIES} SELECT p.id ${matching} ORDER BY ${order}`).pluck().all(args),
+    prepared<Record<string, string | number>, number>(db, `${VISIBLE_CATEGORIES} SELECT p.id ${matching} ORDER BY ${order}`, true).all(args),
   );
   const count = ids.length;
   const asked = Number.parseInt(query.page ?? "", 10);
@@ -153,11 +151,11 @@ function readProductList(ctx: ActionContext): Reply {
   }
   const pageIds = Array.from(ids.subarray(Math.min(start, count), endCount));
   const byId = new Map(
-    db
-      .prepare<[string], ListRow>(
-        `SELECT p.id, p.name, p.model, p.guige, p.retail_price_fen, p.member_price_fen, ${PICTURES} AS pictures
-           FROM products p WHERE p.id IN (SELECT value FROM json_each(?))`,
-      )
+    prepared<[string], ListRow>(
+      db,
+      `SELECT p.id, p.name, p.model, p.guige, p.retail_price_fen, p.member_price_fen, ${PICTURES} AS pictures
+         FROM products p WHERE p.id IN (SELECT value FROM json_each(?))`,
+    )
       .all(JSON.stringify(pageIds))
       .map((r) => [r.id, r]),
   );
@@ -229,16 +227,15 @@ export function productView(ctx: ActionContext): Reply {
   const id = Number.parseInt(ctx.body.get("msgid"), 10);
   const reply: Reply = { result: "0", fmname: PRODUCT_FORM_PAGE, pagelog: "18", lists: [] };
   if (!Number.isFinite(id)) return { ...reply, pagetitle: "产品" };
-  const p = db
-    .prepare<[number], ViewRow>(
+  const p = prepared<[number], ViewRow>(
+    db,
       `${VISIBLE_CATEGORIES} SELECT p.id, p.code, p.name, p.model, p.guige, p.brand, p.origin, p.unit, p.retail_price_fen, p.member_price_fen,
               p.description, p.remark, d.sale_tip, ${PICTURES} AS pictures
          FROM products p JOIN visible v ON v.id = p.category_id LEFT JOIN product_pad d ON d.product_id = p.id
         WHERE p.id = ? AND ${RELEASED}`,
-    )
-    .get(id);
+  ).get(id);
   if (!p) return { ...reply, pagetitle: "产品" };
-  const stored = db.prepare<[], { name: string; title: string }>("SELECT name, title FROM product_fields ORDER BY position").all();
+  const stored = prepared<[], { name: string; title: string }>(db, "SELECT name, title FROM product_fields ORDER BY position").all();
   const captions = stored.length ? stored.map((f) => [f.name, f.title] as const) : PRODUCT_FIELD_CAPTIONS;
   reply.pagetitle = p.name;
   reply.lists = [
