@@ -4,6 +4,8 @@
  * settings in the environment; on "go" runs the shop's visits for the time given and answers
  * every request's time and every error, by request kind.
  */
+import { Agent, request } from "node:http";
+import { gunzipSync } from "node:zlib";
 import { SHOP_KINDS, type ShopKind, type ShopResult } from "./shop-mix.ts";
 
 const env = process.env;
@@ -18,6 +20,36 @@ const PRODUCT_FM = "../product/productview.aspx";
 const TAIL = "width=1024&height=768&Explorer=7";
 /** The tablet gives up on a request after this long. */
 const TIMEOUT_MS = 30_000;
+/** The seeded staff accounts with their ids; the tablets take them in turn. */
+const ACCOUNTS = [["demo", "1"], ["zhangwei", "2"], ["manager", "3"]] as const;
+
+/** One tablet's connection: its own address on the shop's network (127.0.0.2, .3, ...), kept alive. */
+interface Tablet {
+  agent: Agent;
+  account: string;
+  empid: string;
+}
+
+function post(tablet: Tablet, path: string, body: string, cookie: string): Promise<{ status: number; text: string; cookie: string | undefined }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${url}${path}`,
+      { method: "POST", agent: tablet.agent, headers: { cookie, "accept-encoding": "gzip", "content-type": "text/plain;charset=UTF-8" }, signal: AbortSignal.timeout(TIMEOUT_MS) },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("error", reject);
+        res.on("end", () => {
+          const raw = Buffer.concat(chunks);
+          const text = (res.headers["content-encoding"] === "gzip" ? gunzipSync(raw) : raw).toString("utf8");
+          resolve({ status: res.statusCode ?? 0, text, cookie: res.headers["set-cookie"]?.[0]?.split(";")[0] });
+        });
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
 
 /** Small seeded generator (mulberry32), so that two runs ask the same things. */
 function prng(start: number) {
@@ -48,6 +80,7 @@ class Failed extends Error {}
 
 /** One exchange, timed; a reply that is not the action's answer counts as an error of its kind. */
 async function ask(
+  tablet: Tablet,
   kind: ShopKind,
   action: string,
   body: Record<string, string>,
@@ -57,20 +90,14 @@ async function ask(
   const t0 = performance.now();
   let why: string;
   try {
-    const res = await fetch(`${url}/Pad/getdata.aspx?${action}&${TAIL}&t=${Date.now()}`, {
-      method: "POST",
-      body: tabletBody(body),
-      headers: { cookie, "accept-encoding": "gzip" },
-      signal: AbortSignal.timeout(TIMEOUT_MS),
-    });
-    const text = await res.text();
+    const res = await post(tablet, `/Pad/getdata.aspx?${action}&${TAIL}&t=${Date.now()}`, tabletBody(body), cookie);
     const ms = performance.now() - t0;
-    const reply = res.ok ? (JSON.parse(text) as Record<string, unknown>) : undefined;
+    const reply = res.status === 200 ? (JSON.parse(res.text) as Record<string, unknown>) : undefined;
     if (reply && ok(reply)) {
       times[kind].push(ms);
-      return { reply, cookie: (res.headers.get("set-cookie") ?? "").split(";")[0] || cookie };
+      return { reply, cookie: res.cookie ?? cookie };
     }
-    why = `HTTP ${res.status}: ${text.slice(0, 160)}`;
+    why = `HTTP ${res.status}: ${res.text.slice(0, 160)}`;
   } catch (err) {
     why = err instanceof Error ? `${err.name}: ${err.message}` : String(err);
   }
@@ -98,14 +125,14 @@ function tiles(reply: Record<string, unknown>, prices: Map<string, string>): str
  * One visit of a salesperson: the login, the home screen and the menu, some pages of a category
  * (now and then far down it), a few products, a search, and an order for a customer found by name.
  */
-async function visit(rnd: Rnd): Promise<void> {
+async function visit(tablet: Tablet, rnd: Rnd): Promise<void> {
   let cookie = "";
   const entry = { ferrosysentno: "1001", softtype: "crm", entno: "1001" };
-  await ask("login", "ac=getsofttype&fm=", entry, cookie, (r) => r.result === "0");
-  await ask("login", "ac=GetRandom&fm=", {}, cookie, (r) => r.result === "0");
-  ({ cookie } = await ask("login", "ac=login&fm=", { ...entry, UserName: "demo", Password: password }, cookie, (r) => r.result === "0"));
-  await ask("home", "ac=list&fm=", {}, cookie, (r) => r.result === "0");
-  const { reply: menuReply } = await ask("menu", "ac=menu&fm=", {}, cookie, (r) => r.result === "0");
+  await ask(tablet, "login", "ac=getsofttype&fm=", entry, cookie, (r) => r.result === "0");
+  await ask(tablet, "login", "ac=GetRandom&fm=", {}, cookie, (r) => r.result === "0");
+  ({ cookie } = await ask(tablet, "login", "ac=login&fm=", { ...entry, UserName: tablet.account, Password: password }, cookie, (r) => r.result === "0"));
+  await ask(tablet, "home", "ac=list&fm=", {}, cookie, (r) => r.result === "0");
+  const { reply: menuReply } = await ask(tablet, "menu", "ac=menu&fm=", {}, cookie, (r) => r.result === "0");
   const menu = JSON.parse(decodeURIComponent(String(menuReply.menu))) as { pagemenu: Array<{ classid: string; childclass: Array<{ classid: string }> }> };
   const categories = ["", ...menu.pagemenu.flatMap((top) => [top.classid, ...top.childclass.map((c) => c.classid)])];
 
@@ -117,22 +144,23 @@ async function visit(rnd: Rnd): Promise<void> {
   const seen: string[] = [];
   const prices = new Map<string, string>();
   for (let page = 1; page <= pages && performance.now() < stopAt; page++) {
-    const { reply } = await ask(page === 1 ? "list" : "list-more", `ac=list&classid=${classid}&fm=${fm}&px=${px}&page=${page}`, {}, cookie, isList);
+    const { reply } = await ask(tablet, page === 1 ? "list" : "list-more", `ac=list&classid=${classid}&fm=${fm}&px=${px}&page=${page}`, {}, cookie, isList);
     const ids = tiles(reply, prices);
     seen.push(...ids);
     if (ids.length < 24) break;
   }
   for (let i = 0; i < 3 && seen.length; i++) {
-    await ask("view", `ac=view&fm=${fm}`, { msgid: rnd.pick(seen) }, cookie, isList);
+    await ask(tablet, "view", `ac=view&fm=${fm}`, { msgid: rnd.pick(seen) }, cookie, isList);
   }
-  const { reply: found } = await ask("search", `ac=list&classid=&fm=${fm}`, { cxt_keywords: searchText(rnd) }, cookie, isList);
+  const { reply: found } = await ask(tablet, "search", `ac=list&classid=&fm=${fm}`, { cxt_keywords: searchText(rnd) }, cookie, isList);
   const hits = tiles(found, prices);
 
   const customerName = rnd.pick(["王", "李", "张", "刘", "陈", "杨", "赵", "黄"]);
-  await ask("customer-search", "ac=buildlist&relaid=1&fm=fahuoedit", { template: "fh_customerid", FIND: customerName }, cookie, (r) => Array.isArray(r));
+  await ask(tablet, "customer-search", "ac=buildlist&relaid=1&fm=fahuoedit", { template: "fh_customerid", FIND: customerName }, cookie, (r) => Array.isArray(r));
   const cart = [...new Set([...seen.slice(0, 2), ...hits.slice(0, 1)])].slice(0, 3);
   if (!cart.length) return;
   await ask(
+    tablet,
     "order",
     "ac=order_create&fm=",
     {
@@ -142,7 +170,7 @@ async function visit(rnd: Rnd): Promise<void> {
       cart_bill_state: "0",
       cart_order_remark: "",
       customerid: String(rnd.int(1, customers)),
-      empid: "1",
+      empid: tablet.empid,
       orderkey: `bench-${seed}-${rnd.int(0, 2 ** 30)}-${Date.now()}`,
       shopCart: JSON.stringify({ lists: cart.map((cpid) => ({ cpid, cpcount: String(rnd.int(1, 3)), quotedPrice: prices.get(cpid) ?? "0", remark: "" })) }),
     },
@@ -166,9 +194,11 @@ function searchText(rnd: Rnd): string {
 
 async function client(n: number): Promise<void> {
   const rnd = prng(seed * 1000 + n);
+  const [account, empid] = ACCOUNTS[n % ACCOUNTS.length]!;
+  const tablet: Tablet = { agent: new Agent({ keepAlive: true, maxSockets: 1, localAddress: `127.0.${1 + Math.floor(n / 250)}.${2 + (n % 250)}` }), account, empid };
   while (performance.now() < stopAt) {
     try {
-      await visit(rnd);
+      await visit(tablet, rnd);
     } catch (err) {
       if (!(err instanceof Failed)) throw err;
     }
