@@ -125,11 +125,12 @@ function readProductList(ctx: ActionContext): Reply {
     Object.assign(args, match.args);
   }
   const matching = `FROM products p JOIN visible v ON v.id = p.category_id WHERE ${where.join(" AND ")}`;
-  const order = `${SORT_COLUMNS[sort.key]} ${sort.dir === "1" ? "ASC" : "DESC"}, p.id ${sort.dir === "1" ? "ASC" : "DESC"}`;
-  // The whole list's ids in order, kept for this state of the data: the count is its length and a
-  // page a slice of it, so a page costs the same at any depth of any list.
-  const ids = listOrders(db).get(dataVersion(db), JSON.stringify([current?.id ?? null, keywords, order]), () =>
-    prepared<Record<string, string | number>, number>(db, `${VISIBLE_CATEGORIES} SELECT p.id ${matching} ORDER BY ${order}`, true).all(args),
+  // The whole list's ids in ascending order, kept for this state of the data: the count is its
+  // length and a page a slice of it, so a page costs the same at any depth of any list. The id
+  // breaks ties in the list's direction, so the descending list is the ascending one read backwards.
+  const ascending = `${SORT_COLUMNS[sort.key]} ASC, p.id ASC`;
+  const ids = listOrders(db).get(dataVersion(db), JSON.stringify([current?.id ?? null, keywords, sort.key]), () =>
+    prepared<Record<string, string | number>, number>(db, `${VISIBLE_CATEGORIES} SELECT p.id ${matching} ORDER BY ${ascending}`, true).all(args),
   );
   const count = ids.length;
   const asked = Number.parseInt(query.page ?? "", 10);
@@ -149,7 +150,8 @@ function readProductList(ctx: ActionContext): Reply {
     reply.isback = "true";
     return reply;
   }
-  const pageIds = Array.from(ids.subarray(Math.min(start, count), endCount));
+  const from = Math.min(start, count);
+  const pageIds = sort.dir === "1" ? Array.from(ids.subarray(from, endCount)) : Array.from(ids.subarray(count - endCount, count - from)).reverse();
   const byId = new Map(
     prepared<[string], ListRow>(
       db,
