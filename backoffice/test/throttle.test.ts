@@ -106,6 +106,16 @@ describe("login throttle", () => {
     expect(delays).toEqual(Array(100).fill(0));
   });
 
+  it("judges an attempt of another account from another address at once while one account's attempts wait", async () => {
+    const c = clocked();
+    for (let i = 0; i < 5; i++) void c.throttle.begin("1001/demo", "10.0.0.1");
+    expect(c.throttle.queued).toBe(2);
+    const other = await Promise.race([c.throttle.begin("1001/zhangwei", "10.0.0.2").then(() => "judged"), Promise.resolve().then(() => "waiting")]);
+    expect(other).toBe("judged");
+    // The same account from elsewhere waits behind its own queue.
+    expect(await Promise.race([c.throttle.begin("1001/demo", "10.0.0.3").then(() => "judged"), Promise.resolve().then(() => "waiting")])).toBe("waiting");
+  });
+
   it("gives the turn of an attempt settled twice back once", async () => {
     const c = clocked();
     const first = await c.throttle.begin("1001/demo", "10.0.0.1");

@@ -91,7 +91,10 @@ export class LoginThrottle {
 
   /** Judges an attempt when its account and address have a turn free; until then it waits, uncounted. */
   begin(account: string, address: string): Promise<Attempt | { lockedMs: number }> {
-    if (!this.waiting.length && this.hasTurn(account, address)) return Promise.resolve(this.judge(account, address));
+    // Judged at once when its account and address have a turn free and no earlier attempt of
+    // either waits: the queue of one account never holds up another's logins.
+    const behind = this.waiting.some((w) => w.account === account || w.address === address);
+    if (!behind && this.hasTurn(account, address)) return Promise.resolve(this.judge(account, address));
     if (this.waiting.length >= WAITING_CAP) return Promise.resolve({ lockedMs: 60_000 });
     return new Promise((admit) => this.waiting.push({ account, address, admit }));
   }
