@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { ListOrders } from "../src/actions/list-orders.ts";
+import { KeptByVersion } from "../src/actions/list-orders.ts";
 import { startTestBackoffice, tabletBody, type TestBackoffice } from "./harness.ts";
 
 let t: TestBackoffice;
@@ -149,7 +149,7 @@ describe("lists kept between pages", () => {
   });
 
   it("let go of the lists used longest ago past their bound, and of all when the data moves", () => {
-    const kept = new ListOrders(10);
+    const kept = new KeptByVersion<number[]>((ids) => ids.length, 10);
     let reads = 0;
     const read = (n: number) => () => (reads++, Array.from({ length: n }, (_, i) => i));
     kept.get(1, "a", read(4));

@@ -1,10 +1,11 @@
+import { gzipSync } from "node:zlib";
 import type { Database } from "better-sqlite3";
 import { action, type ActionContext, type ActionRoute } from "../gateway/context.ts";
-import { errorReply, type Reply } from "../gateway/reply.ts";
+import { errorReply, PreparedReply, type Reply } from "../gateway/reply.ts";
 import { PRODUCT_FIELD_CAPTIONS } from "../db/seed.ts";
 import { amountText, fullName, PRODUCT_FORM_PAGE, RELEASED, VISIBLE_CATEGORIES } from "./catalogue.ts";
 import { prepared } from "../db/statements.ts";
-import { ListOrders } from "./list-orders.ts";
+import { keptPages, KeptByVersion, listOrders } from "./list-orders.ts";
 import { productTextMatch, searchTooLong } from "./search.ts";
 
 /** Products on one page of a list. */
@@ -74,8 +75,8 @@ function categoryStrip(db: Database, current: CategoryRow | undefined) {
   }));
 }
 
-const orders = new WeakMap<Database, ListOrders>();
-const listOrders = (db: Database): ListOrders => orders.get(db) ?? orders.set(db, new ListOrders()).get(db)!;
+const kept = new WeakMap<Database, { orders: KeptByVersion<Int32Array>; pages: KeptByVersion<Buffer> }>();
+const keptFor = (db: Database) => kept.get(db) ?? kept.set(db, { orders: listOrders(), pages: keptPages() }).get(db)!;
 const dataVersion = (db: Database): number => prepared<[], number>(db, "SELECT n FROM data_version WHERE id = 1", true).get() ?? 0;
 
 /** The keywords of a search: the header box's `cxt_keywords`, wherever in the body it was sent. */
@@ -85,12 +86,22 @@ const keywordsOf = (ctx: ActionContext): string => ctx.body.get("cxt_keywords").
  * A page of the product list: the category with its sub-categories (all visible ones without
  * one), narrowed by keywords over code, name, model and size (guige), in the asked order.
  */
-export function productList(ctx: ActionContext): Reply {
-  // One read transaction: the version a kept list is checked against is the one its rows are read in.
-  return ctx.db.transaction(() => readProductList(ctx))();
+export function productList(ctx: ActionContext): Reply | PreparedReply {
+  const keywords = keywordsOf(ctx);
+  if (searchTooLong(keywords)) return errorReply("searchTooLong");
+  const { db, query } = ctx;
+  // What the page depends on, read as the page reads it: two requests with the same key get the
+  // same reply for one state of the data.
+  const classid = Number.parseInt(query.classid ?? "", 10);
+  const asked = Number.parseInt(query.page ?? "", 10);
+  const key = JSON.stringify([Number.isFinite(classid) ? classid : null, readSort(query.px ?? ""), keywords, Number.isFinite(asked) ? asked : null, Boolean(query.isback)]);
+  // One read transaction: the version a kept page or list is checked against is the one its rows are read in.
+  return db.transaction(
+    () => new PreparedReply(keptFor(db).pages.get(dataVersion(db), key, () => gzipSync(JSON.stringify(readProductList(ctx, keywords))))),
+  )();
 }
 
-function readProductList(ctx: ActionContext): Reply {
+function readProductList(ctx: ActionContext, keywords: string): Reply {
   const { db, query } = ctx;
   const classid = Number.parseInt(query.classid ?? "", 10);
   const current = Number.isFinite(classid)
@@ -98,8 +109,6 @@ function readProductList(ctx: ActionContext): Reply {
     : undefined;
   const px = query.px ?? "";
   const sort = readSort(px);
-  const keywords = keywordsOf(ctx);
-  if (searchTooLong(keywords)) return errorReply("searchTooLong");
   const reply: Reply = {
     result: "0",
     pagetitle: current ? current.name : keywords ? "产品搜索" : "全部产品",
@@ -129,8 +138,8 @@ function readProductList(ctx: ActionContext): Reply {
   // length and a page a slice of it, so a page costs the same at any depth of any list. The id
   // breaks ties in the list's direction, so the descending list is the ascending one read backwards.
   const ascending = `${SORT_COLUMNS[sort.key]} ASC, p.id ASC`;
-  const ids = listOrders(db).get(dataVersion(db), JSON.stringify([current?.id ?? null, keywords, sort.key]), () =>
-    prepared<Record<string, string | number>, number>(db, `${VISIBLE_CATEGORIES} SELECT p.id ${matching} ORDER BY ${ascending}`, true).all(args),
+  const ids = keptFor(db).orders.get(dataVersion(db), JSON.stringify([current?.id ?? null, keywords, sort.key]), () =>
+    Int32Array.from(prepared<Record<string, string | number>, number>(db, `${VISIBLE_CATEGORIES} SELECT p.id ${matching} ORDER BY ${ascending}`, true).all(args)),
   );
   const count = ids.length;
   const asked = Number.parseInt(query.page ?? "", 10);
