@@ -34,6 +34,7 @@ const benches: Bench[] = [
   { name: "opening", run: async () => (await import("./opening.ts")).runOpeningBench() },
   // Not a measurement: the garbled replies' test of the unit suite, at its full size.
   { name: "fuzz", browser: false, run: async () => (await import("./fuzz.ts")).runFuzz() },
+  { name: "shop", browser: false, run: async () => (await import("./shop.ts")).runShopBench() },
   {
     name: "sql",
     async run({ browser, origin }) {

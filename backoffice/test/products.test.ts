@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { join } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import { KeptByVersion } from "../src/actions/list-orders.ts";
 import { startTestBackoffice, tabletBody, type TestBackoffice } from "./harness.ts";
 
 let t: TestBackoffice;
@@ -116,6 +119,49 @@ describe("product view", () => {
   ])("%s has empty lists", async (_name, msgid) => {
     const r = await ask("ac=view", { msgid });
     expect(r.lists).toEqual([]);
+  });
+});
+
+describe("lists kept between pages", () => {
+  it("show at the next page what another connection changed: an order, a product withdrawn, a category hidden", async () => {
+    const other = new BetterSqlite3(join(t.dataDir, "backoffice.sqlite"));
+    const first = await ask("ac=list&classid=1&page=1");
+    const last = first.lists.at(-1)!.cpid;
+    try {
+      other.prepare("UPDATE products SET sales_count = (SELECT max(sales_count) + 1 FROM products) WHERE id = ?").run(Number(last));
+      const moved = await ask("ac=list&classid=1&page=1");
+      expect(moved.lists[0]!.cpid).toBe(last);
+      expect(moved.count).toBe(first.count);
+
+      other.prepare("INSERT INTO product_pad (product_id, on_pad, updated_at) VALUES (?, 0, 'T') ON CONFLICT (product_id) DO UPDATE SET on_pad = 0").run(Number(last));
+      const withdrawn = await ask("ac=list&classid=1&page=1&isback=1");
+      expect(withdrawn.count).toBe(String(Number(first.count) - 1));
+      expect((await ask("ac=list&classid=1&page=1")).lists.map((p) => p.cpid)).not.toContain(last);
+
+      other.prepare("UPDATE categories SET hidden = 1 WHERE id = 1").run();
+      const hidden = await ask("ac=list&classid=1&page=1");
+      expect([hidden.count, hidden.lists]).toEqual(["0", []]);
+    } finally {
+      other.prepare("UPDATE categories SET hidden = 0 WHERE id = 1").run();
+      other.prepare("UPDATE product_pad SET on_pad = 1 WHERE product_id = ?").run(Number(last));
+      other.close();
+    }
+  });
+
+  it("let go of the lists used longest ago past their bound, and of all when the data moves", () => {
+    const kept = new KeptByVersion<number[]>((ids) => ids.length, 10);
+    let reads = 0;
+    const read = (n: number) => () => (reads++, Array.from({ length: n }, (_, i) => i));
+    kept.get(1, "a", read(4));
+    kept.get(1, "b", read(4));
+    kept.get(1, "a", read(4)); // kept, and now the latest used
+    kept.get(1, "c", read(4)); // past the bound: "b" goes
+    expect([reads, kept.size]).toEqual([3, 8]);
+    kept.get(1, "a", read(4));
+    kept.get(1, "b", read(4));
+    expect(reads).toBe(4);
+    kept.get(2, "a", read(4));
+    expect([reads, kept.size]).toEqual([5, 4]);
   });
 });
 

@@ -8,14 +8,14 @@ const SETTINGS = { freeFailures: 3, baseDelayMs: 500, maxDelayMs: 4000, accountL
 function clocked() {
   let now = 1_000_000;
   const throttle = new LoginThrottle(SETTINGS, () => now);
-  const fail = (account: string, address = "10.0.0.1") => {
-    const a = throttle.begin(account, address);
+  const fail = async (account: string, address = "10.0.0.1") => {
+    const a = await throttle.begin(account, address);
     if ("lockedMs" in a) return { lockedMs: a.lockedMs };
     a.settle(false);
     return a.delayMs;
   };
-  const succeed = (account: string, address = "10.0.0.1") => {
-    const a = throttle.begin(account, address);
+  const succeed = async (account: string, address = "10.0.0.1") => {
+    const a = await throttle.begin(account, address);
     if ("lockedMs" in a) return false;
     a.settle(true);
     return true;
@@ -24,55 +24,107 @@ function clocked() {
 }
 
 describe("login throttle", () => {
-  it("lets a few failures through at once, then waits longer each time, then locks for a bounded time", () => {
+  it("lets a few failures through at once, then waits longer each time, then locks for a bounded time", async () => {
     const c = clocked();
-    const delays = Array.from({ length: 11 }, () => c.fail("1001/demo"));
+    const delays = [];
+    for (let i = 0; i < 11; i++) delays.push(await c.fail("1001/demo"));
     expect(delays).toEqual([0, 0, 0, 500, 1000, 2000, 4000, 4000, 4000, 4000, { lockedMs: 300_000 }]);
     c.advance(60_000);
-    expect(c.succeed("1001/demo")).toBe(false); // the right password too, while locked
-    expect(c.fail("1001/demo")).toEqual({ lockedMs: 240_000 });
+    expect(await c.succeed("1001/demo")).toBe(false); // the right password too, while locked
+    expect(await c.fail("1001/demo")).toEqual({ lockedMs: 240_000 });
     c.advance(240_000);
-    expect(c.fail("1001/demo", "10.0.0.2")).toBe(0); // the lock ran out: a fresh start for the account
-    expect(c.fail("1001/demo")).toBe(4000); // the address that failed so often still waits
+    expect(await c.fail("1001/demo", "10.0.0.2")).toBe(0); // the lock ran out: a fresh start for the account
+    expect(await c.fail("1001/demo")).toBe(4000); // the address that failed so often still waits
   });
 
-  it("starts afresh after a success, and after a quiet window", () => {
+  it("starts afresh after a success, and after a quiet window", async () => {
     const c = clocked();
-    for (let i = 0; i < 6; i++) c.fail("1001/demo");
-    expect(c.succeed("1001/demo")).toBe(true);
-    expect(c.fail("1001/demo")).toBe(0);
-    for (let i = 0; i < 6; i++) c.fail("1001/zhangwei");
+    for (let i = 0; i < 6; i++) await c.fail("1001/demo");
+    expect(await c.succeed("1001/demo")).toBe(true);
+    expect(await c.fail("1001/demo")).toBe(0);
+    for (let i = 0; i < 6; i++) await c.fail("1001/zhangwei");
     c.advance(900_001);
-    expect(c.fail("1001/zhangwei")).toBe(0);
+    expect(await c.fail("1001/zhangwei")).toBe(0);
   });
 
-  it("lifts a lock that guesses set while the owner was logging in", () => {
+  it("lifts a lock that guesses set while the owner was logging in", async () => {
     const c = clocked();
-    const owner = c.throttle.begin("1001/demo", "10.0.0.5");
-    for (let i = 0; i < 10; i++) c.fail("1001/demo", "10.6.6.6");
-    expect(c.fail("1001/demo", "10.0.0.5")).toEqual({ lockedMs: 300_000 });
+    const owner = await c.throttle.begin("1001/demo", "10.0.0.5");
+    for (let i = 0; i < 10; i++) await c.fail("1001/demo", "10.6.6.6");
+    expect(await c.fail("1001/demo", "10.0.0.5")).toEqual({ lockedMs: 300_000 });
     if ("lockedMs" in owner) throw new Error("the owner came first");
     owner.settle(true);
-    expect(c.succeed("1001/demo", "10.0.0.5")).toBe(true);
+    expect(await c.succeed("1001/demo", "10.0.0.5")).toBe(true);
   });
 
-  it("keeps its memory bounded under a flood of made-up accounts", () => {
+  it("keeps its memory bounded under a flood of made-up accounts", async () => {
     const c = clocked();
-    for (let i = 0; i < 150_000; i++) c.fail(`1001/nobody${i}`, `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`);
+    for (let i = 0; i < 150_000; i++) await c.fail(`1001/nobody${i}`, `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`);
     expect(c.throttle.size).toBeLessThan(100_000);
   });
 
-  it("locks an address that tries many accounts, not the accounts from elsewhere", () => {
+  it("locks an address that tries many accounts, not the accounts from elsewhere", async () => {
     const c = clocked();
-    for (let i = 0; i < 30; i++) c.fail(`1001/user${i}`, "10.9.9.9");
-    expect(c.fail("1001/demo", "10.9.9.9")).toEqual({ lockedMs: 300_000 });
-    expect(c.succeed("1001/demo", "10.0.0.2")).toBe(true);
+    for (let i = 0; i < 30; i++) await c.fail(`1001/user${i}`, "10.9.9.9");
+    expect(await c.fail("1001/demo", "10.9.9.9")).toEqual({ lockedMs: 300_000 });
+    expect(await c.succeed("1001/demo", "10.0.0.2")).toBe(true);
   });
 
-  it("counts attempts sent all at once before any of them is answered", () => {
+  it("judges attempts sent all at once one after the other: ten wrong guesses are checked, the rest refused", async () => {
     const c = clocked();
-    const attempts = Array.from({ length: 50 }, () => c.throttle.begin("1001/demo", "10.0.0.1"));
-    expect(attempts.filter((a) => !("lockedMs" in a))).toHaveLength(10);
+    const checked: number[] = [];
+    const outcomes = await Promise.all(
+      Array.from({ length: 50 }, () =>
+        c.throttle.begin("1001/demo", "10.0.0.1").then(async (a) => {
+          if ("lockedMs" in a) return "locked";
+          checked.push(a.delayMs);
+          await Promise.resolve(); // the check ends later, as a password check does
+          a.settle(false);
+          return "wrong";
+        }),
+      ),
+    );
+    expect(outcomes.filter((o) => o === "wrong")).toHaveLength(10);
+    expect(checked).toEqual([0, 0, 0, 500, 1000, 2000, 4000, 4000, 4000, 4000]);
+    expect(c.throttle.queued).toBe(0);
+  });
+
+  it("lets in a shop's tablets logging in together on one account from one address, none delayed", async () => {
+    const c = clocked();
+    const attempts = Array.from({ length: 100 }, () => c.throttle.begin("1001/demo", "10.0.0.1"));
+    expect(c.throttle.queued).toBe(97);
+    const delays = await Promise.all(
+      attempts.map((p) =>
+        p.then(async (a) => {
+          if ("lockedMs" in a) return "locked";
+          await Promise.resolve();
+          a.settle(true);
+          return a.delayMs;
+        }),
+      ),
+    );
+    expect(delays).toEqual(Array(100).fill(0));
+  });
+
+  it("judges an attempt of another account from another address at once while one account's attempts wait", async () => {
+    const c = clocked();
+    for (let i = 0; i < 5; i++) void c.throttle.begin("1001/demo", "10.0.0.1");
+    expect(c.throttle.queued).toBe(2);
+    const other = await Promise.race([c.throttle.begin("1001/zhangwei", "10.0.0.2").then(() => "judged"), Promise.resolve().then(() => "waiting")]);
+    expect(other).toBe("judged");
+    // The same account from elsewhere waits behind its own queue.
+    expect(await Promise.race([c.throttle.begin("1001/demo", "10.0.0.3").then(() => "judged"), Promise.resolve().then(() => "waiting")])).toBe("waiting");
+  });
+
+  it("gives the turn of an attempt settled twice back once", async () => {
+    const c = clocked();
+    const first = await c.throttle.begin("1001/demo", "10.0.0.1");
+    if ("lockedMs" in first) throw new Error("a first attempt is never locked");
+    first.settle(true);
+    first.settle(false);
+    const more = await Promise.all(Array.from({ length: 3 }, () => c.throttle.begin("1001/demo", "10.0.0.1")));
+    expect(more.every((a) => !("lockedMs" in a))).toBe(true);
+    expect(await Promise.race([c.throttle.begin("1001/demo", "10.0.0.1").then(() => "admitted"), Promise.resolve("waiting")])).toBe("waiting");
   });
 
   it.each([

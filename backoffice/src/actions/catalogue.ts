@@ -1,6 +1,7 @@
 import type { Database } from "better-sqlite3";
 import { yuanText } from "../money.ts";
 import { action, type ActionRoute } from "../gateway/context.ts";
+import { prepared } from "../db/statements.ts";
 
 export const PRODUCT_FORM_PAGE = "../product/productview.aspx";
 
@@ -29,13 +30,12 @@ interface MenuEntry {
 
 /** The category menu: visible top categories in order, each with its visible children. */
 export function buildMenu(db: Database): { pagemenu: Array<MenuEntry & { childclass: MenuEntry[] }> } {
-  const rows = db
-    .prepare<[], CategoryRow>(
-      `${VISIBLE_CATEGORIES}
+  const rows = prepared<[], CategoryRow>(
+    db,
+    `${VISIBLE_CATEGORIES}
        SELECT c.id, c.parent_id, c.name FROM categories c JOIN visible v ON v.id = c.id
         WHERE c.depth <= 2 ORDER BY c.depth, c.sort_order, c.id`,
-    )
-    .all();
+  ).all();
   const entry = (r: CategoryRow): MenuEntry => ({ classid: String(r.id), classname: r.name, parentid: String(r.parent_id) });
   const tops = rows.filter((r) => r.parent_id === 0);
   return {
@@ -75,22 +75,22 @@ export function buildHome(db: Database, screenWidth: number) {
     SELECT p.id, p.name, p.model, p.guige, p.retail_price_fen, p.member_price_fen, p.showcase_top_image, p.showcase_home_image,
            (SELECT path FROM product_pictures pp WHERE pp.product_id = p.id ORDER BY position LIMIT 1) AS first_picture
       FROM products p JOIN visible v ON v.id = p.category_id WHERE ${RELEASED}`;
-  const top = db.prepare<[], ShowcaseRow>(`${select} AND p.showcase_top_rank > 0 ORDER BY p.showcase_top_rank DESC, p.id DESC`).all();
+  const top = prepared<[], ShowcaseRow>(db, `${select} AND p.showcase_top_rank > 0 ORDER BY p.showcase_top_rank DESC, p.id DESC`).all();
   const perRow = screenWidth > 1200 ? 4 : 3;
   const room = perRow * (top.length > 0 ? 2 : 4);
-  const ranked = db
-    .prepare<[], { n: number }>(`${VISIBLE_CATEGORIES}
-      SELECT count(*) AS n FROM products p JOIN visible v ON v.id = p.category_id WHERE ${RELEASED} AND p.showcase_home_rank > 0`)
-    .get()!.n;
+  const ranked = prepared<[], { n: number }>(
+    db,
+    `${VISIBLE_CATEGORIES}
+      SELECT count(*) AS n FROM products p JOIN visible v ON v.id = p.category_id WHERE ${RELEASED} AND p.showcase_home_rank > 0`,
+  ).get()!.n;
   const tiles =
     ranked > room
-      ? db.prepare<[], ShowcaseRow>(`${select} AND p.showcase_home_rank > 0 ORDER BY p.showcase_home_rank DESC, p.id DESC`).all()
-      : db
-          .prepare<[number], ShowcaseRow>(
-            `${select} AND (p.showcase_home_rank > 0 OR p.showcase_top_rank <= 0)
+      ? prepared<[], ShowcaseRow>(db, `${select} AND p.showcase_home_rank > 0 ORDER BY p.showcase_home_rank DESC, p.id DESC`).all()
+      : prepared<[number], ShowcaseRow>(
+          db,
+          `${select} AND (p.showcase_home_rank > 0 OR p.showcase_top_rank <= 0)
              ORDER BY p.showcase_home_rank DESC, p.id DESC LIMIT ?`,
-          )
-          .all(room);
+        ).all(room);
   const reply: Record<string, unknown> = { desktitle: "", fmname: PRODUCT_FORM_PAGE };
   if (top.length) {
     reply.DeskTop = top.map((p) => ({
@@ -116,9 +116,7 @@ export const catalogueRoutes: ActionRoute[] = [
   action(
     "list",
     (ctx) => {
-      const enterprise = ctx.db
-        .prepare<[string], { name: string; logo: string }>("SELECT name, logo FROM enterprise WHERE entno = ?")
-        .get(ctx.user!.entno);
+      const enterprise = prepared<[string], { name: string; logo: string }>(ctx.db, "SELECT name, logo FROM enterprise WHERE entno = ?").get(ctx.user!.entno);
       return {
         result: "0",
         pagetitle: enterprise?.name ?? "首页",

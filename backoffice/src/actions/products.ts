@@ -1,9 +1,12 @@
+import { gzipSync } from "node:zlib";
 import type { Database } from "better-sqlite3";
 import { action, type ActionContext, type ActionRoute } from "../gateway/context.ts";
-import { errorReply, type Reply } from "../gateway/reply.ts";
+import { errorReply, PreparedReply, type Reply } from "../gateway/reply.ts";
 import { PRODUCT_FIELD_CAPTIONS } from "../db/seed.ts";
 import { amountText, fullName, PRODUCT_FORM_PAGE, RELEASED, VISIBLE_CATEGORIES } from "./catalogue.ts";
-import { containing, searchTooLong } from "./search.ts";
+import { prepared } from "../db/statements.ts";
+import { keptPages, KeptByVersion, listOrders } from "./list-orders.ts";
+import { productTextMatch, searchTooLong } from "./search.ts";
 
 /** Products on one page of a list. */
 export const PAGE_SIZE = 24;
@@ -59,12 +62,11 @@ const PICTURES = `(SELECT group_concat(path, '|') FROM (SELECT path FROM product
 /** The category strip: the current category among its siblings, or the top categories for all. */
 function categoryStrip(db: Database, current: CategoryRow | undefined) {
   const parent = current ? current.parent_id : 0;
-  const rows = db
-    .prepare<[number], CategoryRow>(
-      `${VISIBLE_CATEGORIES} SELECT c.id, c.parent_id, c.name FROM categories c JOIN visible v ON v.id = c.id
+  const rows = prepared<[number], CategoryRow>(
+    db,
+    `${VISIBLE_CATEGORIES} SELECT c.id, c.parent_id, c.name FROM categories c JOIN visible v ON v.id = c.id
         WHERE c.parent_id = ? ORDER BY c.sort_order, c.id`,
-    )
-    .all(parent);
+  ).all(parent);
   return rows.map((c) => ({
     classid: String(c.id),
     classname: encodeURIComponent(c.name),
@@ -73,6 +75,10 @@ function categoryStrip(db: Database, current: CategoryRow | undefined) {
   }));
 }
 
+const kept = new WeakMap<Database, { orders: KeptByVersion<Int32Array>; pages: KeptByVersion<Buffer> }>();
+const keptFor = (db: Database) => kept.get(db) ?? kept.set(db, { orders: listOrders(), pages: keptPages() }).get(db)!;
+const dataVersion = (db: Database): number => prepared<[], number>(db, "SELECT n FROM data_version WHERE id = 1", true).get() ?? 0;
+
 /** The keywords of a search: the header box's `cxt_keywords`, wherever in the body it was sent. */
 const keywordsOf = (ctx: ActionContext): string => ctx.body.get("cxt_keywords").trim();
 
@@ -80,18 +86,29 @@ const keywordsOf = (ctx: ActionContext): string => ctx.body.get("cxt_keywords").
  * A page of the product list: the category with its sub-categories (all visible ones without
  * one), narrowed by keywords over code, name, model and size (guige), in the asked order.
  */
-export function productList(ctx: ActionContext): Reply {
+export function productList(ctx: ActionContext): Reply | PreparedReply {
+  const keywords = keywordsOf(ctx);
+  if (searchTooLong(keywords)) return errorReply("searchTooLong");
+  const { db, query } = ctx;
+  // What the page depends on, read as the page reads it: two requests with the same key get the
+  // same reply for one state of the data.
+  const classid = Number.parseInt(query.classid ?? "", 10);
+  const asked = Number.parseInt(query.page ?? "", 10);
+  const key = JSON.stringify([Number.isFinite(classid) ? classid : null, readSort(query.px ?? ""), keywords, Number.isFinite(asked) ? asked : null, Boolean(query.isback)]);
+  // One read transaction: the version a kept page or list is checked against is the one its rows are read in.
+  return db.transaction(
+    () => new PreparedReply(keptFor(db).pages.get(dataVersion(db), key, () => gzipSync(JSON.stringify(readProductList(ctx, keywords))))),
+  )();
+}
+
+function readProductList(ctx: ActionContext, keywords: string): Reply {
   const { db, query } = ctx;
   const classid = Number.parseInt(query.classid ?? "", 10);
   const current = Number.isFinite(classid)
-    ? db
-        .prepare<[number], CategoryRow>(`${VISIBLE_CATEGORIES} SELECT c.id, c.parent_id, c.name FROM categories c JOIN visible v ON v.id = c.id WHERE c.id = ?`)
-        .get(classid)
+    ? prepared<[number], CategoryRow>(db, `${VISIBLE_CATEGORIES} SELECT c.id, c.parent_id, c.name FROM categories c JOIN visible v ON v.id = c.id WHERE c.id = ?`).get(classid)
     : undefined;
   const px = query.px ?? "";
   const sort = readSort(px);
-  const keywords = keywordsOf(ctx);
-  if (searchTooLong(keywords)) return errorReply("searchTooLong");
   const reply: Reply = {
     result: "0",
     pagetitle: current ? current.name : keywords ? "产品搜索" : "全部产品",
@@ -112,19 +129,22 @@ export function productList(ctx: ActionContext): Reply {
     args.cat = String(current.id);
   }
   if (keywords) {
-    const pattern = containing(keywords);
-    if (pattern === null) where.push("0");
-    else {
-      where.push(`(p.code LIKE @kw ESCAPE '\\' OR p.name LIKE @kw ESCAPE '\\' OR p.model LIKE @kw ESCAPE '\\' OR p.guige LIKE @kw ESCAPE '\\')`);
-      args.kw = pattern;
-    }
+    const match = productTextMatch(keywords);
+    where.push(match.where);
+    Object.assign(args, match.args);
   }
   const matching = `FROM products p JOIN visible v ON v.id = p.category_id WHERE ${where.join(" AND ")}`;
-  const count = db.prepare<Record<string, string | number>, { n: number }>(`${VISIBLE_CATEGORIES} SELECT count(*) AS n ${matching}`).get(args)!.n;
+  // The whole list's ids in ascending order, kept for this state of the data: the count is its
+  // length and a page a slice of it, so a page costs the same at any depth of any list. The id
+  // breaks ties in the list's direction, so the descending list is the ascending one read backwards.
+  const ascending = `${SORT_COLUMNS[sort.key]} ASC, p.id ASC`;
+  const ids = keptFor(db).orders.get(dataVersion(db), JSON.stringify([current?.id ?? null, keywords, sort.key]), () =>
+    Int32Array.from(prepared<Record<string, string | number>, number>(db, `${VISIBLE_CATEGORIES} SELECT p.id ${matching} ORDER BY ${ascending}`, true).all(args)),
+  );
+  const count = ids.length;
   const asked = Number.parseInt(query.page ?? "", 10);
   // A page past the end is empty, so a late pull-up never draws a page twice.
   const page = Math.min(LAST_PAGE, Math.max(1, Number.isFinite(asked) ? asked : 1));
-  const order = `${SORT_COLUMNS[sort.key]} ${sort.dir === "1" ? "ASC" : "DESC"}, p.id ${sort.dir === "1" ? "ASC" : "DESC"}`;
   const start = (page - 1) * PAGE_SIZE;
   const endCount = Math.min(count, start + PAGE_SIZE);
   Object.assign(reply, {
@@ -139,15 +159,18 @@ export function productList(ctx: ActionContext): Reply {
     reply.isback = "true";
     return reply;
   }
-  // The page's products are picked by their ids first: sorted with their columns and pictures,
-  // every product before the page was read in full, and a late page cost three times an early one.
-  const rows = db
-    .prepare<Record<string, string | number>, ListRow>(
-      `${VISIBLE_CATEGORIES}, page(id) AS (SELECT p.id ${matching} ORDER BY ${order} LIMIT @limit OFFSET @offset)
-       SELECT p.id, p.name, p.model, p.guige, p.retail_price_fen, p.member_price_fen, ${PICTURES} AS pictures
-         FROM page JOIN products p ON p.id = page.id ORDER BY ${order}`,
+  const from = Math.min(start, count);
+  const pageIds = sort.dir === "1" ? Array.from(ids.subarray(from, endCount)) : Array.from(ids.subarray(count - endCount, count - from)).reverse();
+  const byId = new Map(
+    prepared<[string], ListRow>(
+      db,
+      `SELECT p.id, p.name, p.model, p.guige, p.retail_price_fen, p.member_price_fen, ${PICTURES} AS pictures
+         FROM products p WHERE p.id IN (SELECT value FROM json_each(?))`,
     )
-    .all({ ...args, limit: PAGE_SIZE, offset: start });
+      .all(JSON.stringify(pageIds))
+      .map((r) => [r.id, r]),
+  );
+  const rows = pageIds.map((id) => byId.get(id)!);
   reply.lists = rows.map((p) => ({
     cpid: String(p.id),
     cpimg: encodeURIComponent(p.pictures ?? ""),
@@ -215,16 +238,15 @@ export function productView(ctx: ActionContext): Reply {
   const id = Number.parseInt(ctx.body.get("msgid"), 10);
   const reply: Reply = { result: "0", fmname: PRODUCT_FORM_PAGE, pagelog: "18", lists: [] };
   if (!Number.isFinite(id)) return { ...reply, pagetitle: "产品" };
-  const p = db
-    .prepare<[number], ViewRow>(
+  const p = prepared<[number], ViewRow>(
+    db,
       `${VISIBLE_CATEGORIES} SELECT p.id, p.code, p.name, p.model, p.guige, p.brand, p.origin, p.unit, p.retail_price_fen, p.member_price_fen,
               p.description, p.remark, d.sale_tip, ${PICTURES} AS pictures
          FROM products p JOIN visible v ON v.id = p.category_id LEFT JOIN product_pad d ON d.product_id = p.id
         WHERE p.id = ? AND ${RELEASED}`,
-    )
-    .get(id);
+  ).get(id);
   if (!p) return { ...reply, pagetitle: "产品" };
-  const stored = db.prepare<[], { name: string; title: string }>("SELECT name, title FROM product_fields ORDER BY position").all();
+  const stored = prepared<[], { name: string; title: string }>(db, "SELECT name, title FROM product_fields ORDER BY position").all();
   const captions = stored.length ? stored.map((f) => [f.name, f.title] as const) : PRODUCT_FIELD_CAPTIONS;
   reply.pagetitle = p.name;
   reply.lists = [

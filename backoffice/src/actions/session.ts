@@ -56,20 +56,26 @@ export const sessionRoutes: ActionRoute[] = [
       if (!enterprise) return { ...errorReply("unknownEnterprise"), result: "1" };
       const softtype = ctx.body.get("softtype");
       if (softtype && softtype !== enterprise.softtype) return { ...errorReply("badSofttype"), result: "1" };
-      const attempt = ctx.settings.loginThrottle.begin(`${enterprise.entno}/${account}`, ctx.request.ip);
+      const attempt = await ctx.settings.loginThrottle.begin(`${enterprise.entno}/${account}`, ctx.request.ip);
       if ("lockedMs" in attempt) {
         ctx.request.log.warn({ entno: enterprise.entno, account, address: ctx.request.ip }, "login refused: too many failures");
         return { ...messageReply(lockedMessage(attempt.lockedMs)), error: "loginLocked", result: "1" };
       }
-      if (attempt.delayMs > 0) await sleep(attempt.delayMs);
-      const staff = ctx.db
-        .prepare<[string, string], { empid: number; password_hash: string; disabled: number }>(
-          "SELECT empid, password_hash, disabled FROM staff WHERE entno = ? AND account = ?",
-        )
-        .get(enterprise.entno, account);
-      const ok = await verifyPassword(password, staff?.password_hash ?? (await decoy()));
-      if (!staff || !ok || staff.disabled) return { ...errorReply("badLogin"), result: "1" };
-      attempt.settle(true);
+      let staff: { empid: number; password_hash: string; disabled: number } | undefined;
+      try {
+        if (attempt.delayMs > 0) await sleep(attempt.delayMs);
+        staff = ctx.db
+          .prepare<[string, string], { empid: number; password_hash: string; disabled: number }>(
+            "SELECT empid, password_hash, disabled FROM staff WHERE entno = ? AND account = ?",
+          )
+          .get(enterprise.entno, account);
+        const ok = await verifyPassword(password, staff?.password_hash ?? (await decoy()));
+        if (!staff || !ok || staff.disabled) return { ...errorReply("badLogin"), result: "1" };
+        attempt.settle(true);
+      } finally {
+        // A failure, and whatever threw, gives the attempt's turn to the next one.
+        attempt.settle(false);
+      }
 
       endSession(ctx.db, ctx.request.cookies[SESSION_COOKIE]);
       const token = createSession(ctx.db, staff.empid, ctx.settings.sessionMinutes);

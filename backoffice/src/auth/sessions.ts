@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { Database } from "better-sqlite3";
 import type { SessionUser } from "../gateway/context.ts";
+import { prepared } from "../db/statements.ts";
 
 export const SESSION_COOKIE = "ferro_sid";
 
@@ -25,18 +26,17 @@ export function createSession(db: Database, empid: number, minutes: number, now 
 export function findSession(db: Database, token: string | undefined, minutes: number, now = Date.now()): SessionUser | null {
   if (!token) return null;
   const key = hashToken(token);
-  const row = db
-    .prepare<[string], SessionUser & { expires_at: string; disabled: number }>(
-      `SELECT s.expires_at, st.empid, st.entno, st.account, st.name, st.disabled
-         FROM sessions s JOIN staff st ON st.empid = s.empid WHERE s.token_hash = ?`,
-    )
-    .get(key);
+  const row = prepared<[string], SessionUser & { expires_at: string; disabled: number }>(
+    db,
+    `SELECT s.expires_at, st.empid, st.entno, st.account, st.name, st.disabled
+       FROM sessions s JOIN staff st ON st.empid = s.empid WHERE s.token_hash = ?`,
+  ).get(key);
   if (!row) return null;
   if (Date.parse(row.expires_at) <= now || row.disabled) {
     db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(key);
     return null;
   }
-  db.prepare("UPDATE sessions SET expires_at = ? WHERE token_hash = ?").run(new Date(now + minutes * 60_000).toISOString(), key);
+  prepared(db, "UPDATE sessions SET expires_at = ? WHERE token_hash = ?").run(new Date(now + minutes * 60_000).toISOString(), key);
   return { empid: row.empid, entno: row.entno, account: row.account, name: row.name };
 }
 

@@ -13,6 +13,11 @@ export interface ThrottleSettings {
   lockMs: number;
   /** Failures are forgotten when none followed for this long. */
   windowMs: number;
+  /**
+   * Password checks that run at once per account and per address (3 unless given); a further
+   * attempt waits for one of them to be settled before it is judged.
+   */
+  checksAtOnce?: number;
 }
 
 export const DEFAULT_THROTTLE: ThrottleSettings = {
@@ -29,6 +34,14 @@ interface Track {
   failures: number;
   last: number;
   lockedUntil: number;
+  /** Attempts begun and not yet settled. */
+  checking: number;
+}
+
+interface Waiter {
+  account: string;
+  address: string;
+  admit(attempt: Attempt | { lockedMs: number }): void;
 }
 
 /** An attempt that may go on: wait `delayMs`, check the password, then tell `settle` how it went. */
@@ -40,17 +53,26 @@ export interface Attempt {
 // Every this many new keys, the forgotten ones are swept out; past the hard cap the oldest go.
 const SWEEP_EVERY = 10_000;
 const HARD_CAP = 100_000;
+/** Attempts waiting for their turn, over all keys; past it an attempt is refused for a minute. */
+const WAITING_CAP = 10_000;
 
 /**
  * Counts login failures per account and per address. An attempt counts as a failure from the
- * moment it begins until it succeeds, so attempts sent all at once are counted as they arrive.
+ * moment it is judged until it succeeds. Only a few attempts per account and per address are
+ * judged at once (`checksAtOnce`); the others wait their turn, uncounted. So attempts sent all at
+ * once are judged one after the other, each seeing the failures before it, as if they had come in
+ * a row, and a shop's tablets logging in together on one account or from one address are let in,
+ * not taken for a guesser because they overlap.
  *
- *   const a = throttle.begin(account, address);
- *   if ("lockedMs" in a) refuse; else { await sleep(a.delayMs); a.settle(await check()); }
+ *   const a = await throttle.begin(account, address);
+ *   if ("lockedMs" in a) refuse; else try { await sleep(a.delayMs); a.settle(await check()); } finally { a.settle(false); }
+ *
+ * Every admitted attempt must be settled: an unsettled one holds its turn.
  */
 export class LoginThrottle {
   private readonly tracks = new Map<string, Track>();
   private sweepAt = SWEEP_EVERY;
+  private readonly waiting: Waiter[] = [];
 
   constructor(
     private readonly settings: ThrottleSettings = DEFAULT_THROTTLE,
@@ -62,7 +84,41 @@ export class LoginThrottle {
     return this.tracks.size;
   }
 
-  begin(account: string, address: string): Attempt | { lockedMs: number } {
+  /** Attempts waiting for their turn now. */
+  get queued(): number {
+    return this.waiting.length;
+  }
+
+  /** Judges an attempt when its account and address have a turn free; until then it waits, uncounted. */
+  begin(account: string, address: string): Promise<Attempt | { lockedMs: number }> {
+    // Judged at once when its account and address have a turn free and no earlier attempt of
+    // either waits: the queue of one account never holds up another's logins.
+    const behind = this.waiting.some((w) => w.account === account || w.address === address);
+    if (!behind && this.hasTurn(account, address)) return Promise.resolve(this.judge(account, address));
+    if (this.waiting.length >= WAITING_CAP) return Promise.resolve({ lockedMs: 60_000 });
+    return new Promise((admit) => this.waiting.push({ account, address, admit }));
+  }
+
+  private hasTurn(account: string, address: string): boolean {
+    const limit = Math.max(1, this.settings.checksAtOnce ?? 3);
+    const busy = (key: string) => this.tracks.get(key)?.checking ?? 0;
+    return busy(`account:${account}`) < limit && busy(`address:${address}`) < limit;
+  }
+
+  /** Lets in, in their order, the waiting attempts whose account and address now have a turn free. */
+  private admitWaiting(): void {
+    for (let i = 0; i < this.waiting.length; ) {
+      const w = this.waiting[i]!;
+      if (!this.hasTurn(w.account, w.address)) {
+        i++;
+        continue;
+      }
+      this.waiting.splice(i, 1);
+      w.admit(this.judge(w.account, w.address));
+    }
+  }
+
+  private judge(account: string, address: string): Attempt | { lockedMs: number } {
     const now = this.now();
     const s = this.settings;
     const acc = this.track(`account:${account}`, now);
@@ -80,6 +136,8 @@ export class LoginThrottle {
     const delayMs = past < 0 ? 0 : Math.min(s.maxDelayMs, s.baseDelayMs * 2 ** Math.min(past, 30));
     acc.failures++;
     addr.failures++;
+    acc.checking++;
+    addr.checking++;
     acc.last = addr.last = now;
     let settled = false;
     return {
@@ -87,11 +145,15 @@ export class LoginThrottle {
       settle: (succeeded) => {
         if (settled) return;
         settled = true;
-        if (!succeeded) return;
-        // A success clears the account and the address: whoever knows a password is let in
-        // without delay. Guessing at other accounts stays bound by their own counts.
-        acc.failures = addr.failures = 0;
-        acc.lockedUntil = addr.lockedUntil = 0;
+        acc.checking--;
+        addr.checking--;
+        if (succeeded) {
+          // A success clears the account and the address: whoever knows a password is let in
+          // without delay. Guessing at other accounts stays bound by their own counts.
+          acc.failures = addr.failures = 0;
+          acc.lockedUntil = addr.lockedUntil = 0;
+        }
+        this.admitWaiting();
       },
     };
   }
@@ -99,7 +161,7 @@ export class LoginThrottle {
   /** The record under the key, started afresh when its lock ran out or its failures are old. */
   private track(key: string, now: number): Track {
     let t = this.tracks.get(key);
-    if (t && ((t.lockedUntil !== 0 && t.lockedUntil <= now) || (t.lockedUntil === 0 && now - t.last > this.settings.windowMs))) {
+    if (t && t.checking === 0 && ((t.lockedUntil !== 0 && t.lockedUntil <= now) || (t.lockedUntil === 0 && now - t.last > this.settings.windowMs))) {
       this.tracks.delete(key);
       t = undefined;
     }
@@ -108,7 +170,7 @@ export class LoginThrottle {
         this.sweep(now);
         this.sweepAt = this.tracks.size + SWEEP_EVERY;
       }
-      t = { failures: 0, last: now, lockedUntil: 0 };
+      t = { failures: 0, last: now, lockedUntil: 0, checking: 0 };
       this.tracks.set(key, t);
     }
     return t;
@@ -116,11 +178,11 @@ export class LoginThrottle {
 
   private sweep(now: number): void {
     for (const [key, t] of this.tracks) {
-      if (t.lockedUntil <= now && now - t.last > this.settings.windowMs) this.tracks.delete(key);
+      if (t.checking === 0 && t.lockedUntil <= now && now - t.last > this.settings.windowMs) this.tracks.delete(key);
     }
-    for (const key of this.tracks.keys()) {
+    for (const [key, t] of this.tracks) {
       if (this.tracks.size < HARD_CAP - SWEEP_EVERY) break;
-      this.tracks.delete(key);
+      if (t.checking === 0) this.tracks.delete(key);
     }
   }
 }

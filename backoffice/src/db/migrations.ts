@@ -47,6 +47,28 @@ function yuanToFen(db: Database, table: string, column: string): void {
 }
 
 /**
+ * The products' searchable texts (code, name, model, size) in an FTS5 trigram index, kept in step
+ * with the products by triggers, and the indexes the home showcase reads by. The same statements
+ * stand in `schema.sql`.
+ */
+export const PRODUCT_SEARCH_SQL = `
+CREATE VIRTUAL TABLE IF NOT EXISTS products_search USING fts5(code, name, model, guige, tokenize = 'trigram');
+CREATE TRIGGER IF NOT EXISTS products_search_insert AFTER INSERT ON products BEGIN
+  DELETE FROM products_search WHERE rowid = new.id;
+  INSERT INTO products_search (rowid, code, name, model, guige) VALUES (new.id, new.code, new.name, new.model, new.guige);
+END;
+CREATE TRIGGER IF NOT EXISTS products_search_update AFTER UPDATE OF id, code, name, model, guige ON products BEGIN
+  DELETE FROM products_search WHERE rowid = old.id;
+  INSERT INTO products_search (rowid, code, name, model, guige) VALUES (new.id, new.code, new.name, new.model, new.guige);
+END;
+CREATE TRIGGER IF NOT EXISTS products_search_delete AFTER DELETE ON products BEGIN
+  DELETE FROM products_search WHERE rowid = old.id;
+END;
+CREATE INDEX IF NOT EXISTS products_showcase_top ON products(showcase_top_rank) WHERE showcase_top_rank > 0;
+CREATE INDEX IF NOT EXISTS products_showcase_home ON products(showcase_home_rank DESC, id DESC);
+`;
+
+/**
  * The schema's history, oldest first. `schema.sql` always describes the newest version: a new
  * database is made from it, an older one is brought up to it by the steps it has not had.
  * Add a step at the end; never change one that has shipped.
@@ -64,6 +86,15 @@ export const MIGRATIONS: readonly Migration[] = [
     what: "amounts are kept in whole fen (INTEGER *_fen columns), rounded half up from the REAL yuan",
     up(db) {
       for (const [table, column] of YUAN_COLUMNS) yuanToFen(db, table, column);
+    },
+  },
+  {
+    version: 3,
+    what: "a trigram index of the products' code, name, model and size answers contains-searches; the showcase reads by index",
+    up(db) {
+      db.exec(PRODUCT_SEARCH_SQL);
+      db.exec("DELETE FROM products_search");
+      db.exec("INSERT INTO products_search (rowid, code, name, model, guige) SELECT id, code, name, model, guige FROM products");
     },
   },
 ];

@@ -76,6 +76,23 @@ CREATE TABLE IF NOT EXISTS products (
 );
 CREATE INDEX IF NOT EXISTS products_category ON products(category_id);
 CREATE INDEX IF NOT EXISTS products_updated ON products(updated_at);
+CREATE INDEX IF NOT EXISTS products_showcase_top ON products(showcase_top_rank) WHERE showcase_top_rank > 0;
+CREATE INDEX IF NOT EXISTS products_showcase_home ON products(showcase_home_rank DESC, id DESC);
+
+-- The texts a product is searched by, in a trigram index that finds a text anywhere in them
+-- (three characters or more), kept in step with the products by the triggers below.
+CREATE VIRTUAL TABLE IF NOT EXISTS products_search USING fts5(code, name, model, guige, tokenize = 'trigram');
+CREATE TRIGGER IF NOT EXISTS products_search_insert AFTER INSERT ON products BEGIN
+  DELETE FROM products_search WHERE rowid = new.id;
+  INSERT INTO products_search (rowid, code, name, model, guige) VALUES (new.id, new.code, new.name, new.model, new.guige);
+END;
+CREATE TRIGGER IF NOT EXISTS products_search_update AFTER UPDATE OF id, code, name, model, guige ON products BEGIN
+  DELETE FROM products_search WHERE rowid = old.id;
+  INSERT INTO products_search (rowid, code, name, model, guige) VALUES (new.id, new.code, new.name, new.model, new.guige);
+END;
+CREATE TRIGGER IF NOT EXISTS products_search_delete AFTER DELETE ON products BEGIN
+  DELETE FROM products_search WHERE rowid = old.id;
+END;
 
 CREATE TABLE IF NOT EXISTS product_pictures (
   id         INTEGER PRIMARY KEY,
