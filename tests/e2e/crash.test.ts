@@ -1,0 +1,188 @@
+/**
+ * A tablet that dies in a synchronisation: the browser's own process is
+ * killed (SIGKILL, as a flat battery or the system's task killer would) in
+ * the rows phase of a first run, and when the finish's reply arrives; then it
+ * is started again on the same profile. What the tablet had must still be
+ * there, and the next run must bring it to the server's state.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "@playwright/test";
+import { CHROMIUM_ARGS, findChromium } from "../../scripts/chromium.ts";
+import { startBackoffice, type RunningBackoffice } from "../../backoffice/src/server.ts";
+import { DEMO, expect, logIn, ready, storedSettings, sync, tap, test } from "./fixtures.ts";
+
+/** Enough for a rows phase that lasts a while, small enough for every submission's run. */
+const PRODUCTS = 2000;
+
+interface Tablet {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Kills the browser's processes at once, as the system would. */
+  kill(): Promise<void>;
+}
+
+/** Starts Chromium on `profile` as a process of our own, so that it can be killed for real. */
+async function launch(profile: string, url: string): Promise<Tablet> {
+  const executable = findChromium().path!;
+  const proc: ChildProcess = spawn(
+    executable,
+    [...CHROMIUM_ARGS, "--headless=new", "--no-sandbox", "--disable-dev-shm-usage", "--lang=zh-CN", "--window-size=1280,800",
+      `--user-data-dir=${profile}`, "--remote-debugging-port=0", "about:blank"],
+    { detached: true, stdio: ["ignore", "ignore", "pipe"] },
+  );
+  const exited = new Promise<void>((resolve) => proc.once("exit", () => resolve()));
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let seen = "";
+    proc.stderr!.on("data", (chunk: Buffer) => {
+      seen += chunk.toString();
+      const m = /DevTools listening on (ws:\/\/\S+)/.exec(seen);
+      if (m) resolve(m[1]!);
+    });
+    proc.once("exit", (code) => reject(new Error(`Chromium ended before it listened (${code}): ${seen}`)));
+  });
+  const browser = await chromium.connectOverCDP(endpoint);
+  const context = browser.contexts()[0]!;
+  await context.addInitScript(() => {
+    addEventListener("DOMContentLoaded", () => {
+      const s = document.createElement("style");
+      s.textContent = "*,*::before,*::after{transition:none!important;animation:none!important}";
+      document.head.append(s);
+    });
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(url);
+  await ready(page);
+  return {
+    browser,
+    context,
+    page,
+    async kill() {
+      // The whole group: the browser, its renderers and its helpers die together.
+      process.kill(-proc.pid!, "SIGKILL");
+      await exited;
+      await browser.close().catch(() => undefined);
+    },
+  };
+}
+
+/** Every table the server fills, as rows and a digest of them; the run's own time left out. */
+async function serverTables(page: Page): Promise<Record<string, { rows: number; keys: number; digest: string }>> {
+  return page.evaluate(async () => {
+    const all = window.__ferropad!.all;
+    const keys: Record<string, string> = { Per_product_type: "classid", Per_product: "cpid", Per_info: "info_id", Per_pad_msg: "s_type" };
+    const out: Record<string, { rows: number; keys: number; digest: string }> = {};
+    for (const [table, key] of Object.entries(keys)) {
+      const rows = await all(`select * from ${table} where ${table === "Per_pad_msg" ? "s_type <> 'pad_update'" : "1"}`);
+      const texts = rows.map((r) => JSON.stringify(Object.entries(r).sort(([a], [b]) => (a < b ? -1 : 1)))).sort();
+      let h = 0;
+      for (const t of texts) for (let i = 0; i < t.length; i++) h = (Math.imul(h, 31) + t.charCodeAt(i)) | 0;
+      out[table] = { rows: rows.length, keys: new Set(rows.map((r) => r[key])).size, digest: (h >>> 0).toString(16) };
+    }
+    return out;
+  });
+}
+
+const integrity = (page: Page) => page.evaluate(async () => (await window.__ferropad!.all("PRAGMA integrity_check"))[0]);
+
+let bo: RunningBackoffice;
+let dataDir: string;
+const folders: string[] = [];
+
+test.beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), "ferropad-crash-bo-"));
+  const clientDir = process.env.FERROPAD_CLIENT_DIR;
+  bo = await startBackoffice({ port: 0, dataDir, products: PRODUCTS, demoPassword: DEMO.password, ...(clientDir ? { clientDir } : {}) });
+});
+
+test.afterAll(async () => {
+  await bo?.close();
+  for (const f of [dataDir, ...folders]) rmSync(f, { recursive: true, force: true });
+});
+
+function profile(): string {
+  const p = mkdtempSync(join(tmpdir(), "ferropad-crash-profile-"));
+  folders.push(p);
+  return p;
+}
+
+/** The tables of an uninterrupted first run, on a tablet of its own. */
+async function reference(): Promise<Awaited<ReturnType<typeof serverTables>>> {
+  const t = await launch(profile(), bo.url);
+  try {
+    await expect(t.page.locator("#loginScreen")).toBeVisible();
+    await logIn(t.page);
+    await expect(t.page.locator("#loginScreen")).toBeHidden();
+    await sync(t.page);
+    return await serverTables(t.page);
+  } finally {
+    await t.kill();
+  }
+}
+
+/** A tablet logged in, its first run started and the browser killed at `when`. */
+async function killedInFirstRun(dir: string, when: "rows" | "update_end"): Promise<void> {
+  const t = await launch(dir, bo.url);
+  await expect(t.page.locator("#loginScreen")).toBeVisible();
+  await logIn(t.page);
+  await expect(t.page.locator("#loginScreen")).toBeHidden();
+  await expect(t.page.locator("#categoryMenu .category-child").first()).toBeVisible();
+  let killed: Promise<void> | undefined;
+  const killing = new Promise<void>((resolve) => {
+    const kill = () => {
+      killed ??= t.kill();
+      void killed.then(resolve);
+    };
+    if (when === "rows") {
+      // The moment the run starts writing the rows.
+      void t.page.exposeBinding("__e2eRowsPhase", kill).then(() =>
+        t.page.evaluate(() => {
+          const mark = performance.mark.bind(performance);
+          performance.mark = ((name: string, o?: PerformanceMarkOptions) => {
+            if (name === "ferropad:sync-rows") (window as unknown as { __e2eRowsPhase: () => void }).__e2eRowsPhase();
+            return mark(name, o);
+          }) as typeof performance.mark;
+        }),
+      );
+    } else {
+      // The finish's reply handed to the page, and the browser gone right after.
+      void t.page.route(/ac=update_end/, async (route) => {
+        const answer = await route.fetch();
+        await route.fulfill({ response: answer });
+        kill();
+      });
+    }
+  });
+  await tap(t.page.locator("#btnSync")).catch(() => undefined);
+  await killing;
+}
+
+for (const when of ["rows", "update_end"] as const) {
+  test(`a tablet killed ${when === "rows" ? "in the rows phase" : "at the finish"} of its first run comes back whole`, async () => {
+    test.setTimeout(120_000);
+    const expected = await reference();
+    const dir = profile();
+    await killedInFirstRun(dir, when);
+
+    const t = await launch(dir, bo.url);
+    try {
+      const { page } = t;
+      // The stored login and settings are there: no login screen, the tablet's edition and account kept.
+      await expect(page.locator("#categoryMenu .category-child").first()).toBeVisible();
+      await expect(page.locator("#loginScreen")).toBeHidden();
+      const settings = await storedSettings(page);
+      // Among them the logo the run stored a moment before the kill.
+      expect(settings).toMatchObject({ softname: expect.stringMatching(/.+/), entno: DEMO.entno, UserName: DEMO.account, padlogo: expect.stringMatching(/.+/) });
+      // The local database opens.
+      expect(await integrity(page)).toEqual({ integrity_check: "ok" });
+      await sync(page);
+      expect(await serverTables(page)).toEqual(expected);
+      expect(await integrity(page)).toEqual({ integrity_check: "ok" });
+    } finally {
+      await t.kill();
+    }
+  });
+}
