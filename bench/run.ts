@@ -30,6 +30,7 @@ const benches: Bench[] = [
   (await import("./stats.ts")).statsBench,
   { name: "upload", run: async (ctx) => (await import("./files.ts")).runUploadBench(ctx) },
   { name: "opening", run: async () => (await import("./opening.ts")).runOpeningBench() },
+  { name: "crash", run: async () => (await import("./crash.ts")).runCrashBench() },
   {
     name: "sql",
     async run({ browser, origin }) {
