@@ -144,8 +144,12 @@ const FINISHED = /^数据同步完毕|^已经是最新数据/;
 /** Taps 同步 until a run finishes (at most three runs); answers whether one did. */
 async function synchronise(page: Page): Promise<boolean> {
   for (let i = 0; i < 3; i++) {
-    await tap(page, "#btnSync");
-    const ok = await page
+    await dismiss(page);
+    await tap(page, "#btnSync").catch(async (e: unknown) => {
+      if (process.env.CRASH_BENCH_SHOTS) await page.screenshot({ path: `${process.env.CRASH_BENCH_SHOTS}/stuck-${Date.now()}.png` });
+      throw e;
+    });
+    const ok: unknown = await page
       .waitForFunction(
         (f) => {
           const t = document.querySelector("#syncTip")?.textContent ?? "";
@@ -159,6 +163,14 @@ async function synchronise(page: Page): Promise<boolean> {
     if (ok === "ok") return true;
   }
   return false;
+}
+
+/** Closes what the client shows over the screen (a notice of the failed run), as a person would. */
+async function dismiss(page: Page): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    if (!(await page.locator("dialog[open] button").count())) return;
+    await tap(page, "dialog[open] button >> nth=0").catch(() => undefined);
+  }
 }
 
 interface TableFigure {
@@ -373,7 +385,8 @@ export async function runCrashBench(): Promise<void> {
         user: localStorage.getItem("pad_UserName"),
         logo: localStorage.getItem("pad_padlogo"),
       }));
-      if (!settings.softname || settings.user !== "demo" || !settings.logo) problems.push(`settings lost: ${JSON.stringify(settings)}`);
+      // The logo comes with the first reply: a first run cut before it has none yet.
+      if (!settings.softname || settings.user !== "demo" || (kind === "delta" && !settings.logo)) problems.push(`settings lost: ${JSON.stringify(settings)}`);
       if (!(await synchronise(t.page))) problems.push("no run finished after the interruption");
       else {
         const got = await tables(t.page);
