@@ -123,41 +123,52 @@ async function reference(): Promise<Awaited<ReturnType<typeof serverTables>>> {
   }
 }
 
-/** A tablet logged in, its first run started and the browser killed at `when`. */
-async function killedInFirstRun(dir: string, when: "rows" | "update_end"): Promise<void> {
+/** Kills the tablet's browser at `when` of its next run; resolves once it is dead. */
+async function killAt(t: Tablet, when: "rows" | "update_end"): Promise<{ dead: Promise<void> }> {
+  let killed: Promise<void> | undefined;
+  let dead!: () => void;
+  const gone = new Promise<void>((resolve) => (dead = resolve));
+  const kill = () => {
+    killed ??= t.kill();
+    void killed.then(dead);
+  };
+  if (when === "rows") {
+    // The moment the run starts writing the rows.
+    await t.page.exposeBinding("__e2eRowsPhase", kill);
+    await t.page.evaluate(() => {
+      const mark = performance.mark.bind(performance);
+      performance.mark = ((name: string, o?: PerformanceMarkOptions) => {
+        if (name === "ferropad:sync-rows") (window as unknown as { __e2eRowsPhase: () => void }).__e2eRowsPhase();
+        return mark(name, o);
+      }) as typeof performance.mark;
+    });
+  } else {
+    // The finish's reply handed to the page, and the browser gone right after.
+    await t.page.route(/ac=update_end/, async (route) => {
+      const answer = await route.fetch();
+      await route.fulfill({ response: answer });
+      kill();
+    });
+  }
+  return { dead: gone };
+}
+
+/** A fresh tablet, logged in, on the home screen. */
+async function loggedIn(dir: string): Promise<Tablet> {
   const t = await launch(dir, bo.url);
   await expect(t.page.locator("#loginScreen")).toBeVisible();
   await logIn(t.page);
   await expect(t.page.locator("#loginScreen")).toBeHidden();
   await expect(t.page.locator("#categoryMenu .category-child").first()).toBeVisible();
-  let killed: Promise<void> | undefined;
-  const killing = new Promise<void>((resolve) => {
-    const kill = () => {
-      killed ??= t.kill();
-      void killed.then(resolve);
-    };
-    if (when === "rows") {
-      // The moment the run starts writing the rows.
-      void t.page.exposeBinding("__e2eRowsPhase", kill).then(() =>
-        t.page.evaluate(() => {
-          const mark = performance.mark.bind(performance);
-          performance.mark = ((name: string, o?: PerformanceMarkOptions) => {
-            if (name === "ferropad:sync-rows") (window as unknown as { __e2eRowsPhase: () => void }).__e2eRowsPhase();
-            return mark(name, o);
-          }) as typeof performance.mark;
-        }),
-      );
-    } else {
-      // The finish's reply handed to the page, and the browser gone right after.
-      void t.page.route(/ac=update_end/, async (route) => {
-        const answer = await route.fetch();
-        await route.fulfill({ response: answer });
-        kill();
-      });
-    }
-  });
+  return t;
+}
+
+/** Starts a run and kills the browser at `when` of it. */
+async function runKilled(t: Tablet, when: "rows" | "update_end"): Promise<void> {
+  const { dead } = await killAt(t, when);
+  // The kill may come before the tap has been noted.
   await tap(t.page.locator("#btnSync")).catch(() => undefined);
-  await killing;
+  await dead;
 }
 
 for (const when of ["rows", "update_end"] as const) {
@@ -165,7 +176,7 @@ for (const when of ["rows", "update_end"] as const) {
     test.setTimeout(120_000);
     const expected = await reference();
     const dir = profile();
-    await killedInFirstRun(dir, when);
+    await runKilled(await loggedIn(dir), when);
 
     const t = await launch(dir, bo.url);
     try {
@@ -186,3 +197,47 @@ for (const when of ["rows", "update_end"] as const) {
     }
   });
 }
+
+test("a tablet killed in the rows phase of a later run keeps its cart and its pending customer with the photo", async () => {
+  test.setTimeout(120_000);
+  const dir = profile();
+  const before = await loggedIn(dir);
+  await sync(before.page);
+  await tap(before.page.locator("#homeContent .cp-tile").first().getByRole("button", { name: "购买" }));
+  await expect(before.page.locator("#spanCartCount")).toHaveText("1");
+  const cart = await before.page.evaluate(() => window.__ferropad!.all("select cpid, cpcount from Per_customer_cart"));
+  // A customer captured on the tablet with a photo, not yet sent.
+  const name = "断电客户";
+  await before.page.evaluate(async (n) => {
+    const { hooks } = window.__ferropad!.app;
+    const png = Uint8Array.from(atob("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=="), (c) => c.charCodeAt(0));
+    hooks.chosenPhoto = async () => ({ file: new Blob([png], { type: "image/png" }), name: "face.png" });
+    const fm = "../customer/customerview.aspx";
+    hooks.SaveLocalData(fm, "0", new Map([[fm, new Map([["slt_kh_class", "0"], ["txt_kh_name", n]])]]));
+  }, name);
+  await expect.poll(() => before.page.evaluate(() => window.__ferropad!.all("select kh_photo from Per_customer"))).toEqual([{ kh_photo: expect.stringMatching(/\.png$/) }]);
+  // The server's catalogue changes, so that the next run has rows to write; its photo is not taken yet.
+  bo.db.prepare("UPDATE products SET remark = remark || '·', updated_at = ?").run(new Date().toISOString());
+  await before.page.route(/ac=upload|UploadFile|upload/i, (route) => route.abort());
+  await runKilled(before, "rows");
+
+  const t = await launch(dir, bo.url);
+  try {
+    const { page } = t;
+    await expect(page.locator("#spanCartCount")).toHaveText("1");
+    expect(await page.evaluate(() => window.__ferropad!.all("select cpid, cpcount from Per_customer_cart"))).toEqual(cart);
+    expect(await integrity(page)).toEqual({ integrity_check: "ok" });
+    // The customer is still on the tablet (its photo never reached the server), the photo with it.
+    const [kept] = (await page.evaluate((n) => window.__ferropad!.all("select kh_photo from Per_customer where kh_name = ?", [n]), name)) as Array<{ kh_photo: string }>;
+    expect(kept).toBeDefined();
+    await sync(page);
+    // Now it is on the server, once, with its photo, and gone from the tablet.
+    await expect
+      .poll(() => bo.db.prepare("select count(*) as n, max(p.path) as photo from customers c left join customer_photos p on p.customer_id = c.id where c.name = ?").get(name))
+      .toEqual({ n: 1, photo: expect.stringMatching(/.+/) });
+    await expect.poll(() => page.evaluate((n) => window.__ferropad!.all("select kh_id from Per_customer where kh_name = ?", [n]), name)).toEqual([]);
+    expect(await serverTables(page)).toEqual(await reference());
+  } finally {
+    await t.kill();
+  }
+});
