@@ -11,7 +11,8 @@
  * a profile per case, in front of a small proxy to the reference back office
  * that cuts the replies on the wire.
  *
- * `npm run bench -- crash`; CRASH_BENCH_PRODUCTS (or SYNC_BENCH_PRODUCTS) sets the catalogue (3,000 by default).
+ * `npm run bench -- crash`; CRASH_BENCH_PRODUCTS (or SYNC_BENCH_PRODUCTS) sets the catalogue (3,000 by default),
+ * CRASH_BENCH_ONLY keeps the kill points whose name contains it, CRASH_BENCH_CLIENT_DIR runs a client built elsewhere.
  * Exits non-zero when any case lost anything.
  */
 import { spawn, type ChildProcess } from "node:child_process";
@@ -292,8 +293,12 @@ export async function runCrashBench(): Promise<void> {
     temp.push(d);
     return d;
   };
-  const clientDir = dir("ferropad-crash-client-");
-  await build({ configFile: join(root, "vite.config.ts"), root, logLevel: "warn", build: { outDir: clientDir, emptyOutDir: true } });
+  // CRASH_BENCH_CLIENT_DIR: a client built elsewhere (another revision, to compare).
+  let clientDir = process.env.CRASH_BENCH_CLIENT_DIR ?? "";
+  if (!clientDir) {
+    clientDir = dir("ferropad-crash-client-");
+    await build({ configFile: join(root, "vite.config.ts"), root, logLevel: "warn", build: { outDir: clientDir, emptyOutDir: true } });
+  }
   let target = "";
   const proxy = await proxyTo(() => target);
   // The back office names the proxy as its address: the tablets never go round it.
