@@ -26,7 +26,7 @@ interface Tablet {
 }
 
 /** Starts Chromium on `profile` as a process of our own, so that it can be killed for real. */
-async function launch(profile: string, url: string): Promise<Tablet> {
+async function launch(profile: string, url: string, client = true): Promise<Tablet> {
   const executable = findChromium().path!;
   const proc: ChildProcess = spawn(
     executable,
@@ -55,7 +55,7 @@ async function launch(profile: string, url: string): Promise<Tablet> {
   });
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(url);
-  await ready(page);
+  if (client) await ready(page);
   return {
     browser,
     context,
@@ -237,6 +237,71 @@ test("a tablet killed in the rows phase of a later run keeps its cart and its pe
       .toEqual({ n: 1, photo: expect.stringMatching(/.+/) });
     await expect.poll(() => page.evaluate((n) => window.__ferropad!.all("select kh_id from Per_customer where kh_name = ?", [n]), name)).toEqual([]);
     expect(await serverTables(page)).toEqual(await reference());
+  } finally {
+    await t.kill();
+  }
+});
+
+/** Overwrites the start of the tablet's database file in the pool, as a torn write may leave it. */
+async function breakDatabase(page: Page): Promise<string[]> {
+  const code = `
+    onmessage = async () => {
+      const root = await navigator.storage.getDirectory();
+      const pool = await (await root.getDirectoryHandle(".ferropad-sql")).getDirectoryHandle(".opaque");
+      const broken = [];
+      for await (const h of pool.values()) {
+        const ah = await h.createSyncAccessHandle();
+        const head = new Uint8Array(512);
+        ah.read(head, { at: 0 });
+        const path = new TextDecoder().decode(head.subarray(0, head.indexOf(0)));
+        if (path.endsWith("_pad.sqlite3")) {
+          ah.write(new TextEncoder().encode("this is no database any more".repeat(40)), { at: 4096 });
+          ah.flush();
+          broken.push(path);
+        }
+        ah.close();
+      }
+      postMessage(broken);
+    };`;
+  return page.evaluate(
+    (text) =>
+      new Promise<string[]>((resolve) => {
+        const w = new Worker(URL.createObjectURL(new Blob([text], { type: "text/javascript" })));
+        w.onmessage = (e: MessageEvent<string[]>) => resolve(e.data);
+        w.postMessage(0);
+      }),
+    code,
+  );
+}
+
+test("a database file broken on disk is set aside, a new one made, the staff told, and a run fills it", async () => {
+  test.setTimeout(120_000);
+  const dir = profile();
+  const before = await loggedIn(dir);
+  await sync(before.page);
+  await before.kill();
+
+  // Started on a page of the origin that is not the client, so that nothing holds the files.
+  const t = await launch(dir, `${bo.url}/favicon.ico`, false);
+  try {
+    expect(await breakDatabase(t.page)).toEqual([expect.stringMatching(/_pad\.sqlite3$/)]);
+    await t.page.goto(bo.url);
+    await ready(t.page);
+    const told = t.page.getByText(/^本地数据库已损坏，无法打开。原数据库已另存为“.+”以备检查，并已新建本地数据库，请进行数据同步！$/);
+    await expect(told).toBeVisible();
+    // Kept, whole, under the name the notice gives.
+    const kept = /“(.+)”/.exec((await told.textContent())!)![1]!;
+    const aside = await t.page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(".ferropad-sql-aside");
+      const out: Record<string, number> = {};
+      for await (const [name, h] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }).entries()) out[name] = (await h.getFile()).size;
+      return out;
+    });
+    expect(Object.keys(aside)).toEqual([kept]);
+    expect(aside[kept]).toBeGreaterThan(100_000);
+    await sync(t.page);
+    expect(await integrity(t.page)).toEqual({ integrity_check: "ok" });
+    expect((await serverTables(t.page)).Per_product!.rows).toBeGreaterThan(0);
   } finally {
     await t.kill();
   }
