@@ -438,7 +438,13 @@ export async function runCrashBench(): Promise<void> {
       const t = await open(base);
       await logIn(t.page);
       if (!(await synchronise(t.page))) throw new Error("the base tablet's run did not finish");
+      const held = await t.page.evaluate(() => window.__ferropad!.all("select count(*) as n from Per_product"));
       await t.quit();
+      // The copies start from what the base holds once it is started again.
+      const again = await open(base);
+      const back = await again.page.evaluate(() => window.__ferropad!.all("select count(*) as n from Per_product")).catch((e: unknown) => String(e));
+      await again.quit();
+      console.log(`crash: base tablet: ${JSON.stringify(held)} products before it was closed, ${JSON.stringify(back)} after`);
     }
     const now = new Date().toISOString();
     bo.db.prepare("UPDATE products SET description = description || ' 新', retail_price_fen = retail_price_fen + 100, updated_at = ?").run(now);
