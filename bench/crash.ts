@@ -60,6 +60,9 @@ interface Tablet {
   quit(): Promise<void>;
 }
 
+/** Every Chromium of this run not yet ended: none is left behind, whatever fails. */
+const running = new Set<() => Promise<void>>();
+
 async function launch(profile: string, url: string, hook: (what: string) => void): Promise<Tablet> {
   const executable = findChromium().path;
   if (!executable) throw new Error(MISSING_CHROMIUM);
@@ -70,6 +73,16 @@ async function launch(profile: string, url: string, hook: (what: string) => void
     { detached: true, stdio: ["ignore", "ignore", "pipe"] },
   );
   const exited = new Promise<void>((r) => proc.once("exit", () => r()));
+  const end = async () => {
+    running.delete(end);
+    try {
+      process.kill(-proc.pid!, "SIGKILL");
+    } catch {
+      // already gone
+    }
+    await exited;
+  };
+  running.add(end);
   const endpoint = await new Promise<string>((res, rej) => {
     let seen = "";
     proc.stderr!.on("data", (c: Buffer) => {
@@ -97,18 +110,14 @@ async function launch(profile: string, url: string, hook: (what: string) => void
     browser,
     page,
     async kill() {
-      try {
-        process.kill(-proc.pid!, "SIGKILL");
-      } catch {
-        // already gone
-      }
-      await exited;
+      await end();
       await browser.close().catch(() => undefined);
     },
     async quit() {
       const s = await browser.newBrowserCDPSession();
       await s.send("Browser.close").catch(() => undefined);
       await exited;
+      running.delete(end);
     },
   };
 }
@@ -459,6 +468,7 @@ export async function runCrashBench(): Promise<void> {
       outcomes.push(print(await runCase("delta", point, profile, delta, 100 + n++)));
     }
   } finally {
+    for (const end of [...running]) await end();
     await bo.close();
     proxy.server.close();
     for (const d of temp) rmSync(d, { recursive: true, force: true });

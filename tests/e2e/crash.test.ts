@@ -25,6 +25,9 @@ interface Tablet {
   kill(): Promise<void>;
 }
 
+/** Every browser started here, killed at the end whatever became of its test. */
+const started = new Set<() => Promise<void>>();
+
 /** Starts Chromium on `profile` as a process of our own, so that it can be killed for real. */
 async function launch(profile: string, url: string, client = true): Promise<Tablet> {
   const executable = findChromium().path!;
@@ -35,6 +38,19 @@ async function launch(profile: string, url: string, client = true): Promise<Tabl
     { detached: true, stdio: ["ignore", "ignore", "pipe"] },
   );
   const exited = new Promise<void>((resolve) => proc.once("exit", () => resolve()));
+  const connected: { browser?: Browser } = {};
+  const kill = async () => {
+    started.delete(kill);
+    // The whole group: the browser, its renderers and its helpers die together.
+    try {
+      process.kill(-proc.pid!, "SIGKILL");
+    } catch {
+      // already gone
+    }
+    await exited;
+    await connected.browser?.close().catch(() => undefined);
+  };
+  started.add(kill);
   const endpoint = await new Promise<string>((resolve, reject) => {
     let seen = "";
     proc.stderr!.on("data", (chunk: Buffer) => {
@@ -44,7 +60,7 @@ async function launch(profile: string, url: string, client = true): Promise<Tabl
     });
     proc.once("exit", (code) => reject(new Error(`Chromium ended before it listened (${code}): ${seen}`)));
   });
-  const browser = await chromium.connectOverCDP(endpoint);
+  const browser = (connected.browser = await chromium.connectOverCDP(endpoint));
   const context = browser.contexts()[0]!;
   await context.addInitScript(() => {
     addEventListener("DOMContentLoaded", () => {
@@ -56,17 +72,7 @@ async function launch(profile: string, url: string, client = true): Promise<Tabl
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(url);
   if (client) await ready(page);
-  return {
-    browser,
-    context,
-    page,
-    async kill() {
-      // The whole group: the browser, its renderers and its helpers die together.
-      process.kill(-proc.pid!, "SIGKILL");
-      await exited;
-      await browser.close().catch(() => undefined);
-    },
-  };
+  return { browser, context, page, kill };
 }
 
 /** Every table the server fills, as rows and a digest of them; the run's own time left out. */
@@ -99,6 +105,7 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(async () => {
+  for (const kill of [...started]) await kill();
   await bo?.close();
   for (const f of [dataDir, ...folders]) rmSync(f, { recursive: true, force: true });
 });
