@@ -32,11 +32,14 @@ declare global {
 
 const defaultServer = import.meta.env.VITE_DEFAULT_SERVER || location.origin;
 
+const store = new LocalStorageStore();
+
 if (!runsHere(window)) showInsecureScreen(document, location.href);
-else void startApp({
+// What a killed browser had not yet written of the settings comes back before anything reads them.
+else void store.restore().then(() => startApp({
   doc: document,
   platform: {
-    store: new LocalStorageStore(),
+    store,
     credentials: new WebCryptoCredentialStore(),
     http: new FetchHttpClient(),
     network: new BrowserNetworkState(),
@@ -51,7 +54,7 @@ else void startApp({
   defaultServer,
   launchAddress: location.href,
   userAgent: navigator.userAgent,
-}).then((app) => {
+})).then((app) => {
   window.__ferropad = {
     app,
     openSetup: () => app.setup.open(),

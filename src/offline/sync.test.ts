@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemorySqlService } from "../platform/sql/memory.ts";
 import type { SqlDatabase } from "../platform/sql/types.ts";
 import type { ParamSet } from "../protocol/params.ts";
-import { createSync, NEVER_UPDATED, RUN_STALL_MS, type Sync, type SyncDeps } from "./sync.ts";
+import { createSync, NEVER_UPDATED, NO_DATABASE, RUN_STALL_MS, SYNC_FAILED, type Sync, type SyncDeps } from "./sync.ts";
 
 const DEFINITIONS = [
   "CREATE TABLE IF NOT EXISTS Per_product (cpid INTEGER PRIMARY KEY, cpname TEXT, preprice1 REAL, cpimg TEXT, typeid INTEGER)",
@@ -672,5 +672,20 @@ describe("the end of a run", () => {
     await settled(() => h.downloads.length === 1);
     h.sync.PadUpdateData();
     expect(h.notices).not.toContain("数据同步中，请稍候");
+  });
+});
+
+describe("a run on a tablet whose local database did not open", () => {
+  it("ends with its failure, so that the next tap starts a run rather than waiting on this one", async () => {
+    const h = harness(() => reply([products([[1, "扳手", "12.50"]])]));
+    const without = createSync({ ...h.deps, fxdb: () => null });
+    h.rerun(without);
+    without.PadUpdateData();
+    await until(() => h.tip.textContent !== "数据同步中");
+    expect(h.tip.textContent).toBe(`${SYNC_FAILED}(${NO_DATABASE})`);
+    expect(h.ended()).toBe(0);
+    without.PadUpdateData();
+    expect(h.notices).not.toContain("数据同步中，请稍候");
+    expect(h.sent.filter((s) => s.action === "ac=update_data")).toHaveLength(2);
   });
 });

@@ -25,6 +25,7 @@ export const UPDATE_TIME_LEEWAY_MS = 24 * 60 * 60 * 1000;
 export const SYNC_FAILED = "数据同步失败";
 export const REFUSED = "拒绝修改本机数据:";
 export const BAD_UPDATE_TIME = "更新时间无效:";
+export const NO_DATABASE = "本地数据库不可用";
 /** Files handed to the file cache in one task at the finish. */
 const HAND_OVER_LOT = 500;
 /** Rows per part of a package's outcome: progress is shown after each. */
@@ -501,7 +502,12 @@ export function createSync(deps: SyncDeps): Sync {
     state.pad_update_time = asText(reply.update_time);
     const db = deps.fxdb();
     const defs = allowed(textList(reply.tables_create));
-    if (!db) return;
+    if (!db) {
+      // Nothing can be written (the local database did not open): the run ends, so that a tap starts the next.
+      runEnded();
+      tipText(`${SYNC_FAILED}(${NO_DATABASE})`, 30000);
+      return;
+    }
     if (!defs.length) {
       rowsPhase(db, packagesOf(reply.tables));
       return;

@@ -9,6 +9,12 @@ import { request } from "./values.ts";
 export const CLICK_GUARD_MS = 500;
 const TIP_MS = 30000;
 
+/** Told once a database that could not be opened was set aside and a new one made in its place. */
+export const setAsideNotice = (kept: string): string =>
+  `本地数据库已损坏，无法打开。原数据库已另存为“${kept}”以备检查，并已新建本地数据库，请进行数据同步！`;
+/** Told when a database that could not be opened could not be set aside either: it stays as it is. */
+export const KEPT_BROKEN = "本地数据库已损坏，无法打开，也无法另存，已原样保留。请联系管理员检查本机数据！";
+
 /**
  * Swallows a click that comes less than 500 ms after the last accepted one
  * (it reaches no control and does not move the reference time).
@@ -113,6 +119,34 @@ export function createStartup(deps: StartupDeps): Startup {
   const { settings, frame } = deps;
   let db: SqlDatabase | null = null;
 
+  /**
+   * Reports a database that does not open. One whose file is broken is set aside
+   * (kept, never deleted: it may hold a cart or customers not yet sent) and a new one
+   * made under its name, once: the tablet can synchronise again.
+   */
+  function watch(opened: SqlDatabase, name: string, first: boolean): void {
+    opened.ready.catch((err: unknown) => {
+      if (db !== opened) return;
+      db = null;
+      const setAside = deps.sql.setAside;
+      if (!(err instanceof SqlOpenError && err.reason === "corrupt" && first && setAside)) {
+        deps.systemAlert(err instanceof SqlOpenError ? err.message : `本地数据库无法打开：${String(err)}`);
+        return;
+      }
+      void setAside.call(deps.sql, name).then(
+        (kept) => {
+          // Another edition may have been opened meanwhile (a login): that one stands.
+          if (db !== null) return;
+          const fresh = deps.sql.openDatabase(name, "1.0", "Ferropad库", 1024000);
+          db = fresh;
+          watch(fresh, name, false);
+          fresh.ready.then(() => deps.notice(setAsideNotice(kept)), () => undefined);
+        },
+        () => deps.systemAlert(KEPT_BROKEN),
+      );
+    });
+  }
+
   function InitSetup(): void {
     const soft = settings.getCookie("softname") ?? "";
     if (soft !== "") {
@@ -121,12 +155,7 @@ export function createStartup(deps: StartupDeps): Startup {
       const old = db;
       db = deps.sql.openDatabase(name, "1.0", "Ferropad库", 1024000);
       if (old) void old.close();
-      const opened = db;
-      opened.ready.catch((err: unknown) => {
-        if (db === opened) db = null;
-        const text = err instanceof SqlOpenError ? err.message : `本地数据库无法打开：${String(err)}`;
-        deps.systemAlert(text);
-      });
+      watch(db, name, true);
       return;
     }
     deps.notice("未检索到软件版本，请进行登录！");

@@ -8,7 +8,7 @@
  */
 import Database from "better-sqlite3";
 import { createSqlDatabase, runSteps, statementKind, type SqlEngine, type Step, type StepPartCallback, type StepResult } from "./executor.ts";
-import type { RowsPart, SqlDatabase, SqlError, SqlResultSet, SqlRow, SqlService, SqlValue } from "./types.ts";
+import { SqlOpenError, type RowsPart, type SqlDatabase, type SqlError, type SqlResultSet, type SqlRow, type SqlService, type SqlValue } from "./types.ts";
 import { holdReply } from "./held.ts";
 
 /** SQLite's primary result codes by name; better-sqlite3 gives the name only. */
@@ -75,13 +75,28 @@ export class BetterSqliteEngine implements SqlEngine {
 export interface MemorySqlService extends SqlService {
   /** The engine under a database, to look at tables directly in a test. */
   engine(name: string): BetterSqliteEngine | undefined;
+  /**
+   * Breaks a database as a killed device may leave it: it no longer opens ("corrupt"),
+   * and with "unreadable" it cannot be copied aside either.
+   */
+  spoil(name: string, how: "corrupt" | "unreadable"): void;
+  /** The names of every database held, those set aside among them. */
+  names(): string[];
+  setAside(name: string): Promise<string>;
 }
 
 /** Databases live as long as the service; opening a name again gives the same data. */
 export function createMemorySqlService(): MemorySqlService {
   const engines = new Map<string, BetterSqliteEngine>();
+  const spoilt = new Map<string, "corrupt" | "unreadable">();
+  let asides = 0;
   return {
     openDatabase(name: string): SqlDatabase {
+      if (spoilt.has(name)) {
+        const ready = Promise.reject(new SqlOpenError("corrupt", "本地数据库已损坏，无法打开：file is not a database"));
+        ready.catch(() => undefined);
+        return createSqlDatabase(name, () => Promise.reject(new Error("not open")), ready);
+      }
       let engine = engines.get(name);
       if (!engine) {
         engine = new BetterSqliteEngine(new Database(":memory:"));
@@ -111,5 +126,16 @@ export function createMemorySqlService(): MemorySqlService {
     },
     holdReply: async (text) => holdReply(text),
     engine: (name) => engines.get(name),
+    spoil: (name, how) => void spoilt.set(name, how),
+    names: () => [...engines.keys()],
+    async setAside(name) {
+      if (spoilt.get(name) === "unreadable") throw new Error("the file cannot be read");
+      const kept = `${name}-aside-${++asides}`;
+      const engine = engines.get(name);
+      if (engine) engines.set(kept, engine);
+      engines.delete(name);
+      spoilt.delete(name);
+      return kept;
+    },
   };
 }

@@ -131,8 +131,11 @@ export interface SqlDatabase {
 /** Why a database could not be opened. */
 export class SqlOpenError extends Error {
   constructor(
-    /** "busy": another tab of the client holds the database; "failed": anything else. */
-    readonly reason: "busy" | "failed",
+    /**
+     * "busy": another tab of the client holds the database; "corrupt": its file is no
+     * database or is broken (it can be set aside, `SqlService.setAside`); "failed": anything else.
+     */
+    readonly reason: "busy" | "corrupt" | "failed",
     message: string,
   ) {
     super(message);
@@ -151,4 +154,10 @@ export interface SqlService {
    * A reply given as bytes (UTF-8) may be handed over: it is then gone from the caller.
    */
   holdReply?(reply: string | ArrayBuffer): Promise<unknown>;
+  /**
+   * Moves a database that cannot be opened out of the way, kept whole for a look at
+   * it, so that opening its name makes a new one; answers what it is kept as.
+   * Rejects (and leaves it where it was) when its file cannot even be read.
+   */
+  setAside?(name: string): Promise<string>;
 }

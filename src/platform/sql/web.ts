@@ -19,18 +19,29 @@ import { sqlCounters } from "./executor.ts";
 const LOCK_NAME = "ferropad-local-database";
 export const BUSY_MESSAGE = "本应用已在另一个窗口中打开，请关闭其他窗口后重试。";
 
+/**
+ * How long a new page waits for the lock: the page before it (a reload) gives it up
+ * as it is unloaded, a moment later; a tab still open keeps it.
+ */
+export const LOCK_WAIT_MS = 3000;
+/** The SQLite result codes of a file that is no database or is broken. */
+const CORRUPT_CODES = new Set([11, 26]);
+
 /** Resolves whether this page now holds the lock (true where the API is missing). */
 function takeLock(): Promise<boolean> {
   const locks = typeof navigator === "undefined" ? undefined : navigator.locks;
   if (!locks) return Promise.resolve(true);
   return new Promise<boolean>((resolve, reject) => {
+    const gaveUp = new AbortController();
+    const timer = setTimeout(() => gaveUp.abort(), LOCK_WAIT_MS);
     locks
-      .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
-        resolve(lock !== null);
+      .request(LOCK_NAME, { signal: gaveUp.signal }, () => {
+        clearTimeout(timer);
+        resolve(true);
         // Never settles: the lock goes with the page.
-        return lock ? new Promise<void>(() => {}) : undefined;
+        return new Promise<void>(() => {});
       })
-      .catch(reject);
+      .catch((e: unknown) => (gaveUp.signal.aborted ? resolve(false) : reject(e instanceof Error ? e : new Error(String(e)))));
   });
 }
 
@@ -38,6 +49,7 @@ function openError(e: unknown): SqlOpenError {
   if (e instanceof SqlOpenError) return e;
   if (e instanceof SqlWorkerError && e.kind === "NoModificationAllowedError") return new SqlOpenError("busy", BUSY_MESSAGE);
   const detail = e instanceof Error ? e.message : String(e);
+  if (e instanceof SqlWorkerError && CORRUPT_CODES.has(e.code)) return new SqlOpenError("corrupt", `本地数据库已损坏，无法打开：${detail}`);
   return new SqlOpenError("failed", `本地数据库无法打开：${detail}`);
 }
 
@@ -65,7 +77,14 @@ export function createWebSqlService(options: { client?: SqlWorkerClient } = {}):
     requestDurableStorage,
     // The reply goes to the worker, its bytes handed over undecoded; only the rest of it comes back.
     holdReply: (reply) => worker().call("hold", [reply], undefined, typeof reply === "string" ? [] : [reply]),
+    setAside: (name) => worker().call<string>("setAside", [name, asideStamp(new Date())]),
   };
+}
+
+/** The time a database was set aside, as part of its kept name: 20270102-110512. */
+export function asideStamp(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, "0");
+  return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}-${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`;
 }
 
 /** Asks the browser not to evict the origin's storage; resolves whether it agreed. */
