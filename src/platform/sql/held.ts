@@ -49,7 +49,7 @@ const asText = (v: unknown): string => (v === null || v === undefined ? "" : Str
  */
 export function holdReply(body: string | ArrayBuffer): unknown {
   store.clear();
-  const reply: unknown = JSON.parse(typeof body === "string" ? body : new TextDecoder().decode(body));
+  const reply = parsed(body);
   const tables = reply && typeof reply === "object" ? (reply as { tables?: unknown }).tables : undefined;
   if (!Array.isArray(tables)) return reply;
   for (const p of tables as unknown[]) {
@@ -71,6 +71,19 @@ export function holdReply(body: string | ArrayBuffer): unknown {
     pkg.lists = { held: id, length: rows.length } satisfies HeldRows;
   }
   return reply;
+}
+
+/** The reply read; its text lives no longer than the parse, and its bytes not even that long. */
+function parsed(body: string | ArrayBuffer): unknown {
+  if (typeof body === "string") return JSON.parse(body);
+  const text = new TextDecoder().decode(body);
+  release(body);
+  return JSON.parse(text);
+}
+
+/** Frees a buffer's memory now rather than at a later collection, where the engine can (`transfer`). */
+function release(buffer: ArrayBuffer): void {
+  (buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer }).transfer?.(0);
 }
 
 /** The rows a stand-in names, taken: a second call finds none. */
