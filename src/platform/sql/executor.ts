@@ -161,6 +161,17 @@ export function runSteps(engine: SqlEngine, steps: Step[], onPart?: StepPartCall
   return out;
 }
 
+/** Whether `String(Number(k))` is `k` itself (a whole number as JavaScript writes it), told without converting. */
+export function canonicalNumber(k: string): boolean {
+  const n = k.length;
+  if (n === 0 || n > 15 || (n > 1 && k.charCodeAt(0) === 48)) return false;
+  for (let i = 0; i < n; i++) {
+    const c = k.charCodeAt(i);
+    if (c < 48 || c > 57) return false;
+  }
+  return true;
+}
+
 /** Keys per `in (...)` list: well under the engine's limit of bound values. */
 const KEYS_PER_STATEMENT = 500;
 
@@ -250,7 +261,7 @@ export function writeRows(engine: SqlEngine, b: RowsBatch, onPart?: (part: RowsP
       const keys: string[] = new Array<string>(end - i);
       for (let j = i; j < end; j++) {
         const k = rows[j]![0] ?? "";
-        keys[j - i] = b.encoded ? decodedText(k) : k;
+        keys[j - i] = b.encoded && k.includes("%") ? decodedText(k) : k;
       }
       let existing: Set<string> | null = known;
       if (!known) {
@@ -272,7 +283,7 @@ export function writeRows(engine: SqlEngine, b: RowsBatch, onPart?: (part: RowsP
         }
         const k = keys[j - i]!;
         // The engine answers the key as stored: "007" in an integer column reads back as 7.
-        const present = existing.has(k) || existing.has(String(Number(k)));
+        const present = existing.has(k) || (!canonicalNumber(k) && existing.has(String(Number(k))));
         try {
           statements++;
           writeOne(present, row, row[0] ?? "");

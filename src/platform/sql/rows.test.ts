@@ -1,6 +1,7 @@
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { BUILD_INDEXES_FROM, writeRows, type SqlEngine } from "./executor.ts";
+import fc from "fast-check";
+import { BUILD_INDEXES_FROM, canonicalNumber, writeRows, type SqlEngine } from "./executor.ts";
 import { holdReply, isHeldRows } from "./held.ts";
 import { BetterSqliteEngine } from "./memory.ts";
 import type { RowsBatch, RowsPart } from "./types.ts";
@@ -64,6 +65,13 @@ describe("writing a batch of rows", () => {
     writeRows(e, batch([], ["x"], { key: "nosuchcolumn" }), (p) => failedDelete.push(p));
     expect(failedDelete).toEqual([{ from: 0, rows: [], deleteError: expect.objectContaining({ message: expect.stringMatching(/nosuchcolumn/) }) }]);
   });
+});
+
+it("tells a key that reads back as itself from one that the engine may store otherwise", () => {
+  // Up to 15 digits every whole number is written back as it was; longer ones are left to the conversion.
+  fc.assert(fc.property(fc.stringMatching(/^[-+0-9.e ]{0,18}$/), (k) => canonicalNumber(k) === (/^\d{1,15}$/.test(k) && String(Number(k)) === k)));
+  expect(["7", "0", "123456789012345"].every(canonicalNumber)).toBe(true);
+  expect(["007", "7.0", "1e3", "", " 7", "1234567890123456"].some(canonicalNumber)).toBe(false);
 });
 
 describe("a large batch into an empty table", () => {
