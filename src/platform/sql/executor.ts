@@ -45,6 +45,7 @@ import type {
   StatementErrorCallback,
 } from "./types.ts";
 import { takeHeldRows } from "./held.ts";
+import { ByteRows } from "./reply-bytes.ts";
 import { decodedText } from "./utf8.ts";
 
 /** The least an engine must do: run one statement with bound values. */
@@ -78,6 +79,8 @@ export interface SqlEngine {
 
 export interface RowWriter {
   write(values: readonly unknown[], key?: unknown): void;
+  /** As `write`, with the values of row `row` of rows kept as bytes. */
+  writeFrom?(rows: ByteRows, row: number, key?: string): void;
   done(): void;
 }
 
@@ -195,7 +198,10 @@ const ident = (name: string): string => `"${name.replace(/"/g, '""')}"`;
  */
 export function writeRows(engine: SqlEngine, b: RowsBatch, onPart?: (part: RowsPart) => void): RowsOutcome {
   const held = b.held !== undefined;
-  const rows: (string[] | undefined)[] = held ? takeHeldRows(b.held!) : b.rows;
+  const source = held ? takeHeldRows(b.held!) : b.rows;
+  // Rows kept as the reply's bytes are bound from there; carried rows are texts.
+  const bytes = source instanceof ByteRows ? source : null;
+  const rows: (string[] | undefined)[] = bytes ? [] : (source as string[][]);
   const table = ident(b.table);
   const key = ident(b.key);
   let statements = 0;
@@ -210,7 +216,7 @@ export function writeRows(engine: SqlEngine, b: RowsBatch, onPart?: (part: RowsP
       deleteError = engine.toError(e);
     }
   }
-  const count = rows.length;
+  const count = source.length;
   const out: (boolean | string)[] = new Array<boolean | string>(count);
   const partRows = Math.max(1, b.partRows ?? count);
   let told = 0;
@@ -233,7 +239,12 @@ export function writeRows(engine: SqlEngine, b: RowsBatch, onPart?: (part: RowsP
   const writerOf = (present: boolean): RowWriter => (writers![present ? 1 : 0] ??= engine.writer!(present ? update : insert, b.encoded));
   const direct = !writers && b.encoded && engine.writeEncoded ? engine.writeEncoded.bind(engine) : null;
   const plain = engine.write ? engine.write.bind(engine) : (sql: string, params: SqlValue[]) => void engine.exec(sql, params);
-  const writeOne = (present: boolean, row: string[], k: string): void => {
+  const writeOne = (present: boolean, row: string[] | number, k: string): void => {
+    if (typeof row === "number") {
+      const w = writers && b.encoded ? writerOf(present) : null;
+      if (w?.writeFrom) return w.writeFrom(bytes!, row, present ? k : undefined);
+      row = bytes!.texts(row);
+    }
     if (writers) return writerOf(present).write(row, present ? k : undefined);
     const values = encodedHere ? row.map(decodedText) : row.slice();
     if (present) values.push(encodedHere ? decodedText(k) : k);
@@ -259,8 +270,10 @@ export function writeRows(engine: SqlEngine, b: RowsBatch, onPart?: (part: RowsP
     for (let i = 0; i < count; i += step) {
       const end = Math.min(i + step, count);
       const keys: string[] = new Array<string>(end - i);
+      const sent: string[] = new Array<string>(end - i);
       for (let j = i; j < end; j++) {
-        const k = rows[j]![0] ?? "";
+        const k = bytes ? bytes.first(j) : (rows[j]![0] ?? "");
+        sent[j - i] = k;
         keys[j - i] = b.encoded && k.includes("%") ? decodedText(k) : k;
       }
       let existing: Set<string> | null = known;
@@ -274,9 +287,9 @@ export function writeRows(engine: SqlEngine, b: RowsBatch, onPart?: (part: RowsP
         }
       }
       for (let j = i; j < end; j++) {
-        const row = rows[j]!;
+        const row = bytes ? j : rows[j]!;
         // Held rows are this batch's own: each is let go once written.
-        if (held) rows[j] = undefined;
+        if (held && !bytes) rows[j] = undefined;
         if (!existing) {
           out[j] = false;
           continue;
@@ -286,7 +299,7 @@ export function writeRows(engine: SqlEngine, b: RowsBatch, onPart?: (part: RowsP
         const present = existing.has(k) || (!canonicalNumber(k) && existing.has(String(Number(k))));
         try {
           statements++;
-          writeOne(present, row, row[0] ?? "");
+          writeOne(present, row, sent[j - i]!);
           existing.add(k);
           out[j] = true;
         } catch (e) {
@@ -297,6 +310,7 @@ export function writeRows(engine: SqlEngine, b: RowsBatch, onPart?: (part: RowsP
     }
   } finally {
     if (writers) for (const w of writers) w?.done();
+    bytes?.release();
   }
   if (rebuild.length) {
     try {

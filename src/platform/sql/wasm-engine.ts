@@ -6,7 +6,11 @@
 import type { Database, PreparedStatement, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { statementKind, type RowWriter, type SqlEngine } from "./executor.ts";
 import type { SqlError, SqlResultSet, SqlRow, SqlValue } from "./types.ts";
-import { decodedText, putUriDecoded, putUtf8 } from "./utf8.ts";
+import { decodedText, decodedUpTo, putUriDecoded, putUriDecodedBytes, putUtf8 } from "./utf8.ts";
+import { stringEnd, textOf, valueEnd, type ByteRows } from "./reply-bytes.ts";
+
+const decoder = new TextDecoder();
+const isSpace = (c: number | undefined): boolean => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 
 const STATEMENT_CACHE = 200;
 
@@ -140,6 +144,54 @@ export class WasmEngine implements SqlEngine {
             if (typeof key === "string" || encoded) bindText(values.length + 1, key, at);
             else other(values.length + 1, key);
           }
+          const rc = raw.sqlite3_step(stmt);
+          if (rc !== SQLITE_ROW && rc !== SQLITE_DONE) this.fail(rc);
+        } finally {
+          raw.sqlite3_reset(stmt);
+        }
+      },
+      // The row's values are read from the reply's bytes as they are bound: a text the bytes give
+      // plainly is decoded straight into the buffer, anything else is parsed first, as the page would.
+      writeFrom: (rows: ByteRows, r: number, key?: string) => {
+        const b = rows.bytes;
+        let p = rows.starts[r]!;
+        let at = this.text.room((rows.ends[r]! - p) * 3 + (key === undefined ? 0 : key.length * 3));
+        heap = this.sqlite3.wasm.heap8u();
+        const room = takes - (key === undefined ? 0 : 1);
+        let n = 0;
+        try {
+          if (b[p] === 0x5b) {
+            do p++;
+            while (isSpace(b[p]));
+            if (b[p] !== 0x5d) {
+              for (;;) {
+                n++;
+                let done = false;
+                if (b[p] === 0x22 && n <= room) {
+                  const w = putUriDecodedBytes(b, p + 1, heap, at);
+                  if (w >= 0) {
+                    const rc = raw.sqlite3_bind_text(stmt, n, at, w, BIND_STATIC);
+                    if (rc !== 0) this.fail(rc);
+                    at += w;
+                    p = decodedUpTo + 1;
+                    done = true;
+                  }
+                }
+                if (!done) {
+                  const e = b[p] === 0x22 ? stringEnd(b, p) : valueEnd(b, p);
+                  if (n <= room) at += bindText(n, textOf(JSON.parse(decoder.decode(b.subarray(p, e)))), at);
+                  p = e;
+                }
+                while (isSpace(b[p])) p++;
+                if (b[p] !== 0x2c) break;
+                do p++;
+                while (isSpace(b[p]));
+              }
+            }
+          }
+          const given = n + (key === undefined ? 0 : 1);
+          if (given !== takes) throw new RangeError(`the statement takes ${takes} values, ${given} given`);
+          if (key !== undefined) bindText(takes, key, at);
           const rc = raw.sqlite3_step(stmt);
           if (rc !== SQLITE_ROW && rc !== SQLITE_DONE) this.fail(rc);
         } finally {
