@@ -144,13 +144,17 @@ export class ByteRows {
     if (b[s] !== 0x5b) return "";
     const at = space(b, s + 1);
     if (b[at] === 0x5d) return "";
-    const end = valueEnd(b, at);
+    // A key is a few plain characters: made here, without a decoder or a second look.
     if (b[at] === 0x22) {
-      let plain = true;
-      for (let k = at + 1; k < end - 1; k++) if (b[k] === 0x5c || b[k]! >= 0x80) plain = false;
-      if (plain) return decoder.decode(b.subarray(at + 1, end - 1));
+      let key = "";
+      for (let k = at + 1; k < at + 34; k++) {
+        const c = b[k]!;
+        if (c === 0x22) return key;
+        if (c === 0x5c || c >= 0x80) break;
+        key += String.fromCharCode(c);
+      }
     }
-    return textOf(JSON.parse(decoder.decode(b.subarray(at, end))));
+    return textOf(JSON.parse(decoder.decode(b.subarray(at, valueEnd(b, at)))));
   }
 
   /** Once written: the reply's bytes go with the last of its packages. */
