@@ -217,7 +217,8 @@ export function writeRows(engine: SqlEngine, b: RowsBatch, onPart?: (part: RowsP
     }
   }
   const count = source.length;
-  const out: (boolean | string)[] = new Array<boolean | string>(count);
+  // Filled from the start: its parts go out as copies, and a copy of a list with holes is slow to send.
+  const out: (boolean | string)[] = new Array<boolean | string>(count).fill(false);
   const partRows = Math.max(1, b.partRows ?? count);
   let told = 0;
   const tell = (upTo: number) => {
@@ -266,6 +267,13 @@ export function writeRows(engine: SqlEngine, b: RowsBatch, onPart?: (part: RowsP
   let rebuild: string[] = [];
   if (known && count >= BUILD_INDEXES_FROM) rebuild = setIndexesAside(engine, b.table);
   const step = Math.min(KEYS_PER_STATEMENT, partRows);
+  let inserter: RowWriter | null = null;
+  try {
+    if (bytes && writers && b.encoded) inserter = writerOf(false);
+  } catch {
+    // A statement that cannot be prepared fails each row on its own, below.
+  }
+  const fromBytes = inserter?.writeFrom ? inserter : null;
   try {
     for (let i = 0; i < count; i += step) {
       const end = Math.min(i + step, count);
@@ -285,6 +293,24 @@ export function writeRows(engine: SqlEngine, b: RowsBatch, onPart?: (part: RowsP
         } catch {
           existing = null;
         }
+      }
+      // Rows kept as bytes into an engine that binds from them: nothing per row but the key's look-up.
+      if (bytes && existing && fromBytes) {
+        for (let j = i; j < end; j++) {
+          const k = keys[j - i]!;
+          const present = existing.has(k) || (!canonicalNumber(k) && existing.has(String(Number(k))));
+          try {
+            statements++;
+            if (present) writerOf(true).writeFrom!(bytes, j, sent[j - i]);
+            else fromBytes.writeFrom!(bytes, j);
+            existing.add(k);
+            out[j] = true;
+          } catch (e) {
+            out[j] = engine.toError(e).message;
+          }
+        }
+        if (end - told >= partRows || (end === count && !rebuild.length)) tell(end);
+        continue;
       }
       for (let j = i; j < end; j++) {
         const row = bytes ? j : rows[j]!;

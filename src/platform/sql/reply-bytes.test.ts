@@ -25,13 +25,13 @@ function engines(): Array<{ engine: SqlEngine; rows: () => unknown[] }> {
 }
 
 /** Holds a reply and writes its first package's rows: what the page gets back, the outcome, the table. */
-function holdAndWrite(body: string | ArrayBuffer, target: { engine: SqlEngine; rows: () => unknown[] }) {
+function holdAndWrite(body: string | ArrayBuffer, target: { engine: SqlEngine; rows: () => unknown[] }, fields = ["id", "a", "b"]) {
   const reply = holdReply(body) as { tables?: Array<{ lists?: unknown }> };
   const lists = reply.tables?.[0]?.lists as { held?: number } | undefined;
   const outcome =
     lists?.held === undefined
       ? null
-      : writeRows(target.engine, { table: "per_z", key: "id", fields: ["id", "a", "b"], rows: [], held: lists.held, encoded: true, deleteKeys: [], partRows: 2 }).rows;
+      : writeRows(target.engine, { table: "per_z", key: "id", fields, rows: [], held: lists.held, encoded: true, deleteKeys: [], partRows: 2 }).rows;
   // The stand-ins' numbers differ from one hold to the next.
   const page: unknown = JSON.parse(JSON.stringify(reply, (k, v: unknown) => (k === "held" ? "held" : v)));
   return { reply: page, outcome, table: target.rows() };
@@ -73,9 +73,12 @@ describe("a reply read from its bytes", () => {
     ["packages that are no objects", `{"tables":[7,null,{"lists":[["3","a","b"]]}]}`],
     ["no list of packages", `{"tables":"none","x":[1]}`],
     ["escaped member names", `{"t\\u0061bles":[{"li\\u0073ts":[["4","a","b"]]}]}`],
-  ])("reads %s as a text would", (_name, text) => {
-    const [a, b] = engines();
-    expect(holdAndWrite(bytesOf(text), b!)).toEqual(holdAndWrite(text, a!));
+    ["rows for a column the table lacks, each failing on its own", `{"tables":[{"lists":[["4","a","b"],["5","c","d"]]}]}`, ["id", "a", "nosuch"]],
+  ])("reads %s as a text would", (_name, text, fields?: string[]) => {
+    for (const i of [0, 1]) {
+      const [a, b] = [engines()[i]!, engines()[i]!];
+      expect(holdAndWrite(bytesOf(text), b, fields)).toEqual(holdAndWrite(text, a, fields));
+    }
   });
 
   it("refuses what the text would be refused for", () => {
