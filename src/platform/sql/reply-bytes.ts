@@ -223,6 +223,11 @@ export function readReplyBytes(buffer: ArrayBuffer): { reply: Record<string, unk
           ends.push(re);
           return re;
         });
+        // An empty list is read as it stands: nothing would ever take it, and it would keep the bytes.
+        if (!starts.length) {
+          rows.delete(n);
+          return e;
+        }
         cuts.push([v, e]);
         rows.set(n, new ByteRows(shared, Int32Array.from(starts), Int32Array.from(ends)));
         return e;
