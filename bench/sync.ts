@@ -6,7 +6,8 @@
  * - the rows phase to the durable commit against a raw baseline: the client's
  *   own table definitions in the same engine and file system, one prepared
  *   statement per table stepped in a worker, decoding inside the timer, to its commit
- *   (once binding through the library, once binding below it as the client does);
+ *   (binding below the library as the client does, the headline; that loop again, its file
+ *   grown already; and binding through the library);
  * - tap to the finish text, tap to the last picture written, and the picture
  *   rate against a plain `fetch` of the same files in the same page that
  *   writes nothing and sets no limit of its own (a thousand kept waiting in the
@@ -14,7 +15,7 @@
  * - long tasks and long animation frames over the whole run and while the
  *   pictures load, the most transfers of the client in flight at once (every
  *   request of the page and its workers but the gateway's and the screen's
- *   own `<img>` loads), the renderer's resident memory before and at peak;
+ *   own `<img>` loads), the renderers' memory (PSS, and RSS) before and at peak;
  * - paging one product list to page 40, online and offline, and the customer
  *   list and the order cards online: pages 36–40 against pages 2–6, and the
  *   long frames of opening each record list just after a long list;
@@ -197,8 +198,13 @@ const slowText = (all: Slow[], from: number, to: number): string => {
   return `${one(tasks, "tasks")}, ${one(frames, "frames")}`;
 };
 
-/** The resident memory of the renderers of the browser whose profile is `profile`, in MB. */
-function rendererMb(profile: string): number {
+/**
+ * The memory of the renderers of the browser whose profile is `profile`, in MB: their
+ * proportional share (PSS: a page shared by n processes counts 1/n in each; the sum of their
+ * resident sizes counts the hundreds of megabytes they share once per renderer and so hides
+ * what the page itself adds), or with `rss` their resident size.
+ */
+function rendererMb(profile: string, rss = false): number {
   const procs = new Map<number, { ppid: number; cmd: string }>();
   for (const d of readdirSync("/proc")) {
     if (!/^\d+$/.test(d)) continue;
@@ -225,7 +231,9 @@ function rendererMb(profile: string): number {
   for (const pid of ours) {
     if (!procs.get(pid)!.cmd.includes("--type=renderer")) continue;
     try {
-      kb += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0);
+      kb += rss
+        ? Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0)
+        : Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"))?.[1] ?? 0);
     } catch {
       // Gone meanwhile.
     }
@@ -434,6 +442,8 @@ export async function runSyncBench(_ctx: { browser: Browser }): Promise<void> {
     // The run, from the tap to the last picture written.
     await page.waitForTimeout(1000);
     const memBefore = rendererMb(profile);
+    const rssBefore = rendererMb(profile, true);
+    let rssPeak = rssBefore;
     // SYNC_BENCH_PROBE=1: the heap of the page and of each of its workers every 3 s, what a full collection in each frees, and what the long frames were doing.
     const probe = process.env.SYNC_BENCH_PROBE ? await (await import("./probe.ts")).startProbe(page, () => `${fmt(rendererMb(profile))} MB`) : null;
     await probe?.sample("before");
@@ -445,6 +455,7 @@ export async function runSyncBench(_ctx: { browser: Browser }): Promise<void> {
     let finishSeen = false;
     const sampler = setInterval(() => {
       const mb = rendererMb(profile);
+      rssPeak = Math.max(rssPeak, rendererMb(profile, true));
       if (mb > memPeak) {
         memPeak = mb;
         memPeakAt = performance.now();
@@ -514,6 +525,8 @@ export async function runSyncBench(_ctx: { browser: Browser }): Promise<void> {
     await probe?.sample("end", true);
     clearInterval(inFlightSampler);
     memPeak = Math.max(memPeak, rendererMb(profile));
+    rssPeak = Math.max(rssPeak, rendererMb(profile, true));
+    const memoryText = `renderer memory (PSS) ${fmt(memBefore)} MB before, ${fmt(memPeak)} MB at peak, ratio ${(memPeak / memBefore).toFixed(2)} (goal ≤ 1.5); RSS ${fmt(rssBefore)} MB before, ${fmt(rssPeak)} MB at peak, ratio ${(rssPeak / rssBefore).toFixed(2)}`;
     counting = false;
     const run = await page.evaluate(() => {
       const at = (n: string) => performance.getEntriesByName(`ferropad:${n}`).at(-1)?.startTime ?? NaN;
@@ -585,18 +598,22 @@ export async function runSyncBench(_ctx: { browser: Browser }): Promise<void> {
       const tables = reply.tables.map((t) => ({ name: t.name, fields: t.fields, lists: t.lists }));
       const { ms, rows } = await w.rawUpsert!({ ddl, tables });
       const direct = await w.rawUpsert!({ ddl, tables, direct: true });
-      return { ms, rows, files, directMs: direct.ms };
+      // The same loop once more, its file already grown to size.
+      const warm = await w.rawUpsert!({ ddl, tables, direct: true });
+      return { ms, rows, files, directMs: direct.ms, warmMs: warm.ms };
     });
     const rate = rowCount / (rowsMs / 1000);
     const rawRate = raw.rows / (raw.ms / 1000);
     const directRate = raw.rows / (raw.directMs / 1000);
+    const warmRate = raw.rows / (raw.warmMs / 1000);
     console.log(
       `sync: ${fmt(rowCount)} rows; tap to reply ${fmt(run.reply - tapped)} ms, reply to rows phase ${fmt(run.rows - run.reply)} ms, ` +
-        `rows phase to the durable commit ${fmt(rowsMs)} ms = ${fmt(rate)} rows/s; raw prepared upsert in a worker ${fmt(raw.ms)} ms for ${fmt(raw.rows)} rows = ${fmt(rawRate)} rows/s; ` +
-        `ratio ${(rate / rawRate).toFixed(2)} (goal ≥ 0.8); the same loop binding below the library as the client does ${fmt(raw.directMs)} ms = ${fmt(directRate)} rows/s, ratio ${(rate / directRate).toFixed(2)}; ${fmt(commits)} commits (${(commits / rowCount).toFixed(4)}/row), ` +
+        `rows phase to the durable commit ${fmt(rowsMs)} ms = ${fmt(rate)} rows/s; against a prepared upsert loop in a worker binding below the library as the client does, ` +
+        `${fmt(raw.directMs)} ms for ${fmt(raw.rows)} rows = ${fmt(directRate)} rows/s: ratio ${(rate / directRate).toFixed(2)} (goal ≥ 1.0); that loop run again (warm) ${fmt(raw.warmMs)} ms = ${fmt(warmRate)} rows/s, ratio ${(rate / warmRate).toFixed(2)} (goal ≥ 1.0); ` +
+        `the same loop binding through the library's object API ${fmt(raw.ms)} ms = ${fmt(rawRate)} rows/s, ratio ${(rate / rawRate).toFixed(2)}; ${fmt(commits)} commits (${(commits / rowCount).toFixed(4)}/row), ` +
         `${fmt(trips)} worker round trips (${(trips / rowCount).toFixed(4)}/row); tip "${run.tip}"`,
     );
-    if (process.env.SYNC_BENCH_ONLY === "rows") return;
+    if (process.env.SYNC_BENCH_ONLY === "rows") return console.log(`sync: ${memoryText}`);
 
     // The same files, plain: unbounded fetches in the same page, nothing written.
     const server = bo.url.replace(/\/$/, "");
@@ -649,8 +666,7 @@ export async function runSyncBench(_ctx: { browser: Browser }): Promise<void> {
     );
     console.log(
       `sync: over the whole run ${slowText(run.slow, tapped, run.written)}; while the pictures load ${slowText(run.slow, run.finish, run.written)} (goal none); ` +
-        `the client's transfers in flight at most ${mostInFlight} of ${fmt(counted)} (goal ≤ 8), on average ${fmt(meanOf(inFlightSamples), 1)}; renderer memory ${fmt(memBefore)} MB before, ${fmt(memPeak)} MB at peak, ` +
-        `ratio ${(memPeak / memBefore).toFixed(2)} (goal ≤ 1.5), the peak ${fmt((memPeakAt - benchStart) / 1000, 1)} s after the tap; ` +
+        `the client's transfers in flight at most ${mostInFlight} of ${fmt(counted)} (goal ≤ 8), on average ${fmt(meanOf(inFlightSamples), 1)}; ${memoryText}, the peak ${fmt((memPeakAt - benchStart) / 1000, 1)} s after the tap; ` +
         `after the finish text at most ${fmt(memPictures)} MB, ${fmt(memAfter)} MB 5 s after the last picture`,
     );
     // For quick runs of the picture phase alone.

@@ -45,6 +45,7 @@ import type {
   StatementErrorCallback,
 } from "./types.ts";
 import { takeHeldRows } from "./held.ts";
+import { ByteRows } from "./reply-bytes.ts";
 import { decodedText } from "./utf8.ts";
 
 /** The least an engine must do: run one statement with bound values. */
@@ -67,6 +68,20 @@ export interface SqlEngine {
    * reads it. Engines without it get the values decoded.
    */
   writeEncoded?(sql: string, texts: readonly unknown[]): void;
+  /**
+   * A statement kept prepared for one batch of writes: `write` binds a row's
+   * values (and `key` after them, for an update's `where`) and runs it,
+   * throwing like `exec`; `done` lets it go. Values are URI-encoded texts
+   * when `encoded`. Engines without it write through `write` or `exec`.
+   */
+  writer?(sql: string, encoded: boolean): RowWriter;
+}
+
+export interface RowWriter {
+  write(values: readonly unknown[], key?: unknown): void;
+  /** As `write`, with the values of row `row` of rows kept as bytes. */
+  writeFrom?(rows: ByteRows, row: number, key?: string): void;
+  done(): void;
 }
 
 export type Step =
@@ -149,8 +164,27 @@ export function runSteps(engine: SqlEngine, steps: Step[], onPart?: StepPartCall
   return out;
 }
 
+/** Whether `String(Number(k))` is `k` itself (a whole number as JavaScript writes it), told without converting. */
+export function canonicalNumber(k: string): boolean {
+  const n = k.length;
+  if (n === 0 || n > 15 || (n > 1 && k.charCodeAt(0) === 48)) return false;
+  for (let i = 0; i < n; i++) {
+    const c = k.charCodeAt(i);
+    if (c < 48 || c > 57) return false;
+  }
+  return true;
+}
+
 /** Keys per `in (...)` list: well under the engine's limit of bound values. */
 const KEYS_PER_STATEMENT = 500;
+
+/**
+ * Rows from which a batch into an empty table builds the table's indexes once
+ * its rows are in, instead of keeping them up to date row by row: a sorted
+ * build writes fewer, fuller pages in a fraction of the time.
+ */
+export const BUILD_INDEXES_FROM = 2000;
+const BATCH_SAVEPOINT = "rows_batch";
 
 const ident = (name: string): string => `"${name.replace(/"/g, '""')}"`;
 
@@ -163,7 +197,11 @@ const ident = (name: string): string => `"${name.replace(/"/g, '""')}"`;
  * part by part to `onPart` (every `partRows` rows) on the way.
  */
 export function writeRows(engine: SqlEngine, b: RowsBatch, onPart?: (part: RowsPart) => void): RowsOutcome {
-  const rows = b.held === undefined ? b.rows : takeHeldRows(b.held);
+  const held = b.held !== undefined;
+  const source = held ? takeHeldRows(b.held!) : b.rows;
+  // Rows kept as the reply's bytes are bound from there; carried rows are texts.
+  const bytes = source instanceof ByteRows ? source : null;
+  const rows: (string[] | undefined)[] = bytes ? [] : (source as string[][]);
   const table = ident(b.table);
   const key = ident(b.key);
   let statements = 0;
@@ -178,59 +216,176 @@ export function writeRows(engine: SqlEngine, b: RowsBatch, onPart?: (part: RowsP
       deleteError = engine.toError(e);
     }
   }
-  const out: (boolean | string)[] = new Array<boolean | string>(rows.length);
-  const partRows = Math.max(1, b.partRows ?? rows.length);
+  const count = source.length;
+  // Filled from the start: its parts go out as copies, and a copy of a list with holes is slow to send.
+  const out: (boolean | string)[] = new Array<boolean | string>(count).fill(false);
+  const partRows = Math.max(1, b.partRows ?? count);
   let told = 0;
   const tell = (upTo: number) => {
     if (!onPart || (upTo === told && told > 0)) return;
     onPart({ from: told, rows: out.slice(told, upTo), deleteError: told === 0 ? deleteError : undefined });
     told = upTo;
   };
-  if (!rows.length) {
+  if (!count) {
     tell(0);
     return { rows: out, deleteError, statements };
   }
   const cols = b.fields.map(ident);
   const insert = `insert into ${table} (${cols.join(",")}) values ${inList(cols.length)}`;
   const update = `update ${table} set ${cols.map((c) => `${c}=?`).join(",")} where ${key}=?`;
-  const write = engine.write ? engine.write.bind(engine) : (sql: string, params: SqlValue[]) => void engine.exec(sql, params);
   // Encoded rows go to the engine as they came where it reads the encoding itself.
-  const direct = b.encoded && engine.writeEncoded ? engine.writeEncoded.bind(engine) : null;
-  const step = Math.min(KEYS_PER_STATEMENT, partRows);
-  for (let i = 0; i < rows.length; i += step) {
-    const chunk = rows.slice(i, i + step).map((r) => (b.encoded && !direct ? r.map(decodedText) : r.slice()));
-    const keys = chunk.map((r) => (direct ? decodedText(r[0] ?? "") : (r[0] ?? "")));
-    let existing: Set<string> | null;
-    try {
-      statements++;
-      const rs = engine.exec(`select ${key} as k from ${table} where ${key} in ${inList(keys.length)}`, keys);
-      existing = new Set(rs.rows.map((r) => String(r.k)));
-    } catch {
-      existing = null;
+  const encodedHere = b.encoded && !engine.writer && !engine.writeEncoded;
+  // Prepared when first needed: a first synchronisation never updates.
+  const writers: (RowWriter | undefined)[] | null = engine.writer ? [] : null;
+  const writerOf = (present: boolean): RowWriter => (writers![present ? 1 : 0] ??= engine.writer!(present ? update : insert, b.encoded));
+  const direct = !writers && b.encoded && engine.writeEncoded ? engine.writeEncoded.bind(engine) : null;
+  const plain = engine.write ? engine.write.bind(engine) : (sql: string, params: SqlValue[]) => void engine.exec(sql, params);
+  const writeOne = (present: boolean, row: string[] | number, k: string): void => {
+    if (typeof row === "number") {
+      const w = writers && b.encoded ? writerOf(present) : null;
+      if (w?.writeFrom) return w.writeFrom(bytes!, row, present ? k : undefined);
+      row = bytes!.texts(row);
     }
-    chunk.forEach((row, j) => {
-      if (!existing) {
-        out[i + j] = false;
-        return;
+    if (writers) return writerOf(present).write(row, present ? k : undefined);
+    const values = encodedHere ? row.map(decodedText) : row.slice();
+    if (present) values.push(encodedHere ? decodedText(k) : k);
+    if (direct) direct(present ? update : insert, values);
+    else plain(present ? update : insert, values);
+  };
+  // Into a table that is empty once the deletions are done, only the batch's own rows can
+  // exist: the keys it has written are known here, and no query needs to look for them.
+  let known: Set<string> | null = null;
+  try {
+    statements++;
+    if (engine.exec(`select 1 as k from ${table} limit 1`, []).rows.length === 0) known = new Set<string>();
+  } catch {
+    known = null;
+  }
+  // The table's own indexes (not those that keep a value unique: they decide which rows may
+  // go in) are set aside and built again at the end, under a savepoint of the batch: a build
+  // that fails takes the rows back with it, and the last part is told once it has succeeded.
+  let rebuild: string[] = [];
+  if (known && count >= BUILD_INDEXES_FROM) rebuild = setIndexesAside(engine, b.table);
+  const step = Math.min(KEYS_PER_STATEMENT, partRows);
+  let inserter: RowWriter | null = null;
+  try {
+    if (bytes && writers && b.encoded) inserter = writerOf(false);
+  } catch {
+    // A statement that cannot be prepared fails each row on its own, below.
+  }
+  const fromBytes = inserter?.writeFrom ? inserter : null;
+  try {
+    for (let i = 0; i < count; i += step) {
+      const end = Math.min(i + step, count);
+      const keys: string[] = new Array<string>(end - i);
+      const sent: string[] = new Array<string>(end - i);
+      for (let j = i; j < end; j++) {
+        const k = bytes ? bytes.first(j) : (rows[j]![0] ?? "");
+        sent[j - i] = k;
+        keys[j - i] = b.encoded && k.includes("%") ? decodedText(k) : k;
       }
-      const k = String(keys[j] ?? "");
-      // The engine answers the key as stored: "007" in an integer column reads back as 7.
-      const present = existing.has(k) || existing.has(String(Number(k)));
-      try {
+      let existing: Set<string> | null = known;
+      if (!known) {
+        try {
+          statements++;
+          const rs = engine.exec(`select ${key} as k from ${table} where ${key} in ${inList(keys.length)}`, keys);
+          existing = new Set(rs.rows.map((r) => String(r.k)));
+        } catch {
+          existing = null;
+        }
+      }
+      // Rows kept as bytes into an engine that binds from them: nothing per row but the key's look-up.
+      if (bytes && existing && fromBytes) {
+        for (let j = i; j < end; j++) {
+          const k = keys[j - i]!;
+          const present = existing.has(k) || (!canonicalNumber(k) && existing.has(String(Number(k))));
+          try {
+            statements++;
+            if (present) writerOf(true).writeFrom!(bytes, j, sent[j - i]);
+            else fromBytes.writeFrom!(bytes, j);
+            existing.add(k);
+            out[j] = true;
+          } catch (e) {
+            out[j] = engine.toError(e).message;
+          }
+        }
+        if (end - told >= partRows || (end === count && !rebuild.length)) tell(end);
+        continue;
+      }
+      for (let j = i; j < end; j++) {
+        const row = bytes ? j : rows[j]!;
+        // Held rows are this batch's own: each is let go once written.
+        if (held && !bytes) rows[j] = undefined;
+        if (!existing) {
+          out[j] = false;
+          continue;
+        }
+        const k = keys[j - i]!;
+        // The engine answers the key as stored: "007" in an integer column reads back as 7.
+        const present = existing.has(k) || (!canonicalNumber(k) && existing.has(String(Number(k))));
+        try {
+          statements++;
+          writeOne(present, row, sent[j - i]!);
+          existing.add(k);
+          out[j] = true;
+        } catch (e) {
+          out[j] = engine.toError(e).message;
+        }
+      }
+      if (end - told >= partRows || (end === count && !rebuild.length)) tell(end);
+    }
+  } finally {
+    if (writers) for (const w of writers) w?.done();
+    bytes?.release();
+  }
+  if (rebuild.length) {
+    try {
+      for (const sql of rebuild) {
         statements++;
-        if (present) row.push(row[0] ?? "");
-        if (direct) direct(present ? update : insert, row);
-        else write(present ? update : insert, row);
-        existing.add(k);
-        out[i + j] = true;
-      } catch (e) {
-        out[i + j] = engine.toError(e).message;
+        engine.exec(sql, []);
       }
-    });
-    const done = Math.min(i + step, rows.length);
-    if (done - told >= partRows || done === rows.length) tell(done);
+      engine.control(`RELEASE ${BATCH_SAVEPOINT}`);
+    } catch (e) {
+      try {
+        engine.control(`ROLLBACK TO ${BATCH_SAVEPOINT}`);
+        engine.control(`RELEASE ${BATCH_SAVEPOINT}`);
+      } catch {
+        // The engine ended the transaction by itself: nothing of it stays.
+      }
+      throw e;
+    }
+    tell(count);
   }
   return { rows: out, deleteError, statements };
+}
+
+/**
+ * The indexes of a table that may be built after its rows: made by a definition, on columns only,
+ * of every row, and keeping nothing unique. For these a row goes in with or without them alike.
+ */
+const INDEXES_TO_BUILD = `select l.name as name, m.sql as sql from pragma_index_list(?) l join sqlite_master m on m.type = 'index' and m.name = l.name
+  where l.origin = 'c' and l."unique" = 0 and l.partial = 0 and m.sql is not null
+  and not exists (select 1 from pragma_index_xinfo(l.name) x where x.key = 1 and x.cid = -2)`;
+
+/** Drops the plain indexes of `table` under the batch's savepoint; answers their definitions (none when it could not). */
+function setIndexesAside(engine: SqlEngine, table: string): string[] {
+  let defs: string[];
+  try {
+    const rs = engine.exec(INDEXES_TO_BUILD, [table]);
+    defs = rs.rows.map((r) => String(r.name) + "\n" + String(r.sql));
+  } catch {
+    return [];
+  }
+  if (!defs.length) return [];
+  engine.control(`SAVEPOINT ${BATCH_SAVEPOINT}`);
+  try {
+    for (const d of defs) engine.exec(`drop index ${ident(d.slice(0, d.indexOf("\n")))}`, []);
+  } catch {
+    engine.control(`ROLLBACK TO ${BATCH_SAVEPOINT}`);
+    engine.control(`RELEASE ${BATCH_SAVEPOINT}`);
+    return [];
+  }
+  return defs.map((d) => d.slice(d.indexOf("\n") + 1));
 }
 
 /**

@@ -12,6 +12,7 @@
  */
 
 import { decodedText } from "./utf8.ts";
+import { ByteRows, readReplyBytes } from "./reply-bytes.ts";
 
 /** A package's rows kept next to the engine, as the page sees them. */
 export interface HeldRows {
@@ -36,7 +37,7 @@ export function isReadFiles(v: unknown): v is ReadFiles {
 export const filePaths = (entry: string | undefined): string[] =>
   entry ? decodedText(entry).split("|").filter((p) => p !== "") : [];
 
-const store = new Map<number, string[][]>();
+const store = new Map<number, string[][] | ByteRows>();
 let next = 1;
 
 const asText = (v: unknown): string => (v === null || v === undefined ? "" : String(v));
@@ -48,14 +49,28 @@ const asText = (v: unknown): string => (v === null || v === undefined ? "" : Str
  * a reply of its own.
  */
 export function holdReply(body: string | ArrayBuffer): unknown {
+  for (const rows of store.values()) if (rows instanceof ByteRows) rows.release();
   store.clear();
-  const reply: unknown = JSON.parse(typeof body === "string" ? body : new TextDecoder().decode(body));
+  // From bytes, the rows are not parsed at all: they stay bytes until they are written.
+  const read = typeof body === "string" ? null : readReplyBytes(body);
+  const reply = read ? read.reply : parsed(body);
   const tables = reply && typeof reply === "object" ? (reply as { tables?: unknown }).tables : undefined;
-  if (!Array.isArray(tables)) return reply;
-  for (const p of tables as unknown[]) {
+  if (!Array.isArray(tables)) {
+    for (const rows of read?.rows.values() ?? []) rows.release();
+    return reply;
+  }
+  for (let n = 0; n < tables.length; n++) {
+    const p: unknown = tables[n];
     if (!p || typeof p !== "object") continue;
     const pkg = p as { lists?: unknown; files?: unknown };
     if (Array.isArray(pkg.files)) pkg.files = { paths: (pkg.files as unknown[]).map((e) => filePaths(asText(e))) } satisfies ReadFiles;
+    const bytes = read?.rows.get(n);
+    if (bytes) {
+      const id = next++;
+      store.set(id, bytes);
+      pkg.lists = { held: id, length: bytes.length } satisfies HeldRows;
+      continue;
+    }
     if (!Array.isArray(pkg.lists)) continue;
     const rows = pkg.lists as unknown[];
     for (let i = 0; i < rows.length; i++) {
@@ -73,8 +88,21 @@ export function holdReply(body: string | ArrayBuffer): unknown {
   return reply;
 }
 
+/** The reply read; its text lives no longer than the parse, and its bytes not even that long. */
+function parsed(body: string | ArrayBuffer): unknown {
+  if (typeof body === "string") return JSON.parse(body);
+  const text = new TextDecoder().decode(body);
+  release(body);
+  return JSON.parse(text);
+}
+
+/** Frees a buffer's memory now rather than at a later collection, where the engine can (`transfer`). */
+function release(buffer: ArrayBuffer): void {
+  (buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer }).transfer?.(0);
+}
+
 /** The rows a stand-in names, taken: a second call finds none. */
-export function takeHeldRows(id: number): string[][] {
+export function takeHeldRows(id: number): string[][] | ByteRows {
   const rows = store.get(id);
   store.delete(id);
   if (!rows) throw new Error("the rows of this package are no longer held");

@@ -1,6 +1,7 @@
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { writeRows } from "./executor.ts";
+import fc from "fast-check";
+import { BUILD_INDEXES_FROM, canonicalNumber, writeRows, type SqlEngine } from "./executor.ts";
 import { holdReply, isHeldRows } from "./held.ts";
 import { BetterSqliteEngine } from "./memory.ts";
 import type { RowsBatch, RowsPart } from "./types.ts";
@@ -63,6 +64,74 @@ describe("writing a batch of rows", () => {
     const failedDelete: RowsPart[] = [];
     writeRows(e, batch([], ["x"], { key: "nosuchcolumn" }), (p) => failedDelete.push(p));
     expect(failedDelete).toEqual([{ from: 0, rows: [], deleteError: expect.objectContaining({ message: expect.stringMatching(/nosuchcolumn/) }) }]);
+  });
+});
+
+it("tells a key that reads back as itself from one that the engine may store otherwise", () => {
+  // Up to 15 digits every whole number is written back as it was; longer ones are left to the conversion.
+  fc.assert(fc.property(fc.stringMatching(/^[-+0-9.e ]{0,18}$/), (k) => canonicalNumber(k) === (/^\d{1,15}$/.test(k) && String(Number(k)) === k)));
+  expect(["7", "0", "123456789012345"].every(canonicalNumber)).toBe(true);
+  expect(["007", "7.0", "1e3", "", " 7", "1234567890123456"].some(canonicalNumber)).toBe(false);
+});
+
+describe("a large batch into an empty table", () => {
+  function indexed() {
+    const db = new Database(":memory:");
+    db.exec(`CREATE TABLE Per_y (id INTEGER PRIMARY KEY, code TEXT, typeid INTEGER, price REAL);
+      CREATE INDEX Per_y_type ON Per_y (typeid, price, id);
+      CREATE UNIQUE INDEX Per_y_code ON Per_y (code);
+      CREATE INDEX Per_y_low ON Per_y (lower(code));
+      CREATE INDEX Per_y_cheap ON Per_y (price) WHERE price < 10`);
+    return db;
+  }
+  const n = BUILD_INDEXES_FROM + 5;
+  // Row 3 repeats the code of row 1 (refused by the unique index), the last row repeats key 2 (an update).
+  const rows = Array.from({ length: n }, (_r, i) => [String(i + 1), i === 2 ? "c1" : `c${i + 1}`, String(i % 7), (i / 3).toFixed(2)]);
+  rows[n - 1] = ["2", "c2", "6", "0.5"];
+  const big = (extra: Partial<RowsBatch> = {}): RowsBatch => ({ table: "per_y", key: "id", fields: ["id", "code", "typeid", "price"], rows, encoded: true, deleteKeys: [], partRows: 500, ...extra });
+  const schema = (db: Database.Database) => db.prepare("select type, name, sql from sqlite_master order by name").all();
+
+  it("writes what row-by-row writing writes, and leaves every index as it was defined and whole", () => {
+    const db = indexed();
+    const before = schema(db);
+    const parts: RowsPart[] = [];
+    const out = writeRows(new BetterSqliteEngine(db), big(), (p) => parts.push(p));
+    expect(out.rows.filter((r) => r !== true)).toEqual([expect.stringMatching(/UNIQUE/)]);
+    expect(out.rows[2]).toMatch(/UNIQUE/);
+    expect(parts.flatMap((p) => p.rows)).toEqual(out.rows);
+    expect(parts.map((p) => p.from)).toEqual([0, 500, 1000, 1500, 2000]);
+
+    // The same rows one batch at a time, below the size that builds the indexes afterwards.
+    const small = indexed();
+    const e = new BetterSqliteEngine(small);
+    for (let i = 0; i < n; i += 500) writeRows(e, big({ rows: rows.slice(i, i + 500) }));
+    const content = (d: Database.Database) => d.prepare("select * from Per_y order by id").all();
+    expect(content(db)).toEqual(content(small));
+    expect(schema(db)).toEqual(before);
+    expect(db.prepare("pragma integrity_check").pluck().all()).toEqual(["ok"]);
+    // The planner still finds the index built afterwards.
+    expect(JSON.stringify(db.prepare("explain query plan select id from Per_y where typeid = 3 order by price").all())).toMatch(/Per_y_type/);
+  });
+
+  it("takes its rows back when the indexes cannot be built, and does not tell the last part", () => {
+    const db = indexed();
+    const inner = new BetterSqliteEngine(db);
+    const failing: SqlEngine = Object.assign(Object.create(inner) as SqlEngine, {
+      exec: (sql: string, params: unknown[]) => {
+        if (/^create index Per_y_type/i.test(sql)) throw Object.assign(new Error("disk I/O error"), { code: "SQLITE_IOERR" });
+        return inner.exec(sql, params as never);
+      },
+    });
+    const before = schema(db);
+    db.exec("begin");
+    const parts: RowsPart[] = [];
+    expect(() => writeRows(failing, big(), (p) => parts.push(p))).toThrow(/disk I\/O error/);
+    expect(parts.flatMap((p) => p.rows).length).toBeLessThan(n);
+    expect(db.prepare("select count(*) from Per_y").pluck().get()).toBe(0);
+    expect(schema(db)).toEqual(before);
+    // The transaction it ran in is still open, and usable.
+    expect(db.inTransaction).toBe(true);
+    db.exec("commit");
   });
 });
 

@@ -86,3 +86,60 @@ export function putUriDecoded(text: string, out: Uint8Array, at: number): number
   }
   return w - at;
 }
+
+const hexByte = (c: number): number => (c >= 48 && c <= 57 ? c - 48 : c >= 65 && c <= 70 ? c - 55 : c >= 97 && c <= 102 ? c - 87 : -1);
+
+/** Where the last `putUriDecodedBytes` that succeeded stopped: the closing quote. */
+export let decodedUpTo = 0;
+
+/**
+ * As `putUriDecoded`, for the body of a JSON string in `src` from `from` (just after its opening
+ * quote) to its closing quote: answers the bytes written and leaves in `decodedUpTo` where the
+ * quote is, or -1 where the text holds what the JSON or the URI encoding escape otherwise (a
+ * backslash, a byte beyond ASCII, a broken escape or byte sequence). `out` must have room for as
+ * many bytes as the string has.
+ */
+export function putUriDecodedBytes(src: Uint8Array, from: number, out: Uint8Array, at: number): number {
+  let w = at;
+  let i = from;
+  for (;;) {
+    const c = src[i]!;
+    if (c === 34) break;
+    if (c !== 37) {
+      if (c >= 0x80 || c === 92 || c < 0x20) return -1;
+      out[w++] = c;
+      i++;
+      continue;
+    }
+    const b = escapedByte(src, i);
+    if (b < 0) return -1;
+    i += 3;
+    if (b < 0x80) {
+      out[w++] = b;
+      continue;
+    }
+    const more = b >= 0xf0 && b <= 0xf4 ? 3 : b >= 0xe0 && b <= 0xef ? 2 : b >= 0xc2 && b <= 0xdf ? 1 : -1;
+    if (more < 0) return -1;
+    let cp = b & (0x3f >> more);
+    out[w] = b;
+    for (let k = 1; k <= more; k++) {
+      const t = escapedByte(src, i);
+      if (t < 0x80 || t > 0xbf) return -1;
+      cp = (cp << 6) | (t & 0x3f);
+      out[w + k] = t;
+      i += 3;
+    }
+    const least = more === 1 ? 0x80 : more === 2 ? 0x800 : 0x10000;
+    if (cp < least || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) return -1;
+    w += more + 1;
+  }
+  decodedUpTo = i;
+  return w - at;
+}
+
+/** The byte of the escape `%XX` at `i` of a JSON string's bytes, or -1. */
+function escapedByte(src: Uint8Array, i: number): number {
+  const h = hexByte(src[i + 1] ?? 0);
+  const l = hexByte(src[i + 2] ?? 0);
+  return h < 0 || l < 0 ? -1 : (h << 4) | l;
+}

@@ -4,9 +4,13 @@
  * in the tests).
  */
 import type { Database, PreparedStatement, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
-import { statementKind, type SqlEngine } from "./executor.ts";
+import { statementKind, type RowWriter, type SqlEngine } from "./executor.ts";
 import type { SqlError, SqlResultSet, SqlRow, SqlValue } from "./types.ts";
-import { decodedText, putUriDecoded, putUtf8 } from "./utf8.ts";
+import { decodedText, decodedUpTo, putUriDecoded, putUriDecodedBytes, putUtf8 } from "./utf8.ts";
+import { stringEnd, textOf, valueEnd, type ByteRows } from "./reply-bytes.ts";
+
+const decoder = new TextDecoder();
+const isSpace = (c: number | undefined): boolean => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 
 const STATEMENT_CACHE = 200;
 
@@ -17,6 +21,7 @@ interface RawExports {
   sqlite3_step(stmt: number): number;
   sqlite3_reset(stmt: number): number;
   sqlite3_clear_bindings(stmt: number): number;
+  sqlite3_bind_parameter_count(stmt: number): number;
 }
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
@@ -84,6 +89,120 @@ export class WasmEngine implements SqlEngine {
       raw.sqlite3_reset(stmt);
       raw.sqlite3_clear_bindings(stmt);
     }
+  }
+
+  /**
+   * A batch's statement of its own, prepared once for all its rows and stepped with nothing
+   * looked up per row: the values of each row are written into the kept buffer, bound from
+   * there and replaced by the next row's (every value is bound again each time, so nothing of
+   * the previous row is left bound).
+   */
+  writer(sql: string, encoded: boolean): RowWriter {
+    const st = this.db.prepare(sql);
+    const raw = this.sqlite3.wasm.exports as RawExports;
+    const stmt = st.pointer!;
+    const takes = raw.sqlite3_bind_parameter_count(stmt);
+    let heap: Uint8Array = this.sqlite3.wasm.heap8u();
+    const bindText = (i: number, v: unknown, at: number): number => {
+      let n = -1;
+      if (!encoded) n = putUtf8(v as string, heap, at);
+      else if (typeof v === "string") n = putUriDecoded(v, heap, at);
+      if (n < 0) n = putUtf8(decodedText(String(v)), heap, at);
+      const rc = raw.sqlite3_bind_text(stmt, i, at, n, BIND_STATIC);
+      if (rc !== 0) this.fail(rc);
+      return n;
+    };
+    const other = (i: number, v: unknown): void => {
+      if (v === null || v === undefined) {
+        const rc = raw.sqlite3_bind_null(stmt, i);
+        if (rc !== 0) this.fail(rc);
+      } else st.bind(i, v as SqlValue);
+    };
+    return {
+      write: (values, key) => {
+        const given = values.length + (key === undefined ? 0 : 1);
+        if (given !== takes) throw new RangeError(`the statement takes ${takes} values, ${given} given`);
+        let need = 0;
+        for (let i = 0; i < values.length; i++) {
+          const v = values[i];
+          need += typeof v === "string" ? v.length * 3 : encoded ? String(v).length * 3 : 0;
+        }
+        if (key !== undefined) need += String(key).length * 3;
+        let at = this.text.room(need);
+        // The memory may have grown since (a larger buffer, a blob bound): the view of this row is taken now.
+        heap = this.sqlite3.wasm.heap8u();
+        try {
+          for (let i = 0; i < values.length; i++) {
+            const v = values[i];
+            if (typeof v === "string" || encoded) at += bindText(i + 1, v, at);
+            else {
+              other(i + 1, v);
+              heap = this.sqlite3.wasm.heap8u();
+            }
+          }
+          if (key !== undefined) {
+            if (typeof key === "string" || encoded) bindText(values.length + 1, key, at);
+            else other(values.length + 1, key);
+          }
+          const rc = raw.sqlite3_step(stmt);
+          if (rc !== SQLITE_ROW && rc !== SQLITE_DONE) this.fail(rc);
+        } finally {
+          raw.sqlite3_reset(stmt);
+        }
+      },
+      // The row's values are read from the reply's bytes as they are bound: a text the bytes give
+      // plainly is decoded straight into the buffer, anything else is parsed first, as the page would.
+      writeFrom: (rows: ByteRows, r: number, key?: string) => {
+        const b = rows.bytes;
+        let p = rows.starts[r]!;
+        let at = this.text.room((rows.ends[r]! - p) * 3 + (key === undefined ? 0 : key.length * 3));
+        heap = this.sqlite3.wasm.heap8u();
+        const room = takes - (key === undefined ? 0 : 1);
+        let n = 0;
+        try {
+          if (b[p] === 0x5b) {
+            do p++;
+            while (isSpace(b[p]));
+            if (b[p] !== 0x5d) {
+              for (;;) {
+                n++;
+                let done = false;
+                if (b[p] === 0x22 && n <= room) {
+                  const w = putUriDecodedBytes(b, p + 1, heap, at);
+                  if (w >= 0) {
+                    const rc = raw.sqlite3_bind_text(stmt, n, at, w, BIND_STATIC);
+                    if (rc !== 0) this.fail(rc);
+                    at += w;
+                    p = decodedUpTo + 1;
+                    done = true;
+                  }
+                }
+                if (!done) {
+                  const e = b[p] === 0x22 ? stringEnd(b, p) : valueEnd(b, p);
+                  if (n <= room) at += bindText(n, textOf(JSON.parse(decoder.decode(b.subarray(p, e)))), at);
+                  p = e;
+                }
+                while (isSpace(b[p])) p++;
+                if (b[p] !== 0x2c) break;
+                do p++;
+                while (isSpace(b[p]));
+              }
+            }
+          }
+          const given = n + (key === undefined ? 0 : 1);
+          if (given !== takes) throw new RangeError(`the statement takes ${takes} values, ${given} given`);
+          if (key !== undefined) bindText(takes, key, at);
+          const rc = raw.sqlite3_step(stmt);
+          if (rc !== SQLITE_ROW && rc !== SQLITE_DONE) this.fail(rc);
+        } finally {
+          raw.sqlite3_reset(stmt);
+        }
+      },
+      done: () => {
+        raw.sqlite3_clear_bindings(stmt);
+        st.finalize();
+      },
+    };
   }
 
   /**
