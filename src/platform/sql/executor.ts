@@ -164,6 +164,24 @@ export function runSteps(engine: SqlEngine, steps: Step[], onPart?: StepPartCall
   return out;
 }
 
+/**
+ * Whether the column turns a numeric text into a number (its type's affinity is INTEGER, REAL or
+ * NUMERIC), so that "007" is stored, and read back, as 7. Answers true where the table cannot be
+ * read, which only lets a non-canonical key find its number.
+ */
+function keyStoresNumbers(engine: SqlEngine, table: string, column: string): boolean {
+  try {
+    const rs = engine.exec("select type from pragma_table_info(?) where name = ? collate nocase", [table, column]);
+    if (!rs.rows.length) return true;
+    const type = String(rs.rows[0]!.type ?? "").toUpperCase();
+    if (type.includes("INT")) return true;
+    if (type === "" || /CHAR|CLOB|TEXT|BLOB/.test(type)) return false;
+    return true;
+  } catch {
+    return true;
+  }
+}
+
 /** Whether `String(Number(k))` is `k` itself (a whole number as JavaScript writes it), told without converting. */
 export function canonicalNumber(k: string): boolean {
   const n = k.length;
@@ -252,6 +270,10 @@ export function writeRows(engine: SqlEngine, b: RowsBatch, onPart?: (part: RowsP
     if (direct) direct(present ? update : insert, values);
     else plain(present ? update : insert, values);
   };
+  // "007" and "7" are one key only where the column stores numbers; in a text column they are two.
+  const numericKey = keyStoresNumbers(engine, b.table, b.key);
+  const seen = (existing: Set<string>, k: string): boolean =>
+    existing.has(k) || (numericKey && !canonicalNumber(k) && existing.has(String(Number(k))));
   // Into a table that is empty once the deletions are done, only the batch's own rows can
   // exist: the keys it has written are known here, and no query needs to look for them.
   let known: Set<string> | null = null;
@@ -298,7 +320,7 @@ export function writeRows(engine: SqlEngine, b: RowsBatch, onPart?: (part: RowsP
       if (bytes && existing && fromBytes) {
         for (let j = i; j < end; j++) {
           const k = keys[j - i]!;
-          const present = existing.has(k) || (!canonicalNumber(k) && existing.has(String(Number(k))));
+          const present = seen(existing, k);
           try {
             statements++;
             if (present) writerOf(true).writeFrom!(bytes, j, sent[j - i]);
@@ -322,7 +344,7 @@ export function writeRows(engine: SqlEngine, b: RowsBatch, onPart?: (part: RowsP
         }
         const k = keys[j - i]!;
         // The engine answers the key as stored: "007" in an integer column reads back as 7.
-        const present = existing.has(k) || (!canonicalNumber(k) && existing.has(String(Number(k))));
+        const present = seen(existing, k);
         try {
           statements++;
           writeOne(present, row, sent[j - i]!);

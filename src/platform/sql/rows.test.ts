@@ -47,6 +47,20 @@ describe("writing a batch of rows", () => {
     expect((db.prepare("select count(*) as n from Per_x").get() as { n: number }).n).toBe(before + added);
   });
 
+  it("keeps 7 and 007 apart in a text key, one row each, in an empty table and in one that has rows", () => {
+    for (const seeded of [false, true]) {
+      const db = new Database(":memory:");
+      db.exec(`CREATE TABLE Per_code (code TEXT PRIMARY KEY, name TEXT)`);
+      if (seeded) db.exec(`INSERT INTO Per_code VALUES ('x', 'old')`);
+      const out = writeRows(new BetterSqliteEngine(db), { table: "per_code", key: "code", fields: ["code", "name"], rows: [["7", "a"], ["007", "b"]], encoded: true, deleteKeys: [] });
+      expect(out.rows).toEqual([true, true]);
+      expect(db.prepare("select code, name from Per_code where code <> 'x' order by code").all()).toEqual([
+        { code: "007", name: "b" },
+        { code: "7", name: "a" },
+      ]);
+    }
+  });
+
   it("answers the outcome part by part on the way, each row once and in order, the deletion's error with the first part", () => {
     const { db, engine: e } = engine();
     const parts: RowsPart[] = [];
