@@ -34,7 +34,7 @@ import { loopbackScope } from "./admin/loopback.ts";
 import { dropAllSessions, purgeExpiredSessions } from "./auth/sessions.ts";
 import { DEFAULT_THROTTLE, LoginThrottle, type ThrottleSettings } from "./auth/throttle.ts";
 import { openDatabase } from "./db/open.ts";
-import { contentDisposition, contentTypeOf, resolveUploadFile } from "./files.ts";
+import { BUNDLE_FILES, BUNDLE_HEADER, BUNDLE_PATH, contentDisposition, contentTypeOf, packBundle, resolveUploadFile } from "./files.ts";
 import type { ActionRoute, ServerSettings } from "./gateway/context.ts";
 import { handleGateway } from "./gateway/gateway.ts";
 import { GATEWAY_PATH, sameOriginGuard } from "./gateway/guard.ts";
@@ -146,6 +146,7 @@ function sendUpload(request: FastifyRequest, reply: FastifyReply, dataDir: strin
     .header("X-Content-Type-Options", "nosniff")
     .header("Content-Disposition", contentDisposition(file))
     .header("Cache-Control", "public, max-age=3600")
+    .header(BUNDLE_HEADER, BUNDLE_PATH)
     .header("ETag", tag)
     .header("Last-Modified", stat.mtime.toUTCString());
   const seen = request.headers["if-none-match"];
@@ -211,7 +212,7 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
   // it is called, and here a setting decides it. The handlers see the same requests either way.
   const app = Fastify(serverOptions as unknown as FastifyHttpOptions<Server>);
   // Replies travel compressed where the tablet takes it: a large synchronisation is a tenth of its size.
-  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ["gzip", "deflate"] });
+  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ["br", "gzip", "deflate"] });
   await app.register(fastifyCookie);
   await app.register(fastifyCors, {
     origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
@@ -280,6 +281,13 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
   app.get("/upload/*", async (request, reply) =>
     sendUpload(request, reply, dataDir, `upload/${(request.params as Record<string, string>)["*"] ?? ""}`),
   );
+  // Many small files in one response: a synchronisation's thousands of pictures cost a request
+  // each otherwise. The same files as "/upload/*" serves, to anyone who may ask for those.
+  app.post(BUNDLE_PATH, async (request, reply) => {
+    const bundle = await packBundle(dataDir, typeof request.body === "string" ? request.body : "");
+    if (!bundle) return reply.code(400).type("text/plain; charset=utf-8").send(`one to ${BUNDLE_FILES} paths, one a line`);
+    return reply.header("Cache-Control", "no-store").header("Content-Security-Policy", FILE_POLICY).type("application/octet-stream").send(bundle);
+  });
 
   loopbackScope(app, (admin) => {
     admin.post("/admin/sessions/drop", async () => ({ dropped: dropAllSessions(db) }));
