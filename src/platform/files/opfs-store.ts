@@ -155,28 +155,43 @@ export class OpfsPictureStore implements PictureStore {
   }
 
   /**
-   * Writes the files of a bundle: their handles are found (or the files
-   * made) while the bundle is on its way. Answers for each file null
-   * (written), "alone" (not in the bundle) or its failure; a bundle that does
-   * not come throws, and leaves the files as they were.
+   * Writes the files of a bundle: each file is found (or made) and opened
+   * while the bundle is on its way, all at once, so that the browser's work
+   * for one overlaps the others'. Answers for each file null (written),
+   * "alone" (not in the bundle) or its failure; a bundle that does not come
+   * throws, and leaves the files as they were (a file made for it stays
+   * empty: incomplete).
    */
   async fetchBundleInto(files: Array<{ path: string; found: { handle: FileSystemFileHandle; size: number } | undefined }>, body: Promise<BundlePart[]>): Promise<Array<Error | "alone" | null>> {
-    const handles = files.map((f) => this.handleFor(f.path, f.found));
-    for (const h of handles) h.catch(() => undefined);
-    const parts = await body;
+    const opened = files.map((f) => this.handleFor(f.path, f.found).then((h) => (h as SyncFileHandle).createSyncAccessHandle()));
+    const closeAll = () => opened.forEach((o) => void o.then((h) => h.close(), () => undefined));
+    let parts: BundlePart[];
+    try {
+      parts = await body;
+    } catch (e) {
+      closeAll();
+      throw e;
+    }
     const outcomes: Array<Error | "alone" | null> = [];
     for (let i = 0; i < files.length; i++) {
       const part = parts[i];
-      if (part === ALONE || part === undefined) outcomes.push("alone");
-      else if (part === MISSING) outcomes.push(new AnsweredError(`${files[i]!.path}: not on the server`));
-      else {
-        try {
-          const h = await ((await handles[i]!) as SyncFileHandle).createSyncAccessHandle();
-          writeOpen(h, part, files[i]!.found?.size ?? 0);
-          outcomes.push(null);
-        } catch (e) {
-          outcomes.push(e instanceof StoreError ? e : new StoreError("file", errName(e)));
-        }
+      let h: SyncHandle;
+      try {
+        h = await opened[i]!;
+      } catch (e) {
+        outcomes.push(part === ALONE || part === undefined ? "alone" : part === MISSING ? new AnsweredError(`${files[i]!.path}: not on the server`) : e instanceof StoreError ? e : new StoreError("file", errName(e)));
+        continue;
+      }
+      if (part === ALONE || part === undefined || part === MISSING) {
+        h.close();
+        outcomes.push(part === MISSING ? new AnsweredError(`${files[i]!.path}: not on the server`) : "alone");
+        continue;
+      }
+      try {
+        writeOpen(h, part, files[i]!.found?.size ?? 0);
+        outcomes.push(null);
+      } catch (e) {
+        outcomes.push(e instanceof StoreError ? e : new StoreError("file", errName(e)));
       }
     }
     return outcomes;

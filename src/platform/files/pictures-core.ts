@@ -213,8 +213,11 @@ export class PictureRunner {
       });
     }
     this.head = dropTaken(this.backlog, this.head);
+    const size = this.store.transferMany ? (this.store.groupSize?.() ?? 1) : 1;
     while (this.fetching < this.tokens && this.wantedHead < this.wanted.length) {
-      const group = this.nextGroup();
+      // A group is sent full while look-ups may still fill it.
+      if (size > 1 && this.wanted.length - this.wantedHead < size && !this.alone.has(this.wanted[this.wantedHead]!) && (this.looking > 0 || this.head < this.backlog.length)) break;
+      const group = this.nextGroup(size);
       this.fetching++;
       this.carried += group.length;
       void (group.length > 1 ? this.transferGroup(group) : this.transfer(group[0]!));
@@ -261,9 +264,8 @@ export class PictureRunner {
   private readonly finished = new Map<PictureJob, () => void>();
 
   /** The files of the next transfer: as many waiting as the store carries in one, but a file that must go alone goes alone. */
-  private nextGroup(): PictureJob[] {
+  private nextGroup(size: number): PictureJob[] {
     const first = this.wanted[this.wantedHead++]!;
-    const size = this.store.transferMany ? (this.store.groupSize?.() ?? 1) : 1;
     if (size <= 1 || this.alone.delete(first)) return [first];
     const group = [first];
     while (group.length < size && this.wantedHead < this.wanted.length && !this.alone.has(this.wanted[this.wantedHead]!)) group.push(this.wanted[this.wantedHead++]!);
@@ -292,7 +294,8 @@ export class PictureRunner {
     }
     this.ended(jobs.length);
     jobs.forEach((job, i) => {
-      const outcome = outcomes[i] ?? new Error("no outcome");
+      const given = outcomes[i];
+      const outcome = given === undefined ? new Error("no outcome") : given;
       if (outcome === "alone") {
         this.alone.add(job);
         this.wanted.push(job);
