@@ -64,3 +64,17 @@ describe("many files in one response", () => {
     expect(brotliDecompressSync(text.rawPayload).toString()).toBe("many words ".repeat(400));
   });
 });
+
+describe("a back office that hands each file alone", () => {
+  it("neither names a bundle nor answers one", async () => {
+    const plain = await startTestBackoffice({ fileBundles: false });
+    try {
+      const file = await plain.bo.app.inject({ url: "/upload/logo.svg" });
+      expect(file.statusCode).toBe(200);
+      expect(file.headers["x-file-bundle"]).toBeUndefined();
+      expect((await plain.bo.app.inject({ method: "POST", url: BUNDLE_PATH, payload: "/upload/logo.svg" })).statusCode).toBe(404);
+    } finally {
+      await plain.stop();
+    }
+  });
+});
