@@ -157,12 +157,30 @@ export class OpfsPictureStore implements PictureStore {
   /**
    * Writes the files of a bundle: each file is found (or made) and opened
    * while the bundle is on its way, all at once, so that the browser's work
-   * for one overlaps the others'. Answers for each file null (written),
+   * for one overlaps the others'. The bundles' bodies come side by side, but
+   * one bundle at a time opens its files: the browser makes every open wait
+   * once a few hundred are open in the worker. Answers for each file null (written),
    * "alone" (not in the bundle) or its failure; a bundle that does not come
    * throws, and leaves the files as they were (a file made for it stays
    * empty: incomplete).
    */
   async fetchBundleInto(files: Array<{ path: string; found: { handle: FileSystemFileHandle; size: number } | undefined }>, body: Promise<BundlePart[]>): Promise<Array<Error | "alone" | null>> {
+    body.catch(() => undefined);
+    const prior = this.opening;
+    let next!: () => void;
+    this.opening = new Promise<void>((r) => (next = r));
+    try {
+      await prior;
+      return await this.writeBundle(files, body);
+    } finally {
+      next();
+    }
+  }
+
+  /** The bundle whose turn it is to open its files. */
+  private opening: Promise<void> = Promise.resolve();
+
+  private async writeBundle(files: Array<{ path: string; found: { handle: FileSystemFileHandle; size: number } | undefined }>, body: Promise<BundlePart[]>): Promise<Array<Error | "alone" | null>> {
     const opened = files.map((f) => this.handleFor(f.path, f.found).then((h) => (h as SyncFileHandle).createSyncAccessHandle()));
     const closeAll = () => opened.forEach((o) => void o.then((h) => h.close(), () => undefined));
     let parts: BundlePart[];
