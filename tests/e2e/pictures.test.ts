@@ -55,16 +55,27 @@ for (const fileBundles of [true, false]) {
       await page.waitForFunction((t) => performance.now() > t + 520, readyAt);
       await logIn(page);
       expect(await sync(page)).toMatch(/数据同步完毕/);
-      const wanted = serverFiles(join(dataDir, "upload", "product"));
-      expect(Object.keys(wanted).length).toBeGreaterThan(100);
-      await expect.poll(() => cachedFiles(page, "ferrosys/upload/product"), { timeout: 60_000 }).toEqual(wanted);
+      // Every transfer handed over has ended (the file cache's own count).
+      await page.waitForFunction(
+        () => {
+          const p = (window as unknown as { __ferropadPictures?: { handed: number; ended: number } }).__ferropadPictures;
+          return !!p && p.handed > 0 && p.ended === p.handed;
+        },
+        undefined,
+        { timeout: 60_000 },
+      );
+      const onServer = serverFiles(join(dataDir, "upload", "product"));
+      const cached = await cachedFiles(page, "ferrosys/upload/product");
+      // Each copy is whole: the server's size (the server also keeps pictures of products it does not synchronise).
+      expect(Object.keys(cached).length).toBeGreaterThan(100);
+      for (const [path, size] of Object.entries(cached)) expect([path, size]).toEqual([path, onServer[path]]);
       if (fileBundles) {
         expect(asked.bundles).toBeGreaterThan(0);
         // The files asked for alone are the few before the offer was known.
-        expect(asked.alone).toBeLessThan(Object.keys(wanted).length / 4);
+        expect(asked.alone).toBeLessThan(Object.keys(cached).length / 4);
       } else {
         expect(asked.bundles).toBe(0);
-        expect(asked.alone).toBeGreaterThanOrEqual(Object.keys(wanted).length);
+        expect(asked.alone).toBeGreaterThanOrEqual(Object.keys(cached).length);
       }
     } finally {
       await bo.close();
