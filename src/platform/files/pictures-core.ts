@@ -119,6 +119,9 @@ function dropTaken<T>(queue: T[], head: number): number {
  * beside the fetches and hold no place; a store that fetches and writes in
  * one step (the writer workers) holds the place until the file is written,
  * so that what is in flight, bodies included, stays within the places.
+ * Where the store carries several files in one request (a server's
+ * bundle), a place carries a group of them, sent full unless nothing more
+ * is coming; a file the group could not carry waits for a place of its own.
  * Every file not yet done is kept in a journal, so a run cut short (tab
  * closed, network gone) is taken up where it stopped: the journal's files
  * are looked up again and only the missing or incomplete ones fetched.
