@@ -6,7 +6,8 @@ import { BUNDLE_HEADER, readBundle, type BundlePart } from "./bundle.ts";
  * `offered` is told the bundle address the answer names, where it names one.
  */
 export async function fetchBody(source: string, offered?: (bundle: string) => void): Promise<Uint8Array> {
-  const res = await fetch(source, { credentials: "include" });
+  // The copy goes into the file cache: one in the browser's HTTP cache as well would only cost its write.
+  const res = await fetch(source, { credentials: "include", cache: "no-store" });
   if (!res.ok) throw new AnsweredError(`${source} answered ${res.status}`);
   const bytes = new Uint8Array(await res.arrayBuffer());
   const announced = res.headers.get("content-encoding") ? null : res.headers.get("content-length");

@@ -102,10 +102,14 @@ describe("the writer workers", () => {
     await next;
   });
 
-  it("keeps one writer for a whole run by default", () => {
+  it("keeps one writer for a whole run in bundles", async () => {
     const { store, writers } = link(WRITER_REQUESTS, WRITERS);
-    for (let i = 0; i < 2000; i++) void store.transfer(`http://shop/upload/${i}.jpg`, `ferrosys/upload/${i}.jpg`);
-    expect(writers).toHaveLength(1);
+    const first = store.transfer("http://shop/upload/a.jpg", "ferrosys/upload/a.jpg");
+    writers[0]!.answer(0, undefined, { bundle: "/upload.bundle" });
+    await first;
+    for (let i = 0; i < WRITER_REQUESTS * 4; i++) void store.transferMany([{ source: `http://shop/upload/${i}.jpg`, path: `ferrosys/upload/${i}.jpg`, expected: 0 }]).catch(() => undefined);
+    expect(writers[0]!.asked).toHaveLength(WRITER_REQUESTS * 4 + 1);
+    expect(writers.slice(1).every((w) => w.asked.length === 0)).toBe(true);
   });
 });
 

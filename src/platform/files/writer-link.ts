@@ -46,14 +46,15 @@ export interface Lookups {
 }
 
 /**
- * Requests one writer answers before the next one takes over: none, a run
- * keeps its writer (a fresh worker costs its start, and its first requests
- * wait for it); what it left behind goes once it rests.
+ * Single files one writer takes before the next one takes over. A writer
+ * kept for a whole run of single files stalled (its last transfers never
+ * ended) in a run of 28,000; bundles do not count, and a run in bundles
+ * keeps its writer.
  */
-export const WRITER_REQUESTS = Number.POSITIVE_INFINITY;
+export const WRITER_REQUESTS = 256;
 
-/** Writers at work at once. */
-export const WRITERS = 1;
+/** Writers taking single files at once: a write holds its thread, and the answers of the other fetches wait meanwhile. */
+export const WRITERS = 2;
 
 /** Files one bundle request carries, where the server offers bundles. */
 export const BUNDLE_SIZE = 32;
@@ -221,11 +222,14 @@ export class WriterStore implements PictureStore {
     this.restTimer = undefined;
     while (this.active.length < this.width) this.active.push(this.start());
     let w = this.active[0]!;
-    for (const x of this.active) if (x.waiting.size < w.waiting.size) w = x;
-    if (w.asked >= this.requestsPerWriter) w = this.retire(w)!;
-    else if (!this.spare && w.asked >= (this.requestsPerWriter * 3) / 4) this.spare = this.start();
     const id = this.next++;
-    w.asked++;
+    // Bundles all go to the first writer, which keeps them for the run: it opens one bundle's files at a time.
+    if (!("bundle" in req)) {
+      for (const x of this.active) if (x.waiting.size < w.waiting.size) w = x;
+      if (w.asked >= this.requestsPerWriter) w = this.retire(w)!;
+      else if (!this.spare && w.asked >= (this.requestsPerWriter * 3) / 4) this.spare = this.start();
+      w.asked++;
+    }
     return new Promise<WriteAnswer>((resolve, reject) => {
       w.waiting.set(id, { resolve, reject });
       w.port.postMessage({ ...req, id }, transfer);
