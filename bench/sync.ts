@@ -384,7 +384,7 @@ export async function runSyncBench(_ctx: { browser: Browser }): Promise<void> {
   });
   const seedStart = performance.now();
   // Raster product pictures, as a real catalogue's photos are (each drawing on screen would be a document of its own).
-  // SYNC_BENCH_BUNDLES=0: a back office that hands each file alone, as one without bundles does.
+  // The back office hands many files in one response (its fileBundles); SYNC_BENCH_BUNDLES=0: each file alone, as one without bundles does.
   const fileBundles = process.env.SYNC_BENCH_BUNDLES !== "0";
   const bo = await startBackoffice({ port: 0, dataDir, products, clientDir, demoPassword: PASSWORD, productPictures: "png", fileBundles });
   console.log(`sync: back office seeded with ${fmt(products)} products in ${fmt((performance.now() - seedStart) / 1000, 1)} s`);
