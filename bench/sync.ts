@@ -392,7 +392,9 @@ export async function runSyncBench(_ctx: { browser: Browser }): Promise<void> {
   });
   const seedStart = performance.now();
   // Raster product pictures, as a real catalogue's photos are (each drawing on screen would be a document of its own).
-  const bo = await startBackoffice({ port: 0, dataDir, products, clientDir, demoPassword: PASSWORD, productPictures: "png" });
+  // The back office hands many files in one response (its fileBundles); SYNC_BENCH_BUNDLES=0: each file alone, as one without bundles does.
+  const fileBundles = process.env.SYNC_BENCH_BUNDLES !== "0";
+  const bo = await startBackoffice({ port: 0, dataDir, products, clientDir, demoPassword: PASSWORD, productPictures: "png", fileBundles });
   console.log(`sync: back office seeded with ${fmt(products)} products in ${fmt((performance.now() - seedStart) / 1000, 1)} s`);
   const contexts: BrowserContext[] = [];
   // DevTools keeps no copies of response bodies here, as on a tablet (see unbuffered.ts).
@@ -662,7 +664,8 @@ export async function runSyncBench(_ctx: { browser: Browser }): Promise<void> {
     console.log(
       `sync: tap to the finish text ${fmt(run.finish - tapped)} ms, tap to the last of ${fmt(run.pictures)} pictures written ${fmt(picturesMs)} ms = ${fmt(pictureRate)} pictures/s; ` +
         `${fmt(cached.full)} files in the cache, ${fmt(cached.empty)} empty; ` +
-        `plain fetch without a limit of the same ${fmt(raw.files.length)} files ${fmt(plainMs)} ms (${plain.missing} failed) = ${fmt(plainRate)} files/s; ratio ${(pictureRate / plainRate).toFixed(2)} (goal ≥ 0.5)`,
+        `${fileBundles ? "in bundles where offered" : "each file alone (no bundles offered)"}; ` +
+        `plain fetch without a limit of the same ${fmt(raw.files.length)} files ${fmt(plainMs)} ms (${plain.missing} failed) = ${fmt(plainRate)} files/s; ratio ${(pictureRate / plainRate).toFixed(2)} (goal ≥ 0.8)`,
     );
     console.log(
       `sync: over the whole run ${slowText(run.slow, tapped, run.written)}; while the pictures load ${slowText(run.slow, run.finish, run.written)} (goal none); ` +

@@ -10,9 +10,12 @@ self.addEventListener("fetch", (event) => {
   if (url.origin !== self.location.origin || NETWORK_ONLY.test(url.pathname)) event.stopImmediatePropagation();
 });
 
-// Where the browser takes static routes, the same requests do not reach the worker at all: it
-// is neither started nor asked for each of them. (Only the install step may add routes; a
-// browser that refuses them still has the listener above.)
+// Where the browser takes static routes, the page's own requests for them do not reach the
+// worker at all: it is neither started nor asked for each of them. (Only the install step may
+// add routes; a browser that refuses them still has the listener above.) Chromium leaves the
+// requests of dedicated workers out of the static routes: the picture workers' requests still
+// come to the listener above, which is why a synchronisation asks for its pictures in bundles
+// where the back office offers them (a request for tens of files).
 self.addEventListener("install", (event) => {
   if (typeof event.addRoutes !== "function" || typeof URLPattern !== "function") return;
   try {

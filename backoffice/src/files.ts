@@ -1,4 +1,5 @@
 import { realpathSync, statSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { basename, extname, join, sep } from "node:path";
 
 const TYPES: Record<string, string> = {
@@ -166,4 +167,47 @@ export function uploadNameProblem(name: string): string | null {
   if (parts.slice(1).some((p) => ACTIVE_EXTENSIONS.has(p.trim().toLowerCase()))) return "不允许上传此类文件";
   if (parts.slice(1, -1).some((p) => `.${p.trim().toLowerCase()}` in TYPES)) return "文件名含有多个扩展名";
   return null;
+}
+
+/** Where a tablet asks for many files in one response; every file's answer names it. */
+export const BUNDLE_PATH = "/upload.bundle";
+export const BUNDLE_HEADER = "X-File-Bundle";
+/** The most files one bundle request may name. */
+export const BUNDLE_FILES = 64;
+/** The bytes of files one bundle carries at most; the files past them are left for single requests. */
+export const BUNDLE_BYTES = 8 * 1024 * 1024;
+const MISSING = -1;
+const ALONE = -2;
+
+/**
+ * The bundle of the files a request names (one server path a line, as
+ * `resolveUploadFile` takes them): four bytes giving the length of a JSON
+ * list of sizes (-1 for a file there is none of, -2 for one left out to be
+ * asked for alone), the list, then the files' bytes in order. Null for a
+ * request naming no file or more than `BUNDLE_FILES`.
+ */
+export async function packBundle(dataDir: string, body: string, maxBytes = BUNDLE_BYTES): Promise<Buffer | null> {
+  const paths = body.split("\n").map((p) => p.replace(/\r$/, ""));
+  if (body === "" || paths.length > BUNDLE_FILES) return null;
+  const files = paths.map((p) => resolveUploadFile(dataDir, p));
+  let room = maxBytes;
+  const sizes = files.map((f) => {
+    if (!f) return MISSING;
+    const size = statSync(f).size;
+    if (size > room) return ALONE;
+    room -= size;
+    return size;
+  });
+  const bodies: Array<Uint8Array | null> = await Promise.all(files.map((f, i) => (f && sizes[i]! >= 0 ? readFile(f) : null)));
+  // A file changed between its size and its reading: left to a request of its own.
+  bodies.forEach((b, i) => {
+    if (b && b.length !== sizes[i]) {
+      sizes[i] = ALONE;
+      bodies[i] = null;
+    }
+  });
+  const head = Buffer.from(JSON.stringify(sizes));
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(head.length);
+  return Buffer.concat([length, head, ...bodies.filter((b): b is Uint8Array => b !== null)]);
 }

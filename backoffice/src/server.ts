@@ -34,7 +34,7 @@ import { loopbackScope } from "./admin/loopback.ts";
 import { dropAllSessions, purgeExpiredSessions } from "./auth/sessions.ts";
 import { DEFAULT_THROTTLE, LoginThrottle, type ThrottleSettings } from "./auth/throttle.ts";
 import { openDatabase } from "./db/open.ts";
-import { contentDisposition, contentTypeOf, resolveUploadFile } from "./files.ts";
+import { BUNDLE_FILES, BUNDLE_HEADER, BUNDLE_PATH, contentDisposition, contentTypeOf, packBundle, resolveUploadFile } from "./files.ts";
 import type { ActionRoute, ServerSettings } from "./gateway/context.ts";
 import { handleGateway } from "./gateway/gateway.ts";
 import { GATEWAY_PATH, sameOriginGuard } from "./gateway/guard.ts";
@@ -81,6 +81,13 @@ export interface BackofficeOptions {
   trustProxy?: boolean | number | string[];
   /** Keep the full synchronisation replies, built once for a state of the data. Default true. */
   fullReplyCache?: boolean;
+  /**
+   * Whether many files are handed in one response (`BUNDLE_PATH`) and every
+   * file's answer says so. Off unless true for now: a few large first runs
+   * in bundles stalled before their last pictures (see the bench's
+   * SYNC_BENCH_BUNDLES), and the cause is not found yet.
+   */
+  fileBundles?: boolean;
   /** Pino's level for the JSON log lines on standard output ("info", "warn", ...). Default "silent". */
   logLevel?: string;
   /** Where the log lines go instead of standard output (the tests read them). */
@@ -136,11 +143,12 @@ export const ROUTES: readonly ActionRoute[] = [
  * Serves an uploaded file, streamed, with its validators: a tablet that asks
  * again with the tag it holds gets "not modified" and no body.
  */
-function sendUpload(request: FastifyRequest, reply: FastifyReply, dataDir: string, serverPath: string) {
+function sendUpload(request: FastifyRequest, reply: FastifyReply, dataDir: string, serverPath: string, bundles: boolean) {
   const file = resolveUploadFile(dataDir, serverPath);
   if (!file) return reply.code(404).type("text/plain; charset=utf-8").send("文件不存在");
   const stat = statSync(file);
   const tag = `"${stat.size.toString(36)}-${Math.floor(stat.mtimeMs).toString(36)}"`;
+  if (bundles) reply.header(BUNDLE_HEADER, BUNDLE_PATH);
   reply
     .header("Content-Security-Policy", FILE_POLICY)
     .header("X-Content-Type-Options", "nosniff")
@@ -211,7 +219,7 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
   // it is called, and here a setting decides it. The handlers see the same requests either way.
   const app = Fastify(serverOptions as unknown as FastifyHttpOptions<Server>);
   // Replies travel compressed where the tablet takes it: a large synchronisation is a tenth of its size.
-  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ["gzip", "deflate"] });
+  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ["br", "gzip", "deflate"] });
   await app.register(fastifyCookie);
   await app.register(fastifyCors, {
     origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
@@ -269,17 +277,27 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
     return reply.header("Cache-Control", "no-store").type("application/json; charset=utf-8").send(JSON.stringify(answer));
   });
 
+  const bundles = opts.fileBundles === true;
   // The file page, under the server address and under the file-service base ("/Pad").
   const filePage = async (request: FastifyRequest, reply: FastifyReply) => {
     const url = (request.query as Record<string, unknown>).url;
-    return sendUpload(request, reply, dataDir, typeof url === "string" ? url : "");
+    return sendUpload(request, reply, dataDir, typeof url === "string" ? url : "", bundles);
   };
   registerPlainUploader(app, db, { dataDir, maxBytes: limits.uploadBytes });
   app.get("/getfile.aspx", filePage);
   app.get("/Pad/getfile.aspx", filePage);
   app.get("/upload/*", async (request, reply) =>
-    sendUpload(request, reply, dataDir, `upload/${(request.params as Record<string, string>)["*"] ?? ""}`),
+    sendUpload(request, reply, dataDir, `upload/${(request.params as Record<string, string>)["*"] ?? ""}`, bundles),
   );
+  // Many small files in one response: a synchronisation's thousands of pictures cost a request
+  // each otherwise. The same files as "/upload/*" serves, to anyone who may ask for those.
+  if (bundles) {
+    app.post(BUNDLE_PATH, async (request, reply) => {
+      const bundle = await packBundle(dataDir, typeof request.body === "string" ? request.body : "");
+      if (!bundle) return reply.code(400).type("text/plain; charset=utf-8").send(`one to ${BUNDLE_FILES} paths, one a line`);
+      return reply.header("Cache-Control", "no-store").header("Content-Security-Policy", FILE_POLICY).type("application/octet-stream").send(bundle);
+    });
+  }
 
   loopbackScope(app, (admin) => {
     admin.post("/admin/sessions/drop", async () => ({ dropped: dropAllSessions(db) }));

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemorySqlService } from "../platform/sql/memory.ts";
 import type { SqlDatabase } from "../platform/sql/types.ts";
+import { readFiles } from "../platform/sql/held.ts";
 import type { ParamSet } from "../protocol/params.ts";
 import { createSync, NEVER_UPDATED, NO_DATABASE, RUN_STALL_MS, SYNC_FAILED, type Sync, type SyncDeps } from "./sync.ts";
 
@@ -345,11 +346,11 @@ describe("the pictures of a run", () => {
   });
 
   it("takes the file lists as the database read them, lined up with the rows", async () => {
-    const pkg = { ...products([[1, "扳手", "1"], [2, "钳子", "2"], [3, "锤子", "3"]], "", 1), files: { paths: [["~/upload/a.svg"], 7, [], ["~/upload/extra.svg"]] } };
+    const pkg = { ...products([[1, "扳手", "1"], [2, "钳子", "2"], [3, "锤子", "3"]], "", 1), files: readFiles(["~/upload/a.svg", "", "", "~/upload/extra.svg"]) };
     const h = harness(() => reply([pkg]));
     h.sync.PadUpdateData();
     await until(() => h.ended() === 1);
-    // A list that is no list of texts counts as none, and one past the last row is not the run's.
+    // A list past the last row is not the run's.
     expect(h.downloads).toEqual(["~/upload/a.svg"]);
     expect(h.tip.textContent).toBe("数据同步完毕(4条)");
     expect(h.errors.children.length).toBe(0);

@@ -15,7 +15,7 @@
 import type { SqlDatabase, SqlTransaction, RowsPart } from "../platform/sql/types.ts";
 import type { ParamSet } from "../protocol/params.ts";
 import { decodeValue, encodeValue } from "../protocol/params.ts";
-import { filePaths, isHeldRows, isReadFiles, type HeldRows } from "../platform/sql/held.ts";
+import { countFiles, isHeldRows, isReadFiles, readFiles, rowFiles, type HeldRows, type ReadFiles } from "../platform/sql/held.ts";
 import { refusedPackage, refusedStatement } from "./guard.ts";
 import "./offline.css";
 
@@ -77,12 +77,12 @@ interface TablePackage {
   fields: string[];
   /** The rows, or where the database parsed the reply, the stand-in of the rows it keeps. */
   lists: string[][] | HeldRows;
-  /** Each row's file list as the reply has it, unless the database read them (`paths`). */
+  /** Each row's file list as the reply has it, unless the database read them (`read`). */
   files?: string[];
   filecount?: number;
   delid?: string;
-  /** Each row's file paths: read once from `files` by the rows phase, or by the database with the reply. */
-  paths?: string[][];
+  /** Each row's file lists: read once from `files` by the rows phase, or by the database with the reply. */
+  read?: ReadFiles;
 }
 
 /** State of the run under way. */
@@ -110,15 +110,8 @@ function packagesOf(v: unknown): TablePackage[] {
         delid: asText(p.delid),
       };
       if (Array.isArray(p.files)) pkg.files = textList(p.files);
-      else if (isReadFiles(p.files)) {
-        // Lined up with the rows, as reading the lists here would be: a missing list is none, an
-        // extra one is ignored, and an entry that is not a list of texts counts as empty.
-        const read = p.files.paths;
-        pkg.paths = Array.from({ length: pkg.lists.length }, (_r, i) => {
-          const e = read[i];
-          return Array.isArray(e) && e.every((x) => typeof x === "string") ? e : [];
-        });
-      }
+      // Lined up with the rows, as reading the lists here would be: a missing list is none, an extra one is ignored.
+      else if (isReadFiles(p.files)) pkg.read = p.files;
       return pkg;
     });
 }
@@ -547,9 +540,9 @@ export function createSync(deps: SyncDeps): Sync {
       totalsDue = null;
       let total = 0;
       for (const p of packages) {
-        if (p.files) p.paths = Array.from({ length: p.lists.length }, (_r, i) => filePaths(p.files![i]));
-        const files = p.paths ? p.paths.reduce((n, e) => n + e.length, 0) : 0;
-        if (p.paths && files !== p.filecount) {
+        if (p.files) p.read = readFiles(p.files);
+        const files = p.read ? countFiles(p.read, 0, p.lists.length) : 0;
+        if (p.read && files !== p.filecount) {
           // Counting the paths themselves keeps the run to its real end.
           errorLine(`文件数不符:${p.name} filecount ${p.filecount ?? 0}, 实际 ${files}`);
         }
@@ -591,7 +584,7 @@ export function createSync(deps: SyncDeps): Sync {
         // The database could not run the rest: what it had not answered yet is not written.
         totalsDue?.();
         errorLine(`插入错误:${err.message}`);
-        const files = p.paths ? p.paths.slice(told).reduce((n, e) => n + e.length, 0) : 0;
+        const files = p.read ? countFiles(p.read, told, rows.length) : 0;
         miss(rows.length - told + files + (deletionTold ? 0 : deleteKeys.length));
         told = rows.length;
         deletionTold = true;
@@ -623,7 +616,7 @@ export function createSync(deps: SyncDeps): Sync {
         done++;
         return;
       }
-      for (const path of p.paths?.[part.from + j] ?? []) {
+      for (const path of p.read ? rowFiles(p.read, part.from + j) : []) {
         done++;
         downloads.add(path);
       }

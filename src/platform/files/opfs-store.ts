@@ -4,7 +4,8 @@
  * system, folder handles kept once found, each folder's names listed once,
  * files written whole with sync access handles (workers only).
  */
-import { StoreError, type PictureStore } from "./pictures-core.ts";
+import { AnsweredError, StoreError, type PictureStore } from "./pictures-core.ts";
+import { ALONE, MISSING, type BundlePart } from "./bundle.ts";
 
 /** The list of files not yet done, beside the cache folder. */
 const JOURNAL = "ferrosys.pending";
@@ -49,15 +50,23 @@ export class OpfsPictureStore implements PictureStore {
 
   /** Handles of files looked up and not yet written, so that the write needs no second look-up. */
   private readonly files = new Map<string, { handle: FileSystemFileHandle; size: number }>();
-  /** The names in each folder, listed once: a first synchronisation finds most files missing without asking for each. */
-  private readonly names = new Map<string, Promise<Set<string>>>();
+  /**
+   * The files of each folder with their handles, listed once: a first
+   * synchronisation finds most files missing without asking for each, and
+   * a later one has each file's handle from the listing, with no look-up of
+   * its own. A handle is kept only until its file is looked up (null: the
+   * file is there, its handle not kept).
+   */
+  private readonly names = new Map<string, Promise<Map<string, FileSystemFileHandle | null>>>();
 
-  private listing(folder: string, dir: FileSystemDirectoryHandle): Promise<Set<string>> {
+  private listing(folder: string, dir: FileSystemDirectoryHandle): Promise<Map<string, FileSystemFileHandle | null>> {
     let names = this.names.get(folder);
     if (!names) {
       names = (async () => {
-        const found = new Set<string>();
-        for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) found.add(name);
+        const found = new Map<string, FileSystemFileHandle | null>();
+        for await (const [name, h] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+          if (h.kind === "file") found.set(name, h as FileSystemFileHandle);
+        }
         return found;
       })();
       this.names.set(folder, names);
@@ -69,14 +78,17 @@ export class OpfsPictureStore implements PictureStore {
   async size(path: string): Promise<number | null> {
     const { folder, name } = this.split(path);
     const dir = await this.dir(folder);
-    if (!(await this.listing(folder, dir)).has(name)) return null;
+    const listed = await this.listing(folder, dir);
+    if (!listed.has(name)) return null;
     let handle: FileSystemFileHandle;
+    let size: number;
     try {
-      handle = await dir.getFileHandle(name);
+      handle = listed.get(name) ?? (await dir.getFileHandle(name));
+      listed.set(name, null);
+      size = (await handle.getFile()).size;
     } catch {
       return null;
     }
-    const size = (await handle.getFile()).size;
     this.files.set(path, { handle, size });
     return size;
   }
@@ -90,7 +102,9 @@ export class OpfsPictureStore implements PictureStore {
   /** The file is being written elsewhere: it is in its folder from now on. */
   noteWritten(path: string): void {
     const { folder, name } = this.split(path);
-    void this.names.get(folder)?.then((n) => n.add(name));
+    void this.names.get(folder)?.then((n) => {
+      if (!n.has(name)) n.set(name, null);
+    });
   }
 
   /** The handle and size the look-up found (once), for the write after it. */
@@ -111,7 +125,8 @@ export class OpfsPictureStore implements PictureStore {
         throw new StoreError("file", errName(e));
       }
     }
-    (await this.names.get(folder))?.add(name);
+    const listed = await this.names.get(folder);
+    if (listed && !listed.has(name)) listed.set(name, null);
     return handle;
   }
 
@@ -137,6 +152,67 @@ export class OpfsPictureStore implements PictureStore {
       throw bytes.reason;
     }
     writeOpen(h.value, bytes.value, found?.size ?? 0);
+  }
+
+  /**
+   * Writes the files of a bundle: each file is found (or made) and opened
+   * while the bundle is on its way, all at once, so that the browser's work
+   * for one overlaps the others'. The bundles' bodies come side by side, but
+   * one bundle at a time opens its files: the browser makes every open wait
+   * once a few hundred are open in the worker. Answers for each file null (written),
+   * "alone" (not in the bundle) or its failure; a bundle that does not come
+   * throws, and leaves the files as they were (a file made for it stays
+   * empty: incomplete).
+   */
+  async fetchBundleInto(files: Array<{ path: string; found: { handle: FileSystemFileHandle; size: number } | undefined }>, body: Promise<BundlePart[]>): Promise<Array<Error | "alone" | null>> {
+    body.catch(() => undefined);
+    const prior = this.opening;
+    let next!: () => void;
+    this.opening = new Promise<void>((r) => (next = r));
+    try {
+      await prior;
+      return await this.writeBundle(files, body);
+    } finally {
+      next();
+    }
+  }
+
+  /** The bundle whose turn it is to open its files. */
+  private opening: Promise<void> = Promise.resolve();
+
+  private async writeBundle(files: Array<{ path: string; found: { handle: FileSystemFileHandle; size: number } | undefined }>, body: Promise<BundlePart[]>): Promise<Array<Error | "alone" | null>> {
+    const opened = files.map((f) => this.handleFor(f.path, f.found).then((h) => (h as SyncFileHandle).createSyncAccessHandle()));
+    const closeAll = () => opened.forEach((o) => void o.then((h) => h.close(), () => undefined));
+    let parts: BundlePart[];
+    try {
+      parts = await body;
+    } catch (e) {
+      closeAll();
+      throw e;
+    }
+    const outcomes: Array<Error | "alone" | null> = [];
+    for (let i = 0; i < files.length; i++) {
+      const part = parts[i];
+      let h: SyncHandle;
+      try {
+        h = await opened[i]!;
+      } catch (e) {
+        outcomes.push(part === ALONE || part === undefined ? "alone" : part === MISSING ? new AnsweredError(`${files[i]!.path}: not on the server`) : e instanceof StoreError ? e : new StoreError("file", errName(e)));
+        continue;
+      }
+      if (part === ALONE || part === undefined || part === MISSING) {
+        h.close();
+        outcomes.push(part === MISSING ? new AnsweredError(`${files[i]!.path}: not on the server`) : "alone");
+        continue;
+      }
+      try {
+        writeOpen(h, part, files[i]!.found?.size ?? 0);
+        outcomes.push(null);
+      } catch (e) {
+        outcomes.push(e instanceof StoreError ? e : new StoreError("file", errName(e)));
+      }
+    }
+    return outcomes;
   }
 
   async readJournal(): Promise<string> {

@@ -53,7 +53,18 @@ export interface PictureStore {
    * (`AnsweredError`, or no answer) or the write (`StoreError`) would.
    */
   transfer?(source: string, path: string): Promise<void>;
+  /** How many files one transfer may carry now (1: each goes by itself). */
+  groupSize?(): number;
+  /**
+   * Fetches several files in one request and writes them: answers, for each
+   * file in order, null (written), "alone" (not carried: to be transferred by
+   * itself) or the error its own transfer would have thrown.
+   */
+  transferMany?(jobs: PictureJob[]): Promise<GroupOutcome[]>;
 }
+
+/** What became of one file of a group transfer. */
+export type GroupOutcome = null | "alone" | Error;
 
 /** The complete body of a transfer; throws `AnsweredError` for an error answer or a short body. */
 export type PictureFetch = (source: string) => Promise<Uint8Array>;
@@ -86,7 +97,7 @@ const FILE_OPS = 64;
  * looked up is just its job. A first run finds nearly every file missing, and
  * looking them all up at once kept tens of thousands waiting.
  */
-export const LOOK_AHEAD = 64;
+export const LOOK_AHEAD = 256;
 
 /**
  * Drops the entries of a queue before `head` (taken) once they are many, so
@@ -108,6 +119,9 @@ function dropTaken<T>(queue: T[], head: number): number {
  * beside the fetches and hold no place; a store that fetches and writes in
  * one step (the writer workers) holds the place until the file is written,
  * so that what is in flight, bodies included, stays within the places.
+ * Where the store carries several files in one request (a server's
+ * bundle), a place carries a group of them, sent full unless nothing more
+ * is coming; a file the group could not carry waits for a place of its own.
  * Every file not yet done is kept in a journal, so a run cut short (tab
  * closed, network gone) is taken up where it stopped: the journal's files
  * are looked up again and only the missing or incomplete ones fetched.
@@ -120,7 +134,11 @@ export class PictureRunner {
   /** Files whose copy is missing or incomplete, waiting for a place. */
   private readonly wanted: PictureJob[] = [];
   private wantedHead = 0;
+  /** Places in use, and the files their transfers carry. */
   private fetching = 0;
+  private carried = 0;
+  /** Files a group transfer could not carry: each goes by itself. */
+  private readonly alone = new Set<PictureJob>();
   private tokens = 0;
   private owed = 0;
   /** Files in the journal, by cache path. */
@@ -148,7 +166,7 @@ export class PictureRunner {
 
   /** Files that may still need a place: waiting, being looked up, or fetched now. */
   get queued(): number {
-    return this.backlog.length - this.head + this.looking + this.wanted.length - this.wantedHead + this.fetching;
+    return this.backlog.length - this.head + this.looking + this.wanted.length - this.wantedHead + this.carried;
   }
 
   /** Takes up the journal of an earlier run. */
@@ -198,10 +216,14 @@ export class PictureRunner {
       });
     }
     this.head = dropTaken(this.backlog, this.head);
+    const size = this.store.transferMany ? (this.store.groupSize?.() ?? 1) : 1;
     while (this.fetching < this.tokens && this.wantedHead < this.wanted.length) {
-      const job = this.wanted[this.wantedHead++]!;
+      // A group is sent full while look-ups may still fill it.
+      if (size > 1 && this.wanted.length - this.wantedHead < size && !this.alone.has(this.wanted[this.wantedHead]!) && (this.looking > 0 || this.head < this.backlog.length)) break;
+      const group = this.nextGroup(size);
       this.fetching++;
-      void this.transfer(job);
+      this.carried += group.length;
+      void (group.length > 1 ? this.transferGroup(group) : this.transfer(group[0]!));
     }
     this.wantedHead = dropTaken(this.wanted, this.wantedHead);
     this.giveSurplus();
@@ -210,7 +232,7 @@ export class PictureRunner {
   /** Places lent that nothing here needs, or that were asked back and are free, go back at once. */
   private giveSurplus(): void {
     const free = this.tokens - this.fetching;
-    const back = Math.max(Math.min(this.owed, free), free - (this.queued - this.fetching), 0);
+    const back = Math.max(Math.min(this.owed, free), free - (this.queued - this.carried), 0);
     if (back > 0) {
       this.tokens -= back;
       this.owed = Math.max(0, this.owed - back);
@@ -244,6 +266,55 @@ export class PictureRunner {
 
   private readonly finished = new Map<PictureJob, () => void>();
 
+  /** The files of the next transfer: as many waiting as the store carries in one, but a file that must go alone goes alone. */
+  private nextGroup(size: number): PictureJob[] {
+    const first = this.wanted[this.wantedHead++]!;
+    if (size <= 1 || this.alone.delete(first)) return [first];
+    const group = [first];
+    while (group.length < size && this.wantedHead < this.wanted.length && !this.alone.has(this.wanted[this.wantedHead]!)) group.push(this.wanted[this.wantedHead++]!);
+    return group;
+  }
+
+  /** Gives a place back that was asked back, once a transfer ends. */
+  private ended(files: number): void {
+    this.fetching--;
+    this.carried -= files;
+    if (this.owed > 0 && this.tokens > 0) {
+      this.owed--;
+      this.tokens--;
+      this.post({ type: "release", n: 1, queued: this.queued });
+    }
+  }
+
+  /** Several files in one transfer, holding one place; those it could not carry wait for a place of their own. */
+  private async transferGroup(jobs: PictureJob[]): Promise<void> {
+    let outcomes: GroupOutcome[];
+    try {
+      outcomes = await this.store.transferMany!(jobs);
+    } catch (e) {
+      const error = e instanceof Error ? e : new Error(String(e));
+      outcomes = jobs.map(() => error);
+    }
+    this.ended(jobs.length);
+    jobs.forEach((job, i) => {
+      const given = outcomes[i];
+      const outcome = given === undefined ? new Error("no outcome") : given;
+      if (outcome === "alone") {
+        this.alone.add(job);
+        this.wanted.push(job);
+        return;
+      }
+      if (outcome === null || outcome instanceof StoreError) this.fetched++;
+      if (outcome === null) {
+        this.lastWrite = this.now();
+        this.done(job, false);
+      } else this.failed(job, outcome);
+      this.finished.get(job)?.();
+      this.finished.delete(job);
+    });
+    this.pump();
+  }
+
   /**
    * Fetches the file in a place of the queue, then writes it beside the other
    * fetches; a store that does both in one step holds the place for both.
@@ -262,12 +333,7 @@ export class PictureRunner {
       if (e instanceof StoreError) this.fetched++;
       error = e;
     }
-    this.fetching--;
-    if (this.owed > 0 && this.tokens > 0) {
-      this.owed--;
-      this.tokens--;
-      this.post({ type: "release", n: 1, queued: this.queued });
-    }
+    this.ended(1);
     this.pump();
     if (bytes) {
       try {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AnsweredError, StoreError } from "./pictures-core.ts";
-import { WriterStore, type Lookups, type WriteAnswer, type WriteRequest, type WriterPort } from "./writer-link.ts";
+import { WRITER_REQUESTS, WRITERS, WriterStore, type Lookups, type WriteAnswer, type WriteRequest, type WriterPort } from "./writer-link.ts";
 
 class FakeWriter implements WriterPort {
   onmessage: ((e: MessageEvent<WriteAnswer>) => void) | null = null;
@@ -13,8 +13,8 @@ class FakeWriter implements WriterPort {
   terminate() {
     this.ended = true;
   }
-  answer(i: number, error?: WriteAnswer["error"]) {
-    this.onmessage?.({ data: { id: this.asked[i]!.id, error } } as MessageEvent<WriteAnswer>);
+  answer(i: number, error?: WriteAnswer["error"], more: Omit<WriteAnswer, "id" | "error"> = {}) {
+    this.onmessage?.({ data: { id: this.asked[i]!.id, error, ...more } } as MessageEvent<WriteAnswer>);
   }
 }
 
@@ -100,5 +100,63 @@ describe("the writer workers", () => {
     expect(writers[1]!.asked).toHaveLength(1);
     writers[1]!.answer(0);
     await next;
+  });
+
+  it("keeps one writer for a whole run in bundles", async () => {
+    const { store, writers } = link(WRITER_REQUESTS, WRITERS);
+    const first = store.transfer("http://shop/upload/a.jpg", "ferrosys/upload/a.jpg");
+    writers[0]!.answer(0, undefined, { bundle: "/upload.bundle" });
+    await first;
+    for (let i = 0; i < WRITER_REQUESTS * 4; i++) void store.transferMany([{ source: `http://shop/upload/${i}.jpg`, path: `ferrosys/upload/${i}.jpg`, expected: 0 }]).catch(() => undefined);
+    expect(writers[0]!.asked).toHaveLength(WRITER_REQUESTS * 4 + 1);
+    expect(writers.slice(1).every((w) => w.asked.length === 0)).toBe(true);
+  });
+});
+
+describe("bundles of files", () => {
+  const job = (source: string) => ({ source, path: `ferrosys/${source.slice(source.indexOf("upload/"))}`, expected: 0 });
+
+  it("sends single files until an answer offers a bundle on the file's own origin, then groups them", async () => {
+    const { store, writers } = link(100);
+    const w = writers[0]!;
+    expect(store.groupSize()).toBe(1);
+    const other = store.transfer("http://shop/upload/a.jpg", "ferrosys/upload/a.jpg");
+    w.answer(0, undefined, { bundle: "http://elsewhere/upload.bundle" });
+    await other;
+    // Another origin's bundle is never used.
+    expect(store.groupSize()).toBe(1);
+
+    const fresh = link(100);
+    const first = fresh.store.transfer("http://shop/upload/a.jpg", "ferrosys/upload/a.jpg");
+    fresh.writers[0]!.answer(0, undefined, { bundle: "/upload.bundle" });
+    await first;
+    expect(fresh.store.groupSize()).toBeGreaterThan(1);
+    const group = fresh.store.transferMany([job("http://shop/upload/b%20c.jpg"), job("http://cdn/upload/d.jpg"), job("http://shop/upload/e.jpg"), job("http://shop/upload/f.jpg")]);
+    const asked = fresh.writers[0]!.asked[1]!;
+    expect(asked).toMatchObject({ bundle: "http://shop/upload.bundle", paths: ["/upload/b c.jpg", "/upload/e.jpg", "/upload/f.jpg"] });
+    fresh.writers[0]!.answer(1, undefined, { files: [null, "alone", { kind: "answered", code: "gone", folder: "" }] });
+    const outcomes = await group;
+    expect(outcomes.slice(0, 3)).toEqual([null, "alone", "alone"]);
+    expect(outcomes[3]).toBeInstanceOf(AnsweredError);
+  });
+
+  it("goes back to single files for good when the server does not answer a bundle as one", async () => {
+    const { store, writers } = link(100);
+    const first = store.transfer("http://shop/upload/a.jpg", "ferrosys/upload/a.jpg");
+    writers[0]!.answer(0, undefined, { bundle: "/upload.bundle" });
+    await first;
+    const group = store.transferMany([job("http://shop/upload/b.jpg"), job("http://shop/upload/c.jpg")]);
+    writers[0]!.answer(1, { kind: "refused", code: "404", folder: "" });
+    expect(await group).toEqual(["alone", "alone"]);
+    expect(store.groupSize()).toBe(1);
+    // A network failure is the files' own: they are not done, and bundles stay.
+    const again = link(100);
+    const one = again.store.transfer("http://shop/upload/a.jpg", "ferrosys/upload/a.jpg");
+    again.writers[0]!.answer(0, undefined, { bundle: "/upload.bundle" });
+    await one;
+    const lost = again.store.transferMany([job("http://shop/upload/b.jpg")]);
+    again.writers[0]!.answer(1, { kind: "other", code: "TypeError", folder: "" });
+    await expect(lost).rejects.toThrow("TypeError");
+    expect(again.store.groupSize()).toBeGreaterThan(1);
   });
 });

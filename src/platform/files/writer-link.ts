@@ -1,4 +1,5 @@
-import { AnsweredError, StoreError, type PictureStore } from "./pictures-core.ts";
+import { AnsweredError, StoreError, type GroupOutcome, type PictureJob, type PictureStore } from "./pictures-core.ts";
+import { bundleAddress, bundlePath } from "./bundle.ts";
 
 /** A cached file's handle and size, as a look-up found it. */
 export type Found = { handle: FileSystemFileHandle; size: number } | undefined;
@@ -12,11 +13,20 @@ export type WriteRequest =
       found: Found;
     }
   | { id: number; source: string; path: string; found: Found }
+  /** Files fetched in one bundle request (`paths`, as the bundle names them) and written. */
+  | { id: number; bundle: string; files: Array<{ path: string; found: Found }>; paths: string[] }
   | { id: number; journal: string; append: boolean };
+
+export type WriteError = { kind: "folder" | "file" | "answered" | "other"; code: string; folder: string };
 
 export interface WriteAnswer {
   id: number;
-  error?: { kind: "folder" | "file" | "answered" | "other"; code: string; folder: string };
+  /** The request's failure; "refused": the server did not answer the bundle as one. */
+  error?: WriteError | { kind: "refused"; code: string; folder: string };
+  /** The bundle the answer of a single file offered. */
+  bundle?: string;
+  /** A bundle's files, in order: written (null), left out ("alone"), or failed. */
+  files?: Array<WriteError | "alone" | null>;
 }
 
 /** The writer worker, or anything that talks like one. */
@@ -35,24 +45,35 @@ export interface Lookups {
   readJournal(): Promise<string>;
 }
 
-/** Requests one writer answers before the next one takes over. */
+/**
+ * Single files one writer takes before the next one takes over. A writer
+ * kept for a whole run of single files stalled (its last transfers never
+ * ended) in a run of 28,000; bundles do not count, and a run in bundles
+ * keeps its writer.
+ */
 export const WRITER_REQUESTS = 256;
 
-/** Writers at work at once: a write holds its thread, and the answers of the other fetches wait meanwhile. */
+/** Writers taking single files at once: a write holds its thread, and the answers of the other fetches wait meanwhile. */
 export const WRITERS = 2;
+
+/** Files one bundle request carries, where the server offers bundles. */
+export const BUNDLE_SIZE = 32;
 
 /** With nothing asked for this long the writers end; the next request starts fresh ones. */
 export const WRITER_REST_MS = 3000;
 
 interface Writer {
   port: WriterPort;
-  waiting: Map<number, { resolve: () => void; reject: (e: unknown) => void }>;
+  waiting: Map<number, { resolve: (a: WriteAnswer) => void; reject: (e: unknown) => void }>;
   asked: number;
   retired: boolean;
 }
 
-const errorOf = (err: NonNullable<WriteAnswer["error"]>): Error =>
+const errorOf = (err: WriteError): Error =>
   err.kind === "answered" ? new AnsweredError(err.code) : err.kind === "other" ? new Error(err.code) : new StoreError(err.kind, err.code, err.folder);
+
+/** The server's bundle did not come as one: its files go by themselves, and no bundle is asked for again. */
+class BundleRefused extends Error {}
 
 /**
  * The files are fetched and written by a worker of its own: a sync access
@@ -77,6 +98,7 @@ export class WriterStore implements PictureStore {
     private readonly requestsPerWriter = WRITER_REQUESTS,
     width = WRITERS,
     private readonly restMs = WRITER_REST_MS,
+    private readonly bundleSize = BUNDLE_SIZE,
   ) {
     this.width = Math.max(1, width);
     // The first one at once: where no worker can be made, this throws, and the caller does the work itself.
@@ -103,8 +125,9 @@ export class WriterStore implements PictureStore {
     w.port.onmessage = (e) => {
       const waiting = w.waiting.get(e.data.id);
       w.waiting.delete(e.data.id);
-      if (e.data.error) waiting?.reject(errorOf(e.data.error));
-      else waiting?.resolve();
+      const error = e.data.error;
+      if (error) waiting?.reject(error.kind === "refused" ? new BundleRefused(error.code) : errorOf(error));
+      else waiting?.resolve(e.data);
       if (w.retired && w.waiting.size === 0) w.port.terminate();
       else if (w.waiting.size === 0) this.restSoon();
     };
@@ -144,26 +167,70 @@ export class WriterStore implements PictureStore {
   write(path: string, bytes: Uint8Array): Promise<void> {
     const found = this.local.take(path);
     this.local.noteWritten(path);
-    return this.ask({ id: 0, path, bytes, found }, [bytes.buffer as ArrayBuffer]);
+    return this.ask({ id: 0, path, bytes, found }, [bytes.buffer as ArrayBuffer]).then(() => undefined);
   }
 
-  transfer(source: string, path: string): Promise<void> {
+  async transfer(source: string, path: string): Promise<void> {
     const found = this.local.take(path);
     this.local.noteWritten(path);
-    return this.ask({ id: 0, source, path, found });
+    const answer = await this.ask({ id: 0, source, path, found });
+    // The first answer that offers a bundle turns them on (a server that stops offering them turns them off below).
+    if (answer.bundle !== undefined && this.bundle === undefined) this.bundle = bundleAddress(answer.bundle, source);
   }
 
-  private ask(req: WriteRequest, transfer: Transferable[] = []): Promise<void> {
+  /** The server's bundle address: undefined until an answer tells, null where bundles are not to be used. */
+  private bundle: string | null | undefined;
+
+  groupSize(): number {
+    return this.bundle ? this.bundleSize : 1;
+  }
+
+  async transferMany(jobs: PictureJob[]): Promise<GroupOutcome[]> {
+    const bundle = this.bundle;
+    const outcomes: GroupOutcome[] = jobs.map(() => "alone");
+    if (!bundle) return outcomes;
+    const origin = new URL(bundle).origin;
+    const carried: number[] = [];
+    const files: Array<{ path: string; found: Found }> = [];
+    const paths: string[] = [];
+    jobs.forEach((j, i) => {
+      const path = bundlePath(j.source);
+      if (path === null || new URL(j.source).origin !== origin) return;
+      carried.push(i);
+      paths.push(path);
+      files.push({ path: j.path, found: this.local.take(j.path) });
+      this.local.noteWritten(j.path);
+    });
+    if (!carried.length) return outcomes;
+    let answer: WriteAnswer;
+    try {
+      answer = await this.ask({ id: 0, bundle, files, paths });
+    } catch (e) {
+      if (!(e instanceof BundleRefused)) throw e;
+      this.bundle = null;
+      return outcomes;
+    }
+    carried.forEach((at, k) => {
+      const f = answer.files?.[k];
+      outcomes[at] = f === undefined ? new Error("no answer for the file") : f === null || f === "alone" ? f : errorOf(f);
+    });
+    return outcomes;
+  }
+
+  private ask(req: WriteRequest, transfer: Transferable[] = []): Promise<WriteAnswer> {
     clearTimeout(this.restTimer);
     this.restTimer = undefined;
     while (this.active.length < this.width) this.active.push(this.start());
     let w = this.active[0]!;
-    for (const x of this.active) if (x.waiting.size < w.waiting.size) w = x;
-    if (w.asked >= this.requestsPerWriter) w = this.retire(w)!;
-    else if (!this.spare && w.asked >= (this.requestsPerWriter * 3) / 4) this.spare = this.start();
     const id = this.next++;
-    w.asked++;
-    return new Promise<void>((resolve, reject) => {
+    // Bundles all go to the first writer, which keeps them for the run: it opens one bundle's files at a time.
+    if (!("bundle" in req)) {
+      for (const x of this.active) if (x.waiting.size < w.waiting.size) w = x;
+      if (w.asked >= this.requestsPerWriter) w = this.retire(w)!;
+      else if (!this.spare && w.asked >= (this.requestsPerWriter * 3) / 4) this.spare = this.start();
+      w.asked++;
+    }
+    return new Promise<WriteAnswer>((resolve, reject) => {
       w.waiting.set(id, { resolve, reject });
       w.port.postMessage({ ...req, id }, transfer);
     });
@@ -173,11 +240,11 @@ export class WriterStore implements PictureStore {
     return this.local.readJournal();
   }
 
-  writeJournal(text: string) {
-    return this.ask({ id: 0, journal: text, append: false });
+  async writeJournal(text: string) {
+    await this.ask({ id: 0, journal: text, append: false });
   }
 
-  appendJournal(text: string) {
-    return this.ask({ id: 0, journal: text, append: true });
+  async appendJournal(text: string) {
+    await this.ask({ id: 0, journal: text, append: true });
   }
 }

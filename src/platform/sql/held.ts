@@ -5,8 +5,11 @@
  * (`HeldRows`) that a batch names (`RowsBatch.held`) instead of carrying them.
  * So the page neither parses them nor copies them back for the writes.
  *
- * Each package's file lists are read here too (decoded and split into paths,
+ * Each package's file lists are read here too (decoded and counted,
  * `ReadFiles`): for a large catalogue that is a long task the page is spared.
+ * They reach the page as one text and the ends of its rows, which a message
+ * copies in one piece: a list of every path, tens of thousands of strings,
+ * was a long task of its own on the page's side.
  *
  * One reply is held at a time: holding the next drops what the last left.
  */
@@ -24,13 +27,51 @@ export function isHeldRows(v: unknown): v is HeldRows {
   return !!v && typeof v === "object" && !Array.isArray(v) && typeof (v as HeldRows).held === "number" && typeof (v as HeldRows).length === "number";
 }
 
-/** A package's file lists as read next to the engine: each row's paths. */
+/** A package's file lists, read: each row's decoded list one after the other ("|" between paths, as in the list). */
 export interface ReadFiles {
-  paths: string[][];
+  text: string;
+  /** Where each row's list ends in `text`. */
+  ends: Int32Array;
+  /** The paths of every row. */
+  count: number;
 }
 
 export function isReadFiles(v: unknown): v is ReadFiles {
-  return !!v && typeof v === "object" && !Array.isArray(v) && Array.isArray((v as ReadFiles).paths);
+  const f = v as ReadFiles;
+  return !!v && typeof v === "object" && typeof f.text === "string" && f.ends instanceof Int32Array && typeof f.count === "number";
+}
+
+/** Reads a package's file lists, one entry a row. */
+export function readFiles(entries: readonly unknown[]): ReadFiles {
+  const texts: string[] = [];
+  const ends = new Int32Array(entries.length);
+  let at = 0;
+  let count = 0;
+  entries.forEach((e, i) => {
+    const t = asText(e);
+    const d = t ? decodedText(t) : "";
+    count += pathsIn(d).length;
+    texts.push(d);
+    at += d.length;
+    ends[i] = at;
+  });
+  return { text: texts.join(""), ends, count };
+}
+
+const pathsIn = (list: string): string[] => (list ? list.split("|").filter((p) => p !== "") : []);
+
+/** Row `i`'s paths (none for a row past the lists). */
+export function rowFiles(f: ReadFiles, i: number): string[] {
+  if (i < 0 || i >= f.ends.length) return [];
+  return pathsIn(f.text.slice(i === 0 ? 0 : f.ends[i - 1]!, f.ends[i]!));
+}
+
+/** The paths of rows `from` to `to` (not included). */
+export function countFiles(f: ReadFiles, from: number, to: number): number {
+  if (from <= 0 && to >= f.ends.length) return f.count;
+  let n = 0;
+  for (let i = Math.max(0, from); i < Math.min(to, f.ends.length); i++) n += rowFiles(f, i).length;
+  return n;
 }
 
 /** A file list entry's paths: separated by "|", URI-encoded as a whole (an encoded "|" separates too). */
@@ -63,7 +104,7 @@ export function holdReply(body: string | ArrayBuffer): unknown {
     const p: unknown = tables[n];
     if (!p || typeof p !== "object") continue;
     const pkg = p as { lists?: unknown; files?: unknown };
-    if (Array.isArray(pkg.files)) pkg.files = { paths: (pkg.files as unknown[]).map((e) => filePaths(asText(e))) } satisfies ReadFiles;
+    if (Array.isArray(pkg.files)) pkg.files = readFiles(pkg.files as unknown[]);
     const bytes = read?.rows.get(n);
     if (bytes) {
       const id = next++;

@@ -2,7 +2,7 @@ import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { BUILD_INDEXES_FROM, canonicalNumber, writeRows, type SqlEngine } from "./executor.ts";
-import { holdReply, isHeldRows } from "./held.ts";
+import { countFiles, holdReply, isHeldRows, isReadFiles, rowFiles, type ReadFiles } from "./held.ts";
 import { BetterSqliteEngine } from "./memory.ts";
 import type { RowsBatch, RowsPart } from "./types.ts";
 
@@ -163,8 +163,11 @@ describe("a reply's rows held next to the engine", () => {
     expect(reply.update_time).toBe("2026-12-23 10:00");
     expect(reply.tables[0]!.lists).toEqual({ held: expect.any(Number), length: 3 });
     expect(isHeldRows(reply.tables[0]!.lists)).toBe(true);
-    // The file lists come read: decoded and split, an entry that does not decode split as it stands.
-    expect(reply.tables[0]!.files).toEqual({ paths: [[], ["~/upload/a.png", "~/upload/b.png"], ["%E0%A4%A", "x"]] });
+    // The file lists come read: decoded and counted, an entry that does not decode read as it stands.
+    const files = reply.tables[0]!.files as ReadFiles;
+    expect(isReadFiles(files)).toBe(true);
+    expect([0, 1, 2, 3].map((i) => rowFiles(files, i))).toEqual([[], ["~/upload/a.png", "~/upload/b.png"], ["%E0%A4%A", "x"], []]);
+    expect([files.count, countFiles(files, 1, 2), countFiles(files, 2, 9)]).toEqual([4, 2, 2]);
     expect(reply.tables[1]!.lists).toBe("none");
 
     const held = (reply.tables[0]!.lists as { held: number }).held;
