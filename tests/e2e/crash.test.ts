@@ -94,6 +94,27 @@ async function serverTables(page: Page): Promise<Record<string, { rows: number; 
 
 const integrity = (page: Page) => page.evaluate(async () => (await window.__ferropad!.all("PRAGMA integrity_check"))[0]);
 
+/**
+ * A run to its end and the tablet at rest after it: the finish's reply carries
+ * statements of its own, written after the reply has arrived, and the screen is
+ * drawn again half a second later. Transactions run in the order they were asked
+ * for, so a read answered after that redraw comes after those writes: a browser
+ * ended then leaves no transaction half done (no hot journal next to the file).
+ */
+async function syncAtRest(page: Page): Promise<void> {
+  let finished = false;
+  const redrawn = page.waitForResponse(
+    (r) => {
+      if (r.url().includes("ac=update_end")) finished = true;
+      return finished && r.url().includes("ac=list&fm=&");
+    },
+    { timeout: 30_000 },
+  );
+  await sync(page);
+  await redrawn;
+  expect(await integrity(page)).toEqual({ integrity_check: "ok" });
+}
+
 let bo: RunningBackoffice;
 let dataDir: string;
 const folders: string[] = [];
@@ -285,7 +306,8 @@ test("a database file broken on disk is set aside, a new one made, the staff tol
   test.setTimeout(120_000);
   const dir = profile();
   const before = await loggedIn(dir);
-  await sync(before.page);
+  // Ended at rest, so that the broken file is all there is to the database.
+  await syncAtRest(before.page);
   await before.kill();
 
   // Started on a page of the origin that is not the client, so that nothing holds the files.
