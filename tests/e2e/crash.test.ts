@@ -94,6 +94,27 @@ async function serverTables(page: Page): Promise<Record<string, { rows: number; 
 
 const integrity = (page: Page) => page.evaluate(async () => (await window.__ferropad!.all("PRAGMA integrity_check"))[0]);
 
+/**
+ * A run to its end and the tablet at rest after it: the finish's reply carries
+ * statements of its own, written after the reply has arrived, and the screen is
+ * drawn again half a second later. Transactions run in the order they were asked
+ * for, so a read answered after that redraw comes after those writes: a browser
+ * ended then leaves no transaction half done (no hot journal next to the file).
+ */
+async function syncAtRest(page: Page): Promise<void> {
+  let finished = false;
+  const redrawn = page.waitForResponse(
+    (r) => {
+      if (r.url().includes("ac=update_end")) finished = true;
+      return finished && r.url().includes("ac=list&fm=&");
+    },
+    { timeout: 30_000 },
+  );
+  await sync(page);
+  await redrawn;
+  expect(await integrity(page)).toEqual({ integrity_check: "ok" });
+}
+
 let bo: RunningBackoffice;
 let dataDir: string;
 const folders: string[] = [];
@@ -253,28 +274,33 @@ test("a tablet killed in the rows phase of a later run keeps its cart and its pe
 async function breakDatabase(page: Page): Promise<string[]> {
   const code = `
     onmessage = async () => {
-      const root = await navigator.storage.getDirectory();
-      const pool = await (await root.getDirectoryHandle(".ferropad-sql")).getDirectoryHandle(".opaque");
-      const broken = [];
-      for await (const h of pool.values()) {
-        const ah = await h.createSyncAccessHandle();
-        const head = new Uint8Array(512);
-        ah.read(head, { at: 0 });
-        const path = new TextDecoder().decode(head.subarray(0, head.indexOf(0)));
-        if (path.endsWith("_pad.sqlite3")) {
-          ah.write(new TextEncoder().encode("this is no database any more".repeat(40)), { at: 4096 });
-          ah.flush();
-          broken.push(path);
+      try {
+        const root = await navigator.storage.getDirectory();
+        const pool = await (await root.getDirectoryHandle(".ferropad-sql")).getDirectoryHandle(".opaque");
+        const broken = [];
+        for await (const h of pool.values()) {
+          const ah = await h.createSyncAccessHandle();
+          const head = new Uint8Array(512);
+          ah.read(head, { at: 0 });
+          const path = new TextDecoder().decode(head.subarray(0, head.indexOf(0)));
+          if (path.endsWith("_pad.sqlite3")) {
+            ah.write(new TextEncoder().encode("this is no database any more".repeat(40)), { at: 4096 });
+            ah.flush();
+            broken.push(path);
+          }
+          ah.close();
         }
-        ah.close();
+        postMessage(broken);
+      } catch (e) {
+        // A file still held (by a client started on the page) says so rather than leaving the journey waiting.
+        postMessage({ error: String(e) });
       }
-      postMessage(broken);
     };`;
   return page.evaluate(
     (text) =>
-      new Promise<string[]>((resolve) => {
+      new Promise<string[]>((resolve, reject) => {
         const w = new Worker(URL.createObjectURL(new Blob([text], { type: "text/javascript" })));
-        w.onmessage = (e: MessageEvent<string[]>) => resolve(e.data);
+        w.onmessage = (e: MessageEvent<string[] | { error: string }>) => (Array.isArray(e.data) ? resolve(e.data) : reject(new Error(e.data.error)));
         w.postMessage(0);
       }),
     code,
@@ -285,13 +311,21 @@ test("a database file broken on disk is set aside, a new one made, the staff tol
   test.setTimeout(120_000);
   const dir = profile();
   const before = await loggedIn(dir);
-  await sync(before.page);
+  // Ended at rest, so that the broken file is all there is to the database.
+  await syncAtRest(before.page);
   await before.kill();
 
-  // Started on a page of the origin that is not the client, so that nothing holds the files.
-  const t = await launch(dir, `${bo.url}/favicon.ico`, false);
+  // Opened on a page of the origin that is not the client, so that nothing holds the files. The
+  // client's service worker answers every address of the origin with the client, so it is passed by.
+  const t = await launch(dir, "about:blank", false);
   try {
+    const cdp = await t.context.newCDPSession(t.page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.setBypassServiceWorker", { bypass: true });
+    await t.page.goto(`${bo.url}/favicon.ico`);
+    expect(await t.page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
     expect(await breakDatabase(t.page)).toEqual([expect.stringMatching(/_pad\.sqlite3$/)]);
+    await cdp.send("Network.setBypassServiceWorker", { bypass: false });
     await t.page.goto(bo.url);
     await ready(t.page);
     const told = t.page.getByText(/^本地数据库已损坏，无法打开。原数据库已另存为“.+”以备检查，并已新建本地数据库，请进行数据同步！$/);

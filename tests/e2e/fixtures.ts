@@ -41,11 +41,7 @@ export const test = base.extend<{ gotoApp: (query?: string) => Promise<void> }, 
   gotoApp: async ({ page, backoffice }, use) => {
     await use(async (query = "") => {
       await page.goto(`${backoffice.url}/${query}`);
-      await expect(page.locator("html[data-ready='1']")).toBeAttached();
-      // The click guard swallows taps in the first 500 ms after start, as it would a user's;
-      // it starts before the client says it is ready.
-      const readyAt = await page.evaluate(() => performance.now());
-      await page.waitForFunction((t) => performance.now() > t + 520, readyAt);
+      await ready(page);
     });
   },
 });
@@ -126,10 +122,17 @@ export async function readsOfflineFlag(context: BrowserContext): Promise<void> {
   });
 }
 
-/** The client started and past its first half second (taps before it are swallowed). */
+/**
+ * The client started and past its first half second: the click guard swallows
+ * taps in the first 500 ms after start, as it would a user's. The client starts
+ * a while after the page does (its settings restored first), longer on a busy
+ * machine, and says it is ready a moment after that: the half second is counted
+ * from the moment it is seen ready, not from the page's own start.
+ */
 export async function ready(page: Page): Promise<void> {
   await expect(page.locator("html[data-ready='1']")).toBeAttached();
-  await page.waitForFunction(() => performance.now() > 600);
+  const readyAt = await page.evaluate(() => performance.now());
+  await page.waitForFunction((t) => performance.now() > t + 520, readyAt);
 }
 
 /** A synchronisation run to its end; answers the finish text. */
