@@ -7,6 +7,8 @@
 import { Agent, request } from "node:http";
 import { gunzipSync } from "node:zlib";
 import { SHOP_KINDS, type ShopKind, type ShopResult } from "./shop-mix.ts";
+// The same generator as the demo data: two runs ask the same things.
+import { prng } from "../backoffice/src/db/seed.ts";
 
 const env = process.env;
 const url = env.SHOP_URL!;
@@ -51,18 +53,6 @@ function post(tablet: Tablet, path: string, body: string, cookie: string): Promi
   });
 }
 
-/** Small seeded generator (mulberry32), so that two runs ask the same things. */
-function prng(start: number) {
-  let a = start >>> 0;
-  const next = (): number => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return { next, int: (min: number, max: number) => min + Math.floor(next() * (max - min + 1)), pick: <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)]! };
-}
 type Rnd = ReturnType<typeof prng>;
 
 /** A body as the tablet writes it: keys as they are, values URI-encoded. */

@@ -43,7 +43,7 @@ export interface SeedCounts {
 }
 
 /** Small seeded generator (mulberry32): the same seed gives the same demo data. */
-function prng(seed: number) {
+export function prng(seed: number) {
   let a = seed >>> 0;
   const next = (): number => {
     a = (a + 0x6d2b79f5) >>> 0;
