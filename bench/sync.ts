@@ -369,6 +369,46 @@ async function openCategory(page: Page, id: number): Promise<number> {
   );
 }
 
+/** Minutes without a picture transfer ending after which the run is reported as stalled (SYNC_BENCH_STALL_MIN). */
+const STALL_MIN = Number(process.env.SYNC_BENCH_STALL_MIN ?? 3);
+
+/**
+ * Waits for every picture handed over to have ended. Where none has ended for `STALL_MIN` minutes,
+ * it says what is missing and goes on; the bench then ends failed.
+ */
+async function picturesWritten(page: Page): Promise<void> {
+  const counts = () => page.evaluate(() => ({ ...((window as unknown as AppWindow).__ferropadPictures ?? { handed: 0, ended: 0 }) }));
+  let last = await counts();
+  let lastAt = Date.now();
+  for (;;) {
+    if (last.handed > 0 && last.ended === last.handed) return;
+    await new Promise((r) => setTimeout(r, 200));
+    const now = await counts();
+    if (now.handed !== last.handed || now.ended !== last.ended) lastAt = Date.now();
+    last = now;
+    if (Date.now() - lastAt < STALL_MIN * 60_000) continue;
+    const cache = await page.evaluate(async () => {
+      const n = { full: 0, empty: 0 };
+      const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
+        for await (const h of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+          if (h.kind === "directory") await walk(h as FileSystemDirectoryHandle);
+          else if ((await (h as FileSystemFileHandle).getFile()).size > 0) n.full++;
+          else n.empty++;
+        }
+      };
+      await walk(await (await navigator.storage.getDirectory()).getDirectoryHandle("ferrosys", { create: true }));
+      return n;
+    });
+    console.log(
+      `sync: STALL: no picture transfer ended for ${STALL_MIN} min; ${fmt(last.handed)} files handed over, ${fmt(last.ended)} ended, ` +
+        `${fmt(last.handed - last.ended)} transfers in flight; the cache holds ${fmt(cache.full)} files, ${fmt(cache.empty)} empty, ` +
+        `${fmt(Math.max(0, last.handed - cache.full - cache.empty))} missing; going on without them`,
+    );
+    process.exitCode = 1;
+    return;
+  }
+}
+
 export async function runSyncBench(_ctx: { browser: Browser }): Promise<void> {
   const products = Number(process.env.SYNC_BENCH_PRODUCTS ?? 10000);
   const clientDir = mkdtempSync(join(tmpdir(), "ferropad-sync-client-"));
@@ -510,14 +550,7 @@ export async function runSyncBench(_ctx: { browser: Browser }): Promise<void> {
       fs.writeSync(fd, "]}");
       fs.closeSync(fd);
     }
-    await page.waitForFunction(
-      () => {
-        const p = (window as unknown as AppWindow).__ferropadPictures;
-        return !!p && p.handed > 0 && p.ended === p.handed;
-      },
-      undefined,
-      { timeout: 1_200_000, polling: 200 },
-    );
+    await picturesWritten(page);
     clearInterval(sampler);
     await page.waitForTimeout(5000);
     const memAfter = rendererMb(profile);
