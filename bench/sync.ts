@@ -401,7 +401,7 @@ async function picturesWritten(page: Page): Promise<void> {
     });
     console.log(
       `sync: STALL: no picture transfer ended for ${STALL_MIN} min; ${fmt(last.handed)} files handed over, ${fmt(last.ended)} ended, ` +
-        `${fmt(last.handed - last.ended)} transfers in flight; the cache holds ${fmt(cache.full)} files, ${fmt(cache.empty)} empty, ` +
+        `${fmt(last.handed - last.ended)} transfers not ended (queued or in flight); the cache holds ${fmt(cache.full)} files, ${fmt(cache.empty)} empty, ` +
         `${fmt(Math.max(0, last.handed - cache.full - cache.empty))} missing; going on without them`,
     );
     process.exitCode = 1;
