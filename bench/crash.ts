@@ -15,7 +15,6 @@
  * CRASH_BENCH_ONLY keeps the kill points whose name contains it, CRASH_BENCH_CLIENT_DIR runs a client built elsewhere.
  * Exits non-zero when any case lost anything.
  */
-import { spawn, type ChildProcess } from "node:child_process";
 import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -24,7 +23,7 @@ import { join, resolve } from "node:path";
 import { chromium, type Browser, type Page } from "@playwright/test";
 import { build } from "vite";
 import { startBackoffice, type RunningBackoffice } from "../backoffice/src/server.ts";
-import { CHROMIUM_ARGS, findChromium, MISSING_CHROMIUM } from "../scripts/chromium.ts";
+import { startKillableChromium } from "../scripts/killable-chromium.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const PASSWORD = "crash-bench-pass";
@@ -64,34 +63,13 @@ interface Tablet {
 const running = new Set<() => Promise<void>>();
 
 async function launch(profile: string, url: string, hook: (what: string) => void): Promise<Tablet> {
-  const executable = findChromium().path;
-  if (!executable) throw new Error(MISSING_CHROMIUM);
-  const proc: ChildProcess = spawn(
-    executable,
-    [...CHROMIUM_ARGS, "--headless=new", "--no-sandbox", "--disable-dev-shm-usage", "--window-size=1280,800",
-      `--user-data-dir=${profile}`, "--remote-debugging-port=0", "about:blank"],
-    { detached: true, stdio: ["ignore", "ignore", "pipe"] },
-  );
-  const exited = new Promise<void>((r) => proc.once("exit", () => r()));
+  let stop: () => Promise<void> = async () => {};
   const end = async () => {
     running.delete(end);
-    try {
-      process.kill(-proc.pid!, "SIGKILL");
-    } catch {
-      // already gone
-    }
-    await exited;
+    await stop();
   };
   running.add(end);
-  const endpoint = await new Promise<string>((res, rej) => {
-    let seen = "";
-    proc.stderr!.on("data", (c: Buffer) => {
-      seen += c.toString();
-      const m = /DevTools listening on (ws:\/\/\S+)/.exec(seen);
-      if (m) res(m[1]!);
-    });
-    proc.once("exit", (code) => rej(new Error(`Chromium ended (${code}): ${seen}`)));
-  });
+  const { endpoint, exited } = await startKillableChromium(profile, [], (k) => (stop = k));
   const browser = await chromium.connectOverCDP(endpoint);
   const context = browser.contexts()[0]!;
   await context.exposeBinding("__crashHook", (_src, what: string) => hook(what));

@@ -5,12 +5,11 @@
  * is started again on the same profile. What the tablet had must still be
  * there, and the next run must bring it to the server's state.
  */
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "@playwright/test";
-import { CHROMIUM_ARGS, findChromium } from "../../scripts/chromium.ts";
+import { startKillableChromium } from "../../scripts/killable-chromium.ts";
 import { startBackoffice, type RunningBackoffice } from "../../backoffice/src/server.ts";
 import { DEMO, expect, logIn, ready, storedSettings, sync, tap, test } from "./fixtures.ts";
 
@@ -30,36 +29,15 @@ const started = new Set<() => Promise<void>>();
 
 /** Starts Chromium on `profile` as a process of our own, so that it can be killed for real. */
 async function launch(profile: string, url: string, client = true): Promise<Tablet> {
-  const executable = findChromium().path!;
-  const proc: ChildProcess = spawn(
-    executable,
-    [...CHROMIUM_ARGS, "--headless=new", "--no-sandbox", "--disable-dev-shm-usage", "--lang=zh-CN", "--window-size=1280,800",
-      `--user-data-dir=${profile}`, "--remote-debugging-port=0", "about:blank"],
-    { detached: true, stdio: ["ignore", "ignore", "pipe"] },
-  );
-  const exited = new Promise<void>((resolve) => proc.once("exit", () => resolve()));
   const connected: { browser?: Browser } = {};
+  let stop: () => Promise<void> = async () => {};
   const kill = async () => {
     started.delete(kill);
-    // The whole group: the browser, its renderers and its helpers die together.
-    try {
-      process.kill(-proc.pid!, "SIGKILL");
-    } catch {
-      // already gone
-    }
-    await exited;
+    await stop();
     await connected.browser?.close().catch(() => undefined);
   };
   started.add(kill);
-  const endpoint = await new Promise<string>((resolve, reject) => {
-    let seen = "";
-    proc.stderr!.on("data", (chunk: Buffer) => {
-      seen += chunk.toString();
-      const m = /DevTools listening on (ws:\/\/\S+)/.exec(seen);
-      if (m) resolve(m[1]!);
-    });
-    proc.once("exit", (code) => reject(new Error(`Chromium ended before it listened (${code}): ${seen}`)));
-  });
+  const { endpoint } = await startKillableChromium(profile, ["--lang=zh-CN"], (k) => (stop = k));
   const browser = (connected.browser = await chromium.connectOverCDP(endpoint));
   const context = browser.contexts()[0]!;
   await context.addInitScript(() => {
