@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Window } from "happy-dom";
+import { Window, type Document } from "happy-dom";
 import { yuan } from "../src/actions/stats.ts";
 import { startTestBackoffice, type TestBackoffice } from "./harness.ts";
 
@@ -16,7 +16,7 @@ const ask = async (statid: string, viewtype = "0", chartid = "") =>
 
 /** The content of a reply as a document, and the chart it describes. */
 function content(r: Record<string, unknown>) {
-  const doc = new Window().document as unknown as Document;
+  const doc = new Window().document;
   doc.body.innerHTML = decodeURIComponent(r.lists as string);
   const div = doc.querySelector("div.stat-chart");
   return { doc, chart: div ? (JSON.parse(div.getAttribute("data-chart")!) as { type: string; labels: string[]; series: { name: string; data: number[] }[] }) : null };
