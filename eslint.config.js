@@ -1,26 +1,43 @@
 // Lint rules, including the layering of the client's folders:
-// platform knows nothing of the rest; shell and protocol build on platform;
-// the feature folders build on shell, protocol, widgets and platform and never
-// on each other; only src/main.ts and src/wiring/ see every folder.
+// platform knows nothing of the rest; protocol builds on platform, shell on both, widgets on all
+// three; the feature folders build on these and never on each other; only src/main.ts and
+// src/wiring/ see every folder. The back office stands alone.
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
+import house from "./eslint/layers.js";
 
-const features = ["offline", "catalogue", "cart", "records", "widgets", "device"];
-const layer = (folder, forbidden) => ({
-  files: [`src/${folder}/**/*.ts`],
-  rules: {
-    "no-restricted-imports": [
-      "error",
-      {
-        patterns: forbidden.map((f) => ({
-          group: [`**/${f}/*`, `**/${f}`],
-          message: `src/${folder} may not depend on src/${f}; pass it in from the wiring instead.`,
-        })),
-      },
-    ],
+/** What the features build on. */
+const base = ["platform", "protocol", "shell", "widgets"];
+const features = ["cart", "catalogue", "device", "files", "offline", "records"];
+
+/** Each folder of src/ (and "." for the files directly in it) with the folders it may import. */
+export const CLIENT_LAYERS = {
+  platform: [],
+  protocol: ["platform"],
+  shell: ["platform", "protocol"],
+  widgets: ["platform", "protocol", "shell"],
+  ...Object.fromEntries(features.map((f) => [f, base])),
+  wiring: [...base, ...features],
+  ".": [...base, "wiring"],
+};
+
+/**
+ * Imports that run against the layering and are still to go. Each row names the files it lets
+ * through (relative to src/), so nothing further comes in by it; drop the row with the import.
+ */
+export const LAYER_EXCEPTIONS = [
+  {
+    from: "protocol",
+    to: ["shell/settings.ts", "shell/values.ts", "shell/plaintext.ts"],
+    why: "the shell/protocol cycle: settings and values move below both",
   },
-});
+  {
+    from: "files",
+    to: ["device/index.ts"],
+    why: "files takes the cache folder name and the queue type from device; they move to platform",
+  },
+];
 
 export default tseslint.config(
   { ignores: ["dist/", "node_modules/", "data/", "test-results/", "playwright-report/", "dev-dist/"] },
@@ -37,14 +54,14 @@ export default tseslint.config(
       ],
     },
   },
-  layer("platform", ["shell", "protocol", "wiring", ...features]),
-  layer("shell", ["wiring", ...features]),
-  layer("protocol", ["wiring", ...features]),
-  ...features.map((f) => layer(f, ["wiring", ...features.filter((o) => o !== f && o !== "widgets")])),
+  {
+    files: ["src/**/*.ts"],
+    plugins: { house },
+    rules: { "house/layers": ["error", { root: "src", allow: CLIENT_LAYERS, exceptions: LAYER_EXCEPTIONS }] },
+  },
   {
     files: ["backoffice/**/*.ts"],
-    rules: {
-      "no-restricted-imports": ["error", { patterns: [{ group: ["../../src/*", "../../../src/*", "../../../../src/*"], message: "The back office stands alone." }] }],
-    },
+    plugins: { house },
+    rules: { "house/layers": ["error", { root: "backoffice", allow: { src: [], test: ["src"] } }] },
   },
 );
