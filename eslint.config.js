@@ -40,7 +40,7 @@ export const LAYER_EXCEPTIONS = [
 ];
 
 export default tseslint.config(
-  { ignores: ["dist/", "node_modules/", "data/", "test-results/", "playwright-report/", "dev-dist/"] },
+  { ignores: ["dist/", "dist-test/", "node_modules/", "data/", "test-results/", "playwright-report/", "dev-dist/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

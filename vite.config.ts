@@ -28,7 +28,9 @@ import { VitePWA } from "vite-plugin-pwa";
 const backoffice = process.env.FERROPAD_BACKOFFICE || "http://127.0.0.1:8080";
 const toBackoffice = { target: backoffice, changeOrigin: false, secure: false };
 
-export default defineConfig({
+// `--mode test` builds the client with the hooks the journeys and benches reach into
+// (src/test-hooks.ts) into dist-test/; the client that ships, in dist/, has none.
+export default defineConfig(({ mode }) => ({
   server: {
     proxy: {
       "/Pad/": toBackoffice,
@@ -37,7 +39,7 @@ export default defineConfig({
       "/healthz": toBackoffice,
     },
   },
-  build: { target: "es2022", sourcemap: process.env.FERROPAD_SOURCEMAP === "1" },
+  build: { target: "es2022", sourcemap: process.env.FERROPAD_SOURCEMAP === "1", outDir: mode === "test" ? "dist-test" : "dist" },
   worker: { format: "es", plugins: () => [unusedSqliteWorkers()] },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   plugins: [
@@ -82,4 +84,4 @@ export default defineConfig({
       },
     }),
   ],
-});
+}));

@@ -280,11 +280,11 @@ export async function runCrashBench(): Promise<void> {
     temp.push(d);
     return d;
   };
-  // CRASH_BENCH_CLIENT_DIR: a client built elsewhere (another revision, to compare).
+  // CRASH_BENCH_CLIENT_DIR: a test build of the client made elsewhere (another revision, to compare).
   let clientDir = process.env.CRASH_BENCH_CLIENT_DIR ?? "";
   if (!clientDir) {
     clientDir = dir("ferropad-crash-client-");
-    await build({ configFile: join(root, "vite.config.ts"), root, logLevel: "warn", build: { outDir: clientDir, emptyOutDir: true } });
+    await build({ configFile: join(root, "vite.config.ts"), root, mode: "test", logLevel: "warn", build: { outDir: clientDir, emptyOutDir: true } });
   }
   let target = "";
   const proxy = await proxyTo(() => target);

@@ -15,11 +15,11 @@ export async function runUploadBench({ browser }: { browser: Browser }): Promise
   const { join, resolve } = await import("node:path");
   const { startBackoffice } = await import("../backoffice/src/server.ts");
   const root = resolve(import.meta.dirname, "..");
-  // A client built for the run, as the other benches do, unless one is given.
+  // A test build of the client made for the run, as the other benches do, unless one is given.
   const builtDir = process.env.FERROPAD_CLIENT_DIR ? null : mkdtempSync(join(tmpdir(), "ferropad-upload-client-"));
   if (builtDir) {
     const { build } = await import("vite");
-    await build({ root, logLevel: "warn", build: { outDir: builtDir, emptyOutDir: true } });
+    await build({ root, mode: "test", logLevel: "warn", build: { outDir: builtDir, emptyOutDir: true } });
   }
   const clientDir = builtDir ?? process.env.FERROPAD_CLIENT_DIR!;
   if (!existsSync(join(clientDir, "index.html"))) throw new Error(`upload bench: no client in ${clientDir}`);

@@ -414,7 +414,7 @@ export async function runSyncBench(_ctx: { browser: Browser }): Promise<void> {
   const clientDir = mkdtempSync(join(tmpdir(), "ferropad-sync-client-"));
   const dataDir = mkdtempSync(join(tmpdir(), "ferropad-sync-bo-"));
   const profiles: string[] = [];
-  await build({ configFile: join(root, "vite.config.ts"), root, logLevel: "warn", build: { outDir: clientDir, emptyOutDir: true } });
+  await build({ configFile: join(root, "vite.config.ts"), root, mode: "test", logLevel: "warn", build: { outDir: clientDir, emptyOutDir: true } });
   // The raw baseline's worker, served beside the client (and not precached by it).
   await build({
     configFile: false,

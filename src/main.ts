@@ -10,25 +10,9 @@ import { OpfsLocalFileStore } from "./platform/localfiles/web.ts";
 import { BrowserMediaService } from "./platform/media/web.ts";
 import { BrowserTransferService } from "./platform/transfer/web.ts";
 import { BrowserNativeService } from "./platform/native/web.ts";
-import { startApp, type App } from "./wiring/app.ts";
-import { all } from "./platform/sql/helpers.ts";
-import type { SqlRow, SqlValue } from "./platform/sql/types.ts";
-import { mountDateField } from "./widgets/datefield.ts";
+import { startApp } from "./wiring/app.ts";
 import { runsHere, showInsecureScreen } from "./shell/insecure.ts";
-
-declare global {
-  interface Window {
-    /** Hooks for the end-to-end tests and for support. */
-    __ferropad?: {
-      app: App;
-      openSetup: () => void;
-      /** Reads the local database through the client's own handle. */
-      all: (sql: string, args?: SqlValue[]) => Promise<SqlRow[]>;
-      dateField: typeof mountDateField;
-      dropList: App["forms"]["dropLists"]["mount"];
-    };
-  }
-}
+import { installTestHooks } from "./test-hooks.ts";
 
 const defaultServer = import.meta.env.VITE_DEFAULT_SERVER || location.origin;
 
@@ -55,15 +39,7 @@ else void store.restore().then(() => startApp({
   launchAddress: location.href,
   userAgent: navigator.userAgent,
 })).then((app) => {
-  window.__ferropad = {
-    app,
-    openSetup: () => app.setup.open(),
-    all: (sql, args) => {
-      const db = app.ctx.fxdb();
-      return db ? all(db, sql, args) : Promise.reject(new Error("no local database"));
-    },
-    dateField: mountDateField,
-    dropList: (host, field) => app.forms.dropLists.mount(host, field),
-  };
+  // A production build drops this, and the hooks with it.
+  if (import.meta.env.MODE === "test") installTestHooks(app);
   document.documentElement.dataset.ready = "1";
 });

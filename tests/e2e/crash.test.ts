@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "@playwright/test";
 import { startKillableChromium } from "../../scripts/killable-chromium.ts";
 import { startBackoffice, type RunningBackoffice } from "../../backoffice/src/server.ts";
-import { DEMO, expect, logIn, ready, storedSettings, sync, tap, test } from "./fixtures.ts";
+import { clientDir, DEMO, expect, logIn, ready, storedSettings, sync, tap, test } from "./fixtures.ts";
 
 /** Enough for a rows phase that lasts a while, small enough for every submission's run. */
 const PRODUCTS = 2000;
@@ -99,8 +99,7 @@ const folders: string[] = [];
 
 test.beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "ferropad-crash-bo-"));
-  const clientDir = process.env.FERROPAD_CLIENT_DIR;
-  bo = await startBackoffice({ port: 0, dataDir, products: PRODUCTS, demoPassword: DEMO.password, ...(clientDir ? { clientDir } : {}) });
+  bo = await startBackoffice({ port: 0, dataDir, products: PRODUCTS, demoPassword: DEMO.password, clientDir: clientDir() });
 });
 
 test.afterAll(async () => {

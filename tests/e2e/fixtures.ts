@@ -1,10 +1,22 @@
 import { test as base, expect, type BrowserContext, type Locator, type Page } from "@playwright/test";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { startBackoffice, type RunningBackoffice } from "../../backoffice/src/server.ts";
 
 export const DEMO = { entno: "1001", account: "demo", password: "e2e-demo-pass" };
+
+/**
+ * The client the journeys run: the test build, with the hooks they reach into (`npm run build`
+ * makes it in dist-test/), or FERROPAD_CLIENT_DIR, a test build made elsewhere (parallel builds
+ * in one checkout).
+ */
+export function clientDir(): string {
+  const dir = process.env.FERROPAD_CLIENT_DIR || fileURLToPath(new URL("../../dist-test", import.meta.url));
+  if (!existsSync(join(dir, "index.html"))) throw new Error(`No test build of the client in ${dir}: run \`npm run build\` first.`);
+  return dir;
+}
 
 interface Backoffice {
   url: string;
@@ -18,9 +30,7 @@ export const test = base.extend<{ gotoApp: (query?: string) => Promise<void> }, 
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), "ferropad-e2e-"));
-      // FERROPAD_CLIENT_DIR: a client built elsewhere than dist/ (parallel builds in one checkout).
-      const clientDir = process.env.FERROPAD_CLIENT_DIR;
-      const bo = await startBackoffice({ port: 0, dataDir, products: 240, demoPassword: DEMO.password, ...(clientDir ? { clientDir } : {}) });
+      const bo = await startBackoffice({ port: 0, dataDir, products: 240, demoPassword: DEMO.password, clientDir: clientDir() });
       await use({ url: bo.url, db: bo.db });
       await bo.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { generate } from "selfsigned";
 import { startBackoffice, type RunningBackoffice } from "../../backoffice/src/server.ts";
 import { CHROMIUM_ARGS, findChromium } from "../../scripts/chromium.ts";
-import { DEMO, expect, logIn, offline, readsOfflineFlag, ready, sync, tap, test, shellCached } from "./fixtures.ts";
+import { clientDir, DEMO, expect, logIn, offline, readsOfflineFlag, ready, sync, tap, test, shellCached } from "./fixtures.ts";
 
 // The shop's back office as a tablet on the shop's network reaches it: by a name that is not
 // localhost, over HTTPS with a certificate the tablet trusts; and the same name over plain HTTP.
@@ -23,7 +23,7 @@ test.beforeAll(async () => {
     algorithm: "sha256",
     extensions: [{ name: "subjectAltName", altNames: [{ type: 2, value: HOST }] }],
   });
-  const common = { port: 0, products: 60, demoPassword: DEMO.password, ...(process.env.FERROPAD_CLIENT_DIR ? { clientDir: process.env.FERROPAD_CLIENT_DIR } : {}) };
+  const common = { port: 0, products: 60, demoPassword: DEMO.password, clientDir: clientDir() };
   const dir = () => {
     const d = mkdtempSync(join(tmpdir(), "ferropad-https-"));
     dirs.push(d);

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { startBackoffice } from "../../backoffice/src/server.ts";
-import { DEMO, expect, logIn, sync, test } from "./fixtures.ts";
+import { clientDir, DEMO, expect, logIn, sync, test } from "./fixtures.ts";
 
 /** Every file below a folder with its size, by its path inside the folder. */
 function serverFiles(folder: string, prefix = ""): Record<string, number> {
@@ -41,8 +41,7 @@ for (const fileBundles of [true, false]) {
   test(`a first synchronisation caches every product picture whole, ${fileBundles ? "in bundles where the back office offers them" : "each alone from a back office without bundles"}`, async ({ page }) => {
     test.setTimeout(90_000);
     const dataDir = mkdtempSync(join(tmpdir(), "ferropad-e2e-pictures-"));
-    const clientDir = process.env.FERROPAD_CLIENT_DIR;
-    const bo = await startBackoffice({ port: 0, dataDir, products: 120, demoPassword: DEMO.password, productPictures: "png", fileBundles, ...(clientDir ? { clientDir } : {}) });
+    const bo = await startBackoffice({ port: 0, dataDir, products: 120, demoPassword: DEMO.password, productPictures: "png", fileBundles, clientDir: clientDir() });
     try {
       const asked = { bundles: 0, alone: 0 };
       page.on("request", (r) => {

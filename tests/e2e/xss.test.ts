@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startBackoffice } from "../../backoffice/src/server.ts";
-import { DEMO } from "./fixtures.ts";
+import { clientDir, DEMO } from "./fixtures.ts";
 import { XSS_PAYLOADS } from "./xss-payloads.ts";
 
 const FM = "../product/productview.aspx";
@@ -18,8 +18,7 @@ const test = base.extend<{ hostile: { url: string } }>({
   hostile: async ({}, use) => {
     // A back office of its own: the planted texts must not reach the other journeys' back office.
     const dataDir = mkdtempSync(join(tmpdir(), "ferropad-xss-"));
-    const clientDir = process.env.FERROPAD_CLIENT_DIR;
-    const bo = await startBackoffice({ port: 0, dataDir, products: PRODUCTS, demoPassword: DEMO.password, ...(clientDir ? { clientDir } : {}) });
+    const bo = await startBackoffice({ port: 0, dataDir, products: PRODUCTS, demoPassword: DEMO.password, clientDir: clientDir() });
     await use({ url: bo.url });
     await bo.close();
     rmSync(dataDir, { recursive: true, force: true });

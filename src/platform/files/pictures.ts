@@ -42,9 +42,9 @@ export function connectPictures(port: PicturePort, lender: PlaceLender, report: 
   let next = 0;
   let lastWrite = 0;
   const chunks = new Map<number, { size: number; resolve: () => void }>();
-  // Read by the benchmarks: files handed over and files whose transfer ended.
+  // Read by the benchmarks and a journey (in a test build): files handed over and files whose transfer ended.
   const counters = { handed: 0, ended: 0 };
-  (globalThis as { __ferropadPictures?: typeof counters }).__ferropadPictures = counters;
+  if (import.meta.env.MODE === "test") (globalThis as { __ferropadPictures?: typeof counters }).__ferropadPictures = counters;
   port.onmessage = (e) => {
     const m = e.data;
     switch (m.type) {

@@ -55,8 +55,8 @@ function openError(e: unknown): SqlOpenError {
 
 /** `client`: a worker already started (a measurement that also talks to it directly); by default one is started on first open. */
 export function createWebSqlService(options: { client?: SqlWorkerClient } = {}): SqlService {
-  // Read by the benchmarks: round trips to the worker and commits.
-  (globalThis as { __ferropadSqlCounters?: typeof sqlCounters }).__ferropadSqlCounters = sqlCounters;
+  // Read by the benchmarks (in a test build): round trips to the worker and commits.
+  if (import.meta.env.MODE === "test") (globalThis as { __ferropadSqlCounters?: typeof sqlCounters }).__ferropadSqlCounters = sqlCounters;
   let lock: Promise<boolean> | undefined;
   let client = options.client;
   const worker = (): SqlWorkerClient => (client ??= new SqlWorkerClient(startSqlWorker()));
