@@ -52,6 +52,14 @@ describe("navigation history", () => {
     expect(h.texts()).toEqual(["ac=list||", "cart", "ac=list&classid=5|../product/productview.aspx|1"]);
   });
 
+  it("records a view once whether its form page comes encoded (a tile) or plain (a launch address)", () => {
+    const h = history([HOME, PLIST, { ...PVIEW, fm: encodeURIComponent(PVIEW.fm) }]);
+    h.HistoryUrlOp(PVIEW.action, PVIEW.fm, PVIEW.id);
+    expect(h.texts()).toEqual(["ac=list||", "ac=list&classid=5|../product/productview.aspx|1", "ac=view|..%2Fproduct%2Fproductview.aspx|77"]);
+    h.HistoryUrlOp("back");
+    expect(h.issued).toEqual(["ac=list&isback=1&classid=5|../product/productview.aspx|1"]);
+  });
+
   it("back from a product view replays the list with the back mark", () => {
     const h = history([HOME, PLIST, PVIEW]);
     h.HistoryUrlOp("back");

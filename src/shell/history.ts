@@ -62,9 +62,18 @@ function withoutBackMark(action: string): string {
   return action.startsWith("ac=list" + BACK_MARK) ? "ac=list" + action.slice(7 + BACK_MARK.length) : action;
 }
 
+/** A form page as the server reads it: a tile sends it encoded, a launch address or a notice plain. */
+function formPage(fm: string): string {
+  try {
+    return decodeURIComponent(fm);
+  } catch {
+    return fm;
+  }
+}
+
 function sameRequest(a: HistoryEntry | undefined, action: string, fm: string, id: string): boolean {
   if (!a || a === "cart") return false;
-  return withoutBackMark(a.action) === withoutBackMark(action) && a.fm === fm && a.id === id;
+  return withoutBackMark(a.action) === withoutBackMark(action) && formPage(a.fm) === formPage(fm) && a.id === id;
 }
 
 /** Whether a request is one the history records. */
