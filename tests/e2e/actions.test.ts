@@ -3,8 +3,8 @@ import { dirname, join } from "node:path";
 import type { Page } from "@playwright/test";
 import type { RunningBackoffice } from "../../backoffice/src/server.ts";
 import { test, expect, DEMO, loggedIn, tap } from "./fixtures.ts";
+import { RecordList } from "./pages.ts";
 
-const ORDERS = "../hetong/hetongview.aspx";
 type Db = RunningBackoffice["db"];
 
 /** A new order of the demo staff member (the newest, so the first card of the list), waiting for approval. */
@@ -35,10 +35,6 @@ function newOrder(db: Db, files: string[] = []): { id: number; number: string; a
   return { id, number, attachments };
 }
 
-async function openOrder(page: Page, id: number): Promise<void> {
-  await page.evaluate(([fm, msgid]) => window.__ferropad!.app.router.GetData("ac=view", fm!, msgid!), [ORDERS, String(id)]);
-  await expect(page.locator("#pagetitle")).toContainText("[查看]");
-}
 
 const confirm = (page: Page) => tap(page.locator("dialog.fx-modal").getByRole("button", { name: "确定" }));
 
@@ -64,7 +60,7 @@ test("an order deleted from its view: the order list is shown without it, and th
 test("an attachment deleted from an order's view: its line goes, the count goes down, the view stays", async ({ page, gotoApp, backoffice }) => {
   await loggedIn(page, gotoApp);
   const order = newOrder(backoffice.db, ["报价单.txt", "合同扫描.txt"]);
-  await openOrder(page, order.id);
+  await new RecordList(page).openOrder(order.number);
   const section = page.locator(".rc-attachments");
   await expect(section.locator(".rc-attc-title")).toHaveText("下属附件 (2个)");
   await tap(section.locator("summary"));
@@ -91,7 +87,7 @@ test("an approval step by the approving account: the remark sent, the view shown
   await expect(page.locator("#categoryMenu .category-child").first()).toBeVisible();
 
   const order = newOrder(backoffice.db);
-  await openOrder(page, order.id);
+  await new RecordList(page).openOrder(order.number);
   await expect(page.locator(".rc-approval summary")).toHaveText("审核状态：待审核");
   await page.locator("#txt_shremark").fill("价格合适，同意");
   await tap(page.getByRole("button", { name: "审核通过", exact: true }));

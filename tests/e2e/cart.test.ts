@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { test, expect, logIn, loggedIn, tap, storedSettings, synchronised } from "./fixtures.ts";
+import { Cart, Footer } from "./pages.ts";
 
 const NO_SYNC = "未进行数据初始化同步，无法进行产品下单相关操作！";
 const SEARCH = "ac=buildlist&relaid=1&fm=fahuoedit";
@@ -12,8 +13,8 @@ async function localRows(page: Page, sql: string): Promise<Record<string, unknow
 /** An amount as the cart shows it. */
 const money = (n: number) => n.toLocaleString("en-US", { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
-const cartRows = (page: Page) => page.locator("#detailLeft tbody tr");
-const row = (page: Page, cpid: number) => page.locator(`#detailLeft tbody tr[data-cpid="${cpid}"]`);
+const cartRows = (page: Page) => new Cart(page).lines;
+const row = (page: Page, cpid: number) => new Cart(page).line(cpid);
 
 test("before the first synchronisation buying and the cart ask whether to synchronise now; accepting runs it, and then buying works", async ({ page, gotoApp }) => {
   test.setTimeout(60_000);
@@ -147,8 +148,7 @@ test("a customer's cart: collect, change, choose the customer, and find it all a
   await expect(page.locator("#spanCartCount")).toHaveText("2");
 
   // A logout and a new login leave the cart and its customer as they were.
-  await page.evaluate(() => window.__ferropad!.app.session.LogoutLogin());
-  await expect(page.locator("#loginScreen")).toBeVisible();
+  await new Footer(page).logOut();
   await logIn(page);
   await expect(page.locator("#loginScreen")).toBeHidden();
   await tap(page.locator("#btnCart"));

@@ -1,12 +1,6 @@
 import { test, expect, logIn, tap } from "./fixtures.ts";
 import type { Page } from "@playwright/test";
-
-const FM = "../product/productview.aspx";
-
-/** Opens a product the way a tile does: the router's view request for the product form page. */
-async function openProduct(page: Page, cpid: string): Promise<void> {
-  await page.evaluate(([fm, id]) => window.__ferropad!.app.router.GetData("ac=view", encodeURIComponent(fm!), id!), [FM, cpid]);
-}
+import { openProduct } from "./pages.ts";
 
 /** The retail prices of the tiles on screen, in order. */
 async function retailPrices(page: Page): Promise<number[]> {
@@ -174,7 +168,8 @@ test("a product not released for the tablet gives the notice", async ({ page, go
   await gotoApp();
   await logIn(page);
   await expect(page.locator("#homeContent .cp-tile").first()).toBeVisible();
-  await openProduct(page, "13");
+  // No list offers it: it comes as a launch address (a notice's, a link's) does.
+  await gotoApp(`?ac=view&fm=${encodeURIComponent("../product/productview.aspx")}&msgid=13`);
   await expect(page.getByText("未查询到产品或产品未设置在pad上查看")).toBeVisible();
 });
 

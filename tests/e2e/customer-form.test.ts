@@ -1,4 +1,5 @@
 import { test, expect, loggedIn, tap, storedSettings, synchronised } from "./fixtures.ts";
+import { RecordList } from "./pages.ts";
 
 test("创建客户 from the cart: a name already taken is asked about, accepted, saved, and the customer becomes the cart's", async ({
   page,
@@ -51,9 +52,9 @@ test("编辑 a customer while the cart is another's: the cart stays, the save is
   const cartName = (await storedSettings(page)).customer_name;
 
   // The company whose remark is two lines.
-  const { id, remark } = backoffice.db.prepare("select id, remark from customers where remark like '%月结客户%'").get() as { id: number; remark: string };
+  const { id, number, remark } = backoffice.db.prepare("select id, number, remark from customers where remark like '%月结客户%'").get() as { id: number; number: string; remark: string };
   expect(remark).toBe("长期合作的装修公司，月结客户。\n每月5日对账。");
-  await page.evaluate((cid) => window.__ferropad!.app.router.GetData("ac=view", "../customer/customerview.aspx", String(cid)), id);
+  await new RecordList(page).openCustomer(number);
   const view = page.locator(".rc-field", { hasText: "备注说明" }).locator(".rc-value");
   await expect(view).toContainText("长期合作的装修公司，月结客户。");
   expect(await view.innerText()).toMatch(/长期合作的装修公司，月结客户。\n每月5日对账。$/);

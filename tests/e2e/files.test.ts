@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { findChromium } from "../../scripts/chromium.ts";
 import { test, expect, loggedIn, synchronised, tap } from "./fixtures.ts";
+import { RecordList } from "./pages.ts";
 
 // Chromium's stand-in camera and microphone, allowed without asking.
 test.use({
@@ -10,15 +11,15 @@ test.use({
   },
 });
 
-const ORDER_FM = "../hetong/hetongview.aspx";
 // A 1×1 picture.
 const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==", "base64");
 
 type Db = { prepare(sql: string): { get(...a: unknown[]): unknown; all(...a: unknown[]): unknown[] } };
 
-async function openOrder(page: Page, id: number): Promise<void> {
-  await page.evaluate(([fm, oid]) => window.__ferropad!.app.router.GetData("ac=view", fm, oid), [ORDER_FM, String(id)] as const);
-  await expect(page.locator("#pagetitle")).toContainText("[查看]");
+/** The order's view, found by its number in the order list. */
+async function openOrder(page: Page, db: Db, id: number): Promise<void> {
+  const { number } = db.prepare("select number from orders where id = ?").get(id) as { number: string };
+  await new RecordList(page).openOrder(number);
   await expect(page.locator("#detailRight .rc-attachments")).toBeAttached();
 }
 
@@ -40,7 +41,7 @@ async function openUploadScreen(page: Page) {
 test("a picture attached to an order shows in its view", async ({ page, gotoApp, backoffice }) => {
   await loggedIn(page, gotoApp);
   const { id } = (backoffice.db as Db).prepare("select max(id) as id from orders").get() as { id: number };
-  await openOrder(page, id);
+  await openOrder(page, backoffice.db as Db, id);
   await openUploadScreen(page);
   // A refresh draws the same screen again.
   const replayed = page.waitForResponse((r) => r.url().includes("ac=upload&"));
@@ -86,7 +87,7 @@ test("an attachment downloaded once opens again from the cache without a transfe
   page.on("request", (r) => {
     if (new URL(r.url()).pathname === file) fetched.push(r.url());
   });
-  await openOrder(page, att.id);
+  await openOrder(page, backoffice.db as Db, att.id);
   await tap((await attachments(page)).locator(".rc-attc-file", { hasText: att.label }));
   await expect(page.locator("#pagetitle")).toContainText("[下载附件]");
   await expect(page.locator(".upload-view-name")).toHaveText(att.label);
@@ -109,7 +110,7 @@ test("an attachment downloaded once opens again from the cache without a transfe
 test("a recording made on the upload screen is uploaded to the order", async ({ page, gotoApp, backoffice }) => {
   await loggedIn(page, gotoApp);
   const { id } = (backoffice.db as Db).prepare("select min(id) as id from orders").get() as { id: number };
-  await openOrder(page, id);
+  await openOrder(page, backoffice.db as Db, id);
   await openUploadScreen(page);
   await tap(page.getByRole("button", { name: "现在进行录音" }));
   await expect(page.locator(".upload-record-time")).toHaveText("已录音时间：1 秒", { timeout: 5000 });
@@ -129,9 +130,13 @@ test("a photo chosen on the customer form is sent once the customer is saved, an
   // A saved customer becomes the cart's customer, which needs the tablet's tables: a synchronised tablet, as in a shop.
   await synchronised(page);
   const db = backoffice.db as Db;
-  const { id } = db.prepare("select c.id from customers c join customer_photos p on p.customer_id = c.id order by c.id limit 1").get() as { id: number };
+  const { id, number } = db.prepare("select c.id, c.number from customers c join customer_photos p on p.customer_id = c.id where c.number <> '' order by c.id limit 1").get() as {
+    id: number;
+    number: string;
+  };
   const before = (db.prepare("select path from customer_photos where customer_id = ?").get(id) as { path: string }).path;
-  await page.evaluate((cid) => window.__ferropad!.app.router.GetData("ac=edit", "../customer/customerview.aspx", cid), String(id));
+  await new RecordList(page).openCustomer(number);
+  await tap(page.getByRole("button", { name: "编辑" }));
   await expect(page.locator("#pagetitle")).toContainText("[编辑]");
   const chooser = page.waitForEvent("filechooser");
   await tap(page.locator(".form-photo").getByRole("button", { name: "选择文件" }));

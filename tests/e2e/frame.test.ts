@@ -73,7 +73,7 @@ async function homeListView(page: Page, gotoApp: (q?: string) => Promise<void>):
   const listed = page.waitForResponse((r) => r.url().includes(`classid=${classid}`));
   await tap(child);
   const cpid: string = (await (await listed).json()).lists[0].cpid;
-  await page.evaluate((id) => window.__ferropad!.app.router.GetData("ac=view", "../product/productview.aspx", id), cpid);
+  await tap(page.locator(`#listArea .cp-tile[data-cpid="${cpid}"] .cp-name`));
   // The view is recorded once its reply has been handled.
   await expect.poll(() => page.evaluate(() => localStorage.getItem("pad_fx_historyUrl") ?? "")).toContain("r,ac=view,");
   return { classid, cpid };

@@ -1,4 +1,5 @@
 import { test, expect, storedSettings, logIn, tap, DEMO } from "./fixtures.ts";
+import { Footer } from "./pages.ts";
 
 test("a fresh tablet asks for a login, logs in and stores the session", async ({ page, gotoApp, backoffice }) => {
   await gotoApp();
@@ -113,8 +114,7 @@ test("the password does not stay in the login form: after a logout one tap logs 
   await expect(page.locator("#loginScreen")).toBeHidden();
   await expect(page.locator("#password")).toHaveValue("");
 
-  await page.evaluate(() => window.__ferropad!.app.session.LogoutLogin());
-  await expect(page.locator("#loginScreen")).toBeVisible();
+  await new Footer(page).logOut();
   await expect(page.locator("#entno")).toHaveValue(DEMO.entno);
   await expect(page.locator("#isname")).toHaveValue(DEMO.account);
   await expect(page.locator("#password")).toHaveValue("");

@@ -1,6 +1,7 @@
 import { createRequire } from "node:module";
 import type { Page } from "@playwright/test";
 import { test, expect, loggedIn, tap, shot, synchronised } from "./fixtures.ts";
+import { openProduct } from "./pages.ts";
 
 const TABLET_SMALL = { width: 1024, height: 768 };
 const TABLET_LARGE = { width: 1280, height: 800 };
@@ -166,10 +167,6 @@ test.describe("every screen", () => {
   });
 });
 
-/** Opens a product the way a tile does. */
-async function openProduct(page: Page, cpid: string): Promise<void> {
-  await page.evaluate((id) => window.__ferropad!.app.router.GetData("ac=view", encodeURIComponent("../product/productview.aspx"), id), cpid);
-}
 
 test.describe("catalogue", () => {
   for (const size of [TABLET_SMALL, TABLET_LARGE]) {

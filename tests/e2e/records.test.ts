@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { test, expect, loggedIn, tap, DEMO } from "./fixtures.ts";
+import { Footer, RecordList } from "./pages.ts";
 
 /** Pulls the main list up past its end until the next page is asked for. */
 async function pullUp(page: Page): Promise<void> {
@@ -21,11 +22,11 @@ async function pullUp(page: Page): Promise<void> {
 test("customers: page 2 by pulling up, a customer opened, and back to the same rows where they were", async ({ page, gotoApp }) => {
   test.setTimeout(60_000);
   await loggedIn(page, gotoApp);
-  await tap(page.locator("#btnCustomers"));
-  const rows = page.locator("#listArea .rc-row");
+  await new Footer(page).customers();
+  const { rows } = new RecordList(page);
   await expect(rows.first()).toBeVisible();
   const first = await rows.count();
-  await expect(page.locator("#footerMessage")).toContainText(`显示[${first}／`);
+  await expect(new Footer(page).message).toContainText(`显示[${first}／`);
   await expect(page.locator("#headingStrip")).toContainText("客户名称");
   await pullUp(page);
   await expect.poll(() => rows.count()).toBeGreaterThan(first);
@@ -49,8 +50,8 @@ test("customers: page 2 by pulling up, a customer opened, and back to the same r
 test("orders: a state filter narrows the cards, and an order's view shows its lines, payments, invoices and shipments", async ({ page, gotoApp, backoffice }) => {
   test.setTimeout(60_000);
   await loggedIn(page, gotoApp);
-  await tap(page.locator("#btnOrders"));
-  const cards = page.locator("#listArea .rc-card");
+  await new Footer(page).orders();
+  const { cards } = new RecordList(page);
   await expect(cards.first()).toBeVisible();
   const states = page.locator("#pagetitle .rc-state");
   await expect(states.first()).toBeAttached();
@@ -84,9 +85,9 @@ test("orders: a state filter narrows the cards, and an order's view shows its li
   await expect(right).toContainText("发货情况");
 });
 
-for (const [screen, fm, button] of [
-  ["an order's view", "../hetong/hetongview.aspx", "删除"],
-  ["a customer's view", "../customer/customerview.aspx", "编辑"],
+for (const [screen, button] of [
+  ["an order's view", "删除"],
+  ["a customer's view", "编辑"],
 ] as const) {
   test(`物流查询 on ${screen}: the pop-up shows the tracking and the view keeps its ${button}`, async ({ page, gotoApp, backoffice }) => {
     await loggedIn(page, gotoApp);
@@ -94,15 +95,19 @@ for (const [screen, fm, button] of [
     // tracked, as an order confirmed on the tablet with a delivery is.
     const { db } = backoffice;
     const order = db
-      .prepare("select o.id, o.customer_id as customerId from orders o join staff e on e.empid = o.empid where e.account = ? and o.status = '未执行' order by o.id limit 1")
-      .get(DEMO.account) as { id: number; customerId: number };
+      .prepare(
+        `select o.id, o.number, c.number as customer from orders o join staff e on e.empid = o.empid join customers c on c.id = o.customer_id
+          where e.account = ? and o.status = '未执行' and c.number <> '' order by o.id limit 1`,
+      )
+      .get(DEMO.account) as { id: number; number: string; customer: string };
     const shipment = db
       .prepare("insert into order_shipments (order_id, carrier, tracking_no, shipped_at) values (?, '顺丰速运 #q#', 'SF1000200030', '2024-05-06 10:00')")
       .run(order.id).lastInsertRowid;
     db.prepare("insert into shipment_details (shipment_id, state, address) values (?, '待发货', '杭州市西湖区文三路1号')").run(shipment);
     try {
-      const id = fm.includes("hetong") ? order.id : order.customerId;
-      await page.evaluate(([f, i]) => window.__ferropad!.app.router.GetData("ac=view", f!, i!), [fm, String(id)]);
+      const list = new RecordList(page);
+      if (screen === "an order's view") await list.openOrder(order.number);
+      else await list.openCustomer(order.customer);
       const own = page.locator("#headerButtons").getByRole("button", { name: button });
       await expect(own).toBeVisible();
       const track = page.locator(".rc-track").first();
@@ -125,10 +130,10 @@ test("编辑 from a customer's view: the form holds the customer, and a change i
   test.setTimeout(60_000);
   await loggedIn(page, gotoApp);
   // A customer whose name no other has (other journeys of this back office add customers of doubted names).
-  const { id } = backoffice.db
-    .prepare("select id from customers c where (select count(*) from customers d where d.name = c.name) = 1 order by id limit 1")
-    .get() as { id: number };
-  await page.evaluate((cid) => window.__ferropad!.app.router.GetData("ac=view", "../customer/customerview.aspx", String(cid)), id);
+  const { id, number } = backoffice.db
+    .prepare("select id, number from customers c where (select count(*) from customers d where d.name = c.name) = 1 and number <> '' order by id limit 1")
+    .get() as { id: number; number: string };
+  await new RecordList(page).openCustomer(number);
   await expect(page.getByRole("button", { name: "编辑" })).toBeVisible();
   await tap(page.getByRole("button", { name: "编辑" }));
   await expect(page.locator("#pagetitle")).toContainText("[编辑]");
@@ -151,7 +156,7 @@ test("a customer whose typed name and remark look like markup: the view shows th
       .prepare("insert into customers (kind, name, number, contact, remark, owner_emp, created_at, updated_at) values ('0', ?, '', '', ?, 1, ?, ?)")
       .run(name, "第一行<b>粗</b>\n第二行", new Date().toISOString(), new Date().toISOString()).lastInsertRowid,
   );
-  await page.evaluate((msgid) => window.__ferropad!.app.router.GetData("ac=view", "../customer/customerview.aspx", msgid), String(id));
+  await new RecordList(page).openCustomer(name);
   const fields = page.locator("#detailLeft .rc-fields");
   const value = (label: string) => fields.locator(".rc-field", { hasText: `${label}：` }).locator(".rc-value");
   await expect(value("客户名称")).toHaveText(name);
