@@ -73,6 +73,25 @@ export class RecordList {
 }
 
 /**
+ * Pulls the main list up past its end until it shows more of `items` than before. A person looks
+ * at a list before pulling it on: past the moment a fresh list scrolls itself to its top.
+ */
+export async function pullUp(page: Page, items: Locator): Promise<void> {
+  const main = page.locator("#mainScroll");
+  const before = await items.count();
+  const lookedAt = await page.evaluate(() => performance.now());
+  await page.waitForFunction((t) => performance.now() > t + 600, lookedAt);
+  await main.hover();
+  await expect(async () => {
+    if ((await items.count()) === before) {
+      await main.evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await page.mouse.wheel(0, 400);
+    }
+    expect(await items.count()).toBeGreaterThan(before);
+  }).toPass({ intervals: [1000] });
+}
+
+/**
  * A product opened as a person finds it: its code searched in the menu panel (from the home
  * screen where no panel is on), its tile tapped.
  */

@@ -1,23 +1,5 @@
-import type { Page } from "@playwright/test";
 import { test, expect, loggedIn, tap, DEMO } from "./fixtures.ts";
-import { Footer, RecordList } from "./pages.ts";
-
-/** Pulls the main list up past its end until the next page is asked for. */
-async function pullUp(page: Page): Promise<void> {
-  const main = page.locator("#mainScroll");
-  await main.hover();
-  let asked = 0;
-  const count = (r: { url(): string }) => (r.url().includes("page=2") ? asked++ : undefined);
-  page.on("request", count);
-  await expect(async () => {
-    if (asked === 0) {
-      await main.evaluate((el) => (el.scrollTop = el.scrollHeight));
-      await page.mouse.wheel(0, 400);
-    }
-    expect(asked).toBeGreaterThan(0);
-  }).toPass({ intervals: [1000] });
-  page.off("request", count);
-}
+import { Footer, pullUp, RecordList } from "./pages.ts";
 
 test("customers: page 2 by pulling up, a customer opened, and back to the same rows where they were", async ({ page, gotoApp }) => {
   test.setTimeout(60_000);
@@ -28,8 +10,7 @@ test("customers: page 2 by pulling up, a customer opened, and back to the same r
   const first = await rows.count();
   await expect(new Footer(page).message).toContainText(`显示[${first}／`);
   await expect(page.locator("#headingStrip")).toContainText("客户名称");
-  await pullUp(page);
-  await expect.poll(() => rows.count()).toBeGreaterThan(first);
+  await pullUp(page, rows);
   const all = await rows.count();
 
   const pick = rows.nth(first + 1);

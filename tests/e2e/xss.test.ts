@@ -1,4 +1,5 @@
-import { test as base, expect, logIn, tap } from "./fixtures.ts";
+import { test as base, expect, logIn, searchProducts, tap } from "./fixtures.ts";
+import { Footer, openProduct, pullUp } from "./pages.ts";
 import type { Page } from "@playwright/test";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -7,7 +8,6 @@ import { startBackoffice } from "../../backoffice/src/server.ts";
 import { clientDir, DEMO } from "./fixtures.ts";
 import { XSS_PAYLOADS } from "./xss-payloads.ts";
 
-const FM = "../product/productview.aspx";
 const PRODUCTS = 240;
 /** Product pages opened; hidden-category products (id 7 mod 40) are left out. Their descriptions hold every payload. */
 const SAMPLE = [1, 20, 40, 60, 80, 100, 120, 140, 160, 180, 200, 220, 240];
@@ -115,29 +115,32 @@ async function clean(page: Page, found: Findings, where: string): Promise<void> 
   expect({ where, ...found, dom }).toEqual({ where, errors: [], calls: [], dialogs: [], violations: [], foreign: [], dom: [] });
 }
 
-/** The list of all products, page after page, as the pull-up asks for them (the local lists have pages of their own size). */
+/**
+ * The list of all products (every code holds "P0"), page after page as the pull-up asks for them
+ * (the local lists have pages of their own size).
+ */
 async function browseAll(page: Page, found: Findings, where: string): Promise<void> {
-  const footer = page.locator("#footerMessage");
+  const footer = new Footer(page);
   const counts = async () => {
-    const m = /^显示\[(\d+)／(\d+)\]条数据$/.exec((await footer.textContent()) ?? "");
+    const m = /^显示\[(\d+)／(\d+)\]条数据$/.exec((await footer.message.textContent()) ?? "");
     return m ? { shown: Number(m[1]), total: Number(m[2]) } : { shown: -1, total: -1 };
   };
-  const ask = (pageNo: number) =>
-    page.evaluate(([fm, p]) => window.__ferropad!.app.router.GetData("ac=list&classid=", fm!, p!), [FM, String(pageNo)]);
-  await ask(1);
+  if (!(await page.locator("#productKeywords").isVisible())) await footer.home();
+  await searchProducts(page, "P0");
   await expect.poll(async () => (await counts()).shown).toBeGreaterThan(0);
   const { shown: perPage, total } = await counts();
+  const tiles = page.locator("#listArea .cp-tile");
   for (let pageNo = 2; (pageNo - 1) * perPage < total; pageNo++) {
-    await ask(pageNo);
+    await pullUp(page, tiles);
     await expect.poll(async () => (await counts()).shown).toBe(Math.min(pageNo * perPage, total));
   }
-  await expect(page.locator("#listArea .cp-tile")).not.toHaveCount(0);
+  await expect(tiles).not.toHaveCount(0);
   await clean(page, found, `${where}: list`);
 }
 
 async function browseProducts(page: Page, found: Findings, where: string): Promise<void> {
   for (const id of SAMPLE) {
-    await page.evaluate(([fm, cpid]) => window.__ferropad!.app.router.GetData("ac=view", encodeURIComponent(fm!), cpid!), [FM, String(id)]);
+    await openProduct(page, id);
     await expect(page.locator("#detailLeft .cp-facts")).toContainText(`P${String(id).padStart(5, "0")}`);
     await expect(page.locator("#detailLeft .cp-description").first()).toBeAttached();
   }
@@ -168,7 +171,7 @@ test("hostile texts in every shown field run nothing, fetch nothing foreign and 
   await expect(page.locator("#syncTip")).toHaveText(/数据同步完毕\(\d+条\)/);
 
   await context.setOffline(true);
-  await page.evaluate(() => window.__ferropad!.app.router.GetData("ac=list", "", ""));
+  await new Footer(page).home();
   await expect(page.locator("#homeContent .cp-tile").first()).toBeVisible();
   await clean(page, found, "offline: home");
   await browseAll(page, found, "offline");
