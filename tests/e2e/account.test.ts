@@ -1,4 +1,5 @@
 import { test, expect, loggedIn, tap, storedSettings } from "./fixtures.ts";
+import { Footer } from "./pages.ts";
 
 test("the user page: the month's order count equals the back office's, 设置 changes the server address, 注销登录 logs out", async ({
   page,
@@ -7,7 +8,7 @@ test("the user page: the month's order count equals the back office's, 设置 ch
 }) => {
   test.setTimeout(60_000);
   await loggedIn(page, gotoApp);
-  await tap(page.locator("#btnUser"));
+  await new Footer(page).user();
   await expect(page.locator(".ac-page")).toBeVisible();
   await expect(page.locator(".ac-page")).toContainText("本人销售业绩");
   await expect(page.locator("#searchArea")).toBeHidden();
@@ -34,7 +35,7 @@ test("the user page: the month's order count equals the back office's, 设置 ch
   await expect.poll(async () => (await storedSettings(page)).setup_serverurl).toBe(`${server}/`);
 
   // 注销登录 asks first, then forgets the login.
-  await tap(page.locator("#btnUser"));
+  await new Footer(page).user();
   await tap(page.getByRole("button", { name: "注销登录" }));
   await tap(page.locator("dialog.fx-modal").getByRole("button", { name: "确定" }));
   await expect.poll(async () => (await storedSettings(page)).UserName ?? null).toBeNull();
@@ -46,7 +47,7 @@ test("a mistyped server address: the notice and the user page drawn without the 
 }) => {
   test.setTimeout(60_000);
   await loggedIn(page, gotoApp);
-  await tap(page.locator("#btnUser"));
+  await new Footer(page).user();
   await tap(page.getByRole("button", { name: "设置" }));
   const address = page.locator("#setup_serverurl");
   const server = await address.inputValue();
@@ -63,7 +64,7 @@ test("a mistyped server address: the notice and the user page drawn without the 
   await tap(unreachable.getByRole("button", { name: "取消" }));
 
   // The user page without the server: no figures, but its 设置.
-  await tap(page.locator("#btnUser"));
+  await new Footer(page).user();
   await expect(page.locator(".ac-offline")).toContainText("无法连接服务器");
   await tap(page.getByRole("button", { name: "设置" }));
   await expect(address).toBeVisible();
@@ -71,6 +72,6 @@ test("a mistyped server address: the notice and the user page drawn without the 
   // The right address makes the tablet work again.
   await address.fill(server);
   await tap(page.locator("#btnSetupSave"));
-  await tap(page.locator("#btnUser"));
+  await new Footer(page).user();
   await expect(page.locator(".ac-page")).toContainText("本人销售业绩");
 });

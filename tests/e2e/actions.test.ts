@@ -3,7 +3,7 @@ import { dirname, join } from "node:path";
 import type { Page } from "@playwright/test";
 import type { RunningBackoffice } from "../../backoffice/src/server.ts";
 import { test, expect, DEMO, loggedIn, tap } from "./fixtures.ts";
-import { RecordList } from "./pages.ts";
+import { Footer, RecordList } from "./pages.ts";
 
 type Db = RunningBackoffice["db"];
 
@@ -41,8 +41,8 @@ const confirm = (page: Page) => tap(page.locator("dialog.fx-modal").getByRole("b
 test("an order deleted from its view: the order list is shown without it, and the back office has it no more", async ({ page, gotoApp, backoffice }) => {
   await loggedIn(page, gotoApp);
   const order = newOrder(backoffice.db);
-  await tap(page.locator("#btnOrders"));
-  const cards = page.locator("#listArea .rc-card");
+  await new Footer(page).orders();
+  const cards = new RecordList(page).cards;
   await expect(cards.first()).toContainText(order.number);
   await tap(cards.first().locator(".rc-card-open"));
   await expect(page.locator("#detailLeft")).toContainText(order.number);

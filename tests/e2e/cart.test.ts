@@ -28,12 +28,12 @@ test("before the first synchronisation buying and the cart ask whether to synchr
   await expect(question).toBeVisible();
   await tap(question.getByRole("button", { name: "取消" }));
   await expect(question).toBeHidden();
-  await tap(page.locator("#btnCart"));
+  await new Footer(page).cart();
   await expect(question).toBeVisible();
   await tap(question.getByRole("button", { name: "取消" }));
   // The screen before stays on.
   await expect(page.locator("#homeContent .cp-tile").first()).toBeVisible();
-  await expect(page.locator("#spanCartCount")).toBeHidden();
+  await expect(new Footer(page).cartCount).toBeHidden();
   expect(asked).not.toContain("cart");
   expect(asked).not.toContain("update_data");
 
@@ -48,7 +48,7 @@ test("before the first synchronisation buying and the cart ask whether to synchr
   await page.waitForResponse((r) => r.url().includes("ac=view"));
   await expect(page.locator("#syncTip")).toContainText("数据同步完毕");
   await tap(page.getByRole("button", { name: "下   单" }));
-  await expect(page.locator("#spanCartCount")).toHaveText("1");
+  await expect(new Footer(page).cartCount).toHaveText("1");
 });
 
 test("a customer's cart: collect, change, choose the customer, and find it all again after a reload and a new login", async ({ page, gotoApp }) => {
@@ -60,7 +60,7 @@ test("a customer's cart: collect, change, choose the customer, and find it all a
   // From home, from a product list and from a product page.
   const homeTile = page.locator("#homeContent .cp-tile").first();
   await tap(homeTile.getByRole("button", { name: "购买" }));
-  await expect(page.locator("#spanCartCount")).toHaveText("1");
+  await expect(new Footer(page).cartCount).toHaveText("1");
   const [first] = await seenLines();
   // The notice names the sum as a plain number.
   await expect(page.getByText(`购物车内共有1种产品，合计金额${Math.round(first!.quotedprice * 100) / 100}`, { exact: true })).toBeVisible();
@@ -70,17 +70,17 @@ test("a customer's cart: collect, change, choose the customer, and find it all a
   await tap(page.locator("#categoryMenu .category-child").first());
   const listTile = page.locator(`#listArea .cp-tile:not([data-cpid="${first!.cpid}"])`).first();
   await tap(listTile.getByRole("button", { name: "购买" }));
-  await expect(page.locator("#spanCartCount")).toHaveText("2");
+  await expect(new Footer(page).cartCount).toHaveText("2");
   const taken = (await seenLines()).map((l) => l.cpid);
   await tap(page.locator(`#listArea .cp-tile${taken.map((id) => `:not([data-cpid="${id}"])`).join("")}`).first().locator(".cp-name"));
   await tap(page.getByRole("button", { name: "下   单" }));
-  await expect(page.locator("#spanCartCount")).toHaveText("3");
+  await expect(new Footer(page).cartCount).toHaveText("3");
 
   const lines = await seenLines();
   const [a, b, c] = lines as [(typeof lines)[number], (typeof lines)[number], (typeof lines)[number]];
   const price = (l: (typeof lines)[number]) => l.quotedprice;
 
-  await tap(page.locator("#btnCart"));
+  await new Footer(page).cart();
   await expect(cartRows(page)).toHaveCount(3);
   await expect(page.locator("#detailLeft thead th")).toHaveText(["", "产品", "品牌", "单价", "数量", "小计", "操作"]);
   // Newest first.
@@ -128,7 +128,7 @@ test("a customer's cart: collect, change, choose the customer, and find it all a
   // come later than the fixture's wait: the next tap waits that long after now.
   await page.evaluate(() => ((window as unknown as { __lastTap?: number }).__lastTap = performance.now()));
   await expect(cartRows(page)).toHaveCount(3);
-  await expect(page.locator("#spanCartCount")).toHaveText("3");
+  await expect(new Footer(page).cartCount).toHaveText("3");
   expect(asked).not.toContain("cart");
   await expect(page.locator("#cart_customer")).toHaveValue(name);
   await expect(row(page, a.cpid).getByLabel("数量")).toHaveValue("5");
@@ -145,13 +145,13 @@ test("a customer's cart: collect, change, choose the customer, and find it all a
   await expect(page.getByText("确定要从购物车中删除选中的产品吗？")).toBeVisible();
   await tap(page.getByRole("button", { name: "确定" }));
   await expect(cartRows(page)).toHaveCount(2);
-  await expect(page.locator("#spanCartCount")).toHaveText("2");
+  await expect(new Footer(page).cartCount).toHaveText("2");
 
   // A logout and a new login leave the cart and its customer as they were.
   await new Footer(page).logOut();
   await logIn(page);
   await expect(page.locator("#loginScreen")).toBeHidden();
-  await tap(page.locator("#btnCart"));
+  await new Footer(page).cart();
   await expect(cartRows(page)).toHaveCount(2);
   await expect(page.locator("#cart_customer")).toHaveValue(name);
 });
@@ -160,13 +160,13 @@ test("without network the cart works from the local database; the customer searc
   await loggedIn(page, gotoApp);
   await synchronised(page);
   await context.setOffline(true);
-  await tap(page.locator("#btnHome"));
+  await new Footer(page).home();
   const tile = page.locator("#homeContent .cp-tile").first();
   await tap(tile.getByRole("button", { name: "购买" }));
-  await expect(page.locator("#spanCartCount")).toHaveText("1");
+  await expect(new Footer(page).cartCount).toHaveText("1");
   const cpid = await tile.getAttribute("data-cpid");
 
-  await tap(page.locator("#btnCart"));
+  await new Footer(page).cart();
   await expect(cartRows(page)).toHaveCount(1);
   await tap(page.locator(".cart-plus"));
   await expect(page.getByLabel("数量")).toHaveValue("2");
@@ -207,7 +207,7 @@ test("typing a customer's number while the back office answers slowly keeps ever
   await loggedIn(page, gotoApp);
   await synchronised(page);
   await tap(page.locator("#homeContent .cp-tile .cp-buy").first());
-  await tap(page.locator("#btnCart"));
+  await new Footer(page).cart();
   await expect(page.locator("#cart_customer")).toBeVisible();
   await page.route(`**/Pad/getdata.aspx?${SEARCH}*`, async (route) => {
     await new Promise<void>((r) => setTimeout(r, 1500));
@@ -234,7 +234,7 @@ test("two customers of one name are told apart in the cart's customer search by 
   const second = Number(add.run("", "13900009999").lastInsertRowid);
   await loggedIn(page, gotoApp);
   await synchronised(page);
-  await tap(page.locator("#btnCart"));
+  await new Footer(page).cart();
   await page.locator("#cart_customer").fill("吴强同名");
   const hits = page.locator("#filter_customer .customer-hit");
   await expect(hits).toHaveText(["吴强同名KH90001", "吴强同名13900009999"]);

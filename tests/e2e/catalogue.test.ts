@@ -1,6 +1,6 @@
 import { test, expect, logIn, tap } from "./fixtures.ts";
 import type { Page } from "@playwright/test";
-import { openProduct } from "./pages.ts";
+import { Footer, openProduct } from "./pages.ts";
 
 /** The retail prices of the tiles on screen, in order. */
 async function retailPrices(page: Page): Promise<number[]> {
@@ -49,8 +49,8 @@ test("home, a category, sorting, page 2 by pulling up, a product and back, and a
 
   // A category from the menu.
   await tap(page.locator("#categoryMenu").getByText("五金工具", { exact: true }));
-  await expect(page.locator("#footerMessage")).toHaveText(/^显示\[24／\d+\]条数据$/);
-  const total = Number((await page.locator("#footerMessage").textContent())!.match(/／(\d+)/)![1]);
+  await expect(new Footer(page).message).toHaveText(/^显示\[24／\d+\]条数据$/);
+  const total = Number((await new Footer(page).message.textContent())!.match(/／(\d+)/)![1]);
   await expect(page.locator("#headerCategory .cp-cat-on")).toHaveText("五金工具");
   await expect(page.getByRole("radio", { name: "销量↓" })).toHaveAttribute("aria-checked", "true");
   await expect(page.locator("#listArea .cp-tile")).toHaveCount(24);
@@ -86,7 +86,7 @@ test("home, a category, sorting, page 2 by pulling up, a product and back, and a
     expect(asked).toBe(1);
   }).toPass({ intervals: [1000] });
   await expect(page.locator("#listArea .cp-tile")).toHaveCount(Math.min(48, total));
-  await expect(page.locator("#footerMessage")).toHaveText(`显示[${Math.min(48, total)}／${total}]条数据`);
+  await expect(new Footer(page).message).toHaveText(`显示[${Math.min(48, total)}／${total}]条数据`);
   prices = await retailPrices(page);
   expect(prices).toEqual([...prices].sort((a, b) => a - b));
   // Both pages keep the list's columns: the first tile of each starts a row at the same place.

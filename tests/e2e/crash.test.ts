@@ -12,6 +12,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from "@playwri
 import { startKillableChromium } from "../../scripts/killable-chromium.ts";
 import { startBackoffice, type RunningBackoffice } from "../../backoffice/src/server.ts";
 import { clientDir, DEMO, expect, logIn, ready, storedSettings, sync, tap, test } from "./fixtures.ts";
+import { Footer } from "./pages.ts";
 
 /** Enough for a rows phase that lasts a while, small enough for every submission's run. */
 const PRODUCTS = 2000;
@@ -209,7 +210,7 @@ test("a tablet killed in the rows phase of a later run keeps its cart and its pe
   const before = await loggedIn(dir);
   await sync(before.page);
   await tap(before.page.locator("#homeContent .cp-tile").first().getByRole("button", { name: "购买" }));
-  await expect(before.page.locator("#spanCartCount")).toHaveText("1");
+  await expect(new Footer(before.page).cartCount).toHaveText("1");
   const cart = await before.page.evaluate(() => window.__ferropad!.all("select cpid, cpcount from Per_customer_cart"));
   // A customer captured on the tablet with a photo, not yet sent.
   const name = "断电客户";
@@ -229,7 +230,7 @@ test("a tablet killed in the rows phase of a later run keeps its cart and its pe
   const t = await launch(dir, bo.url);
   try {
     const { page } = t;
-    await expect(page.locator("#spanCartCount")).toHaveText("1");
+    await expect(new Footer(page).cartCount).toHaveText("1");
     expect(await page.evaluate(() => window.__ferropad!.all("select cpid, cpcount from Per_customer_cart"))).toEqual(cart);
     expect(await integrity(page)).toEqual({ integrity_check: "ok" });
     // The customer is still on the tablet (its photo never reached the server), the photo with it.

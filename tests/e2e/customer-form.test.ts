@@ -1,5 +1,5 @@
 import { test, expect, loggedIn, tap, storedSettings, synchronised } from "./fixtures.ts";
-import { RecordList } from "./pages.ts";
+import { Footer, RecordList } from "./pages.ts";
 
 test("创建客户 from the cart: a name already taken is asked about, accepted, saved, and the customer becomes the cart's", async ({
   page,
@@ -9,7 +9,7 @@ test("创建客户 from the cart: a name already taken is asked about, accepted,
   test.setTimeout(60_000);
   await loggedIn(page, gotoApp);
   await synchronised(page);
-  await tap(page.locator("#btnCart"));
+  await new Footer(page).cart();
   await tap(page.getByRole("button", { name: "创建客户" }));
   await expect(page.locator("#txt_kh_name")).toBeVisible();
   await expect(page.locator("#pagetitle")).toContainText("[新建]");
@@ -44,8 +44,8 @@ test("编辑 a customer while the cart is another's: the cart stays, the save is
   await loggedIn(page, gotoApp);
   await synchronised(page);
   await tap(page.locator("#homeContent .cp-tile").first().getByRole("button", { name: "购买" }));
-  await expect(page.locator("#spanCartCount")).toHaveText("1");
-  await tap(page.locator("#btnCart"));
+  await expect(new Footer(page).cartCount).toHaveText("1");
+  await new Footer(page).cart();
   await page.locator("#cart_customer").fill("KH00003");
   await tap(page.locator("#filter_customer .customer-hit").first());
   await expect.poll(async () => (await storedSettings(page)).customer_id).toBe("3");
@@ -79,6 +79,6 @@ test("编辑 a customer while the cart is another's: the cart stays, the save is
   await expect(view).toContainText("长期合作的装修公司，月结客户。周末送货 <加急>");
   expect(await view.innerText()).toMatch(/长期合作的装修公司，月结客户。\n周末送货 <加急>$/);
   expect((await storedSettings(page)).customer_id).toBe("3");
-  await tap(page.locator("#btnCart"));
+  await new Footer(page).cart();
   await expect(page.locator("#cart_customer")).toHaveValue(cartName!);
 });

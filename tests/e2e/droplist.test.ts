@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { test, expect, loggedIn, tap } from "./fixtures.ts";
+import { Footer, RecordList } from "./pages.ts";
 
 /** A customer field as the query panel and the forms draw it, over the screen that is up. */
 async function customerDropList(page: Page): Promise<void> {
@@ -59,8 +60,8 @@ test("a customer drop-list tells two customers of one name apart by what stands 
 
 test("the back key with a drop-list open goes back and closes the list and the query panel; its search box sends nothing for the screen after", async ({ page, gotoApp }) => {
   await loggedIn(page, gotoApp);
-  await tap(page.locator("#btnOrders"));
-  await expect(page.locator("#listArea .rc-card").first()).toBeVisible();
+  await new Footer(page).orders();
+  await expect(new RecordList(page).cards.first()).toBeVisible();
   await tap(page.getByRole("button", { name: "筛选" }));
   await tap(page.locator("#cxs_ht_customeridview"));
   const pop = page.locator(".droplist-pop");

@@ -1,7 +1,7 @@
 import { createRequire } from "node:module";
 import type { Page } from "@playwright/test";
 import { test, expect, loggedIn, tap, shot, synchronised } from "./fixtures.ts";
-import { openProduct } from "./pages.ts";
+import { Footer, openProduct, RecordList } from "./pages.ts";
 
 const TABLET_SMALL = { width: 1024, height: 768 };
 const TABLET_LARGE = { width: 1280, height: 800 };
@@ -23,7 +23,7 @@ const WALK: Step[] = [
       await tap(page.locator("#categoryMenu .category-child").first());
       await expect(page.locator("#listArea .cp-tile").first()).toBeVisible();
       await tap(page.locator("#listArea .cp-tile .cp-buy").first());
-      await expect(page.locator("#spanCartCount")).toHaveText("1");
+      await expect(new Footer(page).cartCount).toHaveText("1");
     },
   },
   {
@@ -75,7 +75,7 @@ const WALK: Step[] = [
     name: "orders",
     go: async (page) => {
       await tap(page.getByRole("button", { name: "订单记录" }));
-      await expect(page.locator("#listArea .rc-card").first()).toBeVisible();
+      await expect(new RecordList(page).cards.first()).toBeVisible();
     },
   },
   {
@@ -283,8 +283,8 @@ test.describe("cart", () => {
     await loggedIn(page, gotoApp);
     await synchronised(page);
     await tap(page.locator("#homeContent .cp-tile .cp-buy").first());
-    await expect(page.locator("#spanCartCount")).toHaveText("1");
-    await tap(page.locator("#btnCart"));
+    await expect(new Footer(page).cartCount).toHaveText("1");
+    await new Footer(page).cart();
     await page.locator("#cart_customer").fill("KH00003");
     const hit = page.locator("#filter_customer .customer-hit").first();
     await expect(hit).toBeVisible();

@@ -1,4 +1,5 @@
 import { test, expect, loggedIn, tap } from "./fixtures.ts";
+import { Footer, RecordList } from "./pages.ts";
 
 test("the message centre: the company text, an article opened inside it, and the category menu back at the next other screen", async ({ page, gotoApp }) => {
   test.setTimeout(60_000);
@@ -17,8 +18,8 @@ test("the message centre: the company text, an article opened inside it, and the
   // Still inside the centre: its header stays in the panel.
   await expect(page.locator("#messageHeader")).toBeVisible();
 
-  await tap(page.locator("#btnCustomers"));
-  await expect(page.locator("#listArea .rc-row").first()).toBeVisible();
+  await new Footer(page).customers();
+  await expect(new RecordList(page).rows.first()).toBeVisible();
   await expect(page.locator("#logoHeader")).toBeVisible();
   await expect(page.locator("#messageHeader")).toBeHidden();
   await expect(page.locator("#categoryMenu .category-child").first()).toBeAttached();

@@ -1,4 +1,5 @@
 import { test, expect, logIn, offline, readsOfflineFlag, ready, shot, storedSettings, sync, tap, shellCached, adminData, searchProducts } from "./fixtures.ts";
+import { Footer } from "./pages.ts";
 
 test("one amount reads the same on the product list, the cart, the order confirmation, the order list, and offline", async ({
   page,
@@ -35,7 +36,7 @@ test("one amount reads the same on the product list, the cart, the order confirm
   };
   await listPageAndBuy();
 
-  await tap(page.locator("#btnCart"));
+  await new Footer(page).cart();
   const line = page.locator("#detailLeft tbody tr");
   await expect(line).toHaveCount(1);
   await expect(line.locator(".cart-price")).toHaveText(AMOUNT);
@@ -65,7 +66,7 @@ test("one amount reads the same on the product list, the cart, the order confirm
   const card = page.locator(".rc-card", { hasText: number });
   await expect(card).toContainText(`订单总额：${AMOUNT}(已回款:`);
   // The list's total is the back office's figure, written as money is written everywhere.
-  await expect(page.locator("#footerMessage")).toHaveText(/；总金额\d{1,3}(,\d{3})*\.\d\d$/);
+  await expect(new Footer(page).message).toHaveText(/；总金额\d{1,3}(,\d{3})*\.\d\d$/);
   await shot(page, "money-3-order-list");
 
   // Offline, the local copies read as the back office's replies did.
@@ -75,7 +76,7 @@ test("one amount reads the same on the product list, the cart, the order confirm
   await ready(page);
   await expect(page.locator("#homeContent .cp-tile").first()).toBeVisible();
   await listPageAndBuy();
-  await tap(page.locator("#btnCart"));
+  await new Footer(page).cart();
   await expect(line.locator(".cart-price")).toHaveText(AMOUNT);
   await expect(page.locator(".cart-total")).toHaveText(AMOUNT);
   await shot(page, "money-4-offline-cart");

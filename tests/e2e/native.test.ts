@@ -2,6 +2,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test, expect, loggedIn, synchronised, tap } from "./fixtures.ts";
+import { Footer, RecordList } from "./pages.ts";
 import { ean13CheckDigit, writeEan13Y4m } from "./fake-camera.ts";
 import { CHROMIUM_ARGS, findChromium } from "../../scripts/chromium.ts";
 
@@ -51,7 +52,7 @@ test("cancel closes the camera at once, and the customer line only fills its box
   // The customer line stands over a cart with something in it.
   await synchronised(page);
   await tap(page.locator("#homeContent .cp-tile").first().getByRole("button", { name: "购买" }));
-  await expect(page.locator("#spanCartCount")).toHaveText("1");
+  await expect(new Footer(page).cartCount).toHaveText("1");
   await tap(page.locator("#categoryMenu .category-child").first());
   await tap(page.locator("#btnScan"));
   await expect(page.locator(".scanner-overlay video")).toBeVisible();
@@ -62,7 +63,7 @@ test("cancel closes the camera at once, and the customer line only fills its box
   await expect(page.locator("#fxalert")).toBeHidden();
   release();
 
-  await tap(page.locator("#btnCart"));
+  await new Footer(page).cart();
   const box = page.locator("#cart_customer");
   await expect(box).toBeVisible();
   let searched = 0;
@@ -86,8 +87,8 @@ test("a push notice opens product 12 over whatever is shown", async ({ page, got
     cdp.send("ServiceWorker.deliverPushMessage", { origin: backoffice.url, registrationId: reg.registrationId, data: JSON.stringify({ title: "新消息", message }) });
 
   // A notice with an empty action opens nothing.
-  await tap(page.locator("#btnCustomers"));
-  await expect(page.locator("#listArea .rc-row").first()).toBeVisible();
+  await new Footer(page).customers();
+  await expect(new RecordList(page).rows.first()).toBeVisible();
   const views: string[] = [];
   page.on("request", (r) => void (r.url().includes("ac=view") && views.push(`${r.url()} ${r.postData() ?? ""}`)));
   await deliver(JSON.stringify({ ac: "", fm: "../product/productview.aspx", msgid: "12" }));
@@ -99,8 +100,8 @@ test("a push notice opens product 12 over whatever is shown", async ({ page, got
   expect(views[0]).toMatch(/"msgid":"12"/);
 
   // Opened from a tapped notice: it opens once the client has started, and leaves the address.
-  await tap(page.locator("#btnCustomers"));
-  await expect(page.locator("#listArea .rc-row").first()).toBeVisible();
+  await new Footer(page).customers();
+  await expect(new RecordList(page).rows.first()).toBeVisible();
   const notice = JSON.stringify({ ac: "view", fm: "../product/productview.aspx", msgid: "12" });
   await gotoApp(`?from=notice#notice=${encodeURIComponent(notice)}`);
   await expect(page.locator("#pagetitle")).toContainText(name);
@@ -111,10 +112,10 @@ test("speech playback opens the panel and finishes, or says there is no engine w
   const customer = backoffice.db.prepare("SELECT id, name FROM customers ORDER BY id LIMIT 1").get() as { id: number; name: string };
   backoffice.db.prepare("UPDATE customers SET remark = ? WHERE id = ?").run("老客户，每月订货。", customer.id);
   await loggedIn(page, gotoApp);
-  await tap(page.locator("#btnCustomers"));
+  await new Footer(page).customers();
   await page.locator("#keywords").fill(customer.name);
   await page.locator("#keywords").press("Enter");
-  await tap(page.locator("#listArea .rc-row").first());
+  await tap(new RecordList(page).rows.first());
   const play = page.getByRole("button", { name: "播放", exact: true }).first();
   await expect(play).toBeVisible();
   await tap(play);

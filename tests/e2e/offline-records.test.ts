@@ -1,4 +1,5 @@
 import { test, expect, logIn, offline, readsOfflineFlag, ready, shot, storedSettings, sync, tap, shellCached } from "./fixtures.ts";
+import { Footer, RecordList } from "./pages.ts";
 import type { BrowserContext, Page } from "@playwright/test";
 import type { RunningBackoffice } from "../../backoffice/src/server.ts";
 
@@ -28,7 +29,7 @@ async function newLocalCustomer(page: Page, name: string) {
   await page.locator("#txt_kh_handset").fill("13912345678");
   await tap(page.locator(".record-form-save"));
   await expect(page.locator("#pagetitle")).toHaveText(/^\[本地\]-客户资料/);
-  await expect(page.locator("#listArea .rc-row", { hasText: name })).toBeVisible();
+  await expect(new RecordList(page).row(name)).toBeVisible();
 }
 
 const serverCustomer = (db: RunningBackoffice["db"], name: string) =>
@@ -57,29 +58,29 @@ test("offline: the information centre and the tablet's customers from the local 
   await expect(page.locator("#pagetitle")).toContainText(title.slice(0, 6));
   await expect(page.locator("#messageHeader")).toBeVisible();
 
-  await tap(page.locator("#btnCustomers"));
+  await new Footer(page).customers();
   await expect(page.locator("#pagetitle")).toHaveText("[本地]-客户资料");
-  await expect(page.locator("#footerMessage")).toHaveText("显示[0／0]条数据");
+  await expect(new Footer(page).message).toHaveText("显示[0／0]条数据");
   await expect(page.locator("#btnFilter")).toHaveCount(0);
   await newLocalCustomer(page, "离线客户甲");
   await newLocalCustomer(page, "离线客户乙");
-  await expect(page.locator("#footerMessage")).toHaveText("显示[2／2]条数据");
-  await expect(page.locator("#listArea .rc-row").first()).toContainText("离线客户乙");
+  await expect(new Footer(page).message).toHaveText("显示[2／2]条数据");
+  await expect(new RecordList(page).rows.first()).toContainText("离线客户乙");
   await shot(page, "offline-customers");
 
   // The form of a local customer holds its values; a change is kept.
-  await tap(page.locator("#listArea .rc-row", { hasText: "离线客户甲" }));
+  await tap(new RecordList(page).row("离线客户甲"));
   await expect(page.locator("#txt_kh_name")).toHaveValue("离线客户甲");
   await expect(page.locator(".record-form-save")).toHaveText("保 存");
   await page.locator("#txt_kh_handset").fill("13800000001");
   await tap(page.locator(".record-form-save"));
-  await expect(page.locator("#listArea .rc-row", { hasText: "离线客户甲" })).toContainText("13800000001");
+  await expect(new RecordList(page).row("离线客户甲")).toContainText("13800000001");
 
   // A deleted one leaves the list.
-  await tap(page.locator("#listArea .rc-row", { hasText: "离线客户乙" }).locator(".rc-del"));
+  await tap(new RecordList(page).row("离线客户乙").locator(".rc-del"));
   await tap(page.getByRole("button", { name: "确定" }));
-  await expect(page.locator("#listArea .rc-row", { hasText: "离线客户乙" })).toHaveCount(0);
-  await expect(page.locator("#footerMessage")).toHaveText("显示[1／1]条数据");
+  await expect(new RecordList(page).row("离线客户乙")).toHaveCount(0);
+  await expect(new Footer(page).message).toHaveText("显示[1／1]条数据");
 
   await network(page, true);
   // The run says the customer went up, even when nothing else changed.
@@ -87,11 +88,11 @@ test("offline: the information centre and the tablet's customers from the local 
   await expect.poll(() => serverCustomer(backoffice.db, "离线客户甲")?.mobile).toBe("13800000001");
   expect(serverCustomer(backoffice.db, "离线客户乙")).toBeUndefined();
   // Accepted: the server's list has it, and it has left the tablet.
-  await tap(page.locator("#btnCustomers"));
-  await expect(page.locator("#listArea .rc-row", { hasText: "离线客户甲" })).toBeVisible();
+  await new Footer(page).customers();
+  await expect(new RecordList(page).row("离线客户甲")).toBeVisible();
   await tap(page.locator("#pagetitle .rc-switch", { hasText: "切换本地" }));
   await expect(page.locator("#pagetitle")).toHaveText("[本地]-客户资料\u00a0\u00a0(切换服务器)");
-  await expect(page.locator("#footerMessage")).toHaveText("显示[0／0]条数据");
+  await expect(new Footer(page).message).toHaveText("显示[0／0]条数据");
   await tap(page.locator("#pagetitle .rc-switch", { hasText: "切换服务器" }));
   await expect(page.locator("#pagetitle")).toContainText("切换本地");
 });
@@ -100,7 +101,7 @@ test("a refused offline customer shows the server's message until it is saved ag
   test.setTimeout(120_000);
   await syncedTablet(page, context, gotoApp);
   await network(page, false);
-  await tap(page.locator("#btnCustomers"));
+  await new Footer(page).customers();
   await expect(page.locator("#pagetitle")).toHaveText("[本地]-客户资料");
   // A name of blanks passes the form's check; the back office refuses it.
   await newLocalCustomer(page, "   ");
@@ -108,17 +109,17 @@ test("a refused offline customer shows the server's message until it is saved ag
   await network(page, true);
   await sync(page);
   await expect(page.getByText("有1个本地客户向服务器写入时失败！")).toBeVisible();
-  await tap(page.locator("#btnCustomers"));
+  await new Footer(page).customers();
   await tap(page.locator("#pagetitle .rc-switch", { hasText: "切换本地" }));
   const state = page.locator("#listArea .rc-row-state");
   await expect(state).toHaveText("写入服务器失败：客户名称不能为空");
   await shot(page, "refused-customer");
 
   // Saved again with a name: pending once more, and the next run takes it.
-  await tap(page.locator("#listArea .rc-row").first());
+  await tap(new RecordList(page).rows.first());
   await page.locator("#txt_kh_name").fill("改好的客户");
   await tap(page.locator(".record-form-save"));
-  await expect(page.locator("#listArea .rc-row", { hasText: "改好的客户" })).toBeVisible();
+  await expect(new RecordList(page).row("改好的客户")).toBeVisible();
   await expect(state).toHaveCount(0);
   await sync(page);
   await expect.poll(() => serverCustomer(backoffice.db, "改好的客户")?.name).toBe("改好的客户");
@@ -131,7 +132,7 @@ test("a customer with a photo created in local mode, synchronised, the photo fou
   await logIn(page);
   await expect(page.locator("#loginScreen")).toBeHidden();
   await sync(page);
-  await tap(page.locator("#btnCustomers"));
+  await new Footer(page).customers();
   await tap(page.locator("#pagetitle .rc-switch", { hasText: "切换本地" }));
   await expect(page.locator("#pagetitle")).toContainText("[本地]-客户资料");
   await tap(page.locator("#btnNew"));
@@ -146,7 +147,7 @@ test("a customer with a photo created in local mode, synchronised, the photo fou
   await (await chooser).setFiles({ name: "face.png", mimeType: "image/png", buffer: png });
   await expect(page.locator(".form-photo img.upload-picture")).toBeVisible();
   await tap(page.locator(".record-form-save"));
-  await expect(page.locator("#listArea .rc-row", { hasText: "带照片的客户" })).toBeVisible();
+  await expect(new RecordList(page).row("带照片的客户")).toBeVisible();
   const uploaded = page.waitForResponse((r) => r.url().includes("ac=uploadfile"), { timeout: 30_000 });
   await sync(page);
   await uploaded;
@@ -156,8 +157,8 @@ test("a customer with a photo created in local mode, synchronised, the photo fou
     .poll(() => backoffice.db.prepare("select path from customer_photos where customer_id = ?").get(id) as { path: string } | undefined)
     .toBeTruthy();
   // Once its photo is on the server, the customer leaves the tablet.
-  await tap(page.locator("#btnCustomers"));
-  await expect(page.locator("#listArea .rc-row", { hasText: "带照片的客户" })).toHaveCount(0);
+  await new Footer(page).customers();
+  await expect(new RecordList(page).row("带照片的客户")).toHaveCount(0);
 });
 
 test("a back office that cannot be reached: the customer list and the information centre come from the tablet", async ({ page, context, gotoApp }) => {
@@ -170,9 +171,9 @@ test("a back office that cannot be reached: the customer list and the informatio
   await tap(page.locator("#btnMessage"));
   await expect(page.locator("#messageHeader")).toBeVisible();
   await expect(page.locator("#messageHeader .mc-entry").first()).toBeVisible();
-  await tap(page.locator("#btnCustomers"));
+  await new Footer(page).customers();
   await expect(page.locator("#pagetitle")).toContainText("[本地]-客户资料");
-  await expect(page.locator("#footerMessage")).toHaveText("显示[0／0]条数据");
+  await expect(new Footer(page).message).toHaveText("显示[0／0]条数据");
   await expect(page.getByText("无法连接服务器，请稍后重试。")).toBeHidden();
 });
 
@@ -187,7 +188,7 @@ test("on the tablet: a customer from the cart's 创建客户 is said to wait for
   await network(page, false);
   const notice = page.locator("#fxalert");
 
-  await tap(page.locator("#btnCart"));
+  await new Footer(page).cart();
   await tap(page.getByRole("button", { name: "创建客户" }));
   await page.locator("#txt_kh_name").fill("平板上的新客户");
   await tap(page.getByRole("button", { name: "添 加" }));
@@ -197,9 +198,9 @@ test("on the tablet: a customer from the cart's 创建客户 is said to wait for
   expect((await storedSettings(page)).customer_id ?? "").toBe("");
 
   await network(page, true);
-  await tap(page.locator("#btnCustomers"));
+  await new Footer(page).customers();
   await tap(page.locator("#pagetitle .rc-switch", { hasText: "切换本地" }));
-  await tap(page.locator("#listArea .rc-row", { hasText: "平板上的新客户" }));
+  await tap(new RecordList(page).row("平板上的新客户"));
   await expect(page.locator("#txt_kh_name")).toHaveValue("平板上的新客户");
   await page.locator("#txt_kh_handset").fill("13811112222");
   // A run meanwhile sends the customer, and the back office takes it: the tablet's row is gone.
@@ -222,7 +223,7 @@ test("the customer list drawn for want of the server says so, and gives way to t
   // One customer list gets no answer: the tablet's copy, and why.
   const customers = (url: URL) => url.href.includes("customerview.aspx");
   await page.route(customers, (route) => route.abort("connectionrefused"));
-  await tap(page.locator("#btnCustomers"));
+  await new Footer(page).customers();
   await expect(title).toContainText("[本地]-客户资料");
   await expect(page.getByText("服务器没有响应，显示的是本机保存的数据。")).toBeVisible();
   // The server is back: 切换服务器 asks it at once, without waiting for the mark to run out.
@@ -235,10 +236,10 @@ test("the customer list drawn for want of the server says so, and gives way to t
 
   // Without network the list is the tablet's; with the network back, the next 客户列表 is the server's.
   await offline(page, true);
-  await tap(page.locator("#btnCustomers"));
+  await new Footer(page).customers();
   await expect(title).toHaveText("[本地]-客户资料");
   await offline(page, false);
-  await tap(page.locator("#btnCustomers"));
+  await new Footer(page).customers();
   await expect(title).toContainText("切换本地");
-  await expect(page.locator("#listArea .rc-row").first()).toBeVisible();
+  await expect(new RecordList(page).rows.first()).toBeVisible();
 });

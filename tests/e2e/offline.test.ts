@@ -1,4 +1,5 @@
 import { test, expect, logIn, offline, readsOfflineFlag, ready, shot, sync, tap, shellCached, adminData, searchProducts } from "./fixtures.ts";
+import { Footer } from "./pages.ts";
 
 /** Said where a screen is drawn from the tablet's copy because the server gives no answer. */
 const LOCAL_COPY_TEXT = "服务器没有响应，显示的是本机保存的数据。";
@@ -58,7 +59,7 @@ test("sync, go offline, reload from the cached shell, browse the local catalogue
   await shot(page, "4-offline-detail");
   await tap(page.locator("#btnBack"));
   await expect(tiles).toHaveCount(drawn);
-  await tap(page.locator("#btnHome"));
+  await new Footer(page).home();
   await searchProducts(page, "油烟机");
   await expect(tiles.first()).toBeVisible();
 
@@ -87,14 +88,14 @@ test("sync, go offline, reload from the cached shell, browse the local catalogue
   await tap(found.locator(".cp-name"));
   await expect(page.locator(".cp-detail .cp-facts")).toContainText("改过的产品");
   await shot(page, "5-offline-edited");
-  await tap(page.locator("#btnHome"));
+  await new Footer(page).home();
   await searchProducts(page, `P${String(deleted).padStart(5, "0")}`);
-  await expect(page.locator("#footerMessage")).toContainText("／0]");
+  await expect(new Footer(page).message).toContainText("／0]");
   await expect(found).toHaveCount(0);
   // Products are named after their category: those under the hidden one are gone with it.
-  await tap(page.locator("#btnHome"));
+  await new Footer(page).home();
   await searchProducts(page, "油烟机");
-  await expect(page.locator("#footerMessage")).toContainText("／0]");
+  await expect(new Footer(page).message).toContainText("／0]");
   await offline(page, false);
 });
 
@@ -166,7 +167,7 @@ test("a back office that cannot be reached while the tablet still has a network:
   await expect(page.getByText(LOCAL_COPY_TEXT)).toBeVisible();
   await expect(page.getByText("无法连接服务器，请稍后重试。")).toBeHidden();
   // A screen without a local copy is still asked for, and says the server cannot be reached, not that there is no network.
-  await tap(page.locator("#btnOrders"));
+  await new Footer(page).orders();
   const unreachable = page.locator("dialog.fx-modal");
   await expect(unreachable).toContainText("无法连接服务器，请稍后重试。");
   await expect(unreachable).toContainText("是否打开设置");
@@ -174,7 +175,7 @@ test("a back office that cannot be reached while the tablet still has a network:
   await tap(unreachable.getByRole("button", { name: "取消" }));
   // Once the server answers again, so do the screens.
   await page.unroute("**/Pad/getdata.aspx**");
-  await tap(page.locator("#btnOrders"));
+  await new Footer(page).orders();
   await expect(page.locator("#pagetitle")).toContainText("执行中");
   await expect(page.getByText("无法连接服务器，请稍后重试。")).toBeHidden();
 });
@@ -191,11 +192,11 @@ test("after one request got no answer, a tablet that never synchronised still as
   const user = (url: URL) => url.href.includes("ac=user");
   await page.route(user, (route) => route.abort("connectionrefused"));
   const failed = page.waitForEvent("requestfailed");
-  await tap(page.locator("#btnUser"));
+  await new Footer(page).user();
   await failed;
   await page.unroute(user);
   const home = page.waitForResponse((r) => r.url().includes("ac=list&fm=&"));
-  await tap(page.locator("#btnHome"));
+  await new Footer(page).home();
   await home;
   await expect(page.locator("#homeContent .cp-tile").first()).toBeVisible();
   await expect(page.getByText("未进行数据初始化同步，断网时无法进行操作！")).toBeHidden();

@@ -1,14 +1,15 @@
 import type { Page } from "@playwright/test";
 import { test, expect, loggedIn, tap, storedSettings, synchronised } from "./fixtures.ts";
+import { Footer } from "./pages.ts";
 
 /** Two products in the cart for the customer found by `number`; answers their ids, newest first, and the customer's id. */
 async function cartOfTwo(page: Page, number: string): Promise<{ cpids: string[]; customer: string }> {
   const buy = page.locator("#homeContent .cp-tile .cp-buy");
   await tap(buy.nth(0));
-  await expect(page.locator("#spanCartCount")).toHaveText("1");
+  await expect(new Footer(page).cartCount).toHaveText("1");
   await tap(buy.nth(1));
-  await expect(page.locator("#spanCartCount")).toHaveText("2");
-  await tap(page.locator("#btnCart"));
+  await expect(new Footer(page).cartCount).toHaveText("2");
+  await new Footer(page).cart();
   await expect(page.locator("#detailLeft tbody tr")).toHaveCount(2);
   await page.locator("#cart_customer").fill(number);
   const hit = page.locator("#filter_customer .customer-hit").first();
@@ -119,7 +120,7 @@ test("an order from the cart: a new address, a shipment, a payment and an invoic
     .poll(() => page.evaluate(() => window.__ferropad!.all("select customerid, cpid from Per_customer_cart")))
     .toEqual([{ customerid: 0, cpid: Number(kept) }]);
   expect((await storedSettings(page)).customer_id).toBe("");
-  await expect(page.locator("#spanCartCount")).toHaveText("1");
+  await expect(new Footer(page).cartCount).toHaveText("1");
 });
 
 test("返回 on the confirmation leads to the cart with its ticks; the order carries the quantity the box shows, and a quantity it cannot take is put back", async ({

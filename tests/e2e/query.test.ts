@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, loggedIn, tap, test } from "./fixtures.ts";
+import { Footer } from "./pages.ts";
 
 /** Scrolls a wheel of the open date picker by rows, as a person would over it. */
 async function wheelRows(page: Page, label: string, rows: number): Promise<void> {
@@ -25,12 +26,12 @@ test("customers narrowed by a quick filter and by a date range; 解除搜索 bri
   test.setTimeout(90_000);
   const count = (where = "1", ...args: unknown[]) =>
     (backoffice.db.prepare(`SELECT count(*) AS n FROM customers WHERE ${where}`).get(...args) as { n: number }).n;
-  const footer = page.locator("#footerMessage");
+  const footer = new Footer(page).message;
   const shows = (n: number) => expect(footer).toContainText(`／${n}]条数据`);
   const panel = page.locator("#queryPanel");
 
   await loggedIn(page, gotoApp);
-  await tap(page.locator("#btnCustomers"));
+  await new Footer(page).customers();
   await shows(count());
   const filter = page.locator("#btnFilter");
   await expect(filter).toBeVisible();
@@ -74,7 +75,7 @@ test("customers by province and city: the city list follows the province and is 
   const options = page.locator(".droplist-pop .droplist-item");
 
   await loggedIn(page, gotoApp);
-  await tap(page.locator("#btnCustomers"));
+  await new Footer(page).customers();
   await tap(page.locator("#btnFilter"));
   await expect(panel).toHaveClass(/open/);
   await tap(page.locator("#cxs_kh_provinceview"));
@@ -85,12 +86,12 @@ test("customers by province and city: the city list follows the province and is 
   await tap(options.filter({ hasText: "杭州市" }));
   await expect(page.locator("#cxs_kh_cityview")).toHaveValue("杭州市");
   await tap(page.locator("#btnQuerySubmit"));
-  await expect(page.locator("#footerMessage")).toContainText(`／${inCity("杭州市")}]条数据`);
+  await expect(new Footer(page).message).toContainText(`／${inCity("杭州市")}]条数据`);
 
   await tap(page.locator("#btnFilter"));
   await tap(page.locator("#cxs_kh_provinceview"));
   await tap(options.filter({ hasText: "江苏省" }));
   await expect(page.locator("#cxs_kh_cityview")).toHaveValue("…选择城市…");
   await tap(page.locator("#btnQuerySubmit"));
-  await expect(page.locator("#footerMessage")).toContainText(`／${inCity("南京市") + inCity("苏州市")}]条数据`);
+  await expect(new Footer(page).message).toContainText(`／${inCity("南京市") + inCity("苏州市")}]条数据`);
 });

@@ -1,4 +1,5 @@
 import { test, expect, loggedIn, tap } from "./fixtures.ts";
+import { Footer } from "./pages.ts";
 
 const yuan = (s: string) => Number(s.replace(/[¥,]/g, ""));
 
@@ -48,7 +49,7 @@ test("statistics: the menu opens a statistic's chart, its table sorts by a headi
   await expect(page.locator("#chartlist")).toHaveValue("quantity");
 
   // Another screen of one record column shows none of the statistic's tabs.
-  await tap(page.locator("#btnUser"));
+  await new Footer(page).user();
   await expect(page.locator(".ac-page")).toBeVisible();
   await expect(page.locator("#footerTabBar .st-tab")).toHaveCount(0);
 });

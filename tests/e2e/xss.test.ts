@@ -1,4 +1,4 @@
-import { test as base, expect, logIn, searchProducts, tap } from "./fixtures.ts";
+import { test as base, expect, logIn, searchProducts } from "./fixtures.ts";
 import { Footer, openProduct, pullUp } from "./pages.ts";
 import type { Page } from "@playwright/test";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -164,7 +164,7 @@ test("hostile texts in every shown field run nothing, fetch nothing foreign and 
   await browseProducts(page, found, "online");
 
   const ended = page.waitForResponse((r) => r.url().includes("ac=update_end"), { timeout: 60_000 });
-  await tap(page.locator("#btnSync"));
+  await new Footer(page).sync();
   await ended;
   // The finish refreshes the screen (the last product page) half a second later: browsing starts after it.
   await page.waitForResponse((r) => r.url().includes("ac=view"));
