@@ -18,7 +18,7 @@ function folderOf(root, file) {
 
 const posix = (p) => p.split(path.sep).join("/");
 
-export const layers = {
+const layers = {
   meta: {
     type: "problem",
     docs: { description: "Each folder of the client imports only the folders its allow-list names." },

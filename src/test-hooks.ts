@@ -7,7 +7,7 @@ import { mountDateField } from "./widgets/datefield.ts";
  * What the journeys and the benches reach into: only a test build (`vite build --mode test`,
  * made into dist-test/ by `npm run build`) has it; the client as it ships does not.
  */
-export interface TestHooks {
+interface TestHooks {
   app: App;
   openSetup: () => void;
   /** Reads the local database through the client's own handle. */
