@@ -9,7 +9,6 @@ import { mountDateField } from "./widgets/datefield.ts";
  */
 interface TestHooks {
   app: App;
-  openSetup: () => void;
   /** Reads the local database through the client's own handle. */
   all: (sql: string, args?: SqlValue[]) => Promise<SqlRow[]>;
   dateField: typeof mountDateField;
@@ -25,7 +24,6 @@ declare global {
 export function installTestHooks(app: App): void {
   window.__ferropad = {
     app,
-    openSetup: () => app.setup.open(),
     all: (sql, args) => {
       const db = app.ctx.fxdb();
       return db ? all(db, sql, args) : Promise.reject(new Error("no local database"));

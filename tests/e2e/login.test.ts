@@ -70,7 +70,7 @@ test("empty fields are refused in their order", async ({ page, gotoApp }) => {
 
 test("the setup dialog shows and saves the server address", async ({ page, gotoApp, backoffice }) => {
   await gotoApp();
-  await page.evaluate(() => window.__ferropad!.openSetup());
+  await tap(page.locator("#btnLoginSetup"));
   const dialog = page.getByRole("dialog").filter({ hasText: "FerroIPAD导购系统设置" });
   await expect(dialog).toBeVisible();
   const field = page.locator("#setup_serverurl");

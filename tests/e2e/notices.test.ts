@@ -14,7 +14,8 @@ function topAtCentreOf(page: Page, id: string, candidates: string[]): Promise<st
 }
 
 async function openSetupWithoutAddress(page: Page): Promise<void> {
-  await page.evaluate(() => window.__ferropad!.openSetup());
+  // The login screen's 设置.
+  await tap(page.locator("#btnLoginSetup"));
   await expect(page.locator("#setupDialog")).toBeVisible();
   await page.locator("#setup_serverurl").fill("");
 }
