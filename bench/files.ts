@@ -51,8 +51,11 @@ export async function runUploadBench({ browser }: { browser: Browser }): Promise
     // The home screen first: drawn later, it would replace the upload screen.
     await page.waitForSelector("#homeContent .cp-tile", { state: "attached" });
     await page.waitForTimeout(600);
-    const { id } = bo.db.prepare("select min(id) as id from orders").get() as { id: number };
-    await page.evaluate((paras) => window.__ferropad!.app.hooks.openUpload(paras), `11|${id}`);
+    // The order's upload screen, tapped to as the journeys do.
+    const { RecordList, openUploadScreen } = await import("../tests/e2e/pages.ts");
+    const { id, number } = bo.db.prepare("select id, number from orders order by id limit 1").get() as { id: number; number: string };
+    await new RecordList(page).openOrder(number);
+    await openUploadScreen(page);
     await page.waitForTimeout(600);
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "选择现有文件" }).click();

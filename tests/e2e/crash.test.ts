@@ -12,7 +12,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from "@playwri
 import { startKillableChromium } from "../../scripts/killable-chromium.ts";
 import { startBackoffice, type RunningBackoffice } from "../../backoffice/src/server.ts";
 import { clientDir, DEMO, expect, logIn, ready, storedSettings, sync, tap, test } from "./fixtures.ts";
-import { Footer } from "./pages.ts";
+import { Footer, RecordList } from "./pages.ts";
 
 /** Enough for a rows phase that lasts a while, small enough for every submission's run. */
 const PRODUCTS = 2000;
@@ -214,13 +214,8 @@ test("a tablet killed in the rows phase of a later run keeps its cart and its pe
   const cart = await before.page.evaluate(() => window.__ferropad!.all("select cpid, cpcount from Per_customer_cart"));
   // A customer captured on the tablet with a photo, not yet sent.
   const name = "断电客户";
-  await before.page.evaluate(async (n) => {
-    const { hooks } = window.__ferropad!.app;
-    const png = Uint8Array.from(atob("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=="), (c) => c.charCodeAt(0));
-    hooks.chosenPhoto = async () => ({ file: new Blob([png], { type: "image/png" }), name: "face.png" });
-    const fm = "../customer/customerview.aspx";
-    hooks.SaveLocalData(fm, "0", new Map([[fm, new Map([["slt_kh_class", "0"], ["txt_kh_name", n]])]]));
-  }, name);
+  const png = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==", "base64");
+  await new RecordList(before.page).captureLocalCustomer(name, { name: "face.png", buffer: png });
   await expect.poll(() => before.page.evaluate(() => window.__ferropad!.all("select kh_photo from Per_customer"))).toEqual([{ kh_photo: expect.stringMatching(/\.png$/) }]);
   // The server's catalogue changes, so that the next run has rows to write; its photo is not taken yet.
   bo.db.prepare("UPDATE products SET remark = remark || '·', updated_at = ?").run(new Date().toISOString());

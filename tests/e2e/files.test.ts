@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { findChromium } from "../../scripts/chromium.ts";
 import { test, expect, loggedIn, synchronised, tap } from "./fixtures.ts";
-import { RecordList } from "./pages.ts";
+import { attachments, openUploadScreen, RecordList } from "./pages.ts";
 
 // Chromium's stand-in camera and microphone, allowed without asking.
 test.use({
@@ -21,21 +21,6 @@ async function openOrder(page: Page, db: Db, id: number): Promise<void> {
   const { number } = db.prepare("select number from orders where id = ?").get(id) as { number: string };
   await new RecordList(page).openOrder(number);
   await expect(page.locator("#detailRight .rc-attachments")).toBeAttached();
-}
-
-/** The attachments section of the view, opened. */
-async function attachments(page: Page) {
-  const section = page.locator("#detailRight .rc-attachments");
-  await section.scrollIntoViewIfNeeded();
-  if (!(await section.evaluate((d) => (d as HTMLDetailsElement).open))) await tap(section.locator("summary .rc-attc-title"));
-  return section;
-}
-
-async function openUploadScreen(page: Page) {
-  const section = await attachments(page);
-  await tap(section.getByRole("button", { name: "添加" }));
-  await expect(page.locator("#pagetitle")).toContainText("[上传附件]");
-  await expect(page.getByRole("button", { name: "开始上传" })).toBeVisible();
 }
 
 test("a picture attached to an order shows in its view", async ({ page, gotoApp, backoffice }) => {

@@ -32,6 +32,9 @@ async function newLocalCustomer(page: Page, name: string) {
   await expect(new RecordList(page).row(name)).toBeVisible();
 }
 
+/** A 1×1 picture. */
+const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==", "base64");
+
 const serverCustomer = (db: RunningBackoffice["db"], name: string) =>
   db.prepare("select id, name, mobile from customers where name = ?").get(name) as { id: number; name: string; mobile: string } | undefined;
 
@@ -132,22 +135,7 @@ test("a customer with a photo created in local mode, synchronised, the photo fou
   await logIn(page);
   await expect(page.locator("#loginScreen")).toBeHidden();
   await sync(page);
-  await new Footer(page).customers();
-  await tap(page.locator("#pagetitle .rc-switch", { hasText: "切换本地" }));
-  await expect(page.locator("#pagetitle")).toContainText("[本地]-客户资料");
-  await tap(page.locator("#btnNew"));
-  await page.locator("#txt_kh_name").fill("带照片的客户");
-  // A small PNG, chosen in the form's photo block.
-  const png = Buffer.from(
-    "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
-    "base64",
-  );
-  const chooser = page.waitForEvent("filechooser");
-  await tap(page.locator(".form-photo").getByRole("button", { name: "选择文件" }));
-  await (await chooser).setFiles({ name: "face.png", mimeType: "image/png", buffer: png });
-  await expect(page.locator(".form-photo img.upload-picture")).toBeVisible();
-  await tap(page.locator(".record-form-save"));
-  await expect(new RecordList(page).row("带照片的客户")).toBeVisible();
+  await new RecordList(page).captureLocalCustomer("带照片的客户", { name: "face.png", buffer: PNG });
   const uploaded = page.waitForResponse((r) => r.url().includes("ac=uploadfile"), { timeout: 30_000 });
   await sync(page);
   await uploaded;

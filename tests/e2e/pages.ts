@@ -61,6 +61,26 @@ export class RecordList {
     await expect(this.page.locator("#pagetitle")).toContainText("[查看]");
   }
 
+  /**
+   * A customer captured on the tablet (the customer list switched to 切换本地, 新建), with a photo
+   * chosen in the form's photo block when one is given; saved, and back on the local list.
+   */
+  async captureLocalCustomer(name: string, photo?: { name: string; buffer: Buffer }): Promise<void> {
+    await new Footer(this.page).customers();
+    await tap(this.page.locator("#pagetitle .rc-switch", { hasText: "切换本地" }));
+    await expect(this.page.locator("#pagetitle")).toContainText("[本地]-客户资料");
+    await tap(this.page.locator("#btnNew"));
+    await this.page.locator("#txt_kh_name").fill(name);
+    if (photo) {
+      const chooser = this.page.waitForEvent("filechooser");
+      await tap(this.page.locator(".form-photo").getByRole("button", { name: "选择文件" }));
+      await (await chooser).setFiles({ name: photo.name, mimeType: "image/png", buffer: photo.buffer });
+      await expect(this.page.locator(".form-photo img.upload-picture")).toBeVisible();
+    }
+    await tap(this.page.locator(".record-form-save"));
+    await expect(this.row(name)).toBeVisible();
+  }
+
   /** The order list, narrowed to the order's number, and the order opened. */
   async openOrder(number: string): Promise<void> {
     await new Footer(this.page).orders();
@@ -70,6 +90,22 @@ export class RecordList {
     await tap(this.card(number).locator(".rc-card-open"));
     await expect(this.page.locator("#pagetitle")).toContainText("[查看]");
   }
+}
+
+/** The attachments section of the view, opened. */
+export async function attachments(page: Page) {
+  const section = page.locator("#detailRight .rc-attachments");
+  await section.scrollIntoViewIfNeeded();
+  if (!(await section.evaluate((d) => (d as HTMLDetailsElement).open))) await tap(section.locator("summary .rc-attc-title"));
+  return section;
+}
+
+/** The upload screen of a record, from the 添加 of its view's attachments. */
+export async function openUploadScreen(page: Page) {
+  const section = await attachments(page);
+  await tap(section.getByRole("button", { name: "添加" }));
+  await expect(page.locator("#pagetitle")).toContainText("[上传附件]");
+  await expect(page.getByRole("button", { name: "开始上传" })).toBeVisible();
 }
 
 /**
