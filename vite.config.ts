@@ -20,6 +20,20 @@ function unusedSqliteWorkers(): Plugin {
 }
 import { VitePWA } from "vite-plugin-pwa";
 
+/** A build for shipping stops if any of its scripts still holds the test hooks (src/test-hooks.ts). */
+function noTestHooks(mode: string): Plugin {
+  return {
+    name: "no-test-hooks",
+    apply: "build",
+    generateBundle(_options, bundle) {
+      if (mode === "test") return;
+      for (const file of Object.values(bundle)) {
+        if (file.type === "chunk" && file.code.includes("__ferropad")) this.error(`${file.fileName} holds the test hooks (__ferropad), which only a test build may have.`);
+      }
+    },
+  };
+}
+
 // The default server address is a build setting; empty means "the origin the
 // client was served from".
 // Source maps only when asked for (FERROPAD_SOURCEMAP=1): a shipped map hands out the whole source.
@@ -43,6 +57,7 @@ export default defineConfig(({ mode }) => ({
   worker: { format: "es", plugins: () => [unusedSqliteWorkers()] },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   plugins: [
+    noTestHooks(mode),
     // The offline app shell. A new version waits until the user takes it
     // (an automatic reload could lose work); registration is the client's own (src/offline/pwa.ts).
     VitePWA({
