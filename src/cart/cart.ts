@@ -2,11 +2,11 @@ import { FORM_PAGES } from "../protocol/requests.ts";
 import { html, nothing } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { repeat } from "lit-html/directives/repeat.js";
-import type { Settings } from "../shell/settings.ts";
+import type { Settings } from "../core/settings.ts";
 import type { Frame } from "../shell/frame.ts";
 import type { Notices } from "../shell/notices.ts";
 import type { SqlDatabase } from "../platform/sql/types.ts";
-import { ForDight, fmoney, formatDate, validFloat, validInt } from "../shell/values.ts";
+import { ForDight, fmoney, formatDate, validFloat, validInt } from "../core/values.ts";
 import { CartDbError, addLine, cartSummary, changeQuantity, readCart, removeLines, type CartEntry } from "./store.ts";
 import "./cart.css";
 

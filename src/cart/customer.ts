@@ -2,12 +2,12 @@ import { records, replyText } from "../protocol/replies.ts";
 import { FORM_PAGES } from "../protocol/requests.ts";
 import { html, nothing } from "lit-html";
 import { live } from "lit-html/directives/live.js";
-import type { Settings } from "../shell/settings.ts";
+import type { Settings } from "../core/settings.ts";
 import type { Frame } from "../shell/frame.ts";
 import type { Notices } from "../shell/notices.ts";
 import type { SqlDatabase } from "../platform/sql/types.ts";
 import type { Transport } from "../protocol/transport.ts";
-import { validInt } from "../shell/values.ts";
+import { validInt } from "../core/values.ts";
 import { moveCart, CartDbError } from "./store.ts";
 import { currentCustomer } from "./cart.ts";
 

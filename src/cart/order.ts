@@ -1,11 +1,11 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
-import type { Settings } from "../shell/settings.ts";
+import type { Settings } from "../core/settings.ts";
 import type { Frame } from "../shell/frame.ts";
 import type { Notices } from "../shell/notices.ts";
 import { showPopup } from "../shell/controls.ts";
 import { sanitize } from "../shell/richtext.ts";
-import { formatDate, moneyText, validInt } from "../shell/values.ts";
+import { formatDate, moneyText, validInt } from "../core/values.ts";
 import type { SqlDatabase } from "../platform/sql/types.ts";
 import { all } from "../platform/sql/helpers.ts";
 import { decodeValue, type ParamSet } from "../protocol/params.ts";

@@ -1,6 +1,6 @@
 import type { SqlDatabase, SqlValue } from "../platform/sql/types.ts";
 import { transaction, type Query } from "../platform/sql/helpers.ts";
-import { validFloat } from "../shell/values.ts";
+import { validFloat } from "../core/values.ts";
 
 /**
  * The cart's statements on the local database. Every change is one

@@ -9,7 +9,7 @@ import type { SqlDatabase, SqlRow, SqlValue } from "../platform/sql/types.ts";
 import { all } from "../platform/sql/helpers.ts";
 import type { ParamSet } from "../protocol/params.ts";
 import { decodeValue, encodeValue } from "../protocol/params.ts";
-import { validInt } from "../shell/values.ts";
+import { validInt } from "../core/values.ts";
 
 export const PRODUCT_FM = FORM_PAGES.product;
 export const NOT_SYNCED_TEXT = "未进行数据初始化同步，断网时无法进行操作！";

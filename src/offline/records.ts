@@ -9,7 +9,7 @@ import { encodeValue, type ParamSet } from "../protocol/params.ts";
 import { addressParams } from "../shell/router.ts";
 import type { SqlDatabase, SqlValue } from "../platform/sql/types.ts";
 import { all, first, run } from "../platform/sql/helpers.ts";
-import { getDateStr, validInt } from "../shell/values.ts";
+import { getDateStr, validInt } from "../core/values.ts";
 import type { Reply } from "./local.ts";
 
 export const LOCAL_CUSTOMER_TITLE = "[本地]-客户资料";

@@ -1,5 +1,5 @@
-import { validFloat } from "../shell/values.ts";
-import { plainToRichText } from "../shell/plaintext.ts";
+import { validFloat } from "../core/values.ts";
+import { plainToRichText } from "../core/plaintext.ts";
 import { FW_AMP, decodeValue, type ParamGroup, type ParamSet } from "./params.ts";
 import { replyText } from "./replies.ts";
 import type { Reply, Transport } from "./transport.ts";

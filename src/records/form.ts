@@ -6,7 +6,7 @@ import type { Fields } from "../protocol/fields.ts";
 import { FW_AMP, decodeValue } from "../protocol/params.ts";
 import { FORM_PAGES } from "../protocol/requests.ts";
 import { records, replyText } from "../protocol/replies.ts";
-import { looksLikeMarkup, richTextToPlain } from "../shell/plaintext.ts";
+import { looksLikeMarkup, richTextToPlain } from "../core/plaintext.ts";
 import type { Reply } from "../protocol/transport.ts";
 import type { DropListField, DropLists } from "../widgets/index.ts";
 import "./form.css";

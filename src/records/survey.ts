@@ -5,7 +5,7 @@ import { replyText } from "../protocol/replies.ts";
 import { decodeValue } from "../protocol/params.ts";
 import type { Frame } from "../shell/frame.ts";
 import { sanitize } from "../shell/richtext.ts";
-import { validInt } from "../shell/values.ts";
+import { validInt } from "../core/values.ts";
 import type { Screen } from "../shell/screens.ts";
 
 /** What the survey's submission needs from the shell. */

@@ -1,4 +1,4 @@
-import type { Settings } from "./settings.ts";
+import type { Settings } from "../core/settings.ts";
 import type { Frame } from "./frame.ts";
 import type { Notices } from "./notices.ts";
 import type { Router } from "./router.ts";

@@ -6,7 +6,7 @@ import { html } from "lit-html";
 import { Frame, type LayoutMode } from "./frame.ts";
 import { createPullUp } from "./pullup.ts";
 import { createBindLeftMenu, parseMenu } from "./menu.ts";
-import { Settings } from "./settings.ts";
+import { Settings } from "../core/settings.ts";
 import { MemoryKeyValueStore } from "../platform/settings/memory.ts";
 
 const page = readFileSync(join(process.cwd(), "index.html"), "utf8");

@@ -7,12 +7,11 @@ import type { SqlDatabase, SqlService } from "../platform/sql/types.ts";
 import { first } from "../platform/sql/helpers.ts";
 import type { FileService } from "../platform/files/types.ts";
 import type { LocalFileStore } from "../platform/localfiles/types.ts";
-import { Settings } from "../shell/settings.ts";
+import { Settings } from "../core/settings.ts";
 import { Notices } from "../shell/notices.ts";
 import { Frame } from "../shell/frame.ts";
 import { createHistory } from "../shell/history.ts";
 import { createRouter, type Router } from "../shell/router.ts";
-import { layoutTable } from "../shell/layouts.ts";
 import { createBindLeftMenu, parseMenu } from "../shell/menu.ts";
 import { SetupDialog } from "../shell/setup.ts";
 import { bindBackKey, createStartup, installClickGuard, type Startup } from "../shell/startup.ts";
@@ -23,7 +22,8 @@ import { decodeValue } from "../protocol/params.ts";
 import { replyText } from "../protocol/replies.ts";
 import { createSession, type Session } from "../protocol/login.ts";
 import { LoginScreen } from "../protocol/login-screen.ts";
-import { dispatchTable } from "./dispatch.ts";
+import { clientActions } from "./routes.ts";
+import type { ActionEnv } from "../shell/actions.ts";
 import { ScreenRegistry } from "../shell/screens.ts";
 import { defaultHooks, type Hooks } from "./hooks.ts";
 import type { ScreenContext } from "../shell/context.ts";
@@ -118,10 +118,12 @@ export async function startApp(opts: AppOptions): Promise<App> {
   const fxalert = (m: string) => notices.fxalert(m);
 
   const isAndroid = /android/i.test(opts.userAgent);
+  const actions = clientActions();
   const transport = createTransport({
     settings,
     http: platform.http,
     network: platform.network,
+    classify: (text) => actions.classifySent(text),
     // A synchronisation's reply is read next to the database, which keeps its rows for the writes.
     parseReply: (kind) => {
       const hold = platform.sql.holdReply;
@@ -134,10 +136,8 @@ export async function startApp(opts: AppOptions): Promise<App> {
       fxalert2: (m) => notices.fxalert2(m),
       platformAlert: (m, t, b) => notices.platformAlert(m, t, b),
       localMode: () => frame.hidIsShowLocal,
-      // The user page stands without the server; the full menu page needs the stored menu;
-      // every other local screen needs a synchronised tablet.
-      localCopy: (kind) =>
-        kind.family === "account" ? true : kind.name === "menupage" ? settings.has("menuAra") : synchronised(startup.fxdb()),
+      // An action may say where its copy is; every other local screen needs a synchronised tablet.
+      localCopy: (kind) => actions.descriptorOf(kind)?.localCopy?.(env) ?? synchronised(startup.fxdb()),
       unreachable: (m) => {
         if (setup.isOpen()) fxalert(m);
         else {
@@ -219,7 +219,15 @@ export async function startApp(opts: AppOptions): Promise<App> {
     },
     refresh: () => history.HistoryUrlOp("refresh"),
   });
-  const dispatch = dispatchTable({ localMode: () => frame.hidIsShowLocal });
+  const env: ActionEnv = {
+    doc,
+    frame,
+    settings,
+    fields: () => late.forms?.fields,
+    notice: fxalert,
+    serverReachable: () => transport.serverReachable(),
+    GetData: getData,
+  };
 
   const router: Router = createRouter({
     settings,
@@ -227,9 +235,9 @@ export async function startApp(opts: AppOptions): Promise<App> {
     frame,
     notice: fxalert,
     history: () => history.HistoryUrlOp,
-    dispatch,
+    actions,
+    env,
     screens,
-    layout: layoutTable(frame, settings),
     // A built-in picture stays as it is; a server path is shown from its file address.
     logoUrl: (p) => (p.startsWith("/img/") ? p : hooks.GetFileUrl(p)),
     initSetup: () => startup.InitSetup(),
@@ -237,9 +245,6 @@ export async function startApp(opts: AppOptions): Promise<App> {
     setupOpen: () => setup.isOpen(),
     hideVeil: () => notices.hideVeil(),
     bindLeftMenu: BindLeftMenu,
-    mapQueryFields: () => late.forms?.fields.queryFlow(frame.el("queryFields"), "ac=query") ?? new Map(),
-    mapSurvey: () => late.forms?.fields.surveyFlow(doc, "ac=surveyoption") ?? new Map(),
-    fieldValue: (id) => (doc.getElementById(id) as HTMLInputElement | null)?.value ?? "",
     unanswered: (a) => hooks.unanswered(a),
     leaveScreen: () => {
       late.forms?.closePopups();

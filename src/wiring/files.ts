@@ -4,7 +4,7 @@ import type { Hooks } from "./hooks.ts";
 import type { FileService } from "../platform/files/types.ts";
 import type { MediaService } from "../platform/media/types.ts";
 import type { TransferService } from "../platform/transfer/types.ts";
-import { createTransferQueue } from "../device/index.ts";
+import { createTransferQueue } from "../platform/transfer/queue.ts";
 import { createFileScreens } from "../files/screen.ts";
 import { createDownloads } from "../files/download.ts";
 import { sendFile } from "../files/upload.ts";

@@ -10,7 +10,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { execFile } from "node:child_process";
 import { createMemorySqlService, type MemorySqlService } from "../platform/sql/memory.ts";
-import type { SettingKey } from "../shell/settings.ts";
+import type { SettingKey } from "../core/settings.ts";
 import { boot, type Testbed } from "./testbed.ts";
 import { CREATED_TEXT } from "../cart/order.ts";
 import { UNREADABLE_TEXT } from "../protocol/answers.ts";

@@ -4,12 +4,12 @@ import type { Hooks } from "./hooks.ts";
 import { createSync } from "../offline/sync.ts";
 import { BuildLocalData, type LocalLocation } from "../offline/local.ts";
 import { registerAppShell } from "../offline/pwa.ts";
-import { loginStored } from "../shell/settings.ts";
+import { loginStored } from "../core/settings.ts";
 import type { LocalFileStore } from "../platform/localfiles/types.ts";
 import { SaveLocalData } from "../offline/capture.ts";
 import { openedFromCart } from "../shell/history.ts";
 import { chosenPhoto, createPhotoStore, fileName, storedPhotoPath } from "../offline/photos.ts";
-import { CACHE_FOLDER } from "../device/index.ts";
+import { CACHE_FOLDER } from "../platform/localfiles/folder.ts";
 import { createLocalRecords } from "../offline/records.ts";
 import { replyText, records } from "../protocol/replies.ts";
 
