@@ -52,7 +52,7 @@ export async function runUploadBench({ browser }: { browser: Browser }): Promise
     await page.waitForSelector("#homeContent .cp-tile", { state: "attached" });
     await page.waitForTimeout(600);
     const { id } = bo.db.prepare("select min(id) as id from orders").get() as { id: number };
-    await page.evaluate((paras) => window.__ferropad!.app.hooks.openUpload(paras), `11|${id}`);
+    await page.evaluate((paras) => window.__ferropad!.app.services.fileOffers.openUpload(paras), `11|${id}`);
     await page.waitForTimeout(600);
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "选择现有文件" }).click();

@@ -61,7 +61,7 @@ describe("adding", () => {
     const t = bench({ tables: false });
     t.cart.SaveShopcart("add", 11, 1, "");
     t.cart.ShowShopcart();
-    t.cart.GetShopcartCount("true");
+    t.cart.GetShopcartCount(true);
     await t.cart.settled();
     expect(t.shown).toEqual([NO_SYNC_TEXT, NO_SYNC_TEXT]);
     expect(t.badge()!.hidden).toBe(true);

@@ -45,8 +45,8 @@ export type CartOp = "add" | "edit_add" | "edit" | "del";
 export interface Cart {
   /** Changes the current customer's cart, 50 ms after the call. */
   SaveShopcart(op: CartOp, cpid: string | number, cpcount: string | number, remark: string): void;
-  /** Refreshes the count badge; "true" also shows the cart summary notice. */
-  GetShopcartCount(isAlert: string): void;
+  /** Refreshes the count badge; with `isAlert`, also shows the cart summary notice. */
+  GetShopcartCount(isAlert: boolean): void;
   /**
    * Builds the cart screen from the local database: the router's cart screen.
    * Resolves false when there was nothing to show (no cart table, a failed read).
@@ -164,7 +164,7 @@ export function createCart(deps: CartDeps): Cart {
     else notices.fxalert(NO_SYNC_TEXT);
   }
 
-  function GetShopcartCount(isAlert: string): void {
+  function GetShopcartCount(isAlert: boolean): void {
     const db = deps.fxdb();
     if (!db) return;
     track(
@@ -176,7 +176,7 @@ export function createCart(deps: CartDeps): Cart {
             b.hidden = count === 0;
           }
           // The notice names the sum as a plain number, cut to cents so that no float's artefact shows.
-          if (isAlert === "true" && count !== 0) notices.fxalert(`购物车内共有${plain(count)}种产品，合计金额${plain(ForDight(sum, 2))}`);
+          if (isAlert && count !== 0) notices.fxalert(`购物车内共有${plain(count)}种产品，合计金额${plain(ForDight(sum, 2))}`);
         },
         // Before the first synchronisation there is no cart table: the badge stays hidden.
         () => {
@@ -204,7 +204,7 @@ export function createCart(deps: CartDeps): Cart {
       }
       if (ordered) {
         returnTicks = null;
-        GetShopcartCount("false");
+        GetShopcartCount(false);
       }
       else redraw();
       return;
@@ -226,7 +226,7 @@ export function createCart(deps: CartDeps): Cart {
           addtime: formatDate(now(), "yyyy-MM-dd HH:mm:ss"),
         });
         if (outcome === "exists") notices.fxalert("该产品已在购物车内！");
-        else if (outcome === "added") GetShopcartCount("true");
+        else if (outcome === "added") GetShopcartCount(true);
       } catch (e) {
         if (e instanceof CartDbError && e.step === "insert") notices.fxalert("购买产品时发生错误，请返回重新购买！" + e.message);
         else if (e instanceof CartDbError && e.missingTable) notSynced();
@@ -462,7 +462,7 @@ export function createCart(deps: CartDeps): Cart {
     );
     frame.show("headingStrip");
     frame.show("cartHeader");
-    GetShopcartCount("false");
+    GetShopcartCount(false);
     notices.hideVeil();
   }
 

@@ -10,6 +10,7 @@ import type { Transport } from "../protocol/transport.ts";
 import { validInt } from "../core/values.ts";
 import { moveCart, CartDbError } from "./store.ts";
 import { currentCustomer } from "./cart.ts";
+import { scanIntoBox } from "../shell/scan.ts";
 
 export const SEARCH_ACTION = "ac=buildlist&relaid=1&fm=fahuoedit";
 export const SEARCH_PLACEHOLDER = "输入客户名称关键字、联系电话、QQ、客户编号等查询客户";
@@ -135,20 +136,8 @@ export function createCustomerLine(deps: CustomerDeps): CustomerLine {
     );
   }
 
-  async function scan(): Promise<void> {
-    if (!deps.scan) {
-      notices.fxalert("不支持扫码");
-      return;
-    }
-    try {
-      const code = await deps.scan();
-      const box = byId<HTMLInputElement>("cart_customer");
-      // The scanned text replaces the box's text; the search runs at the next change of the text.
-      if (box) box.value = code;
-    } catch (e) {
-      notices.fxalert("扫描失败:" + (e instanceof Error ? e.message : String(e)));
-    }
-  }
+  // The scanned text replaces the box's text; the search runs at the next change of the text.
+  const scan = () => scanIntoBox(deps.scan, () => byId<HTMLInputElement>("cart_customer"), (m) => notices.fxalert(m));
 
   function ShowCustomerSelect(): void {
     boxText = settings.getCookie("customer_name") ?? "";

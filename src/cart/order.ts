@@ -60,6 +60,15 @@ export interface Order {
   listShown(): boolean;
 }
 
+/**
+ * Whether the order confirmation's product list is on screen, asked of the
+ * frame: the bottom bar is its own, and a back step from a screen opened over
+ * it leads back to it.
+ */
+export function orderListOnScreen(frame: Pick<Frame, "mode" | "el">): boolean {
+  return frame.mode === "single_mx" && frame.el("detailLeft").querySelector(".order-lines") !== null;
+}
+
 export const EMPTY_LIST_TEXT = "您没有选择要下单购买的产品！";
 export const NO_CUSTOMER_TEXT = "请选择一个客户";
 export const NO_LINES_TEXT = "没有选择要购买的产品，无法下单";
@@ -457,6 +466,6 @@ export function createOrder(deps: OrderDeps): Order {
     OrderShipmentQuery,
     showShipment,
     // Another two-column screen (a record view) can be on since: the list must still be in its column.
-    listShown: () => listOnScreen && frame.mode === "single_mx" && frame.el("detailLeft").querySelector(".order-lines") !== null,
+    listShown: () => listOnScreen && orderListOnScreen(frame),
   };
 }

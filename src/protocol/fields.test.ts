@@ -31,7 +31,7 @@ function setup(replies: Array<Reply | null> = [], over: Partial<FieldsDeps> = {}
       if (r !== undefined) done(r);
     }),
     checkConnection: () => true,
-    localMode: () => "false",
+    localMode: () => false,
     confirm: vi.fn((_m: string, ok: () => void) => ok()),
     ChangeCustomer: vi.fn(),
     back: vi.fn(),
@@ -246,7 +246,7 @@ describe("savedata", () => {
 
   it.each([
     ["without network", { checkConnection: () => false }],
-    ["in local mode", { localMode: () => "true" }],
+    ["in local mode", { localMode: () => true }],
   ])("saves locally %s and sends nothing", async (_n, over) => {
     const SaveLocalData = vi.fn();
     const t = setup([], { ...over, SaveLocalData });

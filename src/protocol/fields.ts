@@ -185,7 +185,7 @@ export interface FieldsDeps {
   /** Whether there is a network (without alert). */
   checkConnection(): boolean;
   /** The local mode flag. */
-  localMode(): string;
+  localMode(): boolean;
   /** The confirmation; the second button accepts. */
   confirm(message: string, onOk: () => void, onCancel?: () => void): void;
   /** Makes the saved customer the cart's customer. */
@@ -306,7 +306,7 @@ export function createFields(deps: FieldsDeps): Fields {
   async function savedata(root: ParentNode, fm: string, id: string, _pagelog: string): Promise<void> {
     const set = saveFlow(root, fm);
     if (!set) return;
-    if (!deps.checkConnection() || deps.localMode() === "true") {
+    if (!deps.checkConnection() || deps.localMode()) {
       deps.SaveLocalData?.(fm, id, set);
       return;
     }

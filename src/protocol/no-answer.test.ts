@@ -34,7 +34,7 @@ function rig(synchronised: boolean) {
       fxalert: (m) => said.push(m),
       fxalert2: async (m) => void said.push(m),
       platformAlert: async (m) => void said.push(m),
-      localMode: () => "false",
+      localMode: () => false,
       viewport: () => ({ width: 1024, height: 768 }),
       isAndroid: () => false,
       localCopy: async (kind) => kind.family === "account" || synchronised,

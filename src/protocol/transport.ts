@@ -21,8 +21,8 @@ export interface TransportScreen {
   fxalert2(message: string): Promise<void>;
   /** The platform's own modal alert, or the in-page one with the given title and button. */
   platformAlert(message: string, title: string, button: string): Promise<void>;
-  /** The local mode flag ("true" while the customer list shows local data). */
-  localMode(): string;
+  /** The local mode flag: true while the customer list shows local data. */
+  localMode(): boolean;
   viewport(): { width: number; height: number };
   isAndroid(): boolean;
   /**
@@ -156,7 +156,7 @@ export function createTransport(deps: TransportDeps): Transport {
     if (kind.offlineCapable) {
       // Without network the screens with a local copy are drawn from it; so are the
       // customer screens while the user has chosen the local customers.
-      if (!checkConnection(false) || (kind.followsLocalMode && screen.localMode() === "true")) {
+      if (!checkConnection(false) || (kind.followsLocalMode && screen.localMode())) {
         options.onSent?.();
         completion(null);
         return;

@@ -84,7 +84,7 @@ function setup(over: Partial<RecordFormDeps> = {}) {
     notice: (m) => notices.push(m),
     docData,
     checkConnection: () => true,
-    localMode: () => "false",
+    localMode: () => false,
     confirm: (_m, ok) => ok(),
     ChangeCustomer: (id, name) => customers.push([id, name]),
     back: () => undefined,

@@ -10,6 +10,7 @@ import { looksLikeMarkup, richTextToPlain } from "../core/plaintext.ts";
 import type { Reply } from "../protocol/transport.ts";
 import type { DropListField, DropLists } from "../widgets/index.ts";
 import "./form.css";
+import { scanIntoBox } from "../shell/scan.ts";
 
 /**
  * The customer form the server describes in its `ac=add` / `ac=edit` reply:
@@ -69,8 +70,6 @@ export const ADD_TEXT = "添 加";
 export const SAVE_TEXT = "保 存";
 export const PHOTO_CAPTION = "客户照片:";
 export const NO_NETWORK_PHOTO = "未联网，无法上传照片";
-export const NO_SCANNER = "不支持扫码";
-export const SCAN_FAILED = "扫描失败:";
 
 /** The picture is the fourth field; a form with fewer fields has no picture cell. */
 const PICTURE_INDEX = 3;
@@ -130,19 +129,7 @@ export function createRecordForm(deps: RecordFormDeps): RecordForm {
     if (contact) contact.value = (e.target as HTMLInputElement).value;
   }
 
-  async function scanNumber(): Promise<void> {
-    if (!deps.scan) {
-      notices.fxalert(NO_SCANNER);
-      return;
-    }
-    try {
-      const code = await deps.scan();
-      const box = byId<HTMLInputElement>("txt_kh_sn");
-      if (box) box.value = code;
-    } catch (e) {
-      notices.fxalert(SCAN_FAILED + (e instanceof Error ? e.message : String(e)));
-    }
-  }
+  const scanNumber = () => scanIntoBox(deps.scan, () => byId<HTMLInputElement>("txt_kh_sn"), (m) => notices.fxalert(m));
 
   function label(f: FormFieldDesc): TemplateResult {
     return html`<label for=${controlId(f)}>${f.ismust === "1" ? html`<span class="form-must">*</span>` : nothing}${f.name}:</label>`;

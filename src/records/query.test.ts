@@ -44,7 +44,7 @@ function setup(over: Partial<QueryPanelDeps> = {}) {
     notice: (m) => notices.push(m),
     docData,
     checkConnection: () => true,
-    localMode: () => "false",
+    localMode: () => false,
     confirm: () => undefined,
     ChangeCustomer: () => undefined,
     back: () => undefined,

@@ -31,7 +31,7 @@ declare module "../shell/screens.ts" {
 export const NO_ANSWERS_TEXT = "未填写问卷内容";
 
 /** The customers drawn from the tablet: without the server, or while the staff have chosen the local ones. */
-const localCustomers = (c: RouteCall, env: ActionEnv) => !c.online || (c.kind.family === "customer" && env.frame.hidIsShowLocal === "true");
+const localCustomers = (c: RouteCall, env: ActionEnv) => !c.online || (c.kind.family === "customer" && env.frame.hidIsShowLocal);
 
 const LIST = listAction({ queryPanel: true });
 const listScreen = (c: RouteCall) => (c.fm !== "" ? "dataList" : null);
@@ -81,7 +81,7 @@ const withRemark = (box: string): Partial<ActionDescriptor> => ({
 });
 
 /** A record's form: the server's, or the tablet's for a customer kept there. */
-const formScreen = (c: RouteCall, env: ActionEnv) => (c.online && env.frame.hidIsShowLocal !== "true" ? "recordForm" : "localCustomerForm");
+const formScreen = (c: RouteCall, env: ActionEnv) => (c.online && !env.frame.hidIsShowLocal ? "recordForm" : "localCustomerForm");
 
 /** The survey's answers go as "ac=save", with the customer chosen for them. */
 function assembleSurvey(a: Parameters<NonNullable<ActionDescriptor["assemble"]>>[0], env: ActionEnv): void | false {

@@ -94,13 +94,19 @@ describe("pull-up", () => {
     expect(f.pullTipText()).toBe("数据加载中...");
   });
 
-  it.each<[string, null | ""]>([
-    ["never stored", null],
+  it.each<[string, (f: Frame) => void]>([
+    ["never stored", () => undefined],
     // Every reply empties it before the list draws, so this is the usual "none".
-    ["emptied by a reply", ""],
-  ])("%s: nothing is issued and all is loaded after 300 ms", (_n, stored) => {
+    [
+      "emptied by a reply",
+      (f) => {
+        f.hidListPageOp = { action: "ac=list", fm: "../product/productview.aspx", id: "2" };
+        f.clearSharedAreas();
+      },
+    ],
+  ])("%s: nothing is issued and all is loaded after 300 ms", (_n, before) => {
     const { f, issued, p } = pull();
-    f.hidListPageOp = stored;
+    before(f);
     p.gotPullUpData();
     vi.advanceTimersByTime(299);
     expect(f.pullTipText()).toBe("上拉加载更多");

@@ -45,10 +45,10 @@ const KEPT_AREAS = ["pagetitle", "headerCategory", "headerButtons", "footerMessa
 export class Frame {
   /** Saved scroll position of the main scroll area (`hidScrollY`): 0 or negative, in px. */
   hidScrollY = 0;
-  /** The stored next-page request (`hidListPageOp`): null when none was ever stored, "" when emptied. */
-  hidListPageOp: StoredRequest | null | "" = null;
-  /** The local mode flag (`hidIsShowLocal`). */
-  hidIsShowLocal = "false";
+  /** The stored next-page request (`hidListPageOp`): null while the list on screen has no further page. */
+  hidListPageOp: StoredRequest | null = null;
+  /** The local mode flag (`hidIsShowLocal`): the customer screens show the tablet's customers. */
+  hidIsShowLocal = false;
   /**
    * The flag was set because the server could not be reached, not by the user's
    * "切换本地": the next customer list the user asks for goes to the server again.
@@ -63,14 +63,14 @@ export class Frame {
 
   /** The customer screens show the tablet's customers from here on (`forced`: for want of the server). */
   useLocalCustomers(forced: boolean): void {
-    if (this.hidIsShowLocal === "true") return;
-    this.hidIsShowLocal = "true";
+    if (this.hidIsShowLocal) return;
+    this.hidIsShowLocal = true;
     this.localForced = forced;
   }
 
   /** The customer screens ask the server again. */
   useServerCustomers(): void {
-    this.hidIsShowLocal = "false";
+    this.hidIsShowLocal = false;
     this.localForced = false;
   }
 
@@ -213,6 +213,11 @@ export class Frame {
     this.screenGen++;
   }
 
+  /** Whether an area is shown and holds an element that matches the selector: "is this on screen?". */
+  holds(id: string, selector: string): boolean {
+    return this.isShown(id) && this.el(id).querySelector(selector) !== null;
+  }
+
   /** Whether the current screen has drawn into the area. */
   drawnByScreen(id: string): boolean {
     return this.drawnIn.get(id) === this.screenGen;
@@ -308,7 +313,7 @@ export class Frame {
     this.show("footerMessage", false);
     this.empty("headerButtons");
     this.show("headerButtons", false);
-    this.hidListPageOp = "";
+    this.hidListPageOp = null;
   }
 
   /**

@@ -91,7 +91,7 @@ export interface StartupDeps {
   /** A synchronisation run. */
   PadUpdateData: () => void;
   /** Refreshes the cart count badge. */
-  GetShopcartCount: (notice: string) => void;
+  GetShopcartCount: (notice: boolean) => void;
   /** The history back step. */
   back: () => void;
 }
@@ -227,7 +227,7 @@ export function createStartup(deps: StartupDeps): Startup {
     InitSetup();
     autoSync();
     menuAndStartRequest();
-    deps.GetShopcartCount("false");
+    deps.GetShopcartCount(false);
     frame.showPageLeft("home");
   }
 

@@ -25,18 +25,22 @@ import { LoginScreen } from "../protocol/login-screen.ts";
 import { clientActions } from "./routes.ts";
 import type { ActionEnv } from "../shell/actions.ts";
 import { ScreenRegistry } from "../shell/screens.ts";
-import { defaultHooks, type Hooks } from "./hooks.ts";
 import type { ScreenContext } from "../shell/context.ts";
 import { wireDevice } from "./device.ts";
 import { wireCatalogue } from "./catalogue.ts";
 import { wireOffline } from "./offline.ts";
-import { wireCart } from "./cart.ts";
+import { wireCart, wireCustomerLine, type CartOffers } from "./cart.ts";
 import { wireForms, type Forms } from "./forms.ts";
 import { wireRecords } from "./records.ts";
-import { wireFiles } from "./files.ts";
+import { noFileOffers, wireFiles, type FileOffers } from "./files.ts";
+import type { SyncOffers } from "./offline.ts";
+import type { FileAddresses } from "../shell/services.ts";
+import type { CustomerLine } from "../cart/index.ts";
+import { orderListOnScreen } from "../cart/index.ts";
+import { showcaseStepBack } from "../catalogue/index.ts";
 import type { MediaService } from "../platform/media/types.ts";
 import type { TransferService } from "../platform/transfer/types.ts";
-import { scannerOf, startNativePush, wireNative } from "./native.ts";
+import { startNativePush, wireNative, type NativeFeatures } from "./native.ts";
 import type { NativeService } from "../platform/native/types.ts";
 
 export interface Platform {
@@ -66,9 +70,18 @@ export interface AppOptions {
   userAgent: string;
 }
 
+/** The services the wiring made once and handed to the features. */
+export interface AppServices extends NativeFeatures {
+  files: FileAddresses;
+  fileOffers: FileOffers;
+  sync: SyncOffers;
+  line: CustomerLine;
+  cart: CartOffers;
+}
+
 export interface App {
   ctx: ScreenContext;
-  hooks: Hooks;
+  services: AppServices;
   forms: Forms;
   screens: ScreenRegistry;
   settings: Settings;
@@ -103,11 +116,9 @@ export async function startApp(opts: AppOptions): Promise<App> {
   installClickGuard(doc);
   const settings = new Settings(platform.store);
   settings.prepare();
-  // Operations the features offer each other, filled in by their wiring below.
-  const hooks = defaultHooks();
-  const frame = new Frame(doc, {
-    showcaseStepBack: () => hooks.showcaseStepBack(),
-    orderListShown: () => hooks.orderListShown(),
+  const frame: Frame = new Frame(doc, {
+    showcaseStepBack,
+    orderListShown: () => orderListOnScreen(frame),
   });
   const notices = new Notices(doc, {
     dialogs: platform.dialogs,
@@ -163,7 +174,7 @@ export async function startApp(opts: AppOptions): Promise<App> {
     getData,
     openCart: () => router.GetData("ac=cart", "", ""),
     setSavedScroll: (y) => (frame.hidScrollY = y),
-    screenAboveNewest: () => hooks.orderListShown(),
+    screenAboveNewest: () => orderListOnScreen(frame),
   });
 
   const BindLeftMenu = createBindLeftMenu({
@@ -184,7 +195,7 @@ export async function startApp(opts: AppOptions): Promise<App> {
     afterSave: () => {
       if (settings.has("menuAra")) BindLeftMenu();
       else getData("ac=menu", "", "");
-      if (settings.getCookie("setup_isupdate") === "1") hooks.PadUpdateData();
+      if (settings.getCookie("setup_isupdate") === "1") services.sync.PadUpdateData();
       startup.startRequest();
     },
   });
@@ -239,13 +250,13 @@ export async function startApp(opts: AppOptions): Promise<App> {
     env,
     screens,
     // A built-in picture stays as it is; a server path is shown from its file address.
-    logoUrl: (p) => (p.startsWith("/img/") ? p : hooks.GetFileUrl(p)),
+    logoUrl: (p) => (p.startsWith("/img/") ? p : services.files.GetFileUrl(p)),
     initSetup: () => startup.InitSetup(),
     openSetup: () => setup.open(),
     setupOpen: () => setup.isOpen(),
     hideVeil: () => notices.hideVeil(),
     bindLeftMenu: BindLeftMenu,
-    unanswered: (a) => hooks.unanswered(a),
+    unanswered: (a) => services.sync.unanswered(a),
     leaveScreen: () => {
       late.forms?.closePopups();
       frame.closeQueryPanel();
@@ -278,8 +289,8 @@ export async function startApp(opts: AppOptions): Promise<App> {
     storedPassword: () => session.storedPassword(),
     getData,
     bindLeftMenu: BindLeftMenu,
-    PadUpdateData: () => hooks.PadUpdateData(),
-    GetShopcartCount: (n) => hooks.GetShopcartCount(n),
+    PadUpdateData: () => services.sync.PadUpdateData(),
+    GetShopcartCount: (n) => services.cart.GetShopcartCount(n),
     back: () => history.HistoryUrlOp("back"),
   });
 
@@ -303,15 +314,22 @@ export async function startApp(opts: AppOptions): Promise<App> {
     dialogs: platform.dialogs,
     syncTip: (t) => startup.syncTip(t),
   };
-  const forms = wireForms(ctx, hooks);
+  // The features, each given the services it uses; a feature comes after those whose services it takes.
+  const files = wireDevice(ctx, platform.files);
+  const native = wireNative(ctx, platform.native);
+  const fileWiring = platform.transfer ? wireFiles(ctx, { files: platform.files, media: platform.media ?? null, transfer: platform.transfer }) : null;
+  const fileOffers = fileWiring?.offers ?? noFileOffers();
+  if (fileWiring) screens.add(fileWiring.screens);
+  const offline = wireOffline(ctx, { files, fileOffers }, (name) => screens.get(name), platform.localFiles ?? null);
+  screens.add(offline.screens);
+  const line = wireCustomerLine(ctx, native.scanner);
+  const forms = wireForms(ctx, { line, sync: offline.offers, fileOffers, speech: native.speech });
   late.forms = forms;
-  screens.add(wireDevice(ctx, hooks, platform.files));
-  screens.add(wireCatalogue(ctx, hooks));
-  screens.add(wireOffline(ctx, hooks, (name) => screens.get(name), platform.localFiles ?? null));
-  screens.add(wireCart(ctx, hooks, forms));
-  screens.add(wireRecords(ctx, hooks, forms));
-  if (platform.transfer) screens.add(wireFiles(ctx, hooks, { files: platform.files, media: platform.media ?? null, transfer: platform.transfer }));
-  if (platform.native) screens.add(wireNative(ctx, hooks, platform.native));
+  const cart = wireCart(ctx, { files, sync: offline.offers, line, forms });
+  screens.add(cart.screens);
+  const services: AppServices = { ...native, files, fileOffers, sync: offline.offers, line, cart: cart.offers };
+  screens.add(wireCatalogue(ctx, services));
+  screens.add(wireRecords(ctx, { ...services, localRecords: offline.localRecords, forms }));
 
   bindControls({
     doc,
@@ -320,10 +338,10 @@ export async function startApp(opts: AppOptions): Promise<App> {
     HistoryUrlOp: history.HistoryUrlOp,
     notice: fxalert,
     openSetup: () => setup.open(),
-    PadUpdateData: () => hooks.PadUpdateData(),
-    tryServer: () => transport.tryServer(),
+    PadUpdateData: () => services.sync.PadUpdateData(),
+    tryServer: transport.tryServer,
     get scan() {
-      return scannerOf(hooks);
+      return services.scanner.scanner();
     },
   });
   createPullUp({ frame, getData }).attach(frame.el("mainScroll"));
@@ -335,5 +353,5 @@ export async function startApp(opts: AppOptions): Promise<App> {
   bindBackKey(doc, () => {
     if (!loginScreen.isOpen() && !setup.isOpen() && !doc.querySelector("dialog[open]")) history.HistoryUrlOp("back");
   });
-  return { ctx, hooks, forms, screens, settings, notices, frame, router, session, startup, setup, loginScreen };
+  return { ctx, services, forms, screens, settings, notices, frame, router, session, startup, setup, loginScreen };
 }

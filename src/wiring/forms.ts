@@ -1,6 +1,9 @@
 import type { TemplateResult } from "lit-html";
 import type { ScreenContext } from "../shell/context.ts";
-import type { Hooks } from "./hooks.ts";
+import type { CustomerLine } from "../cart/index.ts";
+import type { SyncOffers } from "./offline.ts";
+import type { FileOffers } from "./files.ts";
+import type { Speech } from "./native.ts";
 import { createFields, type Fields } from "../protocol/fields.ts";
 import { closeDatePicker, createDropLists, dateField, type DateFieldOptions, type DropLists } from "../widgets/index.ts";
 import { replyText } from "../protocol/replies.ts";
@@ -19,20 +22,24 @@ export interface Forms {
  * Builds the form tools over the shell's services. The router's query and
  * survey mappings and every form screen use the same ones.
  */
-export function wireForms(ctx: ScreenContext, hooks: Hooks): Forms {
+export function wireForms(
+  ctx: ScreenContext,
+  services: { line: Pick<CustomerLine, "ChangeCustomer">; sync: SyncOffers; fileOffers: FileOffers; speech: Speech | null },
+): Forms {
+  const { line, sync, fileOffers, speech } = services;
   const { doc } = ctx;
   const fields = createFields({
     doc,
     notice: (m) => ctx.notices.fxalert(m),
-    docData: (a, p, c, o) => ctx.transport.docData(a, p, c, o),
+    docData: ctx.transport.docData,
     checkConnection: () => ctx.transport.checkConnection(false),
     localMode: () => ctx.frame.hidIsShowLocal,
     confirm: (m, ok, cancel) => ctx.notices.fxconfirm(m, ok, cancel),
-    ChangeCustomer: (id, name) => hooks.ChangeCustomer(id, name),
+    ChangeCustomer: (id, name) => void line.ChangeCustomer(id, name),
     forCart: () => openedFromCart(ctx.settings),
     back: () => ctx.HistoryUrlOp("back"),
-    SaveLocalData: (fm, id, set) => hooks.SaveLocalData(fm, id, set),
-    uploadPhoto: (paras) => hooks.uploadPhoto(paras),
+    SaveLocalData: sync.SaveLocalData,
+    uploadPhoto: fileOffers.uploadPhoto,
     // The login lost or a refusal: the router's own words for them.
     sharedChecks: (reply) => {
       const r = reply.result;
@@ -50,18 +57,15 @@ export function wireForms(ctx: ScreenContext, hooks: Hooks): Forms {
   });
   const dropLists = createDropLists({
     doc,
-    docData: (a, p, c, o) => ctx.transport.docData(a, p, c, o),
-    online: () => ctx.transport.serverReachable(),
+    docData: ctx.transport.docData,
+    online: ctx.transport.serverReachable,
     notice: (m) => ctx.notices.fxalert(m),
     openLoginScreen: () => ctx.openLoginScreen(),
     runQuery: () => {
       ctx.GetData("ac=query", ctx.frame.hidDataFm, "");
       ctx.frame.closeQueryPanel();
     },
-    // Speech input comes with the native services: asked for at each use.
-    get voice() {
-      return hooks.voiceInput ?? undefined;
-    },
+    voice: speech?.voiceInput,
   });
   const closePopups = () => {
     dropLists.closeAll();

@@ -238,7 +238,7 @@ describe("replies of a broken or hostile back office", () => {
             break;
           }
           case "sync":
-            app.hooks.PadUpdateData();
+            app.services.sync.PadUpdateData();
             break;
         }
         await settle(1600);

@@ -233,8 +233,8 @@ const EXCHANGES: Record<string, { keys: string[]; run: (t: Testbed) => Promise<v
     },
   },
   menupage: { keys: ["menupage"], run: async (t) => t.app.router.GetData("ac=menupage", "", "") },
-  sync: { keys: ["update_data", "update_end"], run: async (t) => t.app.hooks.PadUpdateData() },
-  shipment: { keys: ["order_fhsearch"], run: async (t) => t.app.hooks.OrderShipmentQuery("1") },
+  sync: { keys: ["update_data", "update_end"], run: async (t) => t.app.services.sync.PadUpdateData() },
+  shipment: { keys: ["order_fhsearch"], run: async (t) => t.app.services.cart.OrderShipmentQuery("1") },
   customerSearch: {
     keys: ["buildlist"],
     run: async (t) => {

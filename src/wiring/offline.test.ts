@@ -44,14 +44,14 @@ describe("a customer with a photo captured on the tablet", () => {
     engine.exec(`${CUSTOMERS}; CREATE TABLE Per_pad_msg (s_type TEXT PRIMARY KEY, s_content TEXT)`);
     const rows = () => engine.prepare("select kh_id, kh_name, kh_photo from Per_customer").all() as Array<{ kh_photo: string }>;
 
-    t.app.hooks.chosenPhoto = async () => ({ file: new Blob(["png"], { type: "image/png" }), name: "face.png" });
+    t.app.services.fileOffers.chosenPhoto = async () => ({ file: new Blob(["png"], { type: "image/png" }), name: "face.png" });
     let answer = false;
     const uploads: Array<[string, string, string]> = [];
-    t.app.hooks.uploadFile = async (paras, file, name) => {
+    t.app.services.fileOffers.uploadFile = async (paras, file, name) => {
       uploads.push([paras, await file.text(), name]);
       return answer;
     };
-    t.app.hooks.SaveLocalData(CUSTOMER_FM, "0", new Map([[CUSTOMER_FM, new Map([["slt_kh_class", "0"], ["txt_kh_name", "带照片的客户"]])]]));
+    t.app.services.sync.SaveLocalData(CUSTOMER_FM, "0", new Map([[CUSTOMER_FM, new Map([["slt_kh_class", "0"], ["txt_kh_name", "带照片的客户"]])]]));
     await vi.waitFor(async () => {
       await settle(50);
       expect(rows()).toHaveLength(1);
@@ -61,7 +61,7 @@ describe("a customer with a photo captured on the tablet", () => {
     expect(await localFiles.files.get(path)!.text()).toBe("png");
 
     // The uploader refuses: the customer stays for the next run.
-    t.app.hooks.PadUpdateData();
+    t.app.services.sync.PadUpdateData();
 
     await vi.waitFor(async () => {
       await settle(100);
@@ -71,7 +71,7 @@ describe("a customer with a photo captured on the tablet", () => {
     expect(rows()).toHaveLength(1);
 
     answer = true;
-    t.app.hooks.PadUpdateData();
+    t.app.services.sync.PadUpdateData();
     await vi.waitFor(async () => {
       await settle(100);
       expect(uploads).toHaveLength(2);

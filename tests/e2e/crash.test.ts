@@ -215,11 +215,11 @@ test("a tablet killed in the rows phase of a later run keeps its cart and its pe
   // A customer captured on the tablet with a photo, not yet sent.
   const name = "断电客户";
   await before.page.evaluate(async (n) => {
-    const { hooks } = window.__ferropad!.app;
+    const { fileOffers, sync } = window.__ferropad!.app.services;
     const png = Uint8Array.from(atob("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=="), (c) => c.charCodeAt(0));
-    hooks.chosenPhoto = async () => ({ file: new Blob([png], { type: "image/png" }), name: "face.png" });
+    fileOffers.chosenPhoto = async () => ({ file: new Blob([png], { type: "image/png" }), name: "face.png" });
     const fm = "../customer/customerview.aspx";
-    hooks.SaveLocalData(fm, "0", new Map([[fm, new Map([["slt_kh_class", "0"], ["txt_kh_name", n]])]]));
+    sync.SaveLocalData(fm, "0", new Map([[fm, new Map([["slt_kh_class", "0"], ["txt_kh_name", n]])]]));
   }, name);
   await expect.poll(() => before.page.evaluate(() => window.__ferropad!.all("select kh_photo from Per_customer"))).toEqual([{ kh_photo: expect.stringMatching(/\.png$/) }]);
   // The server's catalogue changes, so that the next run has rows to write; its photo is not taken yet.
