@@ -2,7 +2,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import type { Frame } from "../shell/frame.ts";
 import type { Notices } from "../shell/notices.ts";
 import type { Screen } from "../shell/screens.ts";
-import type { Fields } from "../protocol/fields.ts";
+import type { SaveData } from "./save.ts";
 import { FW_AMP, decodeValue } from "../protocol/params.ts";
 import { FORM_PAGES } from "../protocol/requests.ts";
 import { records, replyText } from "../protocol/replies.ts";
@@ -28,9 +28,10 @@ export interface RecordFormDeps {
   frame: Frame;
   notices: Pick<Notices, "fxalert">;
   forms: {
-    fields: Pick<Fields, "savedata">;
     dropLists: Pick<DropLists, "dropList">;
   };
+  /** Saves the form (see `createSave`). */
+  savedata: SaveData;
   /** The address of a server file; `small` false gives the full-size picture. */
   GetFileUrl: (path: string, small?: boolean) => string;
   /** Whether the device has a network (without alert). */
@@ -186,7 +187,6 @@ export function createRecordForm(deps: RecordFormDeps): RecordForm {
   function BuildEditMsg(reply: Reply): void {
     const fields = fieldsOf(reply);
     const fm = formPageOf(reply);
-    const pagelog = replyText(reply.pagelog);
     const customerId = replyText(reply.customerid);
     const existing = customerId !== "";
     const withPicture = fields.length > PICTURE_INDEX;
@@ -213,7 +213,7 @@ export function createRecordForm(deps: RecordFormDeps): RecordForm {
       if (!root) return;
       saving = true;
       try {
-        await deps.forms.fields.savedata(root, fm, "0", pagelog);
+        await deps.savedata(root, fm, "0");
       } finally {
         saving = false;
       }

@@ -117,6 +117,66 @@ export interface Router {
   mainAsked(): number;
 }
 
+/** A request on its way, as its reply is matched to it. */
+interface Sent {
+  action: string;
+  fm: string;
+  id: string;
+  sent: string;
+  kind: RequestKind;
+  seq: number;
+}
+
+/** The shared checks of a reply: true when they have handled it (nothing is drawn). */
+function sharedChecks(deps: RouterDeps, s: Sent, reply: Reply | null, GetData: Router["GetData"]): boolean {
+  if (!reply || !("result" in reply)) return false;
+  const { action, fm, id } = s;
+  const result = reply.result;
+  if (result === "loginno") {
+    deps.unanswered?.(action);
+    deps.history()(action, fm, id);
+    if (deps.login.hasStoredLogin()) deps.login.silentLogin();
+    else if (deps.login.mainScreenActive()) setTimeout(() => deps.login.openLoginScreen(), 600);
+    return true;
+  }
+  if (result === "logoutok") {
+    GetData("ac=list", "", "");
+    return true;
+  }
+  if (result === "flagno") {
+    deps.notice(replyText(reply.message));
+    deps.unanswered?.(action);
+    return true;
+  }
+  if (isServerWord(reply)) {
+    deps.notice(decodeValue(replyText(result)));
+    deps.unanswered?.(action);
+    return true;
+  }
+  return false;
+}
+
+/** The title of the screen with a reply, as the action's descriptor rules it. */
+function applyTitle(frame: Frame, d: ActionDescriptor | undefined, reply: Reply | null): void {
+  const rule = d?.title ?? "reads";
+  if (!reply || rule === "keeps") return;
+  if ("pagetitle" in reply && (rule === "reads" || rule === "readsIfGiven")) {
+    const title = replyText(reply.pagetitle);
+    const mark = reply.page_mark;
+    frame.setTitle(title === "" ? "未查询到数据" : typeof mark === "string" && mark !== "#page_mark#" ? mark : title);
+  } else if (rule !== "readsIfGiven") frame.show("pagetitle", false);
+}
+
+/** The shop's logo: the reply's, or without the server the one stored. */
+function showLogo(deps: RouterDeps, online: boolean, reply: Reply | null): void {
+  const { frame, settings } = deps;
+  if (online && reply && typeof reply.padlogo === "string" && reply.padlogo !== "") {
+    frame.setLogo(deps.logoUrl(reply.padlogo));
+  } else if (!online && frame.logoVisible() && settings.getCookie("padlogo") !== null) {
+    frame.setLogo(deps.logoUrl(settings.getCookie("padlogo")!));
+  }
+}
+
 /**
  * The router: turns a call into a request and a reply into a screen.
  *
@@ -196,15 +256,6 @@ export function createRouter(deps: RouterDeps): Router {
     if (!d?.beside) frame.suspendMain(false);
   }
 
-  interface Sent {
-    action: string;
-    fm: string;
-    id: string;
-    sent: string;
-    kind: RequestKind;
-    seq: number;
-  }
-
   /** Replies are drawn one after another, in the order they arrived. */
   function receive(s: Sent, reply: Reply | null): void {
     const next = drawing.then(() => onReply(s, reply));
@@ -226,49 +277,9 @@ export function createRouter(deps: RouterDeps): Router {
     deps.notice(SCREEN_FAILED_TEXT);
   }
 
-  /** The shared checks of a reply: true when they have handled it (nothing is drawn). */
-  function sharedChecks(s: Sent, reply: Reply | null): boolean {
-    if (!reply || !("result" in reply)) return false;
-    const { action, fm, id } = s;
-    const result = reply.result;
-    if (result === "loginno") {
-      deps.unanswered?.(action);
-      deps.history()(action, fm, id);
-      if (deps.login.hasStoredLogin()) deps.login.silentLogin();
-      else if (deps.login.mainScreenActive()) setTimeout(() => deps.login.openLoginScreen(), 600);
-      return true;
-    }
-    if (result === "logoutok") {
-      GetData("ac=list", "", "");
-      return true;
-    }
-    if (result === "flagno") {
-      deps.notice(replyText(reply.message));
-      deps.unanswered?.(action);
-      return true;
-    }
-    if (isServerWord(reply)) {
-      deps.notice(decodeValue(replyText(result)));
-      deps.unanswered?.(action);
-      return true;
-    }
-    return false;
-  }
-
-  /** The title of the screen with a reply, as the action's descriptor rules it. */
-  function applyTitle(d: ActionDescriptor | undefined, reply: Reply | null): void {
-    const rule = d?.title ?? "reads";
-    if (!reply || rule === "keeps") return;
-    if ("pagetitle" in reply && (rule === "reads" || rule === "readsIfGiven")) {
-      const title = replyText(reply.pagetitle);
-      const mark = reply.page_mark;
-      frame.setTitle(title === "" ? "未查询到数据" : typeof mark === "string" && mark !== "#page_mark#" ? mark : title);
-    } else if (rule !== "readsIfGiven") frame.show("pagetitle", false);
-  }
-
   async function onReply(s: Sent, reply: Reply | null): Promise<void> {
     const { action, fm, id, kind } = s;
-    if (isStale(s) || sharedChecks(s, reply)) return;
+    if (isStale(s) || sharedChecks(deps, s, reply, GetData)) return;
     const d = actions.resolve(action, fm).descriptor;
     const online = reply !== null || transport.serverReachable();
     const call: RouteCall = { action, fm, id, reply, online, kind, stale: () => isStale(s) };
@@ -287,13 +298,9 @@ export function createRouter(deps: RouterDeps): Router {
     d?.beforeDraw?.(env);
     const putBack = frame.keepScreen();
     if (!d?.keepsScreen) frame.clearSharedAreas();
-    if (online && reply && typeof reply.padlogo === "string" && reply.padlogo !== "") {
-      frame.setLogo(deps.logoUrl(reply.padlogo));
-    } else if (!online && frame.logoVisible() && settings.getCookie("padlogo") !== null) {
-      frame.setLogo(deps.logoUrl(settings.getCookie("padlogo")!));
-    }
+    showLogo(deps, online, reply);
     if (!online) addressParamsNow = addressParams(s.sent);
-    applyTitle(d, reply);
+    applyTitle(frame, d, reply);
     if (d?.titleSuffix) frame.appendTitle(d.titleSuffix(call));
     if (name === STOP) return;
     if (screen) {

@@ -10,21 +10,21 @@ import type { LocalFileStore } from "../platform/localfiles/types.ts";
 import { Settings } from "../core/settings.ts";
 import { Notices } from "../shell/notices.ts";
 import { Frame } from "../shell/frame.ts";
-import { createHistory } from "../shell/history.ts";
-import { createRouter, type Router } from "../shell/router.ts";
+import { createHistory, type HistoryUrlOp } from "../shell/history.ts";
+import { createRouter, type Router, type RouterDeps } from "../shell/router.ts";
 import { createBindLeftMenu, parseMenu } from "../shell/menu.ts";
 import { SetupDialog } from "../shell/setup.ts";
 import { bindBackKey, createStartup, installClickGuard, type Startup } from "../shell/startup.ts";
 import { bindControls } from "../shell/controls.ts";
 import { createPullUp } from "../shell/pullup.ts";
-import { createTransport } from "../protocol/transport.ts";
+import { createTransport, type Transport } from "../protocol/transport.ts";
 import { decodeValue } from "../protocol/params.ts";
 import { replyText } from "../protocol/replies.ts";
 import { createSession, type Session } from "../protocol/login.ts";
 import { LoginScreen } from "../protocol/login-screen.ts";
 import { clientActions } from "./routes.ts";
-import type { ActionEnv } from "../shell/actions.ts";
-import { ScreenRegistry } from "../shell/screens.ts";
+import type { ActionEnv, Actions } from "../shell/actions.ts";
+import { ScreenRegistry, type ScreenSet } from "../shell/screens.ts";
 import type { ScreenContext } from "../shell/context.ts";
 import { wireDevice } from "./device.ts";
 import { wireCatalogue } from "./catalogue.ts";
@@ -111,9 +111,55 @@ async function synchronised(db: SqlDatabase | null): Promise<boolean> {
   );
 }
 
-export async function startApp(opts: AppOptions): Promise<App> {
+/**
+ * The features, each given the services it uses whole; a feature comes after
+ * those whose services it takes. Their screens go into the registry.
+ */
+function wireFeatures(ctx: ScreenContext, platform: Platform, screens: ScreenRegistry): { services: AppServices; forms: Forms } {
+  const files = wireDevice(ctx, platform.files);
+  const native = wireNative(ctx, platform.native);
+  const fileWiring = platform.transfer ? wireFiles(ctx, { files: platform.files, media: platform.media ?? null, transfer: platform.transfer }) : null;
+  const fileOffers = fileWiring?.offers ?? noFileOffers();
+  if (fileWiring) screens.add(fileWiring.screens);
+  const offline = wireOffline(ctx, { files, fileOffers }, (name) => screens.get(name), platform.localFiles ?? null);
+  screens.add(offline.screens);
+  const line = wireCustomerLine(ctx, native.scanner);
+  const forms = wireForms(ctx, native.speech);
+  const cart = wireCart(ctx, { files, sync: offline.offers, line, forms });
+  screens.add(cart.screens);
+  const services: AppServices = { ...native, files, fileOffers, sync: offline.offers, line, cart: cart.offers };
+  screens.add(wireCatalogue(ctx, services));
+  screens.add(wireRecords(ctx, { ...services, localRecords: offline.localRecords, forms }));
+
+  return { services, forms };
+}
+
+/** The notices as the transport uses them: the veil, the notices, and the holds on taps. */
+function transportNotices(notices: Notices) {
+  return {
+    showVeil: () => notices.showVeil(),
+    hideVeil: () => notices.hideVeil(),
+    fxalert: (m: string) => notices.fxalert(m),
+    fxalert2: (m: string) => notices.fxalert2(m),
+    platformAlert: (m: string, t: string, b: string) => notices.platformAlert(m, t, b),
+    block: () => notices.block(),
+    unblock: () => notices.unblock(),
+    shieldTaps: () => notices.shieldTaps(),
+    unshield: () => notices.unshield(),
+  };
+}
+
+/**
+ * The settings, the frame, the notices and the transport: what everything
+ * else is built on. The transport asks the set-up, the start-up's database and
+ * the descriptors' services only once the rest exists (`later`).
+ */
+function createCore(
+  opts: AppOptions,
+  actions: Actions,
+  later: { env: () => ActionEnv; fxdb: () => SqlDatabase | null; setup: () => SetupDialog },
+): { settings: Settings; frame: Frame; notices: Notices; transport: Transport } {
   const { doc, platform } = opts;
-  installClickGuard(doc);
   const settings = new Settings(platform.store);
   settings.prepare();
   const frame: Frame = new Frame(doc, {
@@ -129,7 +175,6 @@ export async function startApp(opts: AppOptions): Promise<App> {
   const fxalert = (m: string) => notices.fxalert(m);
 
   const isAndroid = /android/i.test(opts.userAgent);
-  const actions = clientActions();
   const transport = createTransport({
     settings,
     http: platform.http,
@@ -141,15 +186,12 @@ export async function startApp(opts: AppOptions): Promise<App> {
       return kind.name === "update_data" && hold ? (body) => hold.call(platform.sql, body) : null;
     },
     screen: {
-      showVeil: () => notices.showVeil(),
-      hideVeil: () => notices.hideVeil(),
-      fxalert,
-      fxalert2: (m) => notices.fxalert2(m),
-      platformAlert: (m, t, b) => notices.platformAlert(m, t, b),
+      ...transportNotices(notices),
       localMode: () => frame.hidIsShowLocal,
       // An action may say where its copy is; every other local screen needs a synchronised tablet.
-      localCopy: (kind) => actions.descriptorOf(kind)?.localCopy?.(env) ?? synchronised(startup.fxdb()),
+      localCopy: (kind) => actions.descriptorOf(kind)?.localCopy?.(later.env()) ?? synchronised(later.fxdb()),
       unreachable: (m) => {
+        const setup = later.setup();
         if (setup.isOpen()) fxalert(m);
         else {
           notices.hideNotice();
@@ -158,12 +200,73 @@ export async function startApp(opts: AppOptions): Promise<App> {
       },
       viewport: () => ({ width: doc.documentElement.clientWidth, height: doc.documentElement.clientHeight }),
       isAndroid: () => isAndroid,
-      block: () => notices.block(),
-      unblock: () => notices.unblock(),
-      shieldTaps: () => notices.shieldTaps(),
-      unshield: () => notices.unshield(),
     },
   });
+
+  return { settings, frame, notices, transport };
+}
+
+/** How the router logs in again when a reply says the login is lost. */
+function routerLogin(settings: Settings, session: Session, loginScreen: LoginScreen): RouterDeps["login"] {
+  return {
+    hasStoredLogin: () => session.hasStoredLogin(),
+    silentLogin: () => {
+      const e = settings.getCookie("entno") ?? "";
+      const u = settings.getCookie("UserName") ?? "";
+      const p = session.storedPassword() ?? "";
+      loginScreen.fill(e, u, p);
+      void session.LoginCheck(e, u, p, false);
+    },
+    openLoginScreen: () => loginScreen.open(),
+    mainScreenActive: () => !loginScreen.isOpen(),
+  };
+}
+
+/** The shell's own screens: the category menu stored and built, and the history's refresh. */
+function shellScreens(settings: Settings, BindLeftMenu: () => void, HistoryUrlOp: HistoryUrlOp): ScreenSet {
+  return {
+    menu: (c) => {
+      // Only a menu that reads as one is kept: a stored menu is never asked for again.
+      const menu = decodeValue(replyText(c.reply?.menu));
+      if (parseMenu(menu) === null) return false;
+      settings.setCookie("menuAra", menu);
+      setTimeout(BindLeftMenu, 100);
+      return undefined;
+    },
+    refresh: () => HistoryUrlOp("refresh"),
+  };
+}
+
+/** The frame's own controls (the footer, the search box, the scan button) and the pull-up for a further page. */
+function bindFrame(ctx: ScreenContext, services: AppServices, setup: SetupDialog): void {
+  const { frame, notices } = ctx;
+  const getData = (a: string, fm: string, id: string) => ctx.GetData(a, fm, id);
+  bindControls({
+    doc: ctx.doc,
+    frame,
+    getData,
+    HistoryUrlOp: ctx.HistoryUrlOp,
+    notice: (m) => notices.fxalert(m),
+    openSetup: () => setup.open(),
+    PadUpdateData: services.sync.PadUpdateData,
+    tryServer: ctx.transport.tryServer,
+    get scan() {
+      return services.scanner.scanner();
+    },
+  });
+  createPullUp({ frame, getData }).attach(frame.el("mainScroll"));
+}
+
+export async function startApp(opts: AppOptions): Promise<App> {
+  const { doc, platform } = opts;
+  installClickGuard(doc);
+  const actions = clientActions();
+  const { settings, frame, notices, transport } = createCore(opts, actions, {
+    env: () => env,
+    fxdb: () => startup.fxdb(),
+    setup: () => setup,
+  });
+  const fxalert = (m: string) => notices.fxalert(m);
 
   // The router, the history, the session and the start-up refer to each other
   // through closures that run only after all of them exist.
@@ -219,26 +322,8 @@ export async function startApp(opts: AppOptions): Promise<App> {
   const screens = new ScreenRegistry();
   // The form tools: made once the screen context exists, read by the router only at call time.
   const late: { forms?: Forms } = {};
-  screens.add({
-    menu: (c) => {
-      // Only a menu that reads as one is kept: a stored menu is never asked for again.
-      const menu = decodeValue(replyText(c.reply?.menu));
-      if (parseMenu(menu) === null) return false;
-      settings.setCookie("menuAra", menu);
-      setTimeout(BindLeftMenu, 100);
-      return undefined;
-    },
-    refresh: () => history.HistoryUrlOp("refresh"),
-  });
-  const env: ActionEnv = {
-    doc,
-    frame,
-    settings,
-    fields: () => late.forms?.fields,
-    notice: fxalert,
-    serverReachable: () => transport.serverReachable(),
-    GetData: getData,
-  };
+  screens.add(shellScreens(settings, BindLeftMenu, history.HistoryUrlOp));
+  const env: ActionEnv = { doc, frame, settings, fields: () => late.forms?.fields, notice: fxalert, serverReachable: transport.serverReachable, GetData: getData };
 
   const router: Router = createRouter({
     settings,
@@ -261,18 +346,7 @@ export async function startApp(opts: AppOptions): Promise<App> {
       late.forms?.closePopups();
       frame.closeQueryPanel();
     },
-    login: {
-      hasStoredLogin: () => session.hasStoredLogin(),
-      silentLogin: () => {
-        const e = settings.getCookie("entno") ?? "";
-        const u = settings.getCookie("UserName") ?? "";
-        const p = session.storedPassword() ?? "";
-        loginScreen.fill(e, u, p);
-        void session.LoginCheck(e, u, p, false);
-      },
-      openLoginScreen: () => loginScreen.open(),
-      mainScreenActive: () => !loginScreen.isOpen(),
-    },
+    login: routerLogin(settings, session, loginScreen),
   });
 
   const startup: Startup = createStartup({
@@ -300,51 +374,25 @@ export async function startApp(opts: AppOptions): Promise<App> {
     frame,
     notices,
     router,
-    GetData: (a, fm, id, extra) => router.GetData(a, fm, id, extra),
+    GetData: router.GetData,
     transport,
     HistoryUrlOp: history.HistoryUrlOp,
-    fxdb: () => startup.fxdb(),
-    storedPassword: () => session.storedPassword(),
+    fxdb: startup.fxdb,
+    storedPassword: session.storedPassword,
     BindLeftMenu,
     openLoginScreen: () => loginScreen.open(),
-    logout: () => session.LogoutLogin(),
+    logout: session.LogoutLogin,
     openSetup: () => setup.open(),
     http: platform.http,
     network: platform.network,
     dialogs: platform.dialogs,
-    syncTip: (t) => startup.syncTip(t),
+    // Passed whole: a tip that must stay (a local screen's "not synchronised") says so.
+    syncTip: startup.syncTip,
   };
-  // The features, each given the services it uses; a feature comes after those whose services it takes.
-  const files = wireDevice(ctx, platform.files);
-  const native = wireNative(ctx, platform.native);
-  const fileWiring = platform.transfer ? wireFiles(ctx, { files: platform.files, media: platform.media ?? null, transfer: platform.transfer }) : null;
-  const fileOffers = fileWiring?.offers ?? noFileOffers();
-  if (fileWiring) screens.add(fileWiring.screens);
-  const offline = wireOffline(ctx, { files, fileOffers }, (name) => screens.get(name), platform.localFiles ?? null);
-  screens.add(offline.screens);
-  const line = wireCustomerLine(ctx, native.scanner);
-  const forms = wireForms(ctx, { line, sync: offline.offers, fileOffers, speech: native.speech });
+  const { services, forms } = wireFeatures(ctx, platform, screens);
   late.forms = forms;
-  const cart = wireCart(ctx, { files, sync: offline.offers, line, forms });
-  screens.add(cart.screens);
-  const services: AppServices = { ...native, files, fileOffers, sync: offline.offers, line, cart: cart.offers };
-  screens.add(wireCatalogue(ctx, services));
-  screens.add(wireRecords(ctx, { ...services, localRecords: offline.localRecords, forms }));
 
-  bindControls({
-    doc,
-    frame,
-    getData,
-    HistoryUrlOp: history.HistoryUrlOp,
-    notice: fxalert,
-    openSetup: () => setup.open(),
-    PadUpdateData: () => services.sync.PadUpdateData(),
-    tryServer: transport.tryServer,
-    get scan() {
-      return services.scanner.scanner();
-    },
-  });
-  createPullUp({ frame, getData }).attach(frame.el("mainScroll"));
+  bindFrame(ctx, services, setup);
 
   await session.load();
   void platform.sql.requestDurableStorage().catch(() => false);

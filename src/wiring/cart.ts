@@ -18,10 +18,7 @@ export interface CartOffers {
   OrderShipmentQuery(shipmentId: string): void;
 }
 
-/**
- * The cart's customer line: made before the form tools, since a saved
- * customer form makes its customer the cart's.
- */
+/** The cart's customer line: the cart and the order take it, and a saved customer form makes its customer the cart's. */
 export function wireCustomerLine(ctx: ScreenContext, scanner: Scanner): CustomerLine {
   return createCustomerLine({
     doc: ctx.doc,

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { boot } from "./testbed.ts";
 import { createMemorySqlService } from "../platform/sql/memory.ts";
 import { MemoryLocalFileStore } from "../platform/localfiles/memory.ts";
+import { NOT_SYNCED_TEXT } from "../offline/local.ts";
 
 const CUSTOMER_FM = "../customer/customerview.aspx";
 const LOGGED_IN = {
@@ -77,5 +78,22 @@ describe("a customer with a photo captured on the tablet", () => {
       expect(uploads).toHaveLength(2);
       expect(rows()).toHaveLength(0);
     });
+  });
+});
+
+describe("the home page without network on a tablet that never synchronised", () => {
+  it("says so in the footer's tip, and the tip stays past the usual 30 s", async () => {
+    const sql = createMemorySqlService();
+    const t = await boot({ settings: LOGGED_IN, password: "pw", sql });
+    await settle(1000);
+    t.network.online = false;
+    t.app.router.GetData("ac=list", "", "");
+    await settle(500);
+    await t.app.router.settled();
+    const tip = document.getElementById("syncTip")!;
+    expect(tip.textContent).toBe(NOT_SYNCED_TEXT);
+    await settle(31_000);
+    expect(tip.hidden).toBe(false);
+    expect(tip.textContent).toBe(NOT_SYNCED_TEXT);
   });
 });

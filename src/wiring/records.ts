@@ -16,6 +16,10 @@ import { createMenuPage } from "../records/menupage.ts";
 import { createQueryPanel } from "../records/query.ts";
 import { createStats } from "../records/stats.ts";
 import type { LocalRecords } from "../offline/records.ts";
+import type { CustomerLine } from "../cart/index.ts";
+import { createSave } from "../records/save.ts";
+import { replyText } from "../protocol/replies.ts";
+import { openedFromCart } from "../shell/history.ts";
 import { NO_SCANNER_TEXT } from "../shell/scan.ts";
 
 /** The record screens the back office describes: its forms (and, as they come, its lists and views). */
@@ -30,14 +34,43 @@ export function wireRecords(
     fileOffers: FileOffers;
     localRecords: LocalRecords;
     forms: Forms;
+    line: CustomerLine;
   },
 ): ScreenSet {
-  const { files, scanner, speech, cart, sync, fileOffers, localRecords, forms } = services;
+  const { files, scanner, speech, cart, sync, fileOffers, localRecords, forms, line } = services;
+  const savedata = createSave({
+    saveFlow: forms.fields.saveFlow,
+    doc: ctx.doc,
+    notice: (m) => ctx.notices.fxalert(m),
+    docData: ctx.transport.docData,
+    checkConnection: () => ctx.transport.checkConnection(false),
+    localMode: () => ctx.frame.hidIsShowLocal,
+    confirm: (m, ok, cancel) => ctx.notices.fxconfirm(m, ok, cancel),
+    ChangeCustomer: (id, name) => void line.ChangeCustomer(id, name),
+    forCart: () => openedFromCart(ctx.settings),
+    back: () => ctx.HistoryUrlOp("back"),
+    SaveLocalData: sync.SaveLocalData,
+    uploadPhoto: fileOffers.uploadPhoto,
+    // The login lost or a refusal: the router's own words for them.
+    sharedChecks: (reply) => {
+      const r = reply.result;
+      if (r === "loginno") {
+        ctx.openLoginScreen();
+        return true;
+      }
+      if (r === "flagno") {
+        ctx.notices.fxalert(replyText(reply.message));
+        return true;
+      }
+      return false;
+    },
+  });
   const form = createRecordForm({
     doc: ctx.doc,
     frame: ctx.frame,
     notices: ctx.notices,
     forms,
+    savedata,
     GetFileUrl: files.GetFileUrl,
     online: () => ctx.transport.checkConnection(false),
     ShowUploadImgOp: () => fileOffers.photoBlock?.() ?? html``,
