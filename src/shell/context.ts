@@ -18,6 +18,8 @@ export interface ScreenContext {
   settings: Settings;
   frame: Frame;
   notices: Notices;
+  /** The in-page notice (`notices.fxalert`), as a function to hand on. */
+  notice: (message: string) => void;
   router: Router;
   /** The router's one road to the server: `GetData(action, fm, id, extra)`. */
   GetData: Router["GetData"];

@@ -239,14 +239,14 @@ function shellScreens(settings: Settings, BindLeftMenu: () => void, HistoryUrlOp
 
 /** The frame's own controls (the footer, the search box, the scan button) and the pull-up for a further page. */
 function bindFrame(ctx: ScreenContext, services: AppServices, setup: SetupDialog): void {
-  const { frame, notices } = ctx;
+  const { frame } = ctx;
   const getData = (a: string, fm: string, id: string) => ctx.GetData(a, fm, id);
   bindControls({
     doc: ctx.doc,
     frame,
     getData,
     HistoryUrlOp: ctx.HistoryUrlOp,
-    notice: (m) => notices.fxalert(m),
+    notice: ctx.notice,
     openSetup: () => setup.open(),
     PadUpdateData: services.sync.PadUpdateData,
     tryServer: ctx.transport.tryServer,
@@ -373,6 +373,7 @@ export async function startApp(opts: AppOptions): Promise<App> {
     settings,
     frame,
     notices,
+    notice: fxalert,
     router,
     GetData: router.GetData,
     transport,

@@ -11,7 +11,7 @@ export function wireCatalogue(ctx: ScreenContext, services: { files: FileAddress
     doc: ctx.doc,
     frame: ctx.frame,
     GetData: ctx.GetData,
-    fxalert: (m) => ctx.notices.fxalert(m),
+    fxalert: ctx.notice,
     serverUrl: () => ctx.settings.text("setup_serverurl"),
     GetFileUrl: files.GetFileUrl,
     addToCart: cart.addToCart,

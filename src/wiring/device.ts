@@ -13,7 +13,7 @@ export function wireDevice(ctx: ScreenContext, files: FileService | null): FileA
     serverUrl: () => ctx.settings.text("setup_serverurl"),
     files,
     systemAlert: (m) => ctx.dialogs.systemAlert(m),
-    notice: (m) => ctx.notices.fxalert(m),
+    notice: ctx.notice,
   });
   // The pictures of a list the user has left are let go with it, not only after the next
   // few hundred pictures: until then they kept the whole list alive.

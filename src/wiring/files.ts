@@ -73,7 +73,7 @@ export function wireFiles(ctx: ScreenContext, platform: FilePlatform): { screens
     docData: ctx.transport.docData,
     checkConnection: ctx.transport.checkConnection,
     connectionType: () => ctx.network.connectionType(),
-    fxalert: (m) => notices.fxalert(m),
+    fxalert: ctx.notice,
     fxalert2: (m) => notices.fxalert2(m),
     fxconfirm: (m, ok, cancel, c, o) => notices.fxconfirm(m, ok, cancel, c, o),
     platformAlert: (m, t, b) => notices.platformAlert(m, t, b),
@@ -84,7 +84,7 @@ export function wireFiles(ctx: ScreenContext, platform: FilePlatform): { screens
   });
   // One transfer of the screen at a time.
   const queue = createTransferQueue(1);
-  const downloads = createDownloads({ screens, transfer: platform.transfer, files: platform.files, queue, fxalert: (m) => notices.fxalert(m) });
+  const downloads = createDownloads({ screens, transfer: platform.transfer, files: platform.files, queue, fxalert: ctx.notice });
 
   const offers: FileOffers = {
     openAttachment: (path, name, info) => {

@@ -21,15 +21,15 @@ export function wireForms(ctx: ScreenContext, speech: Speech | null): Forms {
   const { doc } = ctx;
   const fields = createFields({
     doc,
-    notice: (m) => ctx.notices.fxalert(m),
+    notice: ctx.notice,
     keywords: () => doc.getElementById("keywords") as HTMLInputElement | null,
   });
   const dropLists = createDropLists({
     doc,
     docData: ctx.transport.docData,
     online: ctx.transport.serverReachable,
-    notice: (m) => ctx.notices.fxalert(m),
-    openLoginScreen: () => ctx.openLoginScreen(),
+    notice: ctx.notice,
+    openLoginScreen: ctx.openLoginScreen,
     runQuery: () => {
       ctx.GetData("ac=query", ctx.frame.hidDataFm, "");
       ctx.frame.closeQueryPanel();

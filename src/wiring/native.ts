@@ -52,7 +52,7 @@ export function wireNative(ctx: ScreenContext, native: NativeService | undefined
     hideVeil: () => ctx.notices.hideVeil(),
     fxconfirm: (m, ok, cancel, cancelText, okText) => ctx.notices.fxconfirm(m, ok, cancel, cancelText, okText),
     systemAlert: (m) => ctx.dialogs.systemAlert(m),
-    fxalert: (m) => ctx.notices.fxalert(m),
+    fxalert: ctx.notice,
   });
   return {
     scanner: scannerService({ canScan: () => native.canScan(), scanBarcode: () => barcodescan(native) }),

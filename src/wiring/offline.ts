@@ -41,10 +41,10 @@ export function wireOffline(
   const { files, fileOffers } = services;
   const photos = createPhotoStore(localFiles, CACHE_FOLDER);
   const sync = createSync({
-    fxdb: () => ctx.fxdb(),
+    fxdb: ctx.fxdb,
     online: () => ctx.transport.checkConnection(false),
     GetData: ctx.GetData,
-    notice: (m) => ctx.notices.fxalert(m),
+    notice: ctx.notice,
     hasStoredLogin: () => loginStored(settings, ctx.storedPassword()),
     tip: frame.el("syncTip"),
     errors: frame.el("syncErrors"),
@@ -58,7 +58,7 @@ export function wireOffline(
       return file === null ? true : await fileOffers.uploadFile(paras, file, fileName(path));
     },
     refresh: () => ctx.HistoryUrlOp("refresh"),
-    screensAsked: () => ctx.router.mainAsked(),
+    screensAsked: ctx.router.mainAsked,
   });
 
   const view = () => {
@@ -66,7 +66,7 @@ export function wireOffline(
     return { width: w?.innerWidth ?? doc.documentElement.clientWidth, height: w?.innerHeight ?? doc.documentElement.clientHeight };
   };
   const localDeps = {
-    fxdb: () => ctx.fxdb(),
+    fxdb: ctx.fxdb,
     viewport: view,
     storeMenu: (json: string) => {
       settings.setCookie("menuAra", json);
@@ -93,12 +93,12 @@ export function wireOffline(
   const saveLocal = (fm: string, id: string, set: ParamSet) =>
     void SaveLocalData(
       {
-        fxdb: () => ctx.fxdb(),
+        fxdb: ctx.fxdb,
         photoPath: async () => {
           const chosen = (await fileOffers.chosenPhoto()) ?? chosenPhoto(doc);
           return chosen ? await photos.keep(chosen) : storedPhotoPath(doc);
         },
-        notice: (m) => ctx.notices.fxalert(m),
+        notice: ctx.notice,
         forCart: () => openedFromCart(ctx.settings),
         back: () => ctx.HistoryUrlOp("back"),
       },
@@ -108,11 +108,11 @@ export function wireOffline(
     );
 
   const localRecords = createLocalRecords({
-    fxdb: () => ctx.fxdb(),
-    notice: (m) => ctx.notices.fxalert(m),
+    fxdb: ctx.fxdb,
+    notice: ctx.notice,
     hideVeil: () => ctx.notices.hideVeil(),
     height: () => view().height,
-    requestParams: () => ctx.router.currentRequestParams(),
+    requestParams: ctx.router.currentRequestParams,
   });
   /** A kept photo is shown from the file cache, not from the server. */
   const showKeptPhoto = async (path: string) => {

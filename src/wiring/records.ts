@@ -41,7 +41,7 @@ export function wireRecords(
   const savedata = createSave({
     saveFlow: forms.fields.saveFlow,
     doc: ctx.doc,
-    notice: (m) => ctx.notices.fxalert(m),
+    notice: ctx.notice,
     docData: ctx.transport.docData,
     checkConnection: () => ctx.transport.checkConnection(false),
     localMode: () => ctx.frame.hidIsShowLocal,
@@ -83,7 +83,7 @@ export function wireRecords(
     frame: ctx.frame,
     forms,
     GetData: ctx.GetData,
-    fxalert: (m) => ctx.notices.fxalert(m),
+    fxalert: ctx.notice,
     canScan: () => scanner.scanner() !== null,
     // A cancelled scan says nothing.
     scanBarcode: () => scanner.scanner()?.() ?? Promise.reject(new Error(NO_SCANNER_TEXT)),
@@ -92,14 +92,14 @@ export function wireRecords(
     doc: ctx.doc,
     frame: ctx.frame,
     GetData: ctx.GetData,
-    fxalert: (m) => ctx.notices.fxalert(m),
+    fxalert: ctx.notice,
     fxconfirm: (m, ok, cancel) => ctx.notices.fxconfirm(m, ok, cancel),
     serverUrl: () => ctx.settings.getCookie("setup_serverurl") ?? "",
     GetFileUrl: files.GetFileUrl,
     showPicture: files.showPicture,
     HistoryUrlOp: ctx.HistoryUrlOp,
     online: () => ctx.transport.checkConnection(false),
-    tryServer: () => ctx.transport.tryServer(),
+    tryServer: ctx.transport.tryServer,
     fnReset: () => {
       forms.fields.fnReset();
       query.afterReset();
@@ -119,7 +119,7 @@ export function wireRecords(
     doc: ctx.doc,
     fxconfirm: (m, ok, cancel) => ctx.notices.fxconfirm(m, ok, cancel),
     logout: () => void ctx.logout(),
-    openSetup: () => ctx.openSetup(),
+    openSetup: ctx.openSetup,
     PadUpdateData: sync.PadUpdateData,
   });
   const centre = createMessageCentre({
@@ -134,17 +134,16 @@ export function wireRecords(
     doc: ctx.doc,
     frame: ctx.frame,
     GetData: ctx.GetData,
-    fxalert: (m) => ctx.notices.fxalert(m),
+    fxalert: ctx.notice,
     // The plain system box, not the in-page confirmation.
     systemConfirm: (m) => ctx.doc.defaultView?.confirm(m) ?? false,
     serverUrl: () => ctx.settings.getCookie("setup_serverurl") ?? "",
   });
-  const menuPage = createMenuPage({ frame: ctx.frame, BindLeftMenu: () => ctx.BindLeftMenu() });
   const stats = createStats({
     frame: ctx.frame,
     doc: ctx.doc,
     GetData: ctx.GetData,
-    fxalert: (m) => ctx.notices.fxalert(m),
+    fxalert: ctx.notice,
     serverUrl: () => ctx.settings.getCookie("setup_serverurl") ?? "",
   });
   return {
@@ -153,8 +152,8 @@ export function wireRecords(
     ...account,
     ...centre,
     surveySaved: survey.surveySaved,
-    ...menuPage,
-    recordForm: (c) => form.recordForm(c),
+    ...createMenuPage({ frame: ctx.frame, BindLeftMenu: ctx.BindLeftMenu }),
+    recordForm: form.recordForm,
     queryArea: (c) => query.queryArea(c),
   };
 }
