@@ -74,6 +74,9 @@ export function createBindLeftMenu(deps: MenuDeps): () => void {
   };
 }
 
+/** The request for the category menu. */
+export const MENU_REQUEST = "ac=menu";
+
 /**
  * The category menu ("ac=menu"): asked for once and stored, built in the
  * background while the screen on stays (its title too: a menu reply has none).

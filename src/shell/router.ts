@@ -39,6 +39,10 @@ export interface RouterDeps {
   /** Fades the waiting veil out. */
   hideVeil: () => void;
   bindLeftMenu: () => void;
+  /** Asks for the category menu (none is stored yet). */
+  askMenu: () => void;
+  /** Opens the home page (after a logout). */
+  openHome: () => void;
   /** The address the shop's logo is shown from. */
   logoUrl: (path: string) => string;
   login: {
@@ -128,7 +132,7 @@ interface Sent {
 }
 
 /** The shared checks of a reply: true when they have handled it (nothing is drawn). */
-function sharedChecks(deps: RouterDeps, s: Sent, reply: Reply | null, GetData: Router["GetData"]): boolean {
+function sharedChecks(deps: RouterDeps, s: Sent, reply: Reply | null): boolean {
   if (!reply || !("result" in reply)) return false;
   const { action, fm, id } = s;
   const result = reply.result;
@@ -140,7 +144,7 @@ function sharedChecks(deps: RouterDeps, s: Sent, reply: Reply | null, GetData: R
     return true;
   }
   if (result === "logoutok") {
-    GetData("ac=list", "", "");
+    deps.openHome();
     return true;
   }
   if (result === "flagno") {
@@ -279,7 +283,7 @@ export function createRouter(deps: RouterDeps): Router {
 
   async function onReply(s: Sent, reply: Reply | null): Promise<void> {
     const { action, fm, id, kind } = s;
-    if (isStale(s) || sharedChecks(deps, s, reply, GetData)) return;
+    if (isStale(s) || sharedChecks(deps, s, reply)) return;
     const d = actions.resolve(action, fm).descriptor;
     const online = reply !== null || transport.serverReachable();
     const call: RouteCall = { action, fm, id, reply, online, kind, stale: () => isStale(s) };
@@ -314,7 +318,7 @@ export function createRouter(deps: RouterDeps): Router {
       if (outcome === false || call.stale()) return;
     }
     d?.layout?.(call, env);
-    if (!d?.bringsMenu && !settings.has("menuAra")) GetData("ac=menu", "", "");
+    if (!d?.bringsMenu && !settings.has("menuAra")) deps.askMenu();
     deps.history()(action, fm, id);
   }
 

@@ -12,7 +12,7 @@ import { Notices } from "../shell/notices.ts";
 import { Frame } from "../shell/frame.ts";
 import { createHistory, type HistoryUrlOp } from "../shell/history.ts";
 import { createRouter, type Router, type RouterDeps } from "../shell/router.ts";
-import { createBindLeftMenu, parseMenu } from "../shell/menu.ts";
+import { createBindLeftMenu, MENU_REQUEST, parseMenu } from "../shell/menu.ts";
 import { SetupDialog } from "../shell/setup.ts";
 import { bindBackKey, createStartup, installClickGuard, type Startup } from "../shell/startup.ts";
 import { bindControls } from "../shell/controls.ts";
@@ -341,6 +341,8 @@ export async function startApp(opts: AppOptions): Promise<App> {
     setupOpen: () => setup.isOpen(),
     hideVeil: () => notices.hideVeil(),
     bindLeftMenu: BindLeftMenu,
+    askMenu: () => getData(MENU_REQUEST, "", ""),
+    openHome: () => getData("ac=list", "", ""),
     unanswered: (a) => services.sync.unanswered(a),
     leaveScreen: () => {
       late.forms?.closePopups();
