@@ -175,6 +175,97 @@ interface OpenList {
   valueAtOpen: string;
 }
 
+/**
+ * An option list's reply: its options (anything but a list or a lost login
+ * reads as none), a lost login with its message, or no reply at all (the
+ * transport answered for the server).
+ */
+export function readOptions(reply: unknown): { options: DropOption[] } | { lost: string } | "answeredHere" {
+  if (reply === null) return "answeredHere";
+  if (Array.isArray(reply)) return { options: records(reply).map((o) => ({ id: replyText(o.id), title: replyText(o.title), title_other: replyText(o.title_other) })) };
+  if (replyText((reply as Record<string, unknown>).result) === "loginno") return { lost: replyText((reply as Record<string, unknown>).message) };
+  return { options: [] };
+}
+
+/** What the open list's controls do. */
+interface PopActions {
+  closeMultiple(): void;
+  voiceSearch(field: DropListField, p: Parts): Promise<void>;
+  searchAgain(field: DropListField, p: Parts, text: string): Promise<void>;
+  tapSingle(o: DropOption): void;
+  tapMultiple(o: DropOption): void;
+}
+
+/** The open option list: its head, the search row of a searchable one, the options (ticks for a multiple choice). */
+function popTemplate(open: OpenList, find: string, h: PopActions): TemplateResult {
+  const { field, parts, options, chosen, left, width } = open;
+  const multiple = field.multiple === true;
+  const caption = field.title;
+  const head = multiple
+    ? html`<div class="droplist-head" @click=${h.closeMultiple}>
+        <button type="button" class="droplist-close">关闭</button>${caption ? html`<span>${caption}</span>` : nothing}
+      </div>`
+    : caption
+      ? html`<div class="droplist-head">${caption}</div>`
+      : nothing;
+  const search = isSearchable(field.id)
+    ? html`<div class="droplist-searchrow">
+        <button type="button" class="droplist-voice" aria-label="语音搜索" title="语音搜索" @click=${() => void h.voiceSearch(field, parts)}>
+          <svg viewBox="0 0 24 24" aria-hidden="true">
+            <path d="M12 14a3 3 0 0 0 3-3V5a3 3 0 0 0-6 0v6a3 3 0 0 0 3 3zm5-3a5 5 0 0 1-10 0H5a7 7 0 0 0 6 6.9V21h2v-3.1a7 7 0 0 0 6-6.9z" />
+          </svg>
+        </button>
+        <input
+          type="search"
+          class="droplist-find"
+          placeholder=${SEARCH_PLACEHOLDER}
+          .value=${live(find)}
+          @input=${(e: Event) => void h.searchAgain(field, parts, (e.target as HTMLInputElement).value)}
+        />
+      </div>`
+    : nothing;
+  // Two customers of one name are told apart by what the server sends beside it.
+  const other = (o: DropOption) =>
+    field.id.includes("_customerid") && o.title_other !== "" ? html`<span class="droplist-other">${o.title_other}</span>` : nothing;
+  const item = (o: DropOption) => {
+    const marked = chosen.has(o.id);
+    return multiple
+      ? html`<label class="droplist-item ${marked ? "chosen" : ""}"
+          ><input type="checkbox" .checked=${live(marked)} @change=${() => h.tapMultiple(o)} />${o.title}${other(o)}</label
+        >`
+      : html`<button type="button" role="option" class="droplist-item ${marked ? "chosen" : ""}" aria-selected=${marked ? "true" : "false"} @click=${() => h.tapSingle(o)}>${o.title}${other(o)}</button>`;
+  };
+  return html`<div class="droplist-pop" role=${multiple ? "group" : "listbox"} aria-label=${caption || nothing} style=${styleMap({ left: `${left}px`, width: `${width}px` })}>
+      ${head}${search}
+      <div class="droplist-items">${options.map(item)}</div>
+      ${multiple && options.length >= 7 ? html`<button type="button" class="droplist-ok" @click=${h.closeMultiple}>确定</button>` : nothing}
+    </div>`;
+}
+
+/** The widget in a form: the hidden value and text, the shown text that opens the list, and the search button. */
+function widgetTemplate(field: DropListField, tapped: (field: DropListField, e: Event) => void): TemplateResult {
+  const shown = field.text !== "" ? shownText(field.id, field.text) : (field.emptyText ?? emptyTextOf(field.title));
+  return html`<span class="droplist"
+    ><input
+      type="hidden"
+      class="droplist-value"
+      id=${field.id}
+      .value=${field.value}
+      diymark=${field.diymark ?? nothing}
+      data-provider=${field.provider}
+      data-caption=${field.title}
+      data-empty=${field.emptyText ?? nothing}
+    /><input type="hidden" class="droplist-text" id=${`${field.id}text`} .value=${field.text} /><input
+      type="button"
+      class="droplist-view"
+      id=${`${field.id}view`}
+      .value=${shown}
+      @click=${(e: Event) => tapped(field, e)}
+    /><button type="button" class="droplist-search" aria-label=${`搜索${field.title}`} title=${`搜索${field.title}`} @click=${(e: Event) => tapped(field, e)}>
+      <svg viewBox="0 0 24 24" aria-hidden="true"><path d="M10 4a6 6 0 1 0 3.5 10.9l4.8 4.8 1.4-1.4-4.8-4.8A6 6 0 0 0 10 4zm0 2a4 4 0 1 1 0 8 4 4 0 0 1 0-8z" /></svg></button
+  ></span>`;
+}
+
 export function createDropLists(deps: DropListDeps): DropLists {
   const { doc } = deps;
   const states = new WeakMap<HTMLInputElement, WidgetState>();
@@ -239,18 +330,16 @@ export function createDropLists(deps: DropListDeps): DropLists {
       params,
       (reply) => {
         if (mine !== seq) return;
-        const r: unknown = reply;
-        if (r === null) {
+        const read = readOptions(reply);
+        if (read === "answeredHere") {
           // The transport answered for the server: what there is without it.
           options = offline();
-        } else if (Array.isArray(r)) {
-          options = records(r).map((o) => ({ id: replyText(o.id), title: replyText(o.title), title_other: replyText(o.title_other) }));
-          lastFetch.set(field.template, options);
-        } else if (replyText((r as Record<string, unknown>).result) === "loginno") {
-          deps.notice(replyText((r as Record<string, unknown>).message));
+        } else if ("lost" in read) {
+          deps.notice(read.lost);
           deps.openLoginScreen();
         } else {
-          options = [];
+          options = read.options;
+          if (Array.isArray(reply)) lastFetch.set(field.template, options);
         }
       },
       // A search asked for by typing holds the taps only: the keys go on to its box.
@@ -353,52 +442,7 @@ export function createDropLists(deps: DropListDeps): DropLists {
       render(nothing, host);
       return;
     }
-    const { field, parts, options, chosen, left, width } = open;
-    const multiple = field.multiple === true;
-    const caption = field.title;
-    const find = stateOf(parts.value).find;
-    const head = multiple
-      ? html`<div class="droplist-head" @click=${closeMultiple}>
-          <button type="button" class="droplist-close">关闭</button>${caption ? html`<span>${caption}</span>` : nothing}
-        </div>`
-      : caption
-        ? html`<div class="droplist-head">${caption}</div>`
-        : nothing;
-    const search = isSearchable(field.id)
-      ? html`<div class="droplist-searchrow">
-          <button type="button" class="droplist-voice" aria-label="语音搜索" title="语音搜索" @click=${() => void voiceSearch(field, parts)}>
-            <svg viewBox="0 0 24 24" aria-hidden="true">
-              <path d="M12 14a3 3 0 0 0 3-3V5a3 3 0 0 0-6 0v6a3 3 0 0 0 3 3zm5-3a5 5 0 0 1-10 0H5a7 7 0 0 0 6 6.9V21h2v-3.1a7 7 0 0 0 6-6.9z" />
-            </svg>
-          </button>
-          <input
-            type="search"
-            class="droplist-find"
-            placeholder=${SEARCH_PLACEHOLDER}
-            .value=${live(find)}
-            @input=${(e: Event) => void searchAgain(field, parts, (e.target as HTMLInputElement).value)}
-          />
-        </div>`
-      : nothing;
-    // Two customers of one name are told apart by what the server sends beside it.
-    const other = (o: DropOption) =>
-      field.id.includes("_customerid") && o.title_other !== "" ? html`<span class="droplist-other">${o.title_other}</span>` : nothing;
-    const item = (o: DropOption) => {
-      const marked = chosen.has(o.id);
-      return multiple
-        ? html`<label class="droplist-item ${marked ? "chosen" : ""}"
-            ><input type="checkbox" .checked=${live(marked)} @change=${() => tapMultiple(o)} />${o.title}${other(o)}</label
-          >`
-        : html`<button type="button" role="option" class="droplist-item ${marked ? "chosen" : ""}" aria-selected=${marked ? "true" : "false"} @click=${() => tapSingle(o)}>${o.title}${other(o)}</button>`;
-    };
-    render(
-      html`<div class="droplist-pop" role=${multiple ? "group" : "listbox"} aria-label=${caption || nothing} style=${styleMap({ left: `${left}px`, width: `${width}px` })}>
-        ${head}${search}
-        <div class="droplist-items">${options.map(item)}</div>
-        ${multiple && options.length >= 7 ? html`<button type="button" class="droplist-ok" @click=${closeMultiple}>确定</button>` : nothing}
-      </div>`,
-      host,
-    );
+    render(popTemplate(open, stateOf(open.parts.value).find, { closeMultiple, voiceSearch, searchAgain, tapSingle, tapMultiple }), host);
   }
 
   function tapped(field: DropListField, e: Event): void {
@@ -406,28 +450,7 @@ export function createDropLists(deps: DropListDeps): DropLists {
     if (p) void openList(field, p);
   }
 
-  function dropList(field: DropListField): TemplateResult {
-    const shown = field.text !== "" ? shownText(field.id, field.text) : (field.emptyText ?? emptyTextOf(field.title));
-    return html`<span class="droplist"
-      ><input
-        type="hidden"
-        class="droplist-value"
-        id=${field.id}
-        .value=${field.value}
-        diymark=${field.diymark ?? nothing}
-        data-provider=${field.provider}
-        data-caption=${field.title}
-        data-empty=${field.emptyText ?? nothing}
-      /><input type="hidden" class="droplist-text" id=${`${field.id}text`} .value=${field.text} /><input
-        type="button"
-        class="droplist-view"
-        id=${`${field.id}view`}
-        .value=${shown}
-        @click=${(e: Event) => tapped(field, e)}
-      /><button type="button" class="droplist-search" aria-label=${`搜索${field.title}`} title=${`搜索${field.title}`} @click=${(e: Event) => tapped(field, e)}>
-        <svg viewBox="0 0 24 24" aria-hidden="true"><path d="M10 4a6 6 0 1 0 3.5 10.9l4.8 4.8 1.4-1.4-4.8-4.8A6 6 0 0 0 10 4zm0 2a4 4 0 1 1 0 8 4 4 0 0 1 0-8z" /></svg></button
-    ></span>`;
-  }
+  const dropList = (field: DropListField) => widgetTemplate(field, tapped);
 
   function clearWidget(value: HTMLInputElement): void {
     const p = partsOf(value);
