@@ -266,9 +266,119 @@ function widgetTemplate(field: DropListField, tapped: (field: DropListField, e: 
   ></span>`;
 }
 
+/** Empties a drop-list: no value, no text, its empty text shown. */
+function clearWidget(value: HTMLInputElement): void {
+  const p = partsOf(value);
+  if (!p) return;
+  p.value.value = "";
+  p.text.value = "";
+  p.view.value = value.dataset.empty ?? emptyTextOf(value.dataset.caption ?? "");
+}
+
+/**
+ * A field's value changed: the drop-lists that depend on it (their provider
+ * names it), and those that depend on them, are emptied; a bill type sets the
+ * tax rate.
+ */
+function clearRelated(doc: Document, fieldName: string, screen: string): void {
+  const prefix = screen === "queryarea" ? "cxs_" : "slt_";
+  if (fieldName === "bill_type") {
+    const rate = doc.getElementById("txt_bill_shuilv") as HTMLInputElement | null;
+    if (rate) rate.value = taxRate((doc.getElementById(`${prefix}bill_typetext`) as HTMLInputElement | null)?.value ?? "");
+  }
+  const marker = (name: string) => `relaid=#${prefix}${name}#`;
+  const lists = Array.from(doc.querySelectorAll<HTMLInputElement>("input.droplist-value"));
+  const provider = (w: HTMLInputElement) => w.dataset.provider ?? "";
+  const dependants = lists.filter((w) => provider(w).includes(marker(fieldName)));
+  const further = lists.filter((w) => !dependants.includes(w) && dependants.some((d) => provider(w).includes(`#${d.id}#`)));
+  for (const w of [...dependants, ...further]) clearWidget(w);
+  if (fieldName === "mtype1") for (const w of lists.filter((x) => provider(x).includes(marker("mtype2")))) clearWidget(w);
+}
+
+/** A single choice into the widget's value, shown text and kept text. */
+function choose(field: DropListField, p: Parts, o: DropOption): void {
+  p.value.value = o.id;
+  p.view.value = shownText(field.id, o.title);
+  p.text.value = o.title + o.title_other;
+}
+
+/**
+ * Asks for a dictionary's options (those matching `find`); without the server,
+ * the fixed ones or those of its last fetch. A lost login is said and the
+ * login screen opens. A reply for a fetch that is no longer `current` is dropped.
+ */
+async function fetchOptionList(
+  deps: DropListDeps,
+  lastFetch: Map<string, DropOption[]>,
+  field: DropListField,
+  find: string,
+  current: () => boolean,
+): Promise<DropOption[] | null> {
+  const offline = () => [...(FIXED_OPTIONS[field.template] ?? lastFetch.get(field.template) ?? [])];
+  if (!deps.online()) return offline();
+  const params = new Map([["template", field.template]]);
+  if (find !== "") params.set("FIND", find);
+  let options: DropOption[] | null = null;
+  await deps.docData(
+    resolveProvider(field.provider, deps.doc),
+    params,
+    (reply) => {
+      if (!current()) return;
+      const read = readOptions(reply);
+      if (read === "answeredHere") {
+        // The transport answered for the server: what there is without it.
+        options = offline();
+      } else if ("lost" in read) {
+        deps.notice(read.lost);
+        deps.openLoginScreen();
+      } else {
+        options = read.options;
+        if (Array.isArray(reply)) lastFetch.set(field.template, options);
+      }
+    },
+    // A search asked for by typing holds the taps only: the keys go on to its box.
+    { blocking: find !== "" ? "taps" : true },
+  );
+  return options;
+}
+
+/** Where the open list goes: under its widget, as wide as it within limits, inside the window. */
+export function placeUnder(r: { left: number; width: number }, windowWidth: number | undefined): { left: number; width: number } {
+  const width = Math.min(MAX_WIDTH, Math.max(MIN_WIDTH, r.width));
+  return { width, left: Math.max(0, Math.min(r.left, (windowWidth ?? width) - width)) };
+}
+
+/** A tap on an option of a multiple choice: it is ticked or unticked, and the widget shows the choice. */
+function tickOption(open: OpenList, o: DropOption): void {
+  const { field, parts, chosen } = open;
+  if (chosen.has(o.id)) chosen.delete(o.id);
+  else chosen.set(o.id, o.title);
+  // Titles of the options on the list; the ones read back from the text field otherwise.
+  const titles = Array.from(chosen, ([id, t]) => open.options.find((x) => x.id === id)?.title ?? t);
+  parts.value.value = Array.from(chosen.keys()).join(",");
+  parts.view.value = shownText(field.id, titles.join(","));
+  parts.text.value = titles.join(",") + o.title_other;
+}
+
+/** What each widget remembers, kept with its value field for as long as it is in the document. */
+function widgetStates(): (value: HTMLInputElement) => WidgetState {
+  const states = new WeakMap<HTMLInputElement, WidgetState>();
+  return (value) => {
+    let s = states.get(value);
+    if (!s) states.set(value, (s = { find: "" }));
+    return s;
+  };
+}
+
+/** The layer the open list is drawn into, made once and put back into the document when a screen took it out. */
+function attachedLayer(doc: Document, made: HTMLElement | null): HTMLElement {
+  const el = made ?? Object.assign(doc.createElement("div"), { className: "droplist-layer" });
+  if (!el.isConnected) doc.body.append(el);
+  return el;
+}
+
 export function createDropLists(deps: DropListDeps): DropLists {
   const { doc } = deps;
-  const states = new WeakMap<HTMLInputElement, WidgetState>();
   /** The options of each dictionary's last fetch, offered without network. */
   const lastFetch = new Map<string, DropOption[]>();
   /** Counts openings and searches: a reply for an older one is dropped. */
@@ -276,20 +386,8 @@ export function createDropLists(deps: DropListDeps): DropLists {
   let open: OpenList | null = null;
   let layerEl: HTMLElement | null = null;
 
-  const stateOf = (value: HTMLInputElement): WidgetState => {
-    let s = states.get(value);
-    if (!s) states.set(value, (s = { find: "" }));
-    return s;
-  };
-
-  function layer(): HTMLElement {
-    if (!layerEl) {
-      layerEl = doc.createElement("div");
-      layerEl.className = "droplist-layer";
-    }
-    if (!layerEl.isConnected) doc.body.append(layerEl);
-    return layerEl;
-  }
+  const stateOf = widgetStates();
+  const layer = () => (layerEl = attachedLayer(doc, layerEl));
 
   // A tap outside the drop-lists and their open list closes the list.
   doc.addEventListener(
@@ -320,31 +418,7 @@ export function createDropLists(deps: DropListDeps): DropLists {
   /** The options for an opening or a search; null when the list is not to be built. */
   async function fetchOptions(field: DropListField, find: string): Promise<DropOption[] | null> {
     const mine = ++seq;
-    const offline = () => [...(FIXED_OPTIONS[field.template] ?? lastFetch.get(field.template) ?? [])];
-    if (!deps.online()) return offline();
-    const params = new Map([["template", field.template]]);
-    if (find !== "") params.set("FIND", find);
-    let options: DropOption[] | null = null;
-    await deps.docData(
-      resolveProvider(field.provider, doc),
-      params,
-      (reply) => {
-        if (mine !== seq) return;
-        const read = readOptions(reply);
-        if (read === "answeredHere") {
-          // The transport answered for the server: what there is without it.
-          options = offline();
-        } else if ("lost" in read) {
-          deps.notice(read.lost);
-          deps.openLoginScreen();
-        } else {
-          options = read.options;
-          if (Array.isArray(reply)) lastFetch.set(field.template, options);
-        }
-      },
-      // A search asked for by typing holds the taps only: the keys go on to its box.
-      { blocking: find !== "" ? "taps" : true },
-    );
+    const options = await fetchOptionList(deps, lastFetch, field, find, () => mine === seq);
     return mine === seq ? options : null;
   }
 
@@ -356,18 +430,9 @@ export function createDropLists(deps: DropListDeps): DropLists {
   function show(field: DropListField, p: Parts, options: DropOption[]): void {
     if (open && open.parts.value !== p.value) close();
     if (options.length === 0) deps.notice(NO_OPTIONS_TEXT);
-    const r = p.view.getBoundingClientRect();
-    const win = doc.defaultView;
-    const width = Math.min(MAX_WIDTH, Math.max(MIN_WIDTH, r.width));
-    const left = Math.max(0, Math.min(r.left, (win?.innerWidth ?? width) - width));
+    const { left, width } = placeUnder(p.view.getBoundingClientRect(), doc.defaultView?.innerWidth);
     open = { field, parts: p, options, chosen: readChosen(p), left, width, valueAtOpen: p.value.value };
     draw();
-  }
-
-  function choose(field: DropListField, p: Parts, o: DropOption): void {
-    p.value.value = o.id;
-    p.view.value = shownText(field.id, o.title);
-    p.text.value = o.title + o.title_other;
   }
 
   function tapSingle(o: DropOption): void {
@@ -383,14 +448,7 @@ export function createDropLists(deps: DropListDeps): DropLists {
 
   function tapMultiple(o: DropOption): void {
     if (!open) return;
-    const { field, parts, chosen } = open;
-    if (chosen.has(o.id)) chosen.delete(o.id);
-    else chosen.set(o.id, o.title);
-    // Titles of the options on the list; the ones read back from the text field otherwise.
-    const titles = Array.from(chosen, ([id, t]) => open!.options.find((x) => x.id === id)?.title ?? t);
-    parts.value.value = Array.from(chosen.keys()).join(",");
-    parts.view.value = shownText(field.id, titles.join(","));
-    parts.text.value = titles.join(",") + o.title_other;
+    tickOption(open, o);
     draw();
   }
 
@@ -452,27 +510,8 @@ export function createDropLists(deps: DropListDeps): DropLists {
 
   const dropList = (field: DropListField) => widgetTemplate(field, tapped);
 
-  function clearWidget(value: HTMLInputElement): void {
-    const p = partsOf(value);
-    if (!p) return;
-    p.value.value = "";
-    p.text.value = "";
-    p.view.value = value.dataset.empty ?? emptyTextOf(value.dataset.caption ?? "");
-  }
-
   function clearrelate(fieldName: string, screen: string): void {
-    const prefix = screen === "queryarea" ? "cxs_" : "slt_";
-    if (fieldName === "bill_type") {
-      const rate = doc.getElementById("txt_bill_shuilv") as HTMLInputElement | null;
-      if (rate) rate.value = taxRate((doc.getElementById(`${prefix}bill_typetext`) as HTMLInputElement | null)?.value ?? "");
-    }
-    const marker = (name: string) => `relaid=#${prefix}${name}#`;
-    const lists = Array.from(doc.querySelectorAll<HTMLInputElement>("input.droplist-value"));
-    const provider = (w: HTMLInputElement) => w.dataset.provider ?? "";
-    const dependants = lists.filter((w) => provider(w).includes(marker(fieldName)));
-    const further = lists.filter((w) => !dependants.includes(w) && dependants.some((d) => provider(w).includes(`#${d.id}#`)));
-    for (const w of [...dependants, ...further]) clearWidget(w);
-    if (fieldName === "mtype1") for (const w of lists.filter((x) => provider(x).includes(marker("mtype2")))) clearWidget(w);
+    clearRelated(doc, fieldName, screen);
     if (fieldName.includes("_customerid")) deps.runQuery?.();
   }
 
