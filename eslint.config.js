@@ -1,22 +1,23 @@
 // Lint rules, including the layering of the client's folders:
-// platform knows nothing of the rest; protocol builds on platform, shell on both, widgets on all
-// three; the feature folders build on these and never on each other; only src/main.ts and
-// src/wiring/ see every folder. The back office stands alone.
+// platform knows nothing of the rest; core (settings, values) builds on platform, protocol on
+// both, shell on these three, widgets on all four; the feature folders build on these and never
+// on each other; only src/main.ts and src/wiring/ see every folder. The back office stands alone.
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
 import house from "./eslint/layers.js";
 
 /** What the features build on. */
-const base = ["platform", "protocol", "shell", "widgets"];
+const base = ["platform", "core", "protocol", "shell", "widgets"];
 const features = ["cart", "catalogue", "device", "files", "offline", "records"];
 
 /** Each folder of src/ (and "." for the files directly in it) with the folders it may import. */
 export const CLIENT_LAYERS = {
   platform: [],
-  protocol: ["platform"],
-  shell: ["platform", "protocol"],
-  widgets: ["platform", "protocol", "shell"],
+  core: ["platform"],
+  protocol: ["platform", "core"],
+  shell: ["platform", "core", "protocol"],
+  widgets: ["platform", "core", "protocol", "shell"],
   ...Object.fromEntries(features.map((f) => [f, base])),
   wiring: [...base, ...features],
   ".": [...base, "wiring"],
@@ -26,18 +27,8 @@ export const CLIENT_LAYERS = {
  * Imports that run against the layering and are still to go. Each row names the files it lets
  * through (relative to src/), so nothing further comes in by it; drop the row with the import.
  */
-export const LAYER_EXCEPTIONS = [
-  {
-    from: "protocol",
-    to: ["shell/settings.ts", "shell/values.ts", "shell/plaintext.ts"],
-    why: "the shell/protocol cycle: settings and values move below both",
-  },
-  {
-    from: "files",
-    to: ["device/index.ts"],
-    why: "files takes the cache folder name and the queue type from device; they move to platform",
-  },
-];
+/** @type {Array<{ from: string; to: string[]; why: string }>} */
+export const LAYER_EXCEPTIONS = [];
 
 export default tseslint.config(
   { ignores: ["dist/", "dist-test/", "node_modules/", "data/", "test-results/", "playwright-report/", "dev-dist/"] },

@@ -20,13 +20,11 @@ describe("the layering rule", () => {
     ["src/files/a.ts", 'import { x } from "./kinds.ts";'],
     ["src/platform/files/a.ts", 'import { x } from "../sql/helpers.ts";'],
     ["src/shell/a.ts", 'import { x } from "../protocol/params.ts";'],
-    ["src/widgets/a.ts", 'import { x } from "../shell/values.ts";'],
+    ["src/widgets/a.ts", 'import { x } from "../shell/frame.ts";'],
+    ["src/protocol/a.ts", 'import { x } from "../core/settings.ts";'],
     ["src/records/a.ts", 'import { x } from "../widgets/droplist.ts";'],
     ["src/wiring/a.ts", 'import { x } from "../files/screen.ts";\nimport { y } from "../device/index.ts";'],
     ["src/main.ts", 'import { x } from "./wiring/app.ts";'],
-    // The exceptions let through the files they name.
-    ["src/protocol/a.ts", 'import { x } from "../shell/settings.ts";'],
-    ["src/files/a.ts", 'import { x } from "../device/index.ts";'],
     ["backoffice/test/a.ts", 'import { x } from "../src/money.ts";'],
     // Packages are not the layering's business.
     ["src/platform/a.ts", 'import { html } from "lit-html";'],
@@ -42,6 +40,8 @@ describe("the layering rule", () => {
     ["src/widgets/a.ts", 'import { x } from "../records/list.ts";', "src/widgets may not import src/records"],
     ["src/records/a.ts", 'import { x } from "../wiring/hooks.ts";', "src/records may not import src/wiring"],
     ["src/device/a.ts", 'import { x } from "../files/kinds.ts";', "src/device may not import src/files"],
+    ["src/files/a.ts", 'import { x } from "../device/index.ts";', "src/files may not import src/device"],
+    ["src/core/a.ts", 'import { x } from "../protocol/params.ts";', "src/core may not import src/protocol"],
     // Every form of import counts.
     ["src/cart/a.ts", 'import type { X } from "../records/index.ts";', "src/cart may not import src/records"],
     ["src/cart/a.ts", 'export { x } from "../records/index.ts";', "src/cart may not import src/records"],
@@ -66,6 +66,7 @@ describe("the layering rule", () => {
       overrideConfig: { rules: { "house/layers": ["error", { root: "src", allow: CLIENT_LAYERS }] } },
     });
     const exceptions = LAYER_EXCEPTIONS as Array<{ from: string; to: string[] }>;
+    if (exceptions.length === 0) return;
     const results = await strict.lintFiles(exceptions.map((e) => `src/${e.from}/**/*.ts`));
     const crossing = new Set(
       results.flatMap((r) => r.messages.filter((m) => m.ruleId === "house/layers").map((m) => /\((src\/[^)]+)\)/.exec(m.message)?.[1])),

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { bench, type Product } from "./testkit.ts";
-import { NO_SYNC_TEXT, SYNC_NOW_TEXT, money, type CartDeps } from "./cart.ts";
+import { NO_SYNC_TEXT, SYNC_NOW_TEXT, money, tickedSum, type CartDeps } from "./cart.ts";
+import type { CartEntry } from "./store.ts";
 
 const LAMP: Product = { cpid: 11, cpname: "台灯", cptype: "T1", cpguige: "白色", cpbrand: "亮牌", preprice1: 20, yh_price: 12.5, cpweight: 1.5, cpimg: "~/upload/a.jpg|~/upload/b.jpg" };
 const FAN: Product = { cpid: 12, cpname: "风扇", preprice1: 19.9, yh_price: "0", cpweight: "abc" };
@@ -61,7 +62,7 @@ describe("adding", () => {
     const t = bench({ tables: false });
     t.cart.SaveShopcart("add", 11, 1, "");
     t.cart.ShowShopcart();
-    t.cart.GetShopcartCount("true");
+    t.cart.GetShopcartCount(true);
     await t.cart.settled();
     expect(t.shown).toEqual([NO_SYNC_TEXT, NO_SYNC_TEXT]);
     expect(t.badge()!.hidden).toBe(true);
@@ -448,5 +449,18 @@ describe("before the first synchronisation", () => {
     expect(t.confirms).toEqual([SYNC_NOW_TEXT]);
     expect(SYNC_NOW_TEXT.startsWith(NO_SYNC_TEXT)).toBe(true);
     expect(runs).toBe(accept ? 1 : 0);
+  });
+});
+
+describe("the sum of the ticked lines", () => {
+  const line = (cpid: number, amount: number) => [cpid, { cpid, amount }] as [number, CartEntry];
+  const box = (value: number, checked: boolean) => Object.assign(document.createElement("input"), { value: String(value), checked });
+  it.each<[string, HTMLInputElement[], number]>([
+    ["adds in cents, so that 0.1 and 0.2 make 0.3", [box(1, true), box(2, true)], 0.3],
+    ["leaves the unticked out", [box(1, true), box(2, false), box(3, true)], 4878.37],
+    ["counts a box without its line as nothing", [box(9, true)], 0],
+  ])("%s", (_n, boxes, sum) => {
+    const lines = new Map([line(1, 0.1), line(2, 0.2), line(3, 4878.27)]);
+    expect(tickedSum(boxes, lines)).toBe(sum);
   });
 });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
 import { bench } from "./testkit.ts";
-import { SEARCH_ACTION, SEARCH_PLACEHOLDER } from "./customer.ts";
+import { SEARCH_ACTION, SEARCH_PLACEHOLDER, readHits } from "./customer.ts";
 
 type Bench = ReturnType<typeof bench>;
 const owners = (t: Bench) => t.lines().map((l) => `${l.customerid}:${l.cpid}`);
@@ -203,5 +203,17 @@ describe("the customer line and its search", () => {
     const { t } = shown();
     t.el<HTMLButtonElement>(".customer-add")!.click();
     expect(t.calls).toEqual(["ac=add|../customer/customerview.aspx|"]);
+  });
+});
+
+describe("reading a customer search's reply", () => {
+  it.each<[string, unknown, ReturnType<typeof readHits>]>([
+    ["a list of hits", [{ id: 3, title: "张三", title_other: "13800" }, "stray", null], { hits: [{ id: "3", title: "张三", title_other: "13800" }] }],
+    ["an empty list", [], { hits: [] }],
+    ["a lost login", { result: "loginno", message: "请重新登录" }, { lost: "请重新登录" }],
+    ["another object", { result: 0 }, null],
+    ["no reply", null, null],
+  ])("%s", (_n, reply, read) => {
+    expect(readHits(reply)).toEqual(read);
   });
 });

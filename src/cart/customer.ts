@@ -2,14 +2,15 @@ import { records, replyText } from "../protocol/replies.ts";
 import { FORM_PAGES } from "../protocol/requests.ts";
 import { html, nothing } from "lit-html";
 import { live } from "lit-html/directives/live.js";
-import type { Settings } from "../shell/settings.ts";
+import type { Settings } from "../core/settings.ts";
 import type { Frame } from "../shell/frame.ts";
 import type { Notices } from "../shell/notices.ts";
 import type { SqlDatabase } from "../platform/sql/types.ts";
 import type { Transport } from "../protocol/transport.ts";
-import { validInt } from "../shell/values.ts";
+import { validInt } from "../core/values.ts";
 import { moveCart, CartDbError } from "./store.ts";
 import { currentCustomer } from "./cart.ts";
+import { scanIntoBox } from "../shell/scan.ts";
 
 export const SEARCH_ACTION = "ac=buildlist&relaid=1&fm=fahuoedit";
 export const SEARCH_PLACEHOLDER = "输入客户名称关键字、联系电话、QQ、客户编号等查询客户";
@@ -53,6 +54,25 @@ export interface CustomerLine {
  * customer list as the user types, a scan button and "创建客户". Choosing a
  * customer gives the current cart to that customer.
  */
+/** The drop-down's content: the hits of the newest search, "未查询到数据" for none, nothing before a search. */
+function hitList(hits: CustomerHit[] | "none" | "empty", pick: (h: CustomerHit) => void) {
+  if (hits === "empty") return nothing;
+  if (hits === "none") return html`<div class="customer-hit none">未查询到数据</div>`;
+  return hits.map(
+    (h) =>
+      html`<button type="button" class="customer-hit" @click=${() => pick(h)}><span class="customer-hit-name">${h.title}</span>${h.title_other !== ""
+          ? html`<span class="customer-hit-other">${h.title_other}</span>`
+          : nothing}</button>`,
+  );
+}
+
+/** A customer search's reply: its hits (a list), a lost login with its message, or null for anything else. */
+export function readHits(reply: unknown): { hits: CustomerHit[] } | { lost: string } | null {
+  if (Array.isArray(reply)) return { hits: records(reply).map((e) => ({ id: replyText(e.id), title: replyText(e.title), title_other: replyText(e.title_other) })) };
+  if (reply && typeof reply === "object" && (reply as Record<string, unknown>).result === "loginno") return { lost: replyText((reply as Record<string, unknown>).message) };
+  return null;
+}
+
 export function createCustomerLine(deps: CustomerDeps): CustomerLine {
   const { doc, settings, frame, notices } = deps;
   // Only the newest search may fill the drop-down: a reply to an older text is dropped.
@@ -61,8 +81,7 @@ export function createCustomerLine(deps: CustomerDeps): CustomerLine {
   /** The drop-down's content: the hits of the newest search. */
   let hits: CustomerHit[] | "none" | "empty" = "empty";
   /** The search box's text as the user left it, and the id beside it; the line is drawn again with them. */
-  let boxText = "";
-  let boxId = "";
+  let [boxText, boxId] = ["", ""];
 
   const byId = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;
 
@@ -75,17 +94,7 @@ export function createCustomerLine(deps: CustomerDeps): CustomerLine {
     drawLine();
   }
 
-  const dropContent = () =>
-    hits === "empty"
-      ? nothing
-      : hits === "none"
-        ? html`<div class="customer-hit none">未查询到数据</div>`
-        : hits.map(
-            (h) =>
-              html`<button type="button" class="customer-hit" @click=${() => pick(h)}><span class="customer-hit-name">${h.title}</span>${h.title_other !== ""
-                  ? html`<span class="customer-hit-other">${h.title_other}</span>`
-                  : nothing}</button>`,
-          );
+  const dropContent = () => hitList(hits, pick);
 
   function pick(h: CustomerHit): void {
     const box = byId<HTMLInputElement>("cart_customer");
@@ -120,14 +129,12 @@ export function createCustomerLine(deps: CustomerDeps): CustomerLine {
       ]),
       (reply) => {
         if (seq !== searchSeq) return;
-        const r: unknown = reply;
-        if (Array.isArray(r)) {
-          const hits = records(r).map((e) => ({ id: replyText(e.id), title: replyText(e.title), title_other: replyText(e.title_other) }));
-          fill(hits.length === 0 ? "none" : hits, true);
-        } else if (r && typeof r === "object" && (r as Record<string, unknown>).result === "loginno") {
-          notices.fxalert(replyText((r as Record<string, unknown>).message));
+        const found = readHits(reply);
+        if (found === null) return;
+        if ("lost" in found) {
+          notices.fxalert(found.lost);
           deps.openLoginScreen();
-        }
+        } else fill(found.hits.length === 0 ? "none" : found.hits, true);
       },
       // Taken as a synchronous exchange: no other tap lands until its reply is handled; the keys
       // still go on to the box, so nothing typed meanwhile is lost.
@@ -135,20 +142,8 @@ export function createCustomerLine(deps: CustomerDeps): CustomerLine {
     );
   }
 
-  async function scan(): Promise<void> {
-    if (!deps.scan) {
-      notices.fxalert("不支持扫码");
-      return;
-    }
-    try {
-      const code = await deps.scan();
-      const box = byId<HTMLInputElement>("cart_customer");
-      // The scanned text replaces the box's text; the search runs at the next change of the text.
-      if (box) box.value = code;
-    } catch (e) {
-      notices.fxalert("扫描失败:" + (e instanceof Error ? e.message : String(e)));
-    }
-  }
+  // The scanned text replaces the box's text; the search runs at the next change of the text.
+  const scan = () => scanIntoBox(deps.scan, () => byId<HTMLInputElement>("cart_customer"), (m) => notices.fxalert(m));
 
   function ShowCustomerSelect(): void {
     boxText = settings.getCookie("customer_name") ?? "";

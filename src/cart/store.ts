@@ -1,6 +1,7 @@
 import type { SqlDatabase, SqlValue } from "../platform/sql/types.ts";
 import { transaction, type Query } from "../platform/sql/helpers.ts";
-import { validFloat } from "../shell/values.ts";
+import { validFloat } from "../core/values.ts";
+import { replyText } from "../protocol/replies.ts";
 
 /**
  * The cart's statements on the local database. Every change is one
@@ -28,7 +29,6 @@ export interface CartEntry {
 }
 
 const num = (v: SqlValue | undefined): number => validFloat(v ?? "", 0);
-const text = (v: SqlValue | undefined): string => (v === null || v === undefined ? "" : String(v));
 
 /** Name, then "/" and the model, then "/" and the size (规格, `cpguige`), leaving out empty parts; " [unit]" when given. */
 export function GetFullName(name: string, model: string, guige: string, unit = ""): string {
@@ -74,7 +74,7 @@ export function addLine(
           [
             line.customerid,
             line.cpid,
-            text(p.cpunit),
+            replyText(p.cpunit),
             retail,
             price,
             line.cpcount,
@@ -165,9 +165,9 @@ export function readCart(db: SqlDatabase, customerid: number): Promise<CartEntry
           const count = num(r.cpcount);
           return {
             cpid: num(r.cpid),
-            img: text(r.cpimg).split("|")[0] ?? "",
-            fullName: GetFullName(text(r.cpname), text(r.cptype), text(r.cpguige)),
-            brand: text(r.cpbrand),
+            img: replyText(r.cpimg).split("|")[0] ?? "",
+            fullName: GetFullName(replyText(r.cpname), replyText(r.cptype), replyText(r.cpguige)),
+            brand: replyText(r.cpbrand),
             quotedprice: price,
             cpcount: count,
             amount: price * count,

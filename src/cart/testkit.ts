@@ -7,7 +7,7 @@ import { MemoryKeyValueStore } from "../platform/settings/memory.ts";
 import { createMemorySqlService } from "../platform/sql/memory.ts";
 import type { Completion } from "../protocol/transport.ts";
 import type { ParamSet } from "../protocol/params.ts";
-import { Settings, type SettingKey } from "../shell/settings.ts";
+import { Settings, type SettingKey } from "../core/settings.ts";
 import { Frame } from "../shell/frame.ts";
 import { createCart, type CartDeps } from "./cart.ts";
 import { createCustomerLine } from "./customer.ts";

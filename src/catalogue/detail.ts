@@ -3,7 +3,7 @@ import Swiper from "swiper";
 import { Pagination } from "swiper/modules";
 import { decodeValue } from "../protocol/params.ts";
 import { setRichText } from "../shell/richtext.ts";
-import { moneyText } from "../shell/values.ts";
+import { moneyText } from "../core/values.ts";
 import type { Reply } from "../protocol/transport.ts";
 import { asText, fieldEntries, PRODUCT_FM, type CatalogueDeps, type FieldEntry } from "./tiles.ts";
 import { hideCategoryStrip } from "./list.ts";

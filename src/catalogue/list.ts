@@ -1,7 +1,7 @@
 import { records } from "../protocol/replies.ts";
 import { html } from "lit-html";
 import { decodeValue } from "../protocol/params.ts";
-import { validInt } from "../shell/values.ts";
+import { validInt } from "../core/values.ts";
 import type { Reply } from "../protocol/transport.ts";
 import { asText, fieldEntries, firstPicture, tile, PRODUCT_FM, type CatalogueDeps, type TileData } from "./tiles.ts";
 

@@ -4,7 +4,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { placedPicture, type ShowPicture } from "../widgets/picture.ts";
 import { decodeValue } from "../protocol/params.ts";
 import type { Frame } from "../shell/frame.ts";
-import { moneyText } from "../shell/values.ts";
+import { moneyText } from "../core/values.ts";
 
 /** A product as the buy buttons hand it to the cart. */
 export interface CartProduct {

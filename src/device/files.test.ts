@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryFileService } from "../platform/files/memory.ts";
 import { createFileCache, isComplete } from "./files.ts";
-import { createTransferQueue } from "./queue.ts";
+import { createTransferQueue } from "../platform/transfer/queue.ts";
 
 const cacheFor = (server: string, files: MemoryFileService | null = null) => {
   const alerts: string[] = [];

@@ -2,13 +2,11 @@ import type { FileService } from "../platform/files/types.ts";
 import type { PictureJob, PictureTransfers } from "../platform/files/pictures.ts";
 import { FileError } from "../platform/files/types.ts";
 import { decodeValue } from "../protocol/params.ts";
-import { createTransferQueue, type TransferPriority, type TransferQueue } from "./queue.ts";
+import { createTransferQueue, type TransferPriority, type TransferQueue } from "../platform/transfer/queue.ts";
+import { CACHE_FOLDER } from "../platform/localfiles/folder.ts";
 import { isComplete } from "../platform/files/complete.ts";
 
-export { isComplete };
-
-/** The folder of the local file cache under the persistent storage root. */
-export const CACHE_FOLDER = "ferrosys";
+export { isComplete, CACHE_FOLDER };
 
 /** The client's own transfers (pictures, cache fills, downloads) running at once. */
 export const TRANSFER_LIMIT = 8;

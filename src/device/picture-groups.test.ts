@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AnsweredError, PictureRunner, readJournal, type FromPictures, type GroupOutcome, type PictureJob, type PictureStore } from "../platform/files/pictures-core.ts";
 import { connectPictures, type PicturePort } from "../platform/files/pictures.ts";
-import { createTransferQueue } from "./queue.ts";
+import { createTransferQueue } from "../platform/transfer/queue.ts";
 
 /** A store whose server offers groups once its first file was answered, as a bundle offer comes. */
 class GroupStore implements PictureStore {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AnsweredError, LOOK_AHEAD, PictureRunner, StoreError, readJournal, type FromPictures, type PictureJob, type PictureStore } from "../platform/files/pictures-core.ts";
 import { connectPictures, type PicturePort } from "../platform/files/pictures.ts";
-import { createTransferQueue } from "./queue.ts";
+import { createTransferQueue } from "../platform/transfer/queue.ts";
 
 class MemoryStore implements PictureStore {
   files = new Map<string, Uint8Array>();

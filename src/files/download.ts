@@ -1,4 +1,6 @@
-import { CACHE_FOLDER, isComplete, type TransferQueue } from "../device/index.ts";
+import { CACHE_FOLDER } from "../platform/localfiles/folder.ts";
+import { isComplete } from "../platform/files/complete.ts";
+import type { TransferQueue } from "../platform/transfer/queue.ts";
 import type { FileService } from "../platform/files/types.ts";
 import { TransferError, type TransferService } from "../platform/transfer/types.ts";
 import { decodeValue } from "../protocol/params.ts";

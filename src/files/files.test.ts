@@ -7,7 +7,7 @@ import type { Reply } from "../protocol/transport.ts";
 import { MemoryMediaService, fakeFile } from "../platform/media/memory.ts";
 import { MemoryTransferService } from "../platform/transfer/memory.ts";
 import { MemoryFileService } from "../platform/files/memory.ts";
-import { createTransferQueue } from "../device/index.ts";
+import { createTransferQueue } from "../platform/transfer/queue.ts";
 import { progressPercent, progressText, previewKind, attachmentSource, cacheName } from "./kinds.ts";
 import { createFileScreens, TEXTS } from "./screen.ts";
 import { createDownloads, downloadFailure } from "./download.ts";

@@ -6,7 +6,7 @@
 import type { ParamSet, ParamValue } from "../protocol/params.ts";
 import type { SqlDatabase } from "../platform/sql/types.ts";
 import { run } from "../platform/sql/helpers.ts";
-import { formatDate, validInt } from "../shell/values.ts";
+import { formatDate, validInt } from "../core/values.ts";
 
 /** The columns a save writes and the form fields they come from, in the order of the statements. */
 export const CAPTURED_COLUMNS: ReadonlyArray<[column: string, field: string]> = [

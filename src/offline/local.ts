@@ -9,7 +9,8 @@ import type { SqlDatabase, SqlRow, SqlValue } from "../platform/sql/types.ts";
 import { all } from "../platform/sql/helpers.ts";
 import type { ParamSet } from "../protocol/params.ts";
 import { decodeValue, encodeValue } from "../protocol/params.ts";
-import { validInt } from "../shell/values.ts";
+import { validInt } from "../core/values.ts";
+import { replyText } from "../protocol/replies.ts";
 
 export const PRODUCT_FM = FORM_PAGES.product;
 export const NOT_SYNCED_TEXT = "未进行数据初始化同步，断网时无法进行操作！";
@@ -20,15 +21,14 @@ export type LocalLocation = "menu" | "desk" | "product_list" | "view";
 const query = all;
 
 const isMissingTable = (e: unknown): boolean => e instanceof Error && e.message.includes("no such table");
-const text = (v: SqlValue | undefined): string => (v === null || v === undefined ? "" : String(v));
-const enc = (v: SqlValue | undefined): string => encodeValue(text(v));
-const firstPath = (v: SqlValue | undefined): string => text(v).split("|")[0] ?? "";
+const enc = (v: SqlValue | undefined): string => encodeValue(replyText(v));
+const firstPath = (v: SqlValue | undefined): string => replyText(v).split("|")[0] ?? "";
 
 /** `GetFullName`: name, then "/" model and "/" size (guige) when they are not empty. */
 export function fullName(p: SqlRow): string {
-  let name = text(p.cpname);
-  if (text(p.cptype) !== "") name += `/${text(p.cptype)}`;
-  if (text(p.cpguige) !== "") name += `/${text(p.cpguige)}`;
+  let name = replyText(p.cpname);
+  if (replyText(p.cptype) !== "") name += `/${replyText(p.cptype)}`;
+  if (replyText(p.cpguige) !== "") name += `/${replyText(p.cpguige)}`;
   return name;
 }
 
@@ -45,13 +45,13 @@ export async function buildMenu(db: SqlDatabase): Promise<Reply> {
     db,
     "select classid, classname, parentid, classlayer from Per_product_type where classstatepad = 0 order by rowid",
   );
-  const entry = (r: SqlRow) => ({ classid: text(r.classid), classname: text(r.classname), parentid: text(r.parentid) });
+  const entry = (r: SqlRow) => ({ classid: replyText(r.classid), classname: replyText(r.classname), parentid: replyText(r.parentid) });
   return {
     pagemenu: rows
       .filter((r) => Number(r.classlayer) === 1)
       .map((top) => ({
         ...entry(top),
-        childclass: rows.filter((r) => text(r.parentid) === text(top.classid)).map(entry),
+        childclass: rows.filter((r) => replyText(r.parentid) === replyText(top.classid)).map(entry),
       })),
   };
 }
@@ -78,15 +78,15 @@ export async function buildDesk(db: SqlDatabase, view: Viewport): Promise<Reply>
         );
   const reply: Reply = { desktitle: "", fmname: PRODUCT_FM };
   if (upper.length) {
-    reply.DeskTop = upper.map((p) => ({ cpid: text(p.cpid), cpimg: encodeValue(text(p.pad_show0_img) || firstPath(p.cpimg)) }));
+    reply.DeskTop = upper.map((p) => ({ cpid: replyText(p.cpid), cpimg: encodeValue(replyText(p.pad_show0_img) || firstPath(p.cpimg)) }));
   }
   if (lower.length) {
     reply.DeskCenter = lower.map((p) => ({
-      cpid: text(p.cpid),
-      cpimg: encodeValue(text(p.pad_show_1_img) || firstPath(p.cpimg)),
+      cpid: replyText(p.cpid),
+      cpimg: encodeValue(replyText(p.pad_show_1_img) || firstPath(p.cpimg)),
       cpname: encodeValue(fullName(p)),
-      preprice1: text(p.preprice1),
-      yhprice: text(p.yh_price),
+      preprice1: replyText(p.preprice1),
+      yhprice: replyText(p.yh_price),
     }));
   }
   return reply;
@@ -158,9 +158,9 @@ export async function buildProductList(
   const reply: Reply = { fmname: PRODUCT_FM, pagelog: "18", sortlink };
   if (strip.length) {
     reply.toptype = strip.map((c) => ({
-      classid: text(c.classid),
-      classname: encodeValue(Number(c.classlayer) === 1 ? `〖${text(c.classname)}〗>>` : text(c.classname)),
-      parentid: text(c.parentid),
+      classid: replyText(c.classid),
+      classname: encodeValue(Number(c.classlayer) === 1 ? `〖${replyText(c.classname)}〗>>` : replyText(c.classname)),
+      parentid: replyText(c.parentid),
       isshow: validInt(c.classid, 0) === x ? "1" : "0",
     }));
   }
@@ -183,12 +183,12 @@ export async function buildProductList(
     [...args, size, size * (page - 1)],
   );
   reply.lists = rows.map((p) => ({
-    cpid: text(p.cpid),
+    cpid: replyText(p.cpid),
     cpimg: enc(p.cpimg),
     cpmsg: [
       { name: "cpname", value: encodeValue(fullName(p)), title: "产品名称" },
-      { name: "preprice1", value: text(p.preprice1), title: "零售价" },
-      { name: "yhprice", value: text(p.yh_price), title: "会员价" },
+      { name: "preprice1", value: replyText(p.preprice1), title: "零售价" },
+      { name: "yhprice", value: replyText(p.yh_price), title: "会员价" },
     ],
   }));
   return reply;
@@ -209,7 +209,7 @@ export async function buildProductView(db: SqlDatabase, request: ParamSet): Prom
     [id],
   );
   let facts = DEFAULT_FACTS;
-  const chosen = text((await query(db, "select s_content from Per_pad_msg where s_type = 'cppadselect'").catch(() => []))[0]?.s_content);
+  const chosen = replyText((await query(db, "select s_content from Per_pad_msg where s_type = 'cppadselect'").catch(() => []))[0]?.s_content);
   if (chosen !== "") {
     const [titles = "", columns = ""] = chosen.split("|");
     facts = { titles, columns };
@@ -226,10 +226,10 @@ export async function buildProductView(db: SqlDatabase, request: ParamSet): Prom
     if (column.includes("diy_")) return;
     const key = byName.get(column.toLowerCase());
     const value = key === undefined ? undefined : p[key];
-    cpmsg.push({ name: column, value: column.includes("price") ? text(value) : enc(value), title: titles[i] ?? "" });
+    cpmsg.push({ name: column, value: column.includes("price") ? replyText(value) : enc(value), title: titles[i] ?? "" });
   });
-  cpmsg.push({ name: "yhprice", value: text(p.yh_price), title: "会员价" });
-  reply.lists = [{ cpid: text(p.cpid), cpimg: enc(p.cpimg), cpmsg }];
+  cpmsg.push({ name: "yhprice", value: replyText(p.yh_price), title: "会员价" });
+  reply.lists = [{ cpid: replyText(p.cpid), cpimg: enc(p.cpimg), cpmsg }];
   return reply;
 }
 

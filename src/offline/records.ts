@@ -9,8 +9,9 @@ import { encodeValue, type ParamSet } from "../protocol/params.ts";
 import { addressParams } from "../shell/router.ts";
 import type { SqlDatabase, SqlValue } from "../platform/sql/types.ts";
 import { all, first, run } from "../platform/sql/helpers.ts";
-import { getDateStr, validInt } from "../shell/values.ts";
+import { getDateStr, validInt } from "../core/values.ts";
 import type { Reply } from "./local.ts";
+import { replyText } from "../protocol/replies.ts";
 
 export const LOCAL_CUSTOMER_TITLE = "[本地]-客户资料";
 export const CENTRE_TITLE = "信息中心";
@@ -18,8 +19,7 @@ export const ARTICLE_NOT_FOUND = "未查询到数据，请检查！";
 /** The height of one row of the local customer table, in pixels. */
 export const CUSTOMER_ROW_PX = 37;
 
-const text = (v: SqlValue | undefined): string => (v === null || v === undefined ? "" : String(v));
-const enc = (v: SqlValue | undefined): string => encodeValue(text(v));
+const enc = (v: SqlValue | undefined): string => encodeValue(replyText(v));
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** Customers on one page: the rows that fill the window. */
@@ -36,7 +36,7 @@ export interface RecordBuildDeps {
 export async function buildMessage(db: SqlDatabase, deps: RecordBuildDeps): Promise<Reply | null> {
   let company: string;
   try {
-    company = text((await first(db, "select s_content from Per_pad_msg where s_type = 'company'"))?.s_content);
+    company = replyText((await first(db, "select s_content from Per_pad_msg where s_type = 'company'"))?.s_content);
   } catch (e) {
     deps.notice(`出现错误:${errorText(e)}`);
     return null;
@@ -47,7 +47,7 @@ export async function buildMessage(db: SqlDatabase, deps: RecordBuildDeps): Prom
       pagetitle: CENTRE_TITLE,
       padlogo: "~/pad/pad_logo.png",
       company: encodeValue(company),
-      lists: rows.map((r) => ({ id: text(r.info_id), title: enc(r.info_title), time: getDateStr(text(r.addtime)), type: text(r.info_type) })),
+      lists: rows.map((r) => ({ id: replyText(r.info_id), title: enc(r.info_title), time: getDateStr(replyText(r.addtime)), type: replyText(r.info_type) })),
       survey: [],
     };
   } catch (e) {
@@ -76,10 +76,10 @@ export async function buildArticle(db: SqlDatabase, msgid: number, deps: RecordB
     msgid,
     lists: [
       {
-        id: text(row.info_id),
+        id: replyText(row.info_id),
         title: enc(row.info_title),
-        time: getDateStr(text(row.addtime)),
-        opuser: text(row.info_opuser),
+        time: getDateStr(replyText(row.addtime)),
+        opuser: replyText(row.info_opuser),
         type: enc(row.info_type),
         content: enc(row.info_content),
       },
@@ -128,17 +128,17 @@ export async function buildCustomerList(db: SqlDatabase, q: CustomerListQuery): 
   }
   const rows = await all(db, `select * from Per_customer ${where} order by kh_id desc limit ? offset ?`, [...args, size, size * (page - 1)]);
   reply.lists = rows.map((r) => ({
-    id: text(r.kh_id),
+    id: replyText(r.kh_id),
     title: enc(r.kh_name),
-    time: getDateStr(text(r.addtime)),
-    number: text(r.kh_sn),
-    mobile: text(r.kh_handset),
-    linkman: text(r.kh_class) !== "0" ? text(r.kh_linkman) : "",
-    worktel: text(r.kh_worktel),
-    email: text(r.kh_email),
-    qq: text(r.kh_qq),
-    address: text(r.kh_coaddress),
-    addtime: text(r.addtime),
+    time: getDateStr(replyText(r.addtime)),
+    number: replyText(r.kh_sn),
+    mobile: replyText(r.kh_handset),
+    linkman: replyText(r.kh_class) !== "0" ? replyText(r.kh_linkman) : "",
+    worktel: replyText(r.kh_worktel),
+    email: replyText(r.kh_email),
+    qq: replyText(r.kh_qq),
+    address: replyText(r.kh_coaddress),
+    addtime: replyText(r.addtime),
     state: enc(r.syn_state),
     data_username: "",
     htmoney: "",
@@ -177,10 +177,10 @@ export async function buildCustomerForm(db: SqlDatabase, msgid: number, deps: Re
   }
   const reply: Reply = { pagetitle: LOCAL_CUSTOMER_TITLE, pagelog: "1", fmnameMark: encodeValue(FORM_PAGES.customer) };
   if (msgid !== 0) {
-    reply.customerid = row ? text(row.kh_id) : "0";
+    reply.customerid = row ? replyText(row.kh_id) : "0";
     reply.lxrid = "0";
   }
-  reply.class = row ? text(row.kh_class) : "0";
+  reply.class = row ? replyText(row.kh_class) : "0";
   reply.lists = CUSTOMER_FIELDS.map(([caption, column, required]) => {
     let value: string;
     let shown = "";
@@ -188,7 +188,7 @@ export async function buildCustomerForm(db: SqlDatabase, msgid: number, deps: Re
       value = column === "kh_class" ? "0" : column === "kh_sex" ? "男" : "";
       shown = column === "kh_class" ? "个人客户" : column === "kh_sex" ? "男" : "";
     } else {
-      value = text(row[column]);
+      value = replyText(row[column]);
       if (column === "kh_class") shown = value === "1" ? "企业客户" : "个人客户";
       if (column === "kh_sex") shown = value;
     }

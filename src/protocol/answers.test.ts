@@ -1,9 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { readsAsAnswer } from "./answers.ts";
-import { classify } from "./requests.ts";
+import { actionName, pageFamily, type PageFamily } from "./requests.ts";
 
 const PRODUCT = "../product/productview.aspx";
-const kindOf = (action: string, fm = "") => classify(action, fm);
+/** The kind as far as the reading goes: the action's name and its family (an order's steps are of the order family whatever their page). */
+const kindOf = (action: string, fm = ""): { name: string; family: PageFamily } => {
+  const name = actionName(action);
+  return { name, family: name.startsWith("order_") ? "order" : pageFamily(name, fm) };
+};
 
 describe("whether a reply reads as its action's answer", () => {
   it.each<[string, ReturnType<typeof kindOf>, unknown, boolean]>([

@@ -1,8 +1,6 @@
-import { validFloat } from "../shell/values.ts";
-import { plainToRichText } from "../shell/plaintext.ts";
-import { FW_AMP, decodeValue, type ParamGroup, type ParamSet } from "./params.ts";
-import { replyText } from "./replies.ts";
-import type { Reply, Transport } from "./transport.ts";
+import { validFloat } from "../core/values.ts";
+import { plainToRichText } from "../core/plaintext.ts";
+import type { ParamGroup, ParamSet } from "./params.ts";
 
 /**
  * The form field mapper: a form's fields, each with a mapping kind, turned
@@ -181,36 +179,6 @@ export class objMap {
 export interface FieldsDeps {
   /** The in-page notice. */
   notice(message: string): void;
-  docData: Transport["docData"];
-  /** Whether there is a network (without alert). */
-  checkConnection(): boolean;
-  /** The local mode flag. */
-  localMode(): string;
-  /** The confirmation; the second button accepts. */
-  confirm(message: string, onOk: () => void, onCancel?: () => void): void;
-  /** Makes the saved customer the cart's customer. */
-  ChangeCustomer(id: string, name: string): void;
-  /**
-   * Whether the form on show was opened from the cart's "创建客户": only a new
-   * customer made there becomes the cart's customer. Without it none does.
-   */
-  forCart?(): boolean;
-  /** The history back step. */
-  back(): void;
-  /** The local save of a form without network or in local mode. */
-  SaveLocalData?(fm: string, id: string, set: ParamSet): void;
-  /**
-   * Starts the upload of the photo chosen on a saved customer's form with the
-   * upload parameters ("1|<id>|dataimg") and disables its start button. False
-   * when no photo was chosen.
-   */
-  uploadPhoto?(uploadParas: string): boolean;
-  /**
-   * The router's shared reply checks (login lost, refusal); true when they
-   * handled the reply, which then goes no further. Without it every reply is
-   * read as the save's own.
-   */
-  sharedChecks?(reply: Reply): boolean;
   /** The header's keyword box. */
   keywords(): HTMLInputElement | null;
   doc: Document;
@@ -225,8 +193,6 @@ export interface Fields {
   surveyFlow(root: ParentNode, action: string): ParamGroup;
   /** The order form's fields, under "ac=order_create". */
   orderFlow(root: ParentNode): ParamSet;
-  /** Saves a record form (`savedata`); settles once the exchange and its follow-up have run. */
-  savedata(root: ParentNode, fm: string, id: string, pagelog: string): Promise<void>;
   /** Clears the current mapper's fields, the keyword box and every one-of-several choice. */
   fnReset(): void;
   /** The current mapper (the last flow's). */
@@ -234,8 +200,6 @@ export interface Fields {
 }
 
 export const ORDER_GROUP = "ac=order_create";
-const SAVED_TEXT = "保存成功！";
-const SENT_TEXT = "发送成功！";
 
 /** The marked form fields under a root, in document order. */
 function markedFields(root: ParentNode): Array<{ field: FormField; mark: FieldMark }> {
@@ -252,9 +216,6 @@ function groupOf(set: ParamSet | null, name: string): ParamGroup {
   const g = set?.get(name);
   return g instanceof Map ? g : new Map();
 }
-
-/** A customer form: the form page names "customerview.aspx" after its first character. */
-const isCustomerForm = (fm: string): boolean => fm.indexOf("customerview.aspx") > 0;
 
 export function createFields(deps: FieldsDeps): Fields {
   let mapper = new objMap(deps.notice);
@@ -297,58 +258,6 @@ export function createFields(deps: FieldsDeps): Fields {
     return m.mapSave() ?? new Map();
   }
 
-  /** Sends the set; resolves with the reply, or null when the exchange was dropped. */
-  function send(action: string, set: ParamSet): Promise<Reply | null> {
-    let got: Reply | null = null;
-    return deps.docData(action, set, (r) => (got = r)).then(() => got);
-  }
-
-  async function savedata(root: ParentNode, fm: string, id: string, _pagelog: string): Promise<void> {
-    const set = saveFlow(root, fm);
-    if (!set) return;
-    if (!deps.checkConnection() || deps.localMode() === "true") {
-      deps.SaveLocalData?.(fm, id, set);
-      return;
-    }
-    const okText = fm === "smsedit" || fm === "emailedit" ? SENT_TEXT : SAVED_TEXT;
-    let reply = await send(`ac=save${FW_AMP}fm=${fm}${FW_AMP}msgid=${id}`, set);
-    if (!reply || deps.sharedChecks?.(reply)) return;
-    const doubt = replyText(reply.checkhefa);
-    if (doubt !== "") {
-      const accepted = await new Promise<boolean>((resolve) =>
-        deps.confirm(
-          doubt,
-          () => resolve(true),
-          () => resolve(false),
-        ),
-      );
-      if (!accepted) return;
-      // The same values again, the doubt answered: a second doubt is not asked.
-      reply = await send(`ac=save${FW_AMP}fm=${fm}${FW_AMP}opmark=exist${FW_AMP}msgid=${id}`, set);
-      if (!reply || deps.sharedChecks?.(reply)) return;
-    }
-    saved(reply, fm, okText, root);
-  }
-
-  function saved(reply: Reply, fm: string, okText: string, root: ParentNode): void {
-    const result = replyText(reply.result);
-    if (!(validFloat(result, 0) > 0)) {
-      // Refusals come URI-encoded, as every server message does.
-      deps.notice(decodeValue(result));
-      return;
-    }
-    if (!isCustomerForm(fm)) {
-      deps.notice(okText);
-      return;
-    }
-    const field = (id: string) => root.querySelector<HTMLInputElement>(`#${id}`) ?? (deps.doc.getElementById(id) as HTMLInputElement | null);
-    deps.notice(okText);
-    // An edit never takes the cart: the cart stays with the customer it was collected for.
-    const edited = validFloat(field("txt_kh_id")?.value ?? "", 0) > 0;
-    if (!edited && deps.forCart?.()) deps.ChangeCustomer(result, field("txt_kh_name")?.value ?? "");
-    if (!deps.uploadPhoto?.(`1|${result}|dataimg`)) setTimeout(() => deps.back(), 300);
-  }
-
   function fnReset(): void {
     mapper.mapLoad();
     const kw = deps.keywords();
@@ -356,5 +265,5 @@ export function createFields(deps: FieldsDeps): Fields {
     for (const el of Array.from(deps.doc.querySelectorAll<HTMLInputElement>('input[type="radio"]'))) el.checked = false;
   }
 
-  return { queryFlow, saveFlow, surveyFlow, orderFlow, savedata, fnReset, current: () => mapper };
+  return { queryFlow, saveFlow, surveyFlow, orderFlow, fnReset, current: () => mapper };
 }

@@ -1,11 +1,15 @@
 import { replyText } from "./replies.ts";
 import { UNREADABLE_TEXT, employeeId, isDirectoryFound, isRecordId, isZeroResult } from "./answers.ts";
-import { loginStored, type Settings } from "../shell/settings.ts";
+import { loginStored, type Settings } from "../core/settings.ts";
 import type { CredentialStore } from "../platform/credentials/types.ts";
 import type { Transport, Reply } from "./transport.ts";
 import type { ParamSet } from "./params.ts";
+import type { ActionClass } from "./requests.ts";
 
 export { employeeId, isSoftType, isZeroResult } from "./answers.ts";
+
+/** The session's actions: sent by the session itself, never drawn by a screen. */
+export const SESSION_ACTIONS: readonly ActionClass[] = ["login", "logout", "getsofttype", "GetRandom"].map((name) => ({ name, family: "session" }));
 
 /** The host address of a directory reply: one trailing "/" removed. */
 export function hostAddress(hosturl: string): string {

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LOCAL_COPY_TEXT, createTransport } from "./transport.ts";
-import { Settings } from "../shell/settings.ts";
+import { ActionTable } from "./requests.ts";
+import { Settings } from "../core/settings.ts";
 import { MemoryKeyValueStore } from "../platform/settings/memory.ts";
 import { FakeHttpClient } from "../platform/http/memory.ts";
 import { BrowserNetworkState, UNREACHABLE_MS } from "../platform/network/web.ts";
@@ -12,6 +13,9 @@ const CUSTOMERS = "ac=list＆fm=../customer/customerview.aspx";
 const ORDERS = "ac=list＆fm=../hetong/hetongview.aspx";
 
 /** A transport over the browser's network state, its clock the fake one; the server first gives no answer. */
+/** The actions these tests send: the home page and the user page have local copies. */
+const ACTIONS = new ActionTable().add({ name: "list", page: "home", offline: (action) => action === "ac=list" }, { name: "user", family: "account", offline: true });
+
 function rig(synchronised: boolean) {
   const settings = new Settings(new MemoryKeyValueStore());
   settings.setCookie("setup_serverurl", "http://h/erp/");
@@ -23,13 +27,14 @@ function rig(synchronised: boolean) {
     settings,
     http,
     network: new BrowserNetworkState(() => Date.now()),
+    classify: (text) => ACTIONS.classifySent(text),
     screen: {
       showVeil: () => undefined,
       hideVeil: () => undefined,
       fxalert: (m) => said.push(m),
       fxalert2: async (m) => void said.push(m),
       platformAlert: async (m) => void said.push(m),
-      localMode: () => "false",
+      localMode: () => false,
       viewport: () => ({ width: 1024, height: 768 }),
       isAndroid: () => false,
       localCopy: async (kind) => kind.family === "account" || synchronised,

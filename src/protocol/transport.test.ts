@@ -1,12 +1,25 @@
 import { describe, expect, it } from "vitest";
 import { arrayToString, type ParamSet, type ParamValue } from "./params.ts";
-import { LOCAL_COPY_TEXT, createTransport, isOfflineCapable, requestUrl } from "./transport.ts";
-import { Settings } from "../shell/settings.ts";
+import { LOCAL_COPY_TEXT, createTransport, requestUrl } from "./transport.ts";
+import { ActionTable } from "./requests.ts";
+import { Settings } from "../core/settings.ts";
 import { MemoryKeyValueStore } from "../platform/settings/memory.ts";
 import { FakeHttpClient } from "../platform/http/memory.ts";
 import { MemoryNetworkState } from "../platform/network/memory.ts";
 import { HttpFailure } from "../platform/http/types.ts";
 
+/** The few actions these tests send, described as their features describe them. */
+const TEST_ACTIONS = new ActionTable().add(
+  { name: "list", page: "home", offline: (action) => action === "ac=list" },
+  { name: "menu", family: "menu", offline: true },
+  { name: "menupage", family: "menu", offline: true },
+  { name: "message", family: "message", offline: true },
+  { name: "user", family: "account", offline: true },
+  { name: "statmenu", family: "statistics" },
+  { name: "cart", family: "cart", answeredHere: true },
+  { name: "recemail", unveiled: true },
+  { name: "update_*", family: "sync" },
+);
 const env = { width: 1024, height: 768, android: true, now: 1_700_000_123_456 };
 
 describe("request address", () => {
@@ -52,13 +65,14 @@ describe("docData", () => {
       http,
       network,
       parseReply,
+      classify: (text) => TEST_ACTIONS.classifySent(text),
       screen: {
         showVeil: () => seen.push("veil"),
         hideVeil: () => seen.push("fade"),
         fxalert: (m) => seen.push(`notice:${m}`),
         fxalert2: async (m) => void seen.push(`alert:${m}`),
         platformAlert: async (m) => void seen.push(`palert:${m}`),
-        localMode: () => "false",
+        localMode: () => false,
         viewport: () => ({ width: 800, height: 600 }),
         isAndroid: () => false,
         block: () => seen.push("block"),
@@ -88,7 +102,7 @@ describe("docData", () => {
     expect(http.requests).toHaveLength(0);
     expect(got).toBe(local ? null : "not called");
     expect(seen).toEqual(local ? [] : ["alert:木有检测到网络连接哦~"]);
-    expect(isOfflineCapable(action)).toBe(local);
+    expect(TEST_ACTIONS.classifySent(action).offlineCapable).toBe(local);
   });
 
   it("never sends the cart", async () => {

@@ -1,9 +1,9 @@
-import type { Settings } from "../shell/settings.ts";
+import type { Settings } from "../core/settings.ts";
 import type { HttpClient } from "../platform/http/types.ts";
 import { HttpFailure } from "../platform/http/types.ts";
 import type { NetworkState } from "../platform/network/types.ts";
 import { FW_AMP, arrayToString, type ParamSet } from "./params.ts";
-import { classifySent, type RequestKind } from "./requests.ts";
+import type { RequestKind } from "./requests.ts";
 import { UNREADABLE_TEXT, readsAsAnswer } from "./answers.ts";
 
 export { FW_AMP };
@@ -21,8 +21,8 @@ export interface TransportScreen {
   fxalert2(message: string): Promise<void>;
   /** The platform's own modal alert, or the in-page one with the given title and button. */
   platformAlert(message: string, title: string, button: string): Promise<void>;
-  /** The local mode flag ("true" while the customer list shows local data). */
-  localMode(): string;
+  /** The local mode flag: true while the customer list shows local data. */
+  localMode(): boolean;
   viewport(): { width: number; height: number };
   isAndroid(): boolean;
   /**
@@ -46,6 +46,8 @@ export interface TransportDeps {
   http: HttpClient;
   network: NetworkState;
   screen: TransportScreen;
+  /** What a sent action text is, for callers that send without the router (see `ActionTable.classifySent`). */
+  classify: (text: string) => RequestKind;
   now?: () => number;
   /**
    * Where a kind of reply is parsed elsewhere than on the screen's thread (a
@@ -89,11 +91,6 @@ export function requestUrl(
     `${base}/getdata.aspx?${action.split(FW_AMP).join("&")}` +
     `&width=${Math.round(env.width)}&height=${Math.round(env.height)}&Explorer=${env.android ? 7 : 2}&t=${t}`
   );
-}
-
-/** Requests the transport may answer for the server when there is no network. */
-export function isOfflineCapable(action: string): boolean {
-  return classifySent(action).offlineCapable;
 }
 
 export interface SendOptions {
@@ -150,8 +147,8 @@ export function createTransport(deps: TransportDeps): Transport {
   const hasLocalCopy = async (kind: RequestKind) => (screen.localCopy ? await screen.localCopy(kind) : true);
 
   async function docData(action: string, params: ParamSet, completion: Completion, options: SendOptions = {}): Promise<void> {
-    const kind = options.kind ?? classifySent(action);
-    if (kind.name === "cart") {
+    const kind = options.kind ?? deps.classify(action);
+    if (kind.answeredHere) {
       options.onSent?.();
       completion(null);
       return;
@@ -159,7 +156,7 @@ export function createTransport(deps: TransportDeps): Transport {
     if (kind.offlineCapable) {
       // Without network the screens with a local copy are drawn from it; so are the
       // customer screens while the user has chosen the local customers.
-      if (!checkConnection(false) || (kind.followsLocalMode && screen.localMode() === "true")) {
+      if (!checkConnection(false) || (kind.followsLocalMode && screen.localMode())) {
         options.onSent?.();
         completion(null);
         return;
@@ -177,7 +174,7 @@ export function createTransport(deps: TransportDeps): Transport {
       return;
     }
     options.onSent?.();
-    if (kind.name !== "recemail" && !action.includes("page=")) screen.showVeil();
+    if (kind.veiled && !action.includes("page=")) screen.showVeil();
     const hold = options.blocking === "taps" ? [screen.shieldTaps, screen.unshield] : options.blocking ? [screen.block, screen.unblock] : [];
     hold[0]?.call(screen);
     try {

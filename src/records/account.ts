@@ -6,7 +6,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { replyTexts } from "../protocol/replies.ts";
 import type { Frame } from "../shell/frame.ts";
 import type { Screen } from "../shell/screens.ts";
-import { moneyText, validFloat } from "../shell/values.ts";
+import { moneyText, validFloat } from "../core/values.ts";
 
 export interface AccountDeps {
   frame: Frame;

@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { html } from "lit-html";
 import { Frame } from "../shell/frame.ts";
 import { createFields } from "../protocol/fields.ts";
+import { createSave } from "./save.ts";
 import type { ParamGroup, ParamSet } from "../protocol/params.ts";
 import type { Completion, Reply } from "../protocol/transport.ts";
 import type { RouteCall } from "../shell/screens.ts";
@@ -79,24 +80,26 @@ function setup(over: Partial<RecordFormDeps> = {}) {
       if (holdSaves && action.startsWith("ac=save")) held = answer;
       else answer();
     });
-  const fields = createFields({
+  const fields = createFields({ doc: document, notice: (m) => notices.push(m), keywords: () => null });
+  const savedata = createSave({
+    saveFlow: fields.saveFlow,
     doc: document,
     notice: (m) => notices.push(m),
     docData,
     checkConnection: () => true,
-    localMode: () => "false",
+    localMode: () => false,
     confirm: (_m, ok) => ok(),
     ChangeCustomer: (id, name) => customers.push([id, name]),
     back: () => undefined,
     uploadPhoto: () => true,
-    keywords: () => null,
   });
   const dropLists = createDropLists({ doc: document, docData, online: () => true, notice: (m) => notices.push(m), openLoginScreen: () => undefined });
   const form = createRecordForm({
     doc: document,
     frame,
     notices: { fxalert: (m) => notices.push(m) },
-    forms: { fields, dropLists },
+    forms: { dropLists },
+    savedata,
     GetFileUrl: (p, small) => `http://shop/getfile.aspx?small=${String(small)}&url=${p}`,
     online: () => true,
     ...over,

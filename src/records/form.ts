@@ -2,14 +2,15 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import type { Frame } from "../shell/frame.ts";
 import type { Notices } from "../shell/notices.ts";
 import type { Screen } from "../shell/screens.ts";
-import type { Fields } from "../protocol/fields.ts";
+import type { SaveData } from "./save.ts";
 import { FW_AMP, decodeValue } from "../protocol/params.ts";
 import { FORM_PAGES } from "../protocol/requests.ts";
 import { records, replyText } from "../protocol/replies.ts";
-import { looksLikeMarkup, richTextToPlain } from "../shell/plaintext.ts";
+import { looksLikeMarkup, richTextToPlain } from "../core/plaintext.ts";
 import type { Reply } from "../protocol/transport.ts";
 import type { DropListField, DropLists } from "../widgets/index.ts";
 import "./form.css";
+import { scanIntoBox } from "../shell/scan.ts";
 
 /**
  * The customer form the server describes in its `ac=add` / `ac=edit` reply:
@@ -27,9 +28,10 @@ export interface RecordFormDeps {
   frame: Frame;
   notices: Pick<Notices, "fxalert">;
   forms: {
-    fields: Pick<Fields, "savedata">;
     dropLists: Pick<DropLists, "dropList">;
   };
+  /** Saves the form (see `createSave`). */
+  savedata: SaveData;
   /** The address of a server file; `small` false gives the full-size picture. */
   GetFileUrl: (path: string, small?: boolean) => string;
   /** Whether the device has a network (without alert). */
@@ -69,8 +71,6 @@ export const ADD_TEXT = "添 加";
 export const SAVE_TEXT = "保 存";
 export const PHOTO_CAPTION = "客户照片:";
 export const NO_NETWORK_PHOTO = "未联网，无法上传照片";
-export const NO_SCANNER = "不支持扫码";
-export const SCAN_FAILED = "扫描失败:";
 
 /** The picture is the fourth field; a form with fewer fields has no picture cell. */
 const PICTURE_INDEX = 3;
@@ -130,19 +130,7 @@ export function createRecordForm(deps: RecordFormDeps): RecordForm {
     if (contact) contact.value = (e.target as HTMLInputElement).value;
   }
 
-  async function scanNumber(): Promise<void> {
-    if (!deps.scan) {
-      notices.fxalert(NO_SCANNER);
-      return;
-    }
-    try {
-      const code = await deps.scan();
-      const box = byId<HTMLInputElement>("txt_kh_sn");
-      if (box) box.value = code;
-    } catch (e) {
-      notices.fxalert(SCAN_FAILED + (e instanceof Error ? e.message : String(e)));
-    }
-  }
+  const scanNumber = () => scanIntoBox(deps.scan, () => byId<HTMLInputElement>("txt_kh_sn"), (m) => notices.fxalert(m));
 
   function label(f: FormFieldDesc): TemplateResult {
     return html`<label for=${controlId(f)}>${f.ismust === "1" ? html`<span class="form-must">*</span>` : nothing}${f.name}:</label>`;
@@ -199,7 +187,6 @@ export function createRecordForm(deps: RecordFormDeps): RecordForm {
   function BuildEditMsg(reply: Reply): void {
     const fields = fieldsOf(reply);
     const fm = formPageOf(reply);
-    const pagelog = replyText(reply.pagelog);
     const customerId = replyText(reply.customerid);
     const existing = customerId !== "";
     const withPicture = fields.length > PICTURE_INDEX;
@@ -226,7 +213,7 @@ export function createRecordForm(deps: RecordFormDeps): RecordForm {
       if (!root) return;
       saving = true;
       try {
-        await deps.forms.fields.savedata(root, fm, "0", pagelog);
+        await deps.savedata(root, fm, "0");
       } finally {
         saving = false;
       }

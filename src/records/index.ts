@@ -40,7 +40,7 @@ export function createRecordScreens(deps: RecordDeps): RecordScreens {
       if (!c.reply) return false;
       BuildDataList(deps, c.reply, c.id);
       // The way to the local customers, once there is a local list to go to.
-      if (c.kind.family === "customer" && c.online && frame.hidIsShowLocal !== "true" && deps.localCustomerReply) {
+      if (c.kind.family === "customer" && c.online && !frame.hidIsShowLocal && deps.localCustomerReply) {
         titleWithLink(deps, frame.el("pagetitle").textContent ?? "", "切换本地", () => {
           frame.useLocalCustomers(false);
           deps.GetData("ac=list", FORM_PAGES.customer, "");

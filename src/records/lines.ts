@@ -2,7 +2,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { records, replyText, type ReplyRecord } from "../protocol/replies.ts";
 import { decodeValue } from "../protocol/params.ts";
 import { FORM_PAGES } from "../protocol/requests.ts";
-import { moneyText, validFloat } from "../shell/values.ts";
+import { moneyText, validFloat } from "../core/values.ts";
 import type { Reply } from "../protocol/transport.ts";
 import type { RecordDeps } from "./deps.ts";
 import { placedPicture } from "../widgets/picture.ts";

@@ -329,7 +329,7 @@ describe("customer rows from the server", () => {
     expect(t.requests[1]).toBe("ac=add|../customer/customerview.aspx|");
     expect($("#pagetitle")!.textContent).toBe("客户资料\u00a0\u00a0(切换本地)");
     $<HTMLElement>("#pagetitle a")!.click();
-    expect(t.frame.hidIsShowLocal).toBe("true");
+    expect(t.frame.hidIsShowLocal).toBe(true);
     expect(t.requests[2]).toBe("ac=list|../customer/customerview.aspx|");
   });
 });
@@ -354,7 +354,7 @@ describe("the local customer list", () => {
     const t = bench();
     const screens = createRecordScreens({ ...t.deps, localCustomerReply: async () => localReply });
     await screens.localCustomerList(t.call("ac=list", CUSTOMER_FM, "", null));
-    expect(t.frame.hidIsShowLocal).toBe("true");
+    expect(t.frame.hidIsShowLocal).toBe(true);
     expect($$("#headingStrip th").map(txt)).toEqual(["ID", "客户名称", "编号", "联系人", "联系电话", "邮箱", "QQ", "地址", "添加时间", ""]);
     expect($$("#listArea .rc-row")[0]!.querySelectorAll("td").length).toBe(10);
     expect($$("#listArea .rc-row td").slice(0, 10).map(txt)).toEqual(["9", "王五", "KH9", "王", "139", "w@x", "1", "杭州", "2026-01-02", "[删除]"]);
@@ -377,7 +377,7 @@ describe("the local customer list", () => {
     $<HTMLElement>("#listArea .rc-row")!.click();
     expect(t.requests).toEqual(["ac=edit|../customer/customerview.aspx|9"]);
     $<HTMLElement>("#pagetitle a")!.click();
-    expect(t.frame.hidIsShowLocal).toBe("false");
+    expect(t.frame.hidIsShowLocal).toBe(false);
     expect(t.requests[1]).toBe("ac=list|../customer/customerview.aspx|");
   });
 

@@ -2,7 +2,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { records, replyText, type ReplyRecord } from "../protocol/replies.ts";
 import { decodeValue } from "../protocol/params.ts";
 import { FORM_PAGES } from "../protocol/requests.ts";
-import { getDateStr, moneyText, validFloat, validInt } from "../shell/values.ts";
+import { getDateStr, moneyText, validFloat, validInt } from "../core/values.ts";
 import type { Reply } from "../protocol/transport.ts";
 import type { RecordDeps } from "./deps.ts";
 import { decimalDiff, orderCardList } from "./lines.ts";

@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { html } from "lit-html";
 import { createBindLeftMenu } from "../shell/menu.ts";
-import type { Settings } from "../shell/settings.ts";
+import type { Settings } from "../core/settings.ts";
 import { BUILTIN_LOGO } from "../shell/frame.ts";
 import type { Reply } from "../protocol/transport.ts";
 import { createMessageCentre } from "./message.ts";

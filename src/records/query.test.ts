@@ -39,17 +39,7 @@ function setup(over: Partial<QueryPanelDeps> = {}) {
     asked.push(action);
     done(OPTIONS[String(params.get("template"))] as unknown as Reply);
   };
-  const fields = createFields({
-    doc: document,
-    notice: (m) => notices.push(m),
-    docData,
-    checkConnection: () => true,
-    localMode: () => "false",
-    confirm: () => undefined,
-    ChangeCustomer: () => undefined,
-    back: () => undefined,
-    keywords: () => t.frame.keywords,
-  });
+  const fields = createFields({ doc: document, notice: (m) => notices.push(m), keywords: () => t.frame.keywords });
   const dropLists = createDropLists({ doc: document, docData, online: () => true, notice: (m) => notices.push(m), openLoginScreen: () => undefined });
   const panel = createQueryPanel({
     doc: document,

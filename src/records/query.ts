@@ -7,6 +7,7 @@ import type { Screen } from "../shell/screens.ts";
 import type { DateFieldOptions, DropListField, DropLists } from "../widgets/index.ts";
 import { fieldsOf, markOf, type FormFieldDesc } from "./form.ts";
 import "./query.css";
+import { scanIntoBox } from "../shell/scan.ts";
 
 /**
  * The query panel of a record list, built from the `ac=queryarea` reply of
@@ -50,7 +51,6 @@ export interface QueryPanel {
 
 export const UNTIL_TEXT = "截至";
 export const SCAN_TEXT = "扫码";
-export const SCAN_FAILED = "扫描失败:";
 export const QUERY_MODE = "queryarea";
 
 /** One quick-filter group of the reply. */
@@ -82,15 +82,7 @@ export function createQueryPanel(deps: QueryPanelDeps): QueryPanel {
     frame.closeQueryPanel();
   }
 
-  async function scan(): Promise<void> {
-    try {
-      const code = await deps.scanBarcode();
-      const box = doc.getElementById("cxt_cpbarcode") as HTMLInputElement | null;
-      if (box) box.value = code;
-    } catch (e) {
-      deps.fxalert(SCAN_FAILED + (e instanceof Error ? e.message : String(e)));
-    }
-  }
+  const scan = () => scanIntoBox(deps.scanBarcode, () => doc.getElementById("cxt_cpbarcode") as HTMLInputElement | null, deps.fxalert);
 
   function quickFilters(groups: QuickGroup[]): TemplateResult | typeof nothing {
     if (groups.length === 0) return nothing;

@@ -5,7 +5,7 @@ import { replyText } from "../protocol/replies.ts";
 import { decodeValue } from "../protocol/params.ts";
 import type { Frame } from "../shell/frame.ts";
 import { sanitize } from "../shell/richtext.ts";
-import { validInt } from "../shell/values.ts";
+import { validInt } from "../core/values.ts";
 import type { Screen } from "../shell/screens.ts";
 
 /** What the survey's submission needs from the shell. */
@@ -31,6 +31,9 @@ export interface Survey {
 }
 
 export const SUBMIT_BUTTON_ID = "btnSurveySubmit";
+
+/** Whether a survey's "提交" is on screen, asked of the frame: the customer line then leaves the bottom bar to it. */
+export const surveySubmitOnScreen = (frame: Pick<Frame, "holds">): boolean => frame.holds("bottomBar", `#${SUBMIT_BUTTON_ID}`);
 export const RESULT_TITLE = "填写问卷结果";
 export const SUBMITTED_TEXT = "问卷提交成功，感谢您的参与！";
 
@@ -58,7 +61,7 @@ export function createSurvey(deps: SurveyDeps): Survey {
   }
 
   function surveySubmitShown(): boolean {
-    return frame.isShown("bottomBar") && frame.el("bottomBar").querySelector(`#${SUBMIT_BUTTON_ID}`) !== null;
+    return surveySubmitOnScreen(frame);
   }
 
   const surveySaved: Screen = (c) => {

@@ -5,8 +5,12 @@ import { join } from "node:path";
 import { Frame } from "../shell/frame.ts";
 import type { RouteCall } from "../shell/screens.ts";
 import type { Reply } from "../protocol/transport.ts";
-import { classify } from "../protocol/requests.ts";
+import { ActionTable } from "../protocol/requests.ts";
+import type { ActionDescriptor } from "../shell/actions.ts";
+import { RECORD_ACTIONS } from "./routes.ts";
 import type { RecordDeps } from "./deps.ts";
+
+const RECORD_TABLE = new ActionTable<ActionDescriptor>().add(...RECORD_ACTIONS);
 
 const page = readFileSync(join(process.cwd(), "index.html"), "utf8");
 const body = page.slice(page.indexOf("<body>") + 6, page.indexOf("<script"));
@@ -50,7 +54,7 @@ export function bench(opts: { online?: boolean; confirm?: boolean } = {}) {
     id,
     reply,
     online,
-    kind: classify(action, fm),
+    kind: RECORD_TABLE.classify(action, fm),
     stale: () => false,
   });
   return {

@@ -1,4 +1,4 @@
-import type { Settings } from "./settings.ts";
+import type { Settings } from "../core/settings.ts";
 import type { Frame } from "./frame.ts";
 import type { Notices } from "./notices.ts";
 import type { Router } from "./router.ts";
@@ -18,6 +18,8 @@ export interface ScreenContext {
   settings: Settings;
   frame: Frame;
   notices: Notices;
+  /** The in-page notice (`notices.fxalert`), as a function to hand on. */
+  notice: (message: string) => void;
   router: Router;
   /** The router's one road to the server: `GetData(action, fm, id, extra)`. */
   GetData: Router["GetData"];

@@ -1,6 +1,7 @@
 import { FORM_PAGES } from "../protocol/requests.ts";
 import type { Frame } from "./frame.ts";
 import type { HistoryUrlOp } from "./history.ts";
+import { scanIntoBox } from "./scan.ts";
 
 export const CUSTOMER_FM = FORM_PAGES.customer;
 export const ORDER_FM = FORM_PAGES.order;
@@ -94,17 +95,7 @@ export function bindControls(deps: ControlDeps): void {
   };
   on("btnSearch", searchAll);
   const scanInto = async (box: HTMLInputElement, then: () => void) => {
-    if (!deps.scan) {
-      deps.notice("不支持扫码");
-      return;
-    }
-    try {
-      box.value = await deps.scan();
-    } catch (err) {
-      deps.notice(`扫描失败:${err instanceof Error ? err.message : String(err)}`);
-      return;
-    }
-    then();
+    if (await scanIntoBox(deps.scan, () => box, deps.notice)) then();
   };
   // The search runs at once: a click on the search button so soon after the tap would be swallowed.
   on("btnScan", () => void scanInto(kw, searchAll));

@@ -6,7 +6,7 @@ import { html } from "lit-html";
 import { Frame, type LayoutMode } from "./frame.ts";
 import { createPullUp } from "./pullup.ts";
 import { createBindLeftMenu, parseMenu } from "./menu.ts";
-import { Settings } from "./settings.ts";
+import { Settings } from "../core/settings.ts";
 import { MemoryKeyValueStore } from "../platform/settings/memory.ts";
 
 const page = readFileSync(join(process.cwd(), "index.html"), "utf8");
@@ -94,13 +94,19 @@ describe("pull-up", () => {
     expect(f.pullTipText()).toBe("数据加载中...");
   });
 
-  it.each<[string, null | ""]>([
-    ["never stored", null],
+  it.each<[string, (f: Frame) => void]>([
+    ["never stored", () => undefined],
     // Every reply empties it before the list draws, so this is the usual "none".
-    ["emptied by a reply", ""],
-  ])("%s: nothing is issued and all is loaded after 300 ms", (_n, stored) => {
+    [
+      "emptied by a reply",
+      (f) => {
+        f.hidListPageOp = { action: "ac=list", fm: "../product/productview.aspx", id: "2" };
+        f.clearSharedAreas();
+      },
+    ],
+  ])("%s: nothing is issued and all is loaded after 300 ms", (_n, before) => {
     const { f, issued, p } = pull();
-    f.hidListPageOp = stored;
+    before(f);
     p.gotPullUpData();
     vi.advanceTimersByTime(299);
     expect(f.pullTipText()).toBe("上拉加载更多");

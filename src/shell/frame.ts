@@ -1,13 +1,17 @@
 import { nothing, render } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
+import { ScreenState } from "./screen-state.ts";
+import { RETIRE_PAGES, takeApart } from "./teardown.ts";
+
+export type { StoredRequest } from "./screen-state.ts";
 
 /** What a screen draws into an area: a lit template, a text, or `nothing`. */
 export type AreaContent = unknown;
 
 /**
- * The fixed screen frame: the areas other screens fill, and the screen state
- * kept with it (saved scroll position, stored next-page request, local mode
- * flag, current list form page and category).
+ * The fixed screen frame: it draws the areas other screens fill and puts the
+ * layouts on. The screen state it carries (the `hid*` fields) is
+ * `ScreenState`'s; a list that leaves its area is taken apart by `teardown.ts`.
  */
 export type LayoutMode = "home" | "list" | "queryarea" | "single" | "single_mx";
 
@@ -21,58 +25,12 @@ export interface FrameScreens {
   orderListShown?: () => boolean;
 }
 
-/** A stored request: action, form page and id (a page number for lists). */
-export interface StoredRequest {
-  action: string;
-  fm: string;
-  id: string;
-}
-
-/** From how many pages a list that leaves its area is taken apart while the screen is idle. */
-const RETIRE_PAGES = 3;
-/** How long one step of that takes at most where the browser tells no idle time, or gave none in time. */
-const TEAR_DOWN_MS = 5;
-/**
- * How long a step waits for idle time at most. A list paged on without pause
- * leaves the screen no idle time, and the list that left before it would stay
- * in the document meanwhile, and with it in every collection of the browser.
- */
-const TEAR_DOWN_WAIT_MS = 150;
-
 /** The areas a new screen clears or titles before it draws. */
 const KEPT_AREAS = ["pagetitle", "headerCategory", "headerButtons", "footerMessage", "homeContent", "homeShowcase"];
 
-export class Frame {
-  /** Saved scroll position of the main scroll area (`hidScrollY`): 0 or negative, in px. */
-  hidScrollY = 0;
-  /** The stored next-page request (`hidListPageOp`): null when none was ever stored, "" when emptied. */
-  hidListPageOp: StoredRequest | null | "" = null;
-  /** The local mode flag (`hidIsShowLocal`). */
-  hidIsShowLocal = "false";
-  /**
-   * The flag was set because the server could not be reached, not by the user's
-   * "切换本地": the next customer list the user asks for goes to the server again.
-   */
-  localForced = false;
-  /** The form page of the current list (`hidDataFm`). */
-  hidDataFm = "";
-  /** The current product category (`hidClassid`). */
-  hidClassid = "";
+export class Frame extends ScreenState {
   /** Which layout mode is on. */
   mode: LayoutMode = "home";
-
-  /** The customer screens show the tablet's customers from here on (`forced`: for want of the server). */
-  useLocalCustomers(forced: boolean): void {
-    if (this.hidIsShowLocal === "true") return;
-    this.hidIsShowLocal = "true";
-    this.localForced = forced;
-  }
-
-  /** The customer screens ask the server again. */
-  useServerCustomers(): void {
-    this.hidIsShowLocal = "false";
-    this.localForced = false;
-  }
 
   /** Counts the screens drawn: an area drawn by the current screen is left alone by the layout. */
   private screenGen = 0;
@@ -93,7 +51,9 @@ export class Frame {
   constructor(
     private readonly doc: Document,
     private readonly screens: FrameScreens = {},
-  ) {}
+  ) {
+    super();
+  }
 
   /**
    * Draws into a screen area. The frame owns every area and renders into it
@@ -171,28 +131,10 @@ export class Frame {
       old.removeAttribute("id");
       old.inert = true;
       old.before(fresh);
-      this.takeApart(old);
-    } else for (const b of blocks) b.remove();
-  }
-
-  /** Takes a hidden list apart from its end, its last page first, a few milliseconds at a time. */
-  private takeApart(old: HTMLElement): void {
-    const win = this.doc.defaultView;
-    const step = (deadline?: IdleDeadline) => {
-      const until = performance.now() + (deadline && !deadline.didTimeout ? Math.max(1, deadline.timeRemaining() - 1) : TEAR_DOWN_MS);
-      // The element that holds the pages: the first one down that has more than one child.
-      let holder: Element = old;
-      while (holder.childElementCount === 1) holder = holder.firstElementChild!;
-      do holder.lastElementChild?.remove();
-      while (holder.childElementCount > 1 && performance.now() < until);
-      if (holder.childElementCount > 1) later();
-      else {
-        old.remove();
+      takeApart(old, this.doc.defaultView, () => {
         for (const cb of this.listGone) cb();
-      }
-    };
-    const later = () => (win?.requestIdleCallback ? win.requestIdleCallback(step, { timeout: TEAR_DOWN_WAIT_MS }) : setTimeout(step, 0));
-    later();
+      });
+    } else for (const b of blocks) b.remove();
   }
 
   /**
@@ -211,6 +153,11 @@ export class Frame {
   /** A new screen begins: the areas drawn before it count as the previous screen's. */
   beginScreen(): void {
     this.screenGen++;
+  }
+
+  /** Whether an area is shown and holds an element that matches the selector: "is this on screen?". */
+  holds(id: string, selector: string): boolean {
+    return this.isShown(id) && this.el(id).querySelector(selector) !== null;
   }
 
   /** Whether the current screen has drawn into the area. */
@@ -308,7 +255,7 @@ export class Frame {
     this.show("footerMessage", false);
     this.empty("headerButtons");
     this.show("headerButtons", false);
-    this.hidListPageOp = "";
+    this.hidListPageOp = null;
   }
 
   /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Settings } from "./settings.ts";
+import { Settings } from "../core/settings.ts";
 import { MemoryKeyValueStore } from "../platform/settings/memory.ts";
 import { createHistory, entryFromText, entryToText, historyFromText, type HistoryEntry } from "./history.ts";
 

@@ -1,4 +1,4 @@
-import type { Settings } from "./settings.ts";
+import type { Settings } from "../core/settings.ts";
 
 /** A stored request, or the cart marker. */
 export type HistoryEntry = { action: string; fm: string; id: string } | "cart";

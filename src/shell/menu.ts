@@ -1,6 +1,7 @@
 import { FORM_PAGES } from "../protocol/requests.ts";
 import { html, render } from "lit-html";
-import type { Settings } from "./settings.ts";
+import type { Settings } from "../core/settings.ts";
+import type { ActionDescriptor } from "./actions.ts";
 
 export interface MenuClass {
   classid: string;
@@ -72,3 +73,21 @@ export function createBindLeftMenu(deps: MenuDeps): () => void {
     );
   };
 }
+
+/** The request for the category menu. */
+export const MENU_REQUEST = "ac=menu";
+
+/**
+ * The category menu ("ac=menu"): asked for once and stored, built in the
+ * background while the screen on stays (its title too: a menu reply has none).
+ */
+export const MENU_ACTION: ActionDescriptor = {
+  name: "menu",
+  family: "menu",
+  offline: true,
+  keepsMessageHeader: true,
+  keepsScreen: true,
+  title: "hides",
+  bringsMenu: true,
+  screen: (c) => (c.online ? "menu" : "localMenu"),
+};

@@ -16,17 +16,16 @@ export interface PullUpDeps {
  */
 export function createPullUp(deps: PullUpDeps): { gotPullUpData: () => void; attach: (area: HTMLElement) => void } {
   const { frame } = deps;
-  const hasNext = () => frame.hidListPageOp !== null && frame.hidListPageOp !== "";
+  const hasNext = () => frame.hidListPageOp !== null;
 
   function gotPullUpData(): void {
     const op = frame.hidListPageOp;
-    if (op !== null && op !== "") {
+    if (op !== null) {
       frame.hidScrollY = frame.mainScrollY();
       frame.setPullTip("数据加载中...", true);
       deps.getData(op.action, op.fm, op.id);
     }
     setTimeout(() => {
-      // null (never stored) and "" (emptied by a reply) both mean there is no next page.
       if (!hasNext()) frame.setPullTip("-已加载所有数据-", false);
     }, 300);
   }

@@ -1,39 +1,19 @@
 import { replyText } from "../protocol/replies.ts";
-import type { Settings } from "./settings.ts";
-import { validInt } from "./values.ts";
+import type { Settings } from "../core/settings.ts";
+import { validInt } from "../core/values.ts";
 import type { Frame } from "./frame.ts";
 import type { HistoryUrlOp } from "./history.ts";
-import type { RouteCall, ScreenName, ScreenRegistry } from "./screens.ts";
-import { FW_AMP, decodeValue, encodeValue, isParamSet, type ParamGroup, type ParamSet } from "../protocol/params.ts";
-import { classify, type RequestKind } from "../protocol/requests.ts";
+import type { RouteCall, ScreenRegistry } from "./screens.ts";
+import { FW_AMP, decodeValue, encodeValue, isParamSet, type ParamSet } from "../protocol/params.ts";
+import { inMessageCentre, type RequestKind } from "../protocol/requests.ts";
 import type { Reply, Transport } from "../protocol/transport.ts";
 import { isServerWord } from "../protocol/answers.ts";
+import { STOP, type ActionDescriptor, type ActionEnv, type Actions, type Assembly } from "./actions.ts";
 
 export { readsAsNumber } from "../protocol/answers.ts";
+export { STOP } from "./actions.ts";
 
 export type { RouteCall } from "./screens.ts";
-
-/** The dispatch's answer for a reply that ends its handling there (no layout step, menu reload or history record). */
-export const STOP = "stop";
-
-/**
- * A row of the dispatch table: the first row whose `matches` holds takes the
- * reply and names the screen that draws it (null: nothing is shown).
- */
-export interface DispatchRow {
-  name: string;
-  matches(call: RouteCall): boolean;
-  /** Appended to the screen title before the screen draws. */
-  titleSuffix?(call: RouteCall): string;
-  screen(call: RouteCall): ScreenName | null | typeof STOP;
-}
-
-/** A row of the layout table: the first that matches applies. */
-export interface LayoutRow {
-  name: string;
-  matches(call: RouteCall): boolean;
-  apply(call: RouteCall): void;
-}
 
 /** Said when a screen fails while it draws: the screen that was on stays. */
 export const SCREEN_FAILED_TEXT = "页面无法显示，请重试";
@@ -47,8 +27,10 @@ export interface RouterDeps {
   frame: Frame;
   notice: (message: string) => void;
   history: () => HistoryUrlOp;
-  dispatch: readonly DispatchRow[];
-  layout: readonly LayoutRow[];
+  /** The actions' descriptors: the router knows the actions only through them. */
+  actions: Actions;
+  /** What the descriptors work with. */
+  env: ActionEnv;
   screens: ScreenRegistry;
   /** Opens the local database of the stored software name, or asks for a login. */
   initSetup: () => void;
@@ -57,14 +39,12 @@ export interface RouterDeps {
   /** Fades the waiting veil out. */
   hideVeil: () => void;
   bindLeftMenu: () => void;
+  /** Asks for the category menu (none is stored yet). */
+  askMenu: () => void;
+  /** Opens the home page (after a logout). */
+  openHome: () => void;
   /** The address the shop's logo is shown from. */
   logoUrl: (path: string) => string;
-  /** The query panel's fields, mapped for a request (empty when there is no panel). */
-  mapQueryFields: () => ParamGroup;
-  /** The survey answers, mapped; an empty group when none was given. */
-  mapSurvey: () => ParamGroup;
-  /** Reads a form field on screen by id ("" when absent). */
-  fieldValue: (id: string) => string;
   login: {
     /** A login is stored (see `loginStored`). */
     hasStoredLogin: () => boolean;
@@ -89,17 +69,8 @@ export interface RouterDeps {
   unanswered?: (action: string) => void;
 }
 
-const pageNo = (id: string): number => validInt(id, 1);
-
-/**
- * The record actions that change something on the server (a delete, an
- * approval or stock-document step, the mail receipt) draw no screen of their
- * own: the screen they were sent from stays, title included, until their
- * follow-up replaces or refreshes it. "ac=shenhe" itself opens a record.
- */
-export function changesInPlace(name: string): boolean {
-  return ["del", "delfile", "delimg", "recemail"].includes(name) || name.startsWith("lib_") || (name.startsWith("shenhe") && name !== "shenhe");
-}
+/** A page number as the router reads a list's id. */
+export const pageNo = (id: string): number => validInt(id, 1);
 
 /** Splits an action and parameter text into names and values, as the local builders read them. */
 export function addressParams(text: string): Map<string, string | undefined> {
@@ -113,23 +84,23 @@ export function addressParams(text: string): Map<string, string | undefined> {
 }
 
 /** A value placed in the request address: encoded once, whether or not the caller encoded it. */
-const addressValue = (v: string): string => encodeValue(decodeValue(v));
+export const addressValue = (v: string): string => encodeValue(decodeValue(v));
 
 /**
  * The parameter text of a form page: "＆fm=" and the page, encoded so that it
- * can never add pairs of its own. A statistic's form page is itself a text of
- * "＆name=value" pairs: each value is encoded in its place.
+ * can never add pairs of its own. A form page that is itself a text of
+ * "＆name=value" pairs (`pairs`, a statistic's) has each value encoded in its place.
  */
-export function formPageText(action: string, fm: string): string {
-  if (action === "ac=statchart" && fm.startsWith(FW_AMP)) {
-    const pairs = fm
+export function formPageText(fm: string, pairs = false): string {
+  if (pairs && fm.startsWith(FW_AMP)) {
+    const encoded = fm
       .split(FW_AMP)
       .slice(1)
       .map((p) => {
         const at = p.indexOf("=");
         return at < 0 ? encodeValue(p) : `${encodeValue(p.slice(0, at))}=${addressValue(p.slice(at + 1))}`;
       });
-    return `${FW_AMP}fm=${FW_AMP}${pairs.join(FW_AMP)}`;
+    return `${FW_AMP}fm=${FW_AMP}${encoded.join(FW_AMP)}`;
   }
   return `${FW_AMP}fm=${addressValue(fm)}`;
 }
@@ -150,6 +121,66 @@ export interface Router {
   mainAsked(): number;
 }
 
+/** A request on its way, as its reply is matched to it. */
+interface Sent {
+  action: string;
+  fm: string;
+  id: string;
+  sent: string;
+  kind: RequestKind;
+  seq: number;
+}
+
+/** The shared checks of a reply: true when they have handled it (nothing is drawn). */
+function sharedChecks(deps: RouterDeps, s: Sent, reply: Reply | null): boolean {
+  if (!reply || !("result" in reply)) return false;
+  const { action, fm, id } = s;
+  const result = reply.result;
+  if (result === "loginno") {
+    deps.unanswered?.(action);
+    deps.history()(action, fm, id);
+    if (deps.login.hasStoredLogin()) deps.login.silentLogin();
+    else if (deps.login.mainScreenActive()) setTimeout(() => deps.login.openLoginScreen(), 600);
+    return true;
+  }
+  if (result === "logoutok") {
+    deps.openHome();
+    return true;
+  }
+  if (result === "flagno") {
+    deps.notice(replyText(reply.message));
+    deps.unanswered?.(action);
+    return true;
+  }
+  if (isServerWord(reply)) {
+    deps.notice(decodeValue(replyText(result)));
+    deps.unanswered?.(action);
+    return true;
+  }
+  return false;
+}
+
+/** The title of the screen with a reply, as the action's descriptor rules it. */
+function applyTitle(frame: Frame, d: ActionDescriptor | undefined, reply: Reply | null): void {
+  const rule = d?.title ?? "reads";
+  if (!reply || rule === "keeps") return;
+  if ("pagetitle" in reply && (rule === "reads" || rule === "readsIfGiven")) {
+    const title = replyText(reply.pagetitle);
+    const mark = reply.page_mark;
+    frame.setTitle(title === "" ? "未查询到数据" : typeof mark === "string" && mark !== "#page_mark#" ? mark : title);
+  } else if (rule !== "readsIfGiven") frame.show("pagetitle", false);
+}
+
+/** The shop's logo: the reply's, or without the server the one stored. */
+function showLogo(deps: RouterDeps, online: boolean, reply: Reply | null): void {
+  const { frame, settings } = deps;
+  if (online && reply && typeof reply.padlogo === "string" && reply.padlogo !== "") {
+    frame.setLogo(deps.logoUrl(reply.padlogo));
+  } else if (!online && frame.logoVisible() && settings.getCookie("padlogo") !== null) {
+    frame.setLogo(deps.logoUrl(settings.getCookie("padlogo")!));
+  }
+}
+
 /**
  * The router: turns a call into a request and a reply into a screen.
  *
@@ -157,7 +188,7 @@ export interface Router {
  * router.GetData("ac=list", "../customer/customerview.aspx", "");
  */
 export function createRouter(deps: RouterDeps): Router {
-  const { settings, transport, frame } = deps;
+  const { settings, transport, frame, actions, env } = deps;
   const deferMs = deps.deferMs ?? 50;
   let requestParams: ParamSet = new Map();
   let addressParamsNow = new Map<string, string | undefined>();
@@ -172,24 +203,16 @@ export function createRouter(deps: RouterDeps): Router {
       deps.initSetup();
       return;
     }
-    // A further page of the list on screen is no new screen: what is open over the list stays.
-    const furtherPage = action.startsWith("ac=list") && !isParamSet(idArg) && pageNo(String(idArg)) > 1;
-    const main = classify(action, typeof fmArg === "string" ? fmArg : "").main;
-    if (main) mainAsked++;
-    if (main && !furtherPage) deps.leaveScreen?.();
-    if (!action.includes("order_")) frame.suspendMain(true);
+    const { kind, descriptor: d } = actions.resolve(action, typeof fmArg === "string" ? fmArg : "");
+    if (kind.main) mainAsked++;
+    if (kind.main && !(!isParamSet(idArg) && d?.staysOnScreen?.(String(idArg)))) deps.leaveScreen?.();
+    if (!d?.beside) frame.suspendMain(true);
     if (!settings.has("setup_serverurl")) {
       if (!deps.setupOpen()) setTimeout(() => (deps.setupOpen() ? undefined : deps.openSetup()), 1000);
       deps.hideVeil();
       return;
     }
-    if (
-      frame.messageHeaderShown() &&
-      action !== "ac=menu" &&
-      action !== "ac=message" &&
-      fmArg !== "info_view" &&
-      fmArg !== "survey"
-    ) {
+    if (frame.messageHeaderShown() && !d?.keepsMessageHeader && !(typeof fmArg === "string" && inMessageCentre(fmArg))) {
       frame.restoreLogoHeader();
       deps.bindLeftMenu();
     }
@@ -197,74 +220,31 @@ export function createRouter(deps: RouterDeps): Router {
   }
 
   function assemble(actionIn: string, fmArg: string | ParamSet, idArg: string | number | ParamSet, extra?: string): void {
-    let action = actionIn;
-    let params: ParamSet = new Map();
-    let fm = "";
-    let id = "";
-    if (isParamSet(fmArg)) params = fmArg;
-    else fm = fmArg;
-    if (isParamSet(idArg)) params = idArg;
-    else id = String(idArg);
-
-    let kind = classify(action, fm);
-    const kw = frame.keywords;
-    let text = formPageText(action, fm);
-    if (extra !== undefined && extra !== "" && extra !== "undefined") text += `${FW_AMP}stat=${addressValue(extra)}`;
-
-    const askQueryPanel = () => {
-      if (kind.family !== "product" && transport.serverReachable()) GetData("ac=queryarea", fm, "");
+    const a: Assembly = {
+      action: actionIn,
+      fm: isParamSet(fmArg) ? "" : fmArg,
+      id: isParamSet(idArg) ? "" : String(idArg),
+      params: isParamSet(idArg) ? idArg : isParamSet(fmArg) ? fmArg : new Map(),
+      text: "",
     };
-    if (
-      (action.startsWith("ac=view") ||
-        action.startsWith("ac=del") ||
-        action.startsWith("ac=shenhe") ||
-        action.startsWith("ac=lib_") ||
-        ["ac=edit", "ac=recemail", "ac=surveyoption"].includes(action)) &&
-      id !== ""
-    ) {
-      params.set("msgid", id);
-    } else if (action === "ac=add" && id !== "") {
-      params.set("markvalue", id);
-    } else if (action.startsWith("ac=list") && fm !== "" && kw.value !== "" && id !== "") {
-      text += `${FW_AMP}page=${pageNo(id)}`;
-      if (id === "1") askQueryPanel();
-      params.set("cxt_keywords", kw.value);
-    } else if (action.startsWith("ac=list") && pageNo(id) > 1) {
-      text += `${FW_AMP}page=${addressValue(id)}`;
-    } else if (action.startsWith("ac=list") && fm !== "" && pageNo(id) === 1) {
-      askQueryPanel();
-      kw.value = "";
-    } else if (action === "ac=query" && id === "") {
-      kw.value = "";
+    const { descriptor: d } = actions.resolve(a.action, a.fm);
+    a.text = formPageText(a.fm, d?.fmPairs);
+    if (extra !== undefined && extra !== "" && extra !== "undefined") a.text += `${FW_AMP}stat=${addressValue(extra)}`;
+    if (d?.idParam && a.id !== "") a.params.set(d.idParam, a.id);
+    if (d?.assemble?.(a, env) === false) {
+      // Refused (the descriptor has said why): nothing is sent and the screen on is free again.
+      frame.suspendMain(false);
+      return;
     }
-
-    if (action === "ac=query" || (action.startsWith("ac=list") && id !== "" && kw.value === "")) {
-      params = new Map([[action, deps.mapQueryFields()]]);
-    } else if (action === "ac=surveyoption") {
-      const answers = deps.mapSurvey();
-      if (answers.size === 0) {
-        deps.notice("未填写问卷内容");
-        frame.suspendMain(false);
-        return;
-      }
-      params = new Map<string, string | ParamGroup>([[action, answers]]);
-      params.set("customerid", deps.fieldValue("cart_customerid"));
-      params.set("msgid", id);
-      action = "ac=save";
-      kind = classify(action, fm);
-    } else if (action === "ac=shenheok" || action === "ac=shenheno") {
-      params.set("txt_shremark", deps.fieldValue("txt_shremark"));
-    } else if (action === "ac=shenhe_actionok") {
-      params.set("txt_zxremark", deps.fieldValue("txt_zxremark"));
-    }
+    const { action, fm, id, params } = a;
+    const kind = actions.classify(action, fm);
 
     requestParams = params;
-    const sent = action + text;
+    const sent = action + a.text;
     let seq = 0;
     const onSent = () => {
       if (kind.main) seq = ++mainIssued;
     };
-    const done = action;
     let answered = false;
     void transport
       .docData(
@@ -272,21 +252,12 @@ export function createRouter(deps: RouterDeps): Router {
         params,
         (reply) => {
           answered = true;
-          receive({ action: done, fm, id, sent, kind, seq }, reply);
+          receive({ action, fm, id, sent, kind, seq }, reply);
         },
         { kind, onSent },
       )
-      .then(() => (answered ? undefined : deps.unanswered?.(done)));
-    if (!action.includes("order_")) frame.suspendMain(false);
-  }
-
-  interface Sent {
-    action: string;
-    fm: string;
-    id: string;
-    sent: string;
-    kind: RequestKind;
-    seq: number;
+      .then(() => (answered ? undefined : deps.unanswered?.(action)));
+    if (!d?.beside) frame.suspendMain(false);
   }
 
   /** Replies are drawn one after another, in the order they arrived. */
@@ -312,35 +283,11 @@ export function createRouter(deps: RouterDeps): Router {
 
   async function onReply(s: Sent, reply: Reply | null): Promise<void> {
     const { action, fm, id, kind } = s;
-    if (isStale(s)) return;
-    if (reply && "result" in reply) {
-      const result = reply.result;
-      if (result === "loginno") {
-        deps.unanswered?.(action);
-        deps.history()(action, fm, id);
-        if (deps.login.hasStoredLogin()) deps.login.silentLogin();
-        else if (deps.login.mainScreenActive()) setTimeout(() => deps.login.openLoginScreen(), 600);
-        return;
-      }
-      if (result === "logoutok") {
-        GetData("ac=list", "", "");
-        return;
-      }
-      if (result === "flagno") {
-        deps.notice(replyText(reply.message));
-        deps.unanswered?.(action);
-        return;
-      }
-      if (isServerWord(reply)) {
-        deps.notice(decodeValue(replyText(result)));
-        deps.unanswered?.(action);
-        return;
-      }
-    }
+    if (isStale(s) || sharedChecks(deps, s, reply)) return;
+    const d = actions.resolve(action, fm).descriptor;
     const online = reply !== null || transport.serverReachable();
     const call: RouteCall = { action, fm, id, reply, online, kind, stale: () => isStale(s) };
-    const row = deps.dispatch.find((r) => r.matches(call));
-    const name = row ? row.screen(call) : null;
+    const name = d?.screen?.(call, env) ?? null;
     const screen = name !== null && name !== STOP ? deps.screens.get(name) : undefined;
     if (name !== null && name !== STOP && !screen) {
       // Nothing to draw it with: the screen stays as it is. Said for what the user
@@ -352,32 +299,13 @@ export function createRouter(deps: RouterDeps): Router {
       return;
     }
 
-    if (kind.family === "home" || kind.name === "message") frame.show("pullUpTip", false);
-    const insideCentre = kind.name === "view" && (kind.family === "article" || kind.family === "survey");
-    const inPlace = changesInPlace(kind.name);
-    // The order confirmation's exchanges and the pop-ups beside a record (the delivery
-    // addresses, a shipment's tracking) draw into their own places: the screen's title
-    // and header buttons stay.
-    const side = kind.name === "menu" || kind.name === "queryarea" || kind.name.startsWith("order_");
-    const keepsScreen = side || kind.family === "sync" || insideCentre || inPlace;
+    d?.beforeDraw?.(env);
     const putBack = frame.keepScreen();
-    if (!keepsScreen) frame.clearSharedAreas();
-    if (online && reply && typeof reply.padlogo === "string" && reply.padlogo !== "") {
-      frame.setLogo(deps.logoUrl(reply.padlogo));
-    } else if (!online && frame.logoVisible() && settings.getCookie("padlogo") !== null) {
-      frame.setLogo(deps.logoUrl(settings.getCookie("padlogo")!));
-    }
+    if (!d?.keepsScreen) frame.clearSharedAreas();
+    showLogo(deps, online, reply);
     if (!online) addressParamsNow = addressParams(s.sent);
-
-    if (reply && "pagetitle" in reply && !side) {
-      const title = replyText(reply.pagetitle);
-      const mark = reply.page_mark;
-      frame.setTitle(title === "" ? "未查询到数据" : typeof mark === "string" && mark !== "#page_mark#" ? mark : title);
-    } else if (reply && kind.name !== "queryarea" && !action.includes("order_") && !inPlace) {
-      frame.show("pagetitle", false);
-    }
-
-    if (row?.titleSuffix) frame.appendTitle(row.titleSuffix(call));
+    applyTitle(frame, d, reply);
+    if (d?.titleSuffix) frame.appendTitle(d.titleSuffix(call));
     if (name === STOP) return;
     if (screen) {
       let outcome: void | false;
@@ -389,8 +317,8 @@ export function createRouter(deps: RouterDeps): Router {
       }
       if (outcome === false || call.stale()) return;
     }
-    deps.layout.find((r) => r.matches(call))?.apply(call);
-    if (kind.name !== "menu" && !settings.has("menuAra")) GetData("ac=menu", "", "");
+    d?.layout?.(call, env);
+    if (!d?.bringsMenu && !settings.has("menuAra")) deps.askMenu();
     deps.history()(action, fm, id);
   }
 

@@ -28,43 +28,23 @@ export interface RouteCall {
  */
 export type Screen = (call: RouteCall) => void | false | Promise<void | false>;
 
-/** The names of the screens the dispatch table hands replies to. */
-export type ScreenName =
-  | "updateData"
-  | "updateEnd"
-  | "cart"
-  | "orderAddress"
-  | "orderCreate"
-  | "orderShipment"
-  | "surveySaved"
-  | "home"
-  | "localHome"
-  | "queryArea"
-  | "productList"
-  | "localProductList"
-  | "dataList"
-  | "localCustomerList"
-  | "productView"
-  | "localProductView"
-  | "articleView"
-  | "localArticle"
-  | "surveyForm"
-  | "recordView"
-  | "fileRemoved"
-  | "mailRequested"
-  | "refresh"
-  | "recordForm"
-  | "localCustomerForm"
-  | "messageCentre"
-  | "localMessageCentre"
-  | "deleted"
-  | "menu"
-  | "localMenu"
-  | "menuPage"
-  | "account"
-  | "statMenu"
-  | "statChart"
-  | "upload";
+/**
+ * The names of the screens that actions' descriptors hand replies to. Each
+ * feature adds the names of its own screens where it defines them:
+ *
+ * @example
+ * declare module "../shell/screens.ts" {
+ *   interface ScreenNames { menuPage: true }
+ * }
+ */
+export interface ScreenNames {
+  /** The category menu is stored and built (the shell's own). */
+  menu: true;
+  /** The screen on is asked for again (the history's refresh). */
+  refresh: true;
+}
+
+export type ScreenName = keyof ScreenNames;
 
 export type ScreenSet = Partial<Record<ScreenName, Screen>>;
 

@@ -1,5 +1,5 @@
 import { html, render } from "lit-html";
-import type { Settings } from "./settings.ts";
+import type { Settings } from "../core/settings.ts";
 
 export interface SetupDeps {
   settings: Settings;

@@ -1,10 +1,10 @@
-import { loginStored, type Settings } from "./settings.ts";
+import { loginStored, type Settings } from "../core/settings.ts";
 import type { Frame } from "./frame.ts";
 import type { SqlDatabase, SqlService } from "../platform/sql/types.ts";
 import { SqlOpenError } from "../platform/sql/types.ts";
 import type { Transport } from "../protocol/transport.ts";
 import { isZeroResult } from "../protocol/login.ts";
-import { request } from "./values.ts";
+import { request } from "../core/values.ts";
 
 export const CLICK_GUARD_MS = 500;
 const TIP_MS = 30000;
@@ -91,7 +91,7 @@ export interface StartupDeps {
   /** A synchronisation run. */
   PadUpdateData: () => void;
   /** Refreshes the cart count badge. */
-  GetShopcartCount: (notice: string) => void;
+  GetShopcartCount: (notice: boolean) => void;
   /** The history back step. */
   back: () => void;
 }
@@ -227,7 +227,7 @@ export function createStartup(deps: StartupDeps): Startup {
     InitSetup();
     autoSync();
     menuAndStartRequest();
-    deps.GetShopcartCount("false");
+    deps.GetShopcartCount(false);
     frame.showPageLeft("home");
   }
 

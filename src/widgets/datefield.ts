@@ -1,5 +1,5 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
-import { getDateStr } from "../shell/values.ts";
+import { getDateStr } from "../core/values.ts";
 import "./datefield.css";
 
 export type DateFieldType = "date" | "datetime";

@@ -3,7 +3,7 @@ import { html, render } from "lit-html";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { ParamSet } from "../protocol/params.ts";
 import type { Completion } from "../protocol/transport.ts";
-import { createDropLists, resolveProvider, taxRate, type DropListDeps, type DropListField, type DropOption } from "./droplist.ts";
+import { createDropLists, placeUnder, readOptions, resolveProvider, taxRate, type DropListDeps, type DropListField, type DropOption } from "./droplist.ts";
 
 const opt = (id: string, title: string, title_other = ""): DropOption => ({ id, title, title_other });
 const CARRIERS = [opt("1", "顺丰速运", "#q#"), opt("2", "中通快递"), opt("3", "自送"), opt("5", "德邦物流", "#q#")];
@@ -318,5 +318,28 @@ describe("clearrelate", () => {
     t.lists.clearrelate("bill_type", "form");
     expect(box.value).toBe(rate);
     expect(taxRate(text)).toBe(rate);
+  });
+});
+
+describe("reading an option list's reply", () => {
+  it.each<[string, unknown, ReturnType<typeof readOptions>]>([
+    ["a list", [{ id: 1, title: "现金", title_other: "" }, 7], { options: [{ id: "1", title: "现金", title_other: "" }] }],
+    ["a lost login", { result: "loginno", message: "请重新登录" }, { lost: "请重新登录" }],
+    ["another object reads as no options", { result: 0 }, { options: [] }],
+    ["no reply: the transport answered for the server", null, "answeredHere"],
+  ])("%s", (_n, reply, read) => {
+    expect(readOptions(reply)).toEqual(read);
+  });
+});
+
+describe("where the open list goes", () => {
+  it.each<[string, { left: number; width: number }, number | undefined, { left: number; width: number }]>([
+    ["under its widget, as wide as it", { left: 100, width: 300 }, 1280, { left: 100, width: 300 }],
+    ["no narrower than 230", { left: 100, width: 120 }, 1280, { left: 100, width: 230 }],
+    ["no wider than 400", { left: 0, width: 900 }, 1280, { left: 0, width: 400 }],
+    ["moved left to stay inside the window", { left: 1200, width: 300 }, 1280, { left: 980, width: 300 }],
+    ["never past the left edge", { left: -20, width: 300 }, 200, { left: 0, width: 300 }],
+  ])("%s", (_n, rect, windowWidth, placed) => {
+    expect(placeUnder(rect, windowWidth)).toEqual(placed);
   });
 });

@@ -175,9 +175,210 @@ interface OpenList {
   valueAtOpen: string;
 }
 
+/**
+ * An option list's reply: its options (anything but a list or a lost login
+ * reads as none), a lost login with its message, or no reply at all (the
+ * transport answered for the server).
+ */
+export function readOptions(reply: unknown): { options: DropOption[] } | { lost: string } | "answeredHere" {
+  if (reply === null) return "answeredHere";
+  if (Array.isArray(reply)) return { options: records(reply).map((o) => ({ id: replyText(o.id), title: replyText(o.title), title_other: replyText(o.title_other) })) };
+  if (replyText((reply as Record<string, unknown>).result) === "loginno") return { lost: replyText((reply as Record<string, unknown>).message) };
+  return { options: [] };
+}
+
+/** What the open list's controls do. */
+interface PopActions {
+  closeMultiple(): void;
+  voiceSearch(field: DropListField, p: Parts): Promise<void>;
+  searchAgain(field: DropListField, p: Parts, text: string): Promise<void>;
+  tapSingle(o: DropOption): void;
+  tapMultiple(o: DropOption): void;
+}
+
+/** The open option list: its head, the search row of a searchable one, the options (ticks for a multiple choice). */
+function popTemplate(open: OpenList, find: string, h: PopActions): TemplateResult {
+  const { field, parts, options, chosen, left, width } = open;
+  const multiple = field.multiple === true;
+  const caption = field.title;
+  const head = multiple
+    ? html`<div class="droplist-head" @click=${h.closeMultiple}>
+        <button type="button" class="droplist-close">关闭</button>${caption ? html`<span>${caption}</span>` : nothing}
+      </div>`
+    : caption
+      ? html`<div class="droplist-head">${caption}</div>`
+      : nothing;
+  const search = isSearchable(field.id)
+    ? html`<div class="droplist-searchrow">
+        <button type="button" class="droplist-voice" aria-label="语音搜索" title="语音搜索" @click=${() => void h.voiceSearch(field, parts)}>
+          <svg viewBox="0 0 24 24" aria-hidden="true">
+            <path d="M12 14a3 3 0 0 0 3-3V5a3 3 0 0 0-6 0v6a3 3 0 0 0 3 3zm5-3a5 5 0 0 1-10 0H5a7 7 0 0 0 6 6.9V21h2v-3.1a7 7 0 0 0 6-6.9z" />
+          </svg>
+        </button>
+        <input
+          type="search"
+          class="droplist-find"
+          placeholder=${SEARCH_PLACEHOLDER}
+          .value=${live(find)}
+          @input=${(e: Event) => void h.searchAgain(field, parts, (e.target as HTMLInputElement).value)}
+        />
+      </div>`
+    : nothing;
+  // Two customers of one name are told apart by what the server sends beside it.
+  const other = (o: DropOption) =>
+    field.id.includes("_customerid") && o.title_other !== "" ? html`<span class="droplist-other">${o.title_other}</span>` : nothing;
+  const item = (o: DropOption) => {
+    const marked = chosen.has(o.id);
+    return multiple
+      ? html`<label class="droplist-item ${marked ? "chosen" : ""}"
+          ><input type="checkbox" .checked=${live(marked)} @change=${() => h.tapMultiple(o)} />${o.title}${other(o)}</label
+        >`
+      : html`<button type="button" role="option" class="droplist-item ${marked ? "chosen" : ""}" aria-selected=${marked ? "true" : "false"} @click=${() => h.tapSingle(o)}>${o.title}${other(o)}</button>`;
+  };
+  return html`<div class="droplist-pop" role=${multiple ? "group" : "listbox"} aria-label=${caption || nothing} style=${styleMap({ left: `${left}px`, width: `${width}px` })}>
+      ${head}${search}
+      <div class="droplist-items">${options.map(item)}</div>
+      ${multiple && options.length >= 7 ? html`<button type="button" class="droplist-ok" @click=${h.closeMultiple}>确定</button>` : nothing}
+    </div>`;
+}
+
+/** The widget in a form: the hidden value and text, the shown text that opens the list, and the search button. */
+function widgetTemplate(field: DropListField, tapped: (field: DropListField, e: Event) => void): TemplateResult {
+  const shown = field.text !== "" ? shownText(field.id, field.text) : (field.emptyText ?? emptyTextOf(field.title));
+  return html`<span class="droplist"
+    ><input
+      type="hidden"
+      class="droplist-value"
+      id=${field.id}
+      .value=${field.value}
+      diymark=${field.diymark ?? nothing}
+      data-provider=${field.provider}
+      data-caption=${field.title}
+      data-empty=${field.emptyText ?? nothing}
+    /><input type="hidden" class="droplist-text" id=${`${field.id}text`} .value=${field.text} /><input
+      type="button"
+      class="droplist-view"
+      id=${`${field.id}view`}
+      .value=${shown}
+      @click=${(e: Event) => tapped(field, e)}
+    /><button type="button" class="droplist-search" aria-label=${`搜索${field.title}`} title=${`搜索${field.title}`} @click=${(e: Event) => tapped(field, e)}>
+      <svg viewBox="0 0 24 24" aria-hidden="true"><path d="M10 4a6 6 0 1 0 3.5 10.9l4.8 4.8 1.4-1.4-4.8-4.8A6 6 0 0 0 10 4zm0 2a4 4 0 1 1 0 8 4 4 0 0 1 0-8z" /></svg></button
+  ></span>`;
+}
+
+/** Empties a drop-list: no value, no text, its empty text shown. */
+function clearWidget(value: HTMLInputElement): void {
+  const p = partsOf(value);
+  if (!p) return;
+  p.value.value = "";
+  p.text.value = "";
+  p.view.value = value.dataset.empty ?? emptyTextOf(value.dataset.caption ?? "");
+}
+
+/**
+ * A field's value changed: the drop-lists that depend on it (their provider
+ * names it), and those that depend on them, are emptied; a bill type sets the
+ * tax rate.
+ */
+function clearRelated(doc: Document, fieldName: string, screen: string): void {
+  const prefix = screen === "queryarea" ? "cxs_" : "slt_";
+  if (fieldName === "bill_type") {
+    const rate = doc.getElementById("txt_bill_shuilv") as HTMLInputElement | null;
+    if (rate) rate.value = taxRate((doc.getElementById(`${prefix}bill_typetext`) as HTMLInputElement | null)?.value ?? "");
+  }
+  const marker = (name: string) => `relaid=#${prefix}${name}#`;
+  const lists = Array.from(doc.querySelectorAll<HTMLInputElement>("input.droplist-value"));
+  const provider = (w: HTMLInputElement) => w.dataset.provider ?? "";
+  const dependants = lists.filter((w) => provider(w).includes(marker(fieldName)));
+  const further = lists.filter((w) => !dependants.includes(w) && dependants.some((d) => provider(w).includes(`#${d.id}#`)));
+  for (const w of [...dependants, ...further]) clearWidget(w);
+  if (fieldName === "mtype1") for (const w of lists.filter((x) => provider(x).includes(marker("mtype2")))) clearWidget(w);
+}
+
+/** A single choice into the widget's value, shown text and kept text. */
+function choose(field: DropListField, p: Parts, o: DropOption): void {
+  p.value.value = o.id;
+  p.view.value = shownText(field.id, o.title);
+  p.text.value = o.title + o.title_other;
+}
+
+/**
+ * Asks for a dictionary's options (those matching `find`); without the server,
+ * the fixed ones or those of its last fetch. A lost login is said and the
+ * login screen opens. A reply for a fetch that is no longer `current` is dropped.
+ */
+async function fetchOptionList(
+  deps: DropListDeps,
+  lastFetch: Map<string, DropOption[]>,
+  field: DropListField,
+  find: string,
+  current: () => boolean,
+): Promise<DropOption[] | null> {
+  const offline = () => [...(FIXED_OPTIONS[field.template] ?? lastFetch.get(field.template) ?? [])];
+  if (!deps.online()) return offline();
+  const params = new Map([["template", field.template]]);
+  if (find !== "") params.set("FIND", find);
+  let options: DropOption[] | null = null;
+  await deps.docData(
+    resolveProvider(field.provider, deps.doc),
+    params,
+    (reply) => {
+      if (!current()) return;
+      const read = readOptions(reply);
+      if (read === "answeredHere") {
+        // The transport answered for the server: what there is without it.
+        options = offline();
+      } else if ("lost" in read) {
+        deps.notice(read.lost);
+        deps.openLoginScreen();
+      } else {
+        options = read.options;
+        if (Array.isArray(reply)) lastFetch.set(field.template, options);
+      }
+    },
+    // A search asked for by typing holds the taps only: the keys go on to its box.
+    { blocking: find !== "" ? "taps" : true },
+  );
+  return options;
+}
+
+/** Where the open list goes: under its widget, as wide as it within limits, inside the window. */
+export function placeUnder(r: { left: number; width: number }, windowWidth: number | undefined): { left: number; width: number } {
+  const width = Math.min(MAX_WIDTH, Math.max(MIN_WIDTH, r.width));
+  return { width, left: Math.max(0, Math.min(r.left, (windowWidth ?? width) - width)) };
+}
+
+/** A tap on an option of a multiple choice: it is ticked or unticked, and the widget shows the choice. */
+function tickOption(open: OpenList, o: DropOption): void {
+  const { field, parts, chosen } = open;
+  if (chosen.has(o.id)) chosen.delete(o.id);
+  else chosen.set(o.id, o.title);
+  // Titles of the options on the list; the ones read back from the text field otherwise.
+  const titles = Array.from(chosen, ([id, t]) => open.options.find((x) => x.id === id)?.title ?? t);
+  parts.value.value = Array.from(chosen.keys()).join(",");
+  parts.view.value = shownText(field.id, titles.join(","));
+  parts.text.value = titles.join(",") + o.title_other;
+}
+
+/** What each widget remembers, kept with its value field for as long as it is in the document. */
+function widgetStates(): (value: HTMLInputElement) => WidgetState {
+  const states = new WeakMap<HTMLInputElement, WidgetState>();
+  return (value) => {
+    let s = states.get(value);
+    if (!s) states.set(value, (s = { find: "" }));
+    return s;
+  };
+}
+
+/** The layer the open list is drawn into, made once and put back into the document when a screen took it out. */
+function attachedLayer(doc: Document, made: HTMLElement | null): HTMLElement {
+  const el = made ?? Object.assign(doc.createElement("div"), { className: "droplist-layer" });
+  if (!el.isConnected) doc.body.append(el);
+  return el;
+}
+
 export function createDropLists(deps: DropListDeps): DropLists {
   const { doc } = deps;
-  const states = new WeakMap<HTMLInputElement, WidgetState>();
   /** The options of each dictionary's last fetch, offered without network. */
   const lastFetch = new Map<string, DropOption[]>();
   /** Counts openings and searches: a reply for an older one is dropped. */
@@ -185,20 +386,8 @@ export function createDropLists(deps: DropListDeps): DropLists {
   let open: OpenList | null = null;
   let layerEl: HTMLElement | null = null;
 
-  const stateOf = (value: HTMLInputElement): WidgetState => {
-    let s = states.get(value);
-    if (!s) states.set(value, (s = { find: "" }));
-    return s;
-  };
-
-  function layer(): HTMLElement {
-    if (!layerEl) {
-      layerEl = doc.createElement("div");
-      layerEl.className = "droplist-layer";
-    }
-    if (!layerEl.isConnected) doc.body.append(layerEl);
-    return layerEl;
-  }
+  const stateOf = widgetStates();
+  const layer = () => (layerEl = attachedLayer(doc, layerEl));
 
   // A tap outside the drop-lists and their open list closes the list.
   doc.addEventListener(
@@ -229,33 +418,7 @@ export function createDropLists(deps: DropListDeps): DropLists {
   /** The options for an opening or a search; null when the list is not to be built. */
   async function fetchOptions(field: DropListField, find: string): Promise<DropOption[] | null> {
     const mine = ++seq;
-    const offline = () => [...(FIXED_OPTIONS[field.template] ?? lastFetch.get(field.template) ?? [])];
-    if (!deps.online()) return offline();
-    const params = new Map([["template", field.template]]);
-    if (find !== "") params.set("FIND", find);
-    let options: DropOption[] | null = null;
-    await deps.docData(
-      resolveProvider(field.provider, doc),
-      params,
-      (reply) => {
-        if (mine !== seq) return;
-        const r: unknown = reply;
-        if (r === null) {
-          // The transport answered for the server: what there is without it.
-          options = offline();
-        } else if (Array.isArray(r)) {
-          options = records(r).map((o) => ({ id: replyText(o.id), title: replyText(o.title), title_other: replyText(o.title_other) }));
-          lastFetch.set(field.template, options);
-        } else if (replyText((r as Record<string, unknown>).result) === "loginno") {
-          deps.notice(replyText((r as Record<string, unknown>).message));
-          deps.openLoginScreen();
-        } else {
-          options = [];
-        }
-      },
-      // A search asked for by typing holds the taps only: the keys go on to its box.
-      { blocking: find !== "" ? "taps" : true },
-    );
+    const options = await fetchOptionList(deps, lastFetch, field, find, () => mine === seq);
     return mine === seq ? options : null;
   }
 
@@ -267,18 +430,9 @@ export function createDropLists(deps: DropListDeps): DropLists {
   function show(field: DropListField, p: Parts, options: DropOption[]): void {
     if (open && open.parts.value !== p.value) close();
     if (options.length === 0) deps.notice(NO_OPTIONS_TEXT);
-    const r = p.view.getBoundingClientRect();
-    const win = doc.defaultView;
-    const width = Math.min(MAX_WIDTH, Math.max(MIN_WIDTH, r.width));
-    const left = Math.max(0, Math.min(r.left, (win?.innerWidth ?? width) - width));
+    const { left, width } = placeUnder(p.view.getBoundingClientRect(), doc.defaultView?.innerWidth);
     open = { field, parts: p, options, chosen: readChosen(p), left, width, valueAtOpen: p.value.value };
     draw();
-  }
-
-  function choose(field: DropListField, p: Parts, o: DropOption): void {
-    p.value.value = o.id;
-    p.view.value = shownText(field.id, o.title);
-    p.text.value = o.title + o.title_other;
   }
 
   function tapSingle(o: DropOption): void {
@@ -294,14 +448,7 @@ export function createDropLists(deps: DropListDeps): DropLists {
 
   function tapMultiple(o: DropOption): void {
     if (!open) return;
-    const { field, parts, chosen } = open;
-    if (chosen.has(o.id)) chosen.delete(o.id);
-    else chosen.set(o.id, o.title);
-    // Titles of the options on the list; the ones read back from the text field otherwise.
-    const titles = Array.from(chosen, ([id, t]) => open!.options.find((x) => x.id === id)?.title ?? t);
-    parts.value.value = Array.from(chosen.keys()).join(",");
-    parts.view.value = shownText(field.id, titles.join(","));
-    parts.text.value = titles.join(",") + o.title_other;
+    tickOption(open, o);
     draw();
   }
 
@@ -353,52 +500,7 @@ export function createDropLists(deps: DropListDeps): DropLists {
       render(nothing, host);
       return;
     }
-    const { field, parts, options, chosen, left, width } = open;
-    const multiple = field.multiple === true;
-    const caption = field.title;
-    const find = stateOf(parts.value).find;
-    const head = multiple
-      ? html`<div class="droplist-head" @click=${closeMultiple}>
-          <button type="button" class="droplist-close">关闭</button>${caption ? html`<span>${caption}</span>` : nothing}
-        </div>`
-      : caption
-        ? html`<div class="droplist-head">${caption}</div>`
-        : nothing;
-    const search = isSearchable(field.id)
-      ? html`<div class="droplist-searchrow">
-          <button type="button" class="droplist-voice" aria-label="语音搜索" title="语音搜索" @click=${() => void voiceSearch(field, parts)}>
-            <svg viewBox="0 0 24 24" aria-hidden="true">
-              <path d="M12 14a3 3 0 0 0 3-3V5a3 3 0 0 0-6 0v6a3 3 0 0 0 3 3zm5-3a5 5 0 0 1-10 0H5a7 7 0 0 0 6 6.9V21h2v-3.1a7 7 0 0 0 6-6.9z" />
-            </svg>
-          </button>
-          <input
-            type="search"
-            class="droplist-find"
-            placeholder=${SEARCH_PLACEHOLDER}
-            .value=${live(find)}
-            @input=${(e: Event) => void searchAgain(field, parts, (e.target as HTMLInputElement).value)}
-          />
-        </div>`
-      : nothing;
-    // Two customers of one name are told apart by what the server sends beside it.
-    const other = (o: DropOption) =>
-      field.id.includes("_customerid") && o.title_other !== "" ? html`<span class="droplist-other">${o.title_other}</span>` : nothing;
-    const item = (o: DropOption) => {
-      const marked = chosen.has(o.id);
-      return multiple
-        ? html`<label class="droplist-item ${marked ? "chosen" : ""}"
-            ><input type="checkbox" .checked=${live(marked)} @change=${() => tapMultiple(o)} />${o.title}${other(o)}</label
-          >`
-        : html`<button type="button" role="option" class="droplist-item ${marked ? "chosen" : ""}" aria-selected=${marked ? "true" : "false"} @click=${() => tapSingle(o)}>${o.title}${other(o)}</button>`;
-    };
-    render(
-      html`<div class="droplist-pop" role=${multiple ? "group" : "listbox"} aria-label=${caption || nothing} style=${styleMap({ left: `${left}px`, width: `${width}px` })}>
-        ${head}${search}
-        <div class="droplist-items">${options.map(item)}</div>
-        ${multiple && options.length >= 7 ? html`<button type="button" class="droplist-ok" @click=${closeMultiple}>确定</button>` : nothing}
-      </div>`,
-      host,
-    );
+    render(popTemplate(open, stateOf(open.parts.value).find, { closeMultiple, voiceSearch, searchAgain, tapSingle, tapMultiple }), host);
   }
 
   function tapped(field: DropListField, e: Event): void {
@@ -406,50 +508,10 @@ export function createDropLists(deps: DropListDeps): DropLists {
     if (p) void openList(field, p);
   }
 
-  function dropList(field: DropListField): TemplateResult {
-    const shown = field.text !== "" ? shownText(field.id, field.text) : (field.emptyText ?? emptyTextOf(field.title));
-    return html`<span class="droplist"
-      ><input
-        type="hidden"
-        class="droplist-value"
-        id=${field.id}
-        .value=${field.value}
-        diymark=${field.diymark ?? nothing}
-        data-provider=${field.provider}
-        data-caption=${field.title}
-        data-empty=${field.emptyText ?? nothing}
-      /><input type="hidden" class="droplist-text" id=${`${field.id}text`} .value=${field.text} /><input
-        type="button"
-        class="droplist-view"
-        id=${`${field.id}view`}
-        .value=${shown}
-        @click=${(e: Event) => tapped(field, e)}
-      /><button type="button" class="droplist-search" aria-label=${`搜索${field.title}`} title=${`搜索${field.title}`} @click=${(e: Event) => tapped(field, e)}>
-        <svg viewBox="0 0 24 24" aria-hidden="true"><path d="M10 4a6 6 0 1 0 3.5 10.9l4.8 4.8 1.4-1.4-4.8-4.8A6 6 0 0 0 10 4zm0 2a4 4 0 1 1 0 8 4 4 0 0 1 0-8z" /></svg></button
-    ></span>`;
-  }
-
-  function clearWidget(value: HTMLInputElement): void {
-    const p = partsOf(value);
-    if (!p) return;
-    p.value.value = "";
-    p.text.value = "";
-    p.view.value = value.dataset.empty ?? emptyTextOf(value.dataset.caption ?? "");
-  }
+  const dropList = (field: DropListField) => widgetTemplate(field, tapped);
 
   function clearrelate(fieldName: string, screen: string): void {
-    const prefix = screen === "queryarea" ? "cxs_" : "slt_";
-    if (fieldName === "bill_type") {
-      const rate = doc.getElementById("txt_bill_shuilv") as HTMLInputElement | null;
-      if (rate) rate.value = taxRate((doc.getElementById(`${prefix}bill_typetext`) as HTMLInputElement | null)?.value ?? "");
-    }
-    const marker = (name: string) => `relaid=#${prefix}${name}#`;
-    const lists = Array.from(doc.querySelectorAll<HTMLInputElement>("input.droplist-value"));
-    const provider = (w: HTMLInputElement) => w.dataset.provider ?? "";
-    const dependants = lists.filter((w) => provider(w).includes(marker(fieldName)));
-    const further = lists.filter((w) => !dependants.includes(w) && dependants.some((d) => provider(w).includes(`#${d.id}#`)));
-    for (const w of [...dependants, ...further]) clearWidget(w);
-    if (fieldName === "mtype1") for (const w of lists.filter((x) => provider(x).includes(marker("mtype2")))) clearWidget(w);
+    clearRelated(doc, fieldName, screen);
     if (fieldName.includes("_customerid")) deps.runQuery?.();
   }
 

@@ -532,7 +532,7 @@ describe("synchronisation", () => {
       return ac === "update_data" ? answer() : { status: 200, text: JSON.stringify(session[ac] ?? { result: 0 }) };
     };
     await settle(1000);
-    t.app.hooks.PadUpdateData();
+    t.app.services.sync.PadUpdateData();
     const tip = document.getElementById("syncTip")!;
     expect(tip.textContent).toBe("数据同步中");
     await vi.waitFor(async () => {

@@ -7,36 +7,40 @@ import type { SqlDatabase, SqlService } from "../platform/sql/types.ts";
 import { first } from "../platform/sql/helpers.ts";
 import type { FileService } from "../platform/files/types.ts";
 import type { LocalFileStore } from "../platform/localfiles/types.ts";
-import { Settings } from "../shell/settings.ts";
+import { Settings } from "../core/settings.ts";
 import { Notices } from "../shell/notices.ts";
 import { Frame } from "../shell/frame.ts";
-import { createHistory } from "../shell/history.ts";
-import { createRouter, type Router } from "../shell/router.ts";
-import { layoutTable } from "../shell/layouts.ts";
-import { createBindLeftMenu, parseMenu } from "../shell/menu.ts";
+import { createHistory, type HistoryUrlOp } from "../shell/history.ts";
+import { createRouter, type Router, type RouterDeps } from "../shell/router.ts";
+import { createBindLeftMenu, MENU_REQUEST, parseMenu } from "../shell/menu.ts";
 import { SetupDialog } from "../shell/setup.ts";
 import { bindBackKey, createStartup, installClickGuard, type Startup } from "../shell/startup.ts";
 import { bindControls } from "../shell/controls.ts";
 import { createPullUp } from "../shell/pullup.ts";
-import { createTransport } from "../protocol/transport.ts";
+import { createTransport, type Transport } from "../protocol/transport.ts";
 import { decodeValue } from "../protocol/params.ts";
 import { replyText } from "../protocol/replies.ts";
 import { createSession, type Session } from "../protocol/login.ts";
 import { LoginScreen } from "../protocol/login-screen.ts";
-import { dispatchTable } from "./dispatch.ts";
-import { ScreenRegistry } from "../shell/screens.ts";
-import { defaultHooks, type Hooks } from "./hooks.ts";
+import { clientActions } from "./routes.ts";
+import type { ActionEnv, Actions } from "../shell/actions.ts";
+import { ScreenRegistry, type ScreenSet } from "../shell/screens.ts";
 import type { ScreenContext } from "../shell/context.ts";
 import { wireDevice } from "./device.ts";
 import { wireCatalogue } from "./catalogue.ts";
 import { wireOffline } from "./offline.ts";
-import { wireCart } from "./cart.ts";
+import { wireCart, wireCustomerLine, type CartOffers } from "./cart.ts";
 import { wireForms, type Forms } from "./forms.ts";
 import { wireRecords } from "./records.ts";
-import { wireFiles } from "./files.ts";
+import { noFileOffers, wireFiles, type FileOffers } from "./files.ts";
+import type { SyncOffers } from "./offline.ts";
+import type { FileAddresses } from "../shell/services.ts";
+import type { CustomerLine } from "../cart/index.ts";
+import { orderListOnScreen } from "../cart/index.ts";
+import { showcaseStepBack } from "../catalogue/index.ts";
 import type { MediaService } from "../platform/media/types.ts";
 import type { TransferService } from "../platform/transfer/types.ts";
-import { scannerOf, startNativePush, wireNative } from "./native.ts";
+import { startNativePush, wireNative, type NativeFeatures } from "./native.ts";
 import type { NativeService } from "../platform/native/types.ts";
 
 export interface Platform {
@@ -66,9 +70,18 @@ export interface AppOptions {
   userAgent: string;
 }
 
+/** The services the wiring made once and handed to the features. */
+export interface AppServices extends NativeFeatures {
+  files: FileAddresses;
+  fileOffers: FileOffers;
+  sync: SyncOffers;
+  line: CustomerLine;
+  cart: CartOffers;
+}
+
 export interface App {
   ctx: ScreenContext;
-  hooks: Hooks;
+  services: AppServices;
   forms: Forms;
   screens: ScreenRegistry;
   settings: Settings;
@@ -98,16 +111,60 @@ async function synchronised(db: SqlDatabase | null): Promise<boolean> {
   );
 }
 
-export async function startApp(opts: AppOptions): Promise<App> {
+/**
+ * The features, each given the services it uses whole; a feature comes after
+ * those whose services it takes. Their screens go into the registry.
+ */
+function wireFeatures(ctx: ScreenContext, platform: Platform, screens: ScreenRegistry): { services: AppServices; forms: Forms } {
+  const files = wireDevice(ctx, platform.files);
+  const native = wireNative(ctx, platform.native);
+  const fileWiring = platform.transfer ? wireFiles(ctx, { files: platform.files, media: platform.media ?? null, transfer: platform.transfer }) : null;
+  const fileOffers = fileWiring?.offers ?? noFileOffers();
+  if (fileWiring) screens.add(fileWiring.screens);
+  const offline = wireOffline(ctx, { files, fileOffers }, (name) => screens.get(name), platform.localFiles ?? null);
+  screens.add(offline.screens);
+  const line = wireCustomerLine(ctx, native.scanner);
+  const forms = wireForms(ctx, native.speech);
+  const cart = wireCart(ctx, { files, sync: offline.offers, line, forms });
+  screens.add(cart.screens);
+  const services: AppServices = { ...native, files, fileOffers, sync: offline.offers, line, cart: cart.offers };
+  screens.add(wireCatalogue(ctx, services));
+  screens.add(wireRecords(ctx, { ...services, localRecords: offline.localRecords, forms }));
+
+  return { services, forms };
+}
+
+/** The notices as the transport uses them: the veil, the notices, and the holds on taps. */
+function transportNotices(notices: Notices) {
+  return {
+    showVeil: () => notices.showVeil(),
+    hideVeil: () => notices.hideVeil(),
+    fxalert: (m: string) => notices.fxalert(m),
+    fxalert2: (m: string) => notices.fxalert2(m),
+    platformAlert: (m: string, t: string, b: string) => notices.platformAlert(m, t, b),
+    block: () => notices.block(),
+    unblock: () => notices.unblock(),
+    shieldTaps: () => notices.shieldTaps(),
+    unshield: () => notices.unshield(),
+  };
+}
+
+/**
+ * The settings, the frame, the notices and the transport: what everything
+ * else is built on. The transport asks the set-up, the start-up's database and
+ * the descriptors' services only once the rest exists (`later`).
+ */
+function createCore(
+  opts: AppOptions,
+  actions: Actions,
+  later: { env: () => ActionEnv; fxdb: () => SqlDatabase | null; setup: () => SetupDialog },
+): { settings: Settings; frame: Frame; notices: Notices; transport: Transport } {
   const { doc, platform } = opts;
-  installClickGuard(doc);
   const settings = new Settings(platform.store);
   settings.prepare();
-  // Operations the features offer each other, filled in by their wiring below.
-  const hooks = defaultHooks();
-  const frame = new Frame(doc, {
-    showcaseStepBack: () => hooks.showcaseStepBack(),
-    orderListShown: () => hooks.orderListShown(),
+  const frame: Frame = new Frame(doc, {
+    showcaseStepBack,
+    orderListShown: () => orderListOnScreen(frame),
   });
   const notices = new Notices(doc, {
     dialogs: platform.dialogs,
@@ -122,23 +179,19 @@ export async function startApp(opts: AppOptions): Promise<App> {
     settings,
     http: platform.http,
     network: platform.network,
+    classify: (text) => actions.classifySent(text),
     // A synchronisation's reply is read next to the database, which keeps its rows for the writes.
     parseReply: (kind) => {
       const hold = platform.sql.holdReply;
       return kind.name === "update_data" && hold ? (body) => hold.call(platform.sql, body) : null;
     },
     screen: {
-      showVeil: () => notices.showVeil(),
-      hideVeil: () => notices.hideVeil(),
-      fxalert,
-      fxalert2: (m) => notices.fxalert2(m),
-      platformAlert: (m, t, b) => notices.platformAlert(m, t, b),
+      ...transportNotices(notices),
       localMode: () => frame.hidIsShowLocal,
-      // The user page stands without the server; the full menu page needs the stored menu;
-      // every other local screen needs a synchronised tablet.
-      localCopy: (kind) =>
-        kind.family === "account" ? true : kind.name === "menupage" ? settings.has("menuAra") : synchronised(startup.fxdb()),
+      // An action may say where its copy is; every other local screen needs a synchronised tablet.
+      localCopy: (kind) => actions.descriptorOf(kind)?.localCopy?.(later.env()) ?? synchronised(later.fxdb()),
       unreachable: (m) => {
+        const setup = later.setup();
         if (setup.isOpen()) fxalert(m);
         else {
           notices.hideNotice();
@@ -147,12 +200,73 @@ export async function startApp(opts: AppOptions): Promise<App> {
       },
       viewport: () => ({ width: doc.documentElement.clientWidth, height: doc.documentElement.clientHeight }),
       isAndroid: () => isAndroid,
-      block: () => notices.block(),
-      unblock: () => notices.unblock(),
-      shieldTaps: () => notices.shieldTaps(),
-      unshield: () => notices.unshield(),
     },
   });
+
+  return { settings, frame, notices, transport };
+}
+
+/** How the router logs in again when a reply says the login is lost. */
+function routerLogin(settings: Settings, session: Session, loginScreen: LoginScreen): RouterDeps["login"] {
+  return {
+    hasStoredLogin: () => session.hasStoredLogin(),
+    silentLogin: () => {
+      const e = settings.getCookie("entno") ?? "";
+      const u = settings.getCookie("UserName") ?? "";
+      const p = session.storedPassword() ?? "";
+      loginScreen.fill(e, u, p);
+      void session.LoginCheck(e, u, p, false);
+    },
+    openLoginScreen: () => loginScreen.open(),
+    mainScreenActive: () => !loginScreen.isOpen(),
+  };
+}
+
+/** The shell's own screens: the category menu stored and built, and the history's refresh. */
+function shellScreens(settings: Settings, BindLeftMenu: () => void, HistoryUrlOp: HistoryUrlOp): ScreenSet {
+  return {
+    menu: (c) => {
+      // Only a menu that reads as one is kept: a stored menu is never asked for again.
+      const menu = decodeValue(replyText(c.reply?.menu));
+      if (parseMenu(menu) === null) return false;
+      settings.setCookie("menuAra", menu);
+      setTimeout(BindLeftMenu, 100);
+      return undefined;
+    },
+    refresh: () => HistoryUrlOp("refresh"),
+  };
+}
+
+/** The frame's own controls (the footer, the search box, the scan button) and the pull-up for a further page. */
+function bindFrame(ctx: ScreenContext, services: AppServices, setup: SetupDialog): void {
+  const { frame } = ctx;
+  const getData = (a: string, fm: string, id: string) => ctx.GetData(a, fm, id);
+  bindControls({
+    doc: ctx.doc,
+    frame,
+    getData,
+    HistoryUrlOp: ctx.HistoryUrlOp,
+    notice: ctx.notice,
+    openSetup: () => setup.open(),
+    PadUpdateData: services.sync.PadUpdateData,
+    tryServer: ctx.transport.tryServer,
+    get scan() {
+      return services.scanner.scanner();
+    },
+  });
+  createPullUp({ frame, getData }).attach(frame.el("mainScroll"));
+}
+
+export async function startApp(opts: AppOptions): Promise<App> {
+  const { doc, platform } = opts;
+  installClickGuard(doc);
+  const actions = clientActions();
+  const { settings, frame, notices, transport } = createCore(opts, actions, {
+    env: () => env,
+    fxdb: () => startup.fxdb(),
+    setup: () => setup,
+  });
+  const fxalert = (m: string) => notices.fxalert(m);
 
   // The router, the history, the session and the start-up refer to each other
   // through closures that run only after all of them exist.
@@ -163,7 +277,7 @@ export async function startApp(opts: AppOptions): Promise<App> {
     getData,
     openCart: () => router.GetData("ac=cart", "", ""),
     setSavedScroll: (y) => (frame.hidScrollY = y),
-    screenAboveNewest: () => hooks.orderListShown(),
+    screenAboveNewest: () => orderListOnScreen(frame),
   });
 
   const BindLeftMenu = createBindLeftMenu({
@@ -184,7 +298,7 @@ export async function startApp(opts: AppOptions): Promise<App> {
     afterSave: () => {
       if (settings.has("menuAra")) BindLeftMenu();
       else getData("ac=menu", "", "");
-      if (settings.getCookie("setup_isupdate") === "1") hooks.PadUpdateData();
+      if (settings.getCookie("setup_isupdate") === "1") services.sync.PadUpdateData();
       startup.startRequest();
     },
   });
@@ -208,18 +322,8 @@ export async function startApp(opts: AppOptions): Promise<App> {
   const screens = new ScreenRegistry();
   // The form tools: made once the screen context exists, read by the router only at call time.
   const late: { forms?: Forms } = {};
-  screens.add({
-    menu: (c) => {
-      // Only a menu that reads as one is kept: a stored menu is never asked for again.
-      const menu = decodeValue(replyText(c.reply?.menu));
-      if (parseMenu(menu) === null) return false;
-      settings.setCookie("menuAra", menu);
-      setTimeout(BindLeftMenu, 100);
-      return undefined;
-    },
-    refresh: () => history.HistoryUrlOp("refresh"),
-  });
-  const dispatch = dispatchTable({ localMode: () => frame.hidIsShowLocal });
+  screens.add(shellScreens(settings, BindLeftMenu, history.HistoryUrlOp));
+  const env: ActionEnv = { doc, frame, settings, fields: () => late.forms?.fields, notice: fxalert, serverReachable: transport.serverReachable, GetData: getData };
 
   const router: Router = createRouter({
     settings,
@@ -227,36 +331,24 @@ export async function startApp(opts: AppOptions): Promise<App> {
     frame,
     notice: fxalert,
     history: () => history.HistoryUrlOp,
-    dispatch,
+    actions,
+    env,
     screens,
-    layout: layoutTable(frame, settings),
     // A built-in picture stays as it is; a server path is shown from its file address.
-    logoUrl: (p) => (p.startsWith("/img/") ? p : hooks.GetFileUrl(p)),
+    logoUrl: (p) => (p.startsWith("/img/") ? p : services.files.GetFileUrl(p)),
     initSetup: () => startup.InitSetup(),
     openSetup: () => setup.open(),
     setupOpen: () => setup.isOpen(),
     hideVeil: () => notices.hideVeil(),
     bindLeftMenu: BindLeftMenu,
-    mapQueryFields: () => late.forms?.fields.queryFlow(frame.el("queryFields"), "ac=query") ?? new Map(),
-    mapSurvey: () => late.forms?.fields.surveyFlow(doc, "ac=surveyoption") ?? new Map(),
-    fieldValue: (id) => (doc.getElementById(id) as HTMLInputElement | null)?.value ?? "",
-    unanswered: (a) => hooks.unanswered(a),
+    askMenu: () => getData(MENU_REQUEST, "", ""),
+    openHome: () => getData("ac=list", "", ""),
+    unanswered: (a) => services.sync.unanswered(a),
     leaveScreen: () => {
       late.forms?.closePopups();
       frame.closeQueryPanel();
     },
-    login: {
-      hasStoredLogin: () => session.hasStoredLogin(),
-      silentLogin: () => {
-        const e = settings.getCookie("entno") ?? "";
-        const u = settings.getCookie("UserName") ?? "";
-        const p = session.storedPassword() ?? "";
-        loginScreen.fill(e, u, p);
-        void session.LoginCheck(e, u, p, false);
-      },
-      openLoginScreen: () => loginScreen.open(),
-      mainScreenActive: () => !loginScreen.isOpen(),
-    },
+    login: routerLogin(settings, session, loginScreen),
   });
 
   const startup: Startup = createStartup({
@@ -273,8 +365,8 @@ export async function startApp(opts: AppOptions): Promise<App> {
     storedPassword: () => session.storedPassword(),
     getData,
     bindLeftMenu: BindLeftMenu,
-    PadUpdateData: () => hooks.PadUpdateData(),
-    GetShopcartCount: (n) => hooks.GetShopcartCount(n),
+    PadUpdateData: () => services.sync.PadUpdateData(),
+    GetShopcartCount: (n) => services.cart.GetShopcartCount(n),
     back: () => history.HistoryUrlOp("back"),
   });
 
@@ -283,45 +375,27 @@ export async function startApp(opts: AppOptions): Promise<App> {
     settings,
     frame,
     notices,
+    notice: fxalert,
     router,
-    GetData: (a, fm, id, extra) => router.GetData(a, fm, id, extra),
+    GetData: router.GetData,
     transport,
     HistoryUrlOp: history.HistoryUrlOp,
-    fxdb: () => startup.fxdb(),
-    storedPassword: () => session.storedPassword(),
+    fxdb: startup.fxdb,
+    storedPassword: session.storedPassword,
     BindLeftMenu,
     openLoginScreen: () => loginScreen.open(),
-    logout: () => session.LogoutLogin(),
+    logout: session.LogoutLogin,
     openSetup: () => setup.open(),
     http: platform.http,
     network: platform.network,
     dialogs: platform.dialogs,
-    syncTip: (t) => startup.syncTip(t),
+    // Passed whole: a tip that must stay (a local screen's "not synchronised") says so.
+    syncTip: startup.syncTip,
   };
-  const forms = wireForms(ctx, hooks);
+  const { services, forms } = wireFeatures(ctx, platform, screens);
   late.forms = forms;
-  screens.add(wireDevice(ctx, hooks, platform.files));
-  screens.add(wireCatalogue(ctx, hooks));
-  screens.add(wireOffline(ctx, hooks, (name) => screens.get(name), platform.localFiles ?? null));
-  screens.add(wireCart(ctx, hooks, forms));
-  screens.add(wireRecords(ctx, hooks, forms));
-  if (platform.transfer) screens.add(wireFiles(ctx, hooks, { files: platform.files, media: platform.media ?? null, transfer: platform.transfer }));
-  if (platform.native) screens.add(wireNative(ctx, hooks, platform.native));
 
-  bindControls({
-    doc,
-    frame,
-    getData,
-    HistoryUrlOp: history.HistoryUrlOp,
-    notice: fxalert,
-    openSetup: () => setup.open(),
-    PadUpdateData: () => hooks.PadUpdateData(),
-    tryServer: () => transport.tryServer(),
-    get scan() {
-      return scannerOf(hooks);
-    },
-  });
-  createPullUp({ frame, getData }).attach(frame.el("mainScroll"));
+  bindFrame(ctx, services, setup);
 
   await session.load();
   void platform.sql.requestDurableStorage().catch(() => false);
@@ -330,5 +404,5 @@ export async function startApp(opts: AppOptions): Promise<App> {
   bindBackKey(doc, () => {
     if (!loginScreen.isOpen() && !setup.isOpen() && !doc.querySelector("dialog[open]")) history.HistoryUrlOp("back");
   });
-  return { ctx, hooks, forms, screens, settings, notices, frame, router, session, startup, setup, loginScreen };
+  return { ctx, services, forms, screens, settings, notices, frame, router, session, startup, setup, loginScreen };
 }

@@ -55,7 +55,7 @@ describe("a local database that cannot be opened at start", () => {
     expect(t.app.ctx.fxdb()?.name).toBe(DB);
     expect(t.dialogs.shown).toEqual([]);
 
-    t.app.hooks.PadUpdateData();
+    t.app.services.sync.PadUpdateData();
     await vi.waitFor(async () => {
       await settle(100);
       expect(t.requests().find((r) => r.ac === "update_data")?.query.get("stat")).toBe("1901-01-01 01:01");

@@ -1,10 +1,8 @@
 import type { TemplateResult } from "lit-html";
 import type { ScreenContext } from "../shell/context.ts";
-import type { Hooks } from "./hooks.ts";
+import type { Speech } from "./native.ts";
 import { createFields, type Fields } from "../protocol/fields.ts";
 import { closeDatePicker, createDropLists, dateField, type DateFieldOptions, type DropLists } from "../widgets/index.ts";
-import { replyText } from "../protocol/replies.ts";
-import { openedFromCart } from "../shell/history.ts";
 
 /** The form tools every screen with a form shares: the field mapper, the drop-lists and the date fields. */
 export interface Forms {
@@ -19,49 +17,24 @@ export interface Forms {
  * Builds the form tools over the shell's services. The router's query and
  * survey mappings and every form screen use the same ones.
  */
-export function wireForms(ctx: ScreenContext, hooks: Hooks): Forms {
+export function wireForms(ctx: ScreenContext, speech: Speech | null): Forms {
   const { doc } = ctx;
   const fields = createFields({
     doc,
-    notice: (m) => ctx.notices.fxalert(m),
-    docData: (a, p, c, o) => ctx.transport.docData(a, p, c, o),
-    checkConnection: () => ctx.transport.checkConnection(false),
-    localMode: () => ctx.frame.hidIsShowLocal,
-    confirm: (m, ok, cancel) => ctx.notices.fxconfirm(m, ok, cancel),
-    ChangeCustomer: (id, name) => hooks.ChangeCustomer(id, name),
-    forCart: () => openedFromCart(ctx.settings),
-    back: () => ctx.HistoryUrlOp("back"),
-    SaveLocalData: (fm, id, set) => hooks.SaveLocalData(fm, id, set),
-    uploadPhoto: (paras) => hooks.uploadPhoto(paras),
-    // The login lost or a refusal: the router's own words for them.
-    sharedChecks: (reply) => {
-      const r = reply.result;
-      if (r === "loginno") {
-        ctx.openLoginScreen();
-        return true;
-      }
-      if (r === "flagno") {
-        ctx.notices.fxalert(replyText(reply.message));
-        return true;
-      }
-      return false;
-    },
+    notice: ctx.notice,
     keywords: () => doc.getElementById("keywords") as HTMLInputElement | null,
   });
   const dropLists = createDropLists({
     doc,
-    docData: (a, p, c, o) => ctx.transport.docData(a, p, c, o),
-    online: () => ctx.transport.serverReachable(),
-    notice: (m) => ctx.notices.fxalert(m),
-    openLoginScreen: () => ctx.openLoginScreen(),
+    docData: ctx.transport.docData,
+    online: ctx.transport.serverReachable,
+    notice: ctx.notice,
+    openLoginScreen: ctx.openLoginScreen,
     runQuery: () => {
       ctx.GetData("ac=query", ctx.frame.hidDataFm, "");
       ctx.frame.closeQueryPanel();
     },
-    // Speech input comes with the native services: asked for at each use.
-    get voice() {
-      return hooks.voiceInput ?? undefined;
-    },
+    voice: speech?.voiceInput,
   });
   const closePopups = () => {
     dropLists.closeAll();

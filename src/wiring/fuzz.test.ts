@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // Replies of a hostile or broken back office, mutated from the shapes the client reads, against the
 // whole client on the in-memory SQL engine: nothing throws, the tablet's own data stays, the database stays whole.
-import type { SettingKey } from "../shell/settings.ts";
+import type { SettingKey } from "../core/settings.ts";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import fc from "fast-check";
 import { boot, type Testbed } from "./testbed.ts";
@@ -238,7 +238,7 @@ describe("replies of a broken or hostile back office", () => {
             break;
           }
           case "sync":
-            app.hooks.PadUpdateData();
+            app.services.sync.PadUpdateData();
             break;
         }
         await settle(1600);

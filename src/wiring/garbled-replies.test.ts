@@ -10,7 +10,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { execFile } from "node:child_process";
 import { createMemorySqlService, type MemorySqlService } from "../platform/sql/memory.ts";
-import type { SettingKey } from "../shell/settings.ts";
+import type { SettingKey } from "../core/settings.ts";
 import { boot, type Testbed } from "./testbed.ts";
 import { CREATED_TEXT } from "../cart/order.ts";
 import { UNREADABLE_TEXT } from "../protocol/answers.ts";
@@ -233,8 +233,8 @@ const EXCHANGES: Record<string, { keys: string[]; run: (t: Testbed) => Promise<v
     },
   },
   menupage: { keys: ["menupage"], run: async (t) => t.app.router.GetData("ac=menupage", "", "") },
-  sync: { keys: ["update_data", "update_end"], run: async (t) => t.app.hooks.PadUpdateData() },
-  shipment: { keys: ["order_fhsearch"], run: async (t) => t.app.hooks.OrderShipmentQuery("1") },
+  sync: { keys: ["update_data", "update_end"], run: async (t) => t.app.services.sync.PadUpdateData() },
+  shipment: { keys: ["order_fhsearch"], run: async (t) => t.app.services.cart.OrderShipmentQuery("1") },
   customerSearch: {
     keys: ["buildlist"],
     run: async (t) => {

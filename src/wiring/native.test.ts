@@ -1,20 +1,28 @@
-import { describe, expect, it } from "vitest";
-import { defaultHooks } from "./hooks.ts";
-import { scannerOf } from "./native.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { scannerService } from "./native.ts";
 import { ScanCancelled } from "../device/index.ts";
 
 describe("the scanner the scan buttons get", () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
   it("is absent without a camera, passes codes and failures on, and keeps a cancelled scan quiet", async () => {
-    const hooks = defaultHooks();
-    expect(scannerOf(hooks)).toBeNull();
-    hooks.canScan = () => true;
+    expect(scannerService(null).scanner()).toBeNull();
+    let camera = false;
     let answer: () => Promise<string> = async () => "6901234567892";
-    hooks.scanBarcode = () => answer();
-    await expect(scannerOf(hooks)!()).resolves.toBe("6901234567892");
+    const scanner = scannerService({ canScan: () => camera, scanBarcode: () => answer() });
+    expect(scanner.scanner()).toBeNull();
+    camera = true;
+    await expect(scanner.scanner()!()).resolves.toBe("6901234567892");
     answer = () => Promise.reject(new Error("无法打开相机"));
-    await expect(scannerOf(hooks)!()).rejects.toThrow("无法打开相机");
+    await expect(scanner.scanner()!()).rejects.toThrow("无法打开相机");
     answer = () => Promise.reject(new ScanCancelled());
-    const settled = await Promise.race([scannerOf(hooks)!().then(() => "settled", () => "settled"), new Promise((r) => setTimeout(() => r("quiet"), 20))]);
-    expect(settled).toBe("quiet");
+    let settled = false;
+    void scanner.scanner()!().then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(settled).toBe(false);
   });
 });

@@ -1,6 +1,5 @@
 import type { ScreenContext } from "../shell/context.ts";
-import type { ScreenSet } from "../shell/screens.ts";
-import type { Hooks } from "./hooks.ts";
+import type { Scanner } from "../shell/services.ts";
 import type { NativeService } from "../platform/native/types.ts";
 import { PUSH_SERVICE } from "../platform/native/types.ts";
 import { barcodescan, createSpeech, ScanCancelled, startPush } from "../device/index.ts";
@@ -9,21 +8,43 @@ import { barcodescan, createSpeech, ScanCancelled, startPush } from "../device/i
 export const PUSH_KEY_ACTION = "ac=pushkey";
 export const PUSH_SUBSCRIBE_ACTION = "ac=pushsubscribe";
 
-/**
- * The scanner as the scan buttons take it: null where no camera is at hand
- * (the button then says "不支持扫码"); a cancelled scan settles nothing, so
- * that no site reports it as a failure.
- */
-export function scannerOf(hooks: Hooks): (() => Promise<string>) | null {
-  if (!hooks.canScan()) return null;
-  return () => hooks.scanBarcode().catch((e: unknown) => (e instanceof ScanCancelled ? new Promise<string>(() => undefined) : Promise.reject(e)));
+/** What the native services offer for the scanner: whether one is at hand, and one scan. */
+export interface ScanSource {
+  canScan(): boolean;
+  /** Scans one barcode; rejects with the scanner's error, or when cancelled. */
+  scanBarcode(): Promise<string>;
+}
+
+/** The scanner service over the native scanner; without one (null) every scan button says "不支持扫码". */
+export function scannerService(source: ScanSource | null): Scanner {
+  return {
+    scanner: () => {
+      if (!source?.canScan()) return null;
+      return () => source.scanBarcode().catch((e: unknown) => (e instanceof ScanCancelled ? new Promise<string>(() => undefined) : Promise.reject(e)));
+    },
+  };
+}
+
+/** The speech panel's playback and speech input. */
+export interface Speech {
+  /** Reads a text aloud in the speech panel, with a title. */
+  speak(text: string, title: string): void;
+  /** The recognised text of speech input. */
+  voiceInput(): Promise<string>;
+}
+
+/** The native services the features use: the scanner and speech (null where there is none). */
+export interface NativeFeatures {
+  scanner: Scanner;
+  speech: Speech | null;
 }
 
 /**
  * Joins the native services to the other features: the scanner, the speech
- * panel and speech input, and the push notices that open a screen.
+ * panel and speech input. Without native services there is no scanner and no speech.
  */
-export function wireNative(ctx: ScreenContext, hooks: Hooks, native: NativeService): ScreenSet {
+export function wireNative(ctx: ScreenContext, native: NativeService | undefined): NativeFeatures {
+  if (!native) return { scanner: scannerService(null), speech: null };
   const speech = createSpeech({
     doc: ctx.doc,
     native,
@@ -31,13 +52,12 @@ export function wireNative(ctx: ScreenContext, hooks: Hooks, native: NativeServi
     hideVeil: () => ctx.notices.hideVeil(),
     fxconfirm: (m, ok, cancel, cancelText, okText) => ctx.notices.fxconfirm(m, ok, cancel, cancelText, okText),
     systemAlert: (m) => ctx.dialogs.systemAlert(m),
-    fxalert: (m) => ctx.notices.fxalert(m),
+    fxalert: ctx.notice,
   });
-  hooks.canScan = () => native.canScan();
-  hooks.scanBarcode = () => barcodescan(native);
-  hooks.speak = (text, title) => speech.iFlytekPlay(title, text);
-  hooks.voiceInput = () => speech.iFlytekRecord();
-  return {};
+  return {
+    scanner: scannerService({ canScan: () => native.canScan(), scanBarcode: () => barcodescan(native) }),
+    speech: { speak: (text, title) => speech.iFlytekPlay(title, text), voiceInput: () => speech.iFlytekRecord() },
+  };
 }
 
 /**

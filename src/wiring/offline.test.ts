@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { boot } from "./testbed.ts";
 import { createMemorySqlService } from "../platform/sql/memory.ts";
 import { MemoryLocalFileStore } from "../platform/localfiles/memory.ts";
+import { NOT_SYNCED_TEXT } from "../offline/local.ts";
 
 const CUSTOMER_FM = "../customer/customerview.aspx";
 const LOGGED_IN = {
@@ -44,14 +45,14 @@ describe("a customer with a photo captured on the tablet", () => {
     engine.exec(`${CUSTOMERS}; CREATE TABLE Per_pad_msg (s_type TEXT PRIMARY KEY, s_content TEXT)`);
     const rows = () => engine.prepare("select kh_id, kh_name, kh_photo from Per_customer").all() as Array<{ kh_photo: string }>;
 
-    t.app.hooks.chosenPhoto = async () => ({ file: new Blob(["png"], { type: "image/png" }), name: "face.png" });
+    t.app.services.fileOffers.chosenPhoto = async () => ({ file: new Blob(["png"], { type: "image/png" }), name: "face.png" });
     let answer = false;
     const uploads: Array<[string, string, string]> = [];
-    t.app.hooks.uploadFile = async (paras, file, name) => {
+    t.app.services.fileOffers.uploadFile = async (paras, file, name) => {
       uploads.push([paras, await file.text(), name]);
       return answer;
     };
-    t.app.hooks.SaveLocalData(CUSTOMER_FM, "0", new Map([[CUSTOMER_FM, new Map([["slt_kh_class", "0"], ["txt_kh_name", "带照片的客户"]])]]));
+    t.app.services.sync.SaveLocalData(CUSTOMER_FM, "0", new Map([[CUSTOMER_FM, new Map([["slt_kh_class", "0"], ["txt_kh_name", "带照片的客户"]])]]));
     await vi.waitFor(async () => {
       await settle(50);
       expect(rows()).toHaveLength(1);
@@ -61,7 +62,7 @@ describe("a customer with a photo captured on the tablet", () => {
     expect(await localFiles.files.get(path)!.text()).toBe("png");
 
     // The uploader refuses: the customer stays for the next run.
-    t.app.hooks.PadUpdateData();
+    t.app.services.sync.PadUpdateData();
 
     await vi.waitFor(async () => {
       await settle(100);
@@ -71,11 +72,28 @@ describe("a customer with a photo captured on the tablet", () => {
     expect(rows()).toHaveLength(1);
 
     answer = true;
-    t.app.hooks.PadUpdateData();
+    t.app.services.sync.PadUpdateData();
     await vi.waitFor(async () => {
       await settle(100);
       expect(uploads).toHaveLength(2);
       expect(rows()).toHaveLength(0);
     });
+  });
+});
+
+describe("the home page without network on a tablet that never synchronised", () => {
+  it("says so in the footer's tip, and the tip stays past the usual 30 s", async () => {
+    const sql = createMemorySqlService();
+    const t = await boot({ settings: LOGGED_IN, password: "pw", sql });
+    await settle(1000);
+    t.network.online = false;
+    t.app.router.GetData("ac=list", "", "");
+    await settle(500);
+    await t.app.router.settled();
+    const tip = document.getElementById("syncTip")!;
+    expect(tip.textContent).toBe(NOT_SYNCED_TEXT);
+    await settle(31_000);
+    expect(tip.hidden).toBe(false);
+    expect(tip.textContent).toBe(NOT_SYNCED_TEXT);
   });
 });

@@ -1,17 +1,29 @@
 import type { ScreenContext } from "../shell/context.ts";
 import type { RouteCall, Screen, ScreenName, ScreenSet } from "../shell/screens.ts";
-import type { Hooks } from "./hooks.ts";
+import type { FileAddresses } from "../shell/services.ts";
+import type { FileOffers } from "./files.ts";
+import type { ParamSet } from "../protocol/params.ts";
 import { createSync } from "../offline/sync.ts";
 import { BuildLocalData, type LocalLocation } from "../offline/local.ts";
 import { registerAppShell } from "../offline/pwa.ts";
-import { loginStored } from "../shell/settings.ts";
+import { loginStored } from "../core/settings.ts";
 import type { LocalFileStore } from "../platform/localfiles/types.ts";
 import { SaveLocalData } from "../offline/capture.ts";
 import { openedFromCart } from "../shell/history.ts";
 import { chosenPhoto, createPhotoStore, fileName, storedPhotoPath } from "../offline/photos.ts";
-import { CACHE_FOLDER } from "../device/index.ts";
-import { createLocalRecords } from "../offline/records.ts";
+import { CACHE_FOLDER } from "../platform/localfiles/folder.ts";
+import { createLocalRecords, type LocalRecords } from "../offline/records.ts";
 import { replyText, records } from "../protocol/replies.ts";
+
+/** What the synchronisation offers the others: a run, the end of a run's failed exchange, a customer kept on the tablet. */
+export interface SyncOffers {
+  /** A synchronisation run, as the footer's "同步数据" starts it. */
+  PadUpdateData(): void;
+  /** An exchange of the router whose reply no screen takes: a run's `update_data` ends with its failure. */
+  unanswered(action: string): void;
+  /** Keeps a customer form saved without network (or in local mode) on the tablet. */
+  SaveLocalData(fm: string, id: string, set: ParamSet): void;
+}
 
 /**
  * The synchronisation and the local screens. A local screen builds the
@@ -21,41 +33,40 @@ import { replyText, records } from "../protocol/replies.ts";
  */
 export function wireOffline(
   ctx: ScreenContext,
-  hooks: Hooks,
+  services: { files: FileAddresses; fileOffers: FileOffers },
   online: (name: ScreenName) => Screen | undefined,
   localFiles: LocalFileStore | null = null,
-): ScreenSet {
+): { screens: ScreenSet; offers: SyncOffers; localRecords: LocalRecords } {
   const { frame, settings, doc } = ctx;
+  const { files, fileOffers } = services;
   const photos = createPhotoStore(localFiles, CACHE_FOLDER);
   const sync = createSync({
-    fxdb: () => ctx.fxdb(),
+    fxdb: ctx.fxdb,
     online: () => ctx.transport.checkConnection(false),
-    GetData: (a, fm, id, extra) => ctx.GetData(a, fm, id, extra),
-    notice: (m) => ctx.notices.fxalert(m),
+    GetData: ctx.GetData,
+    notice: ctx.notice,
     hasStoredLogin: () => loginStored(settings, ctx.storedPassword()),
     tip: frame.el("syncTip"),
     errors: frame.el("syncErrors"),
     setSetting: (k, v) => settings.setCookie(k, v),
-    GetFileUrl: (p) => hooks.GetFileUrl(p),
-    downloadFile: (p) => hooks.downloadFile(p),
-    downloadFiles: (p) => hooks.downloadFiles(p),
+    GetFileUrl: (p) => files.GetFileUrl(p),
+    downloadFile: files.downloadFile,
+    downloadFiles: files.downloadFiles,
     // A photo whose file has gone cannot be sent: the customer leaves without it.
     uploadPhoto: async (path, paras) => {
       const file = await photos.read(path);
-      return file === null ? true : await hooks.uploadFile(paras, file, fileName(path));
+      return file === null ? true : await fileOffers.uploadFile(paras, file, fileName(path));
     },
     refresh: () => ctx.HistoryUrlOp("refresh"),
-    screensAsked: () => ctx.router.mainAsked(),
+    screensAsked: ctx.router.mainAsked,
   });
-  hooks.PadUpdateData = () => sync.PadUpdateData();
-  hooks.unanswered = (a) => (a === "ac=update_data" ? sync.onUpdateFailed() : undefined);
 
   const view = () => {
     const w = doc.defaultView;
     return { width: w?.innerWidth ?? doc.documentElement.clientWidth, height: w?.innerHeight ?? doc.documentElement.clientHeight };
   };
   const localDeps = {
-    fxdb: () => ctx.fxdb(),
+    fxdb: ctx.fxdb,
     viewport: view,
     storeMenu: (json: string) => {
       settings.setCookie("menuAra", json);
@@ -79,15 +90,15 @@ export function wireOffline(
         globalThis.performance?.mark?.(`ferropad:local-${location}-drawn`);
       }
     };
-  hooks.SaveLocalData = (fm, id, set) =>
+  const saveLocal = (fm: string, id: string, set: ParamSet) =>
     void SaveLocalData(
       {
-        fxdb: () => ctx.fxdb(),
+        fxdb: ctx.fxdb,
         photoPath: async () => {
-          const chosen = (await hooks.chosenPhoto()) ?? chosenPhoto(doc);
+          const chosen = (await fileOffers.chosenPhoto()) ?? chosenPhoto(doc);
           return chosen ? await photos.keep(chosen) : storedPhotoPath(doc);
         },
-        notice: (m) => ctx.notices.fxalert(m),
+        notice: ctx.notice,
         forCart: () => openedFromCart(ctx.settings),
         back: () => ctx.HistoryUrlOp("back"),
       },
@@ -97,11 +108,11 @@ export function wireOffline(
     );
 
   const localRecords = createLocalRecords({
-    fxdb: () => ctx.fxdb(),
-    notice: (m) => ctx.notices.fxalert(m),
+    fxdb: ctx.fxdb,
+    notice: ctx.notice,
     hideVeil: () => ctx.notices.hideVeil(),
     height: () => view().height,
-    requestParams: () => ctx.router.currentRequestParams(),
+    requestParams: ctx.router.currentRequestParams,
   });
   /** A kept photo is shown from the file cache, not from the server. */
   const showKeptPhoto = async (path: string) => {
@@ -130,7 +141,12 @@ export function wireOffline(
 
   // Only a built client has a service worker to register.
   if (import.meta.env.PROD) registerAppShell(doc);
-  return {
+  const offers: SyncOffers = {
+    PadUpdateData: () => sync.PadUpdateData(),
+    unanswered: (a) => (a === "ac=update_data" ? sync.onUpdateFailed() : undefined),
+    SaveLocalData: saveLocal,
+  };
+  const screens: ScreenSet = {
     updateData: (c) => sync.onUpdateData(c.reply),
     updateEnd: (c) => sync.onUpdateEnd(c.reply),
     localMenu: local("menu"),
@@ -140,4 +156,5 @@ export function wireOffline(
     localCustomerForm: localForm,
     localArticle,
   };
+  return { screens, offers, localRecords };
 }

@@ -77,7 +77,7 @@ describe("submitting a survey", () => {
     const { t, saves, submit } = await surveyOnScreen();
     expect($<HTMLInputElement>("#cart_customerid")!.value).toBe("7");
     // A customer chosen on the survey screen is the survey's only.
-    t.app.hooks.ChangeCustomer("9", "李四");
+    t.app.services.line.ChangeCustomer("9", "李四");
     await settle();
     expect(t.store.get("pad_customer_id")).toBe("7");
 
