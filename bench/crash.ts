@@ -400,7 +400,7 @@ export async function runCrashBench(): Promise<void> {
             };
           }, [cpid, `${MARKER_CUSTOMER}${cpid}`] as const);
           // The customer is either still on the tablet or on the server, and once.
-          const onServer = bo.db.prepare<[string], { n: number }>("select count(*) as n from customers where name = ?").get(`${MARKER_CUSTOMER}${cpid}`)?.n ?? 0;
+          const onServer = (await bo.db.get<{ n: number }>("select count(*) as n from customers where name = ?", `${MARKER_CUSTOMER}${cpid}`))?.n ?? 0;
           if (own.cart !== 1) problems.push(`cart line: ${String(own.cart)}`);
           if (Number(own.customer) + onServer !== 1) problems.push(`pending customer: ${String(own.customer)} on the tablet, ${onServer} on the server`);
         }
@@ -434,8 +434,8 @@ export async function runCrashBench(): Promise<void> {
       console.log(`crash: base tablet: ${JSON.stringify(held)} products before it was closed, ${JSON.stringify(back)} after`);
     }
     const now = new Date().toISOString();
-    bo.db.prepare("UPDATE products SET description = description || ' 新', retail_price_fen = retail_price_fen + 100, updated_at = ?").run(now);
-    bo.db.prepare("UPDATE categories SET updated_at = ? WHERE id % 3 = 0").run(now);
+    (await bo.db.run("UPDATE products SET description = description || ' 新', retail_price_fen = retail_price_fen + 100, updated_at = ?", now));
+    (await bo.db.run("UPDATE categories SET updated_at = ? WHERE id % 3 = 0", now));
     for (const id of [3, 5, 8]) await fetch(`${bo.url.replace(/\/$/, "")}/admin/data/products/${id}/delete`, { method: "POST", body: "{}" });
     const delta = await reference();
     let n = 0;

@@ -53,7 +53,7 @@ export async function runUploadBench({ browser }: { browser: Browser }): Promise
     await page.waitForTimeout(600);
     // The order's upload screen, tapped to as the journeys do.
     const { RecordList, openUploadScreen } = await import("../tests/e2e/pages.ts");
-    const { id, number } = bo.db.prepare("select id, number from orders order by id limit 1").get() as { id: number; number: string };
+    const { id, number } = (await bo.db.get("select id, number from orders order by id limit 1")) as { id: number; number: string };
     await new RecordList(page).openOrder(number);
     await openUploadScreen(page);
     await page.waitForTimeout(600);
@@ -94,7 +94,7 @@ export async function runUploadBench({ browser }: { browser: Browser }): Promise
     }
     const ms = Date.now() - started;
     const tasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
-    const stored = bo.db.prepare("select size from attachments where owner_kind = 'order' and owner_id = ? order by id desc limit 1").get(id) as { size: number };
+    const stored = (await bo.db.get("select size from attachments where owner_kind = 'order' and owner_id = ? order by id desc limit 1", id)) as { size: number };
     console.log(
       `upload: 20 MB in ${ms} ms (${((20 * 1000) / ms).toFixed(1)} MB/s), stored ${(stored.size / MB).toFixed(2)} MB; ` +
         `long tasks over 50 ms: ${tasks.length}${tasks.length ? ` (longest ${Math.round(Math.max(...tasks))} ms)` : ""}; ` +

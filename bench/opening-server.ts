@@ -14,6 +14,9 @@ const bo = await startBackoffice({
   demoPassword: env.OPENING_PASSWORD!,
   fullReplyCache: env.OPENING_CACHE !== "0",
   clientDir: env.OPENING_DATA_DIR!,
+  // The backends bench: a PostgreSQL database and a files folder shared by its processes.
+  ...(env.OPENING_DATABASE_URL ? { databaseUrl: env.OPENING_DATABASE_URL } : {}),
+  ...(env.OPENING_FILES_DIR ? { filesDir: env.OPENING_FILES_DIR } : {}),
 });
 const loop = monitorEventLoopDelay({ resolution: 5 });
 loop.enable();

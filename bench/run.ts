@@ -35,6 +35,7 @@ const benches: Bench[] = [
   // Not a measurement: the garbled replies' test of the unit suite, at its full size.
   { name: "fuzz", browser: false, run: async () => (await import("./fuzz.ts")).runFuzz() },
   { name: "shop", browser: false, run: async () => (await import("./shop.ts")).runShopBench() },
+  { name: "backends", browser: false, run: async () => (await import("./backends.ts")).runBackendsBench() },
   { name: "crash", run: async () => (await import("./crash.ts")).runCrashBench() },
   {
     name: "sql",

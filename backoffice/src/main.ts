@@ -39,6 +39,12 @@ const trust = env.BACKOFFICE_TRUST_PROXY?.trim();
 if (trust) options.trustProxy = trust === "true" ? true : /^\d+$/.test(trust) ? Number(trust) : list(trust);
 if (env.BACKOFFICE_DEMO_PASSWORD) options.demoPassword = env.BACKOFFICE_DEMO_PASSWORD;
 if (env.BACKOFFICE_PUBLIC_URL) options.publicUrl = env.BACKOFFICE_PUBLIC_URL;
+// PostgreSQL when given, shared by every process given the same address; else SQLite in the data folder.
+if (env.DATABASE_URL) {
+  if (!/^postgres(ql)?:\/\//.test(env.DATABASE_URL)) throw new Error("DATABASE_URL must be a PostgreSQL address: postgres://user:password@host:5432/database");
+  options.databaseUrl = env.DATABASE_URL;
+}
+if (env.BACKOFFICE_FILES_DIR) options.filesDir = env.BACKOFFICE_FILES_DIR;
 const minutes = positive(env.BACKOFFICE_SESSION_MINUTES);
 if (minutes) options.sessionMinutes = minutes;
 
@@ -54,7 +60,19 @@ if (env.BACKOFFICE_TLS_CERT || env.BACKOFFICE_TLS_KEY) {
 }
 if (tls) options.tls = { cert: tls.cert, key: tls.key, names: tls.names };
 
-const bo = await startBackoffice(options);
+const shownDatabase = options.databaseUrl ? `PostgreSQL ${options.databaseUrl.replace(/\/\/([^:@/]*):[^@/]*@/, "//$1:***@")}` : "";
+let bo: Awaited<ReturnType<typeof startBackoffice>>;
+try {
+  bo = await startBackoffice(options);
+} catch (err) {
+  // A server that cannot be reached, or refuses the login: said in one line, not as a stack.
+  const code = (err as { code?: string }).code ?? "";
+  if (shownDatabase && (/^(ECONNREFUSED|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|28P01|28000|3D000)$/.test(code) || err instanceof AggregateError)) {
+    console.error(`The database ${shownDatabase} cannot be used: ${(err as Error).message || code}. Check DATABASE_URL and that the server runs.`);
+    process.exit(1);
+  }
+  throw err;
+}
 const host = options.host ?? "127.0.0.1";
 const loopbackOnly = host === "localhost" || host === "::1" || host.startsWith("127.");
 // The address to type on a tablet: a full host name of the certificate, else this machine's
@@ -69,6 +87,7 @@ const lines = [
   `Back office listening on ${bo.url}`,
   `  gateway:  ${bo.url}/Pad/getdata.aspx`,
   `  tablets:  use the server address ${tabletAddress}`,
+  ...(shownDatabase ? [`  database: ${shownDatabase}`] : []),
   ...(tls
     ? [
         `  HTTPS:    certificate ${tls.certFile ?? "(given)"}${tls.made ? "  <- made now" : ""}`,

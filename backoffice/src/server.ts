@@ -9,7 +9,7 @@ import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
 import fastifyCors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
-import type { Database } from "better-sqlite3";
+import type { Db } from "./db/layer.ts";
 import { catalogueRoutes } from "./actions/catalogue.ts";
 import { sessionRoutes } from "./actions/session.ts";
 import { productRoutes } from "./actions/products.ts";
@@ -33,6 +33,7 @@ import { registerDataAdmin } from "./admin/data.ts";
 import { loopbackScope } from "./admin/loopback.ts";
 import { dropAllSessions, purgeExpiredSessions } from "./auth/sessions.ts";
 import { DEFAULT_THROTTLE, LoginThrottle, type ThrottleSettings } from "./auth/throttle.ts";
+import { databaseFailures, purgeOldFailures } from "./auth/failures.ts";
 import { openDatabase } from "./db/open.ts";
 import { BUNDLE_FILES, BUNDLE_HEADER, BUNDLE_PATH, contentDisposition, contentTypeOf, packBundle, resolveUploadFile } from "./files.ts";
 import type { ActionRoute, ServerSettings } from "./gateway/context.ts";
@@ -51,6 +52,10 @@ export interface BackofficeOptions {
   host?: string;
   /** Database and upload folder. */
   dataDir: string;
+  /** `postgres://…`: the database is on that server, shared with the other processes given it; else SQLite in `dataDir`. */
+  databaseUrl?: string;
+  /** The folder whose `upload/` holds the stored files (shared by the processes of one database); default `dataDir`. */
+  filesDir?: string;
   /** Seed size (number of products) when the database is new. Default 240. */
   products?: number;
   /** Seed size (number of customers; orders are half as many again). Default: follows the products. */
@@ -101,7 +106,7 @@ export interface RunningBackoffice {
   demoPassword?: string;
   /** True when `demoPassword` was generated at this start's first seed. */
   demoPasswordGenerated: boolean;
-  db: Database;
+  db: Db;
   app: FastifyInstance;
 }
 
@@ -183,18 +188,22 @@ function sendUpload(request: FastifyRequest, reply: FastifyReply, dataDir: strin
  */
 export async function startBackoffice(opts: BackofficeOptions): Promise<RunningBackoffice> {
   const dataDir = resolve(opts.dataDir);
+  const filesDir = resolve(opts.filesDir ?? dataDir);
   const opened = await openDatabase(dataDir, {
+    databaseUrl: opts.databaseUrl,
+    filesDir,
     products: opts.products ?? 240,
     customers: opts.customers,
     demoPassword: opts.demoPassword,
     productPictures: opts.productPictures,
   });
   const { db } = opened;
-  const push = createPushService({ db, dataDir });
+  const push = await createPushService({ db, dataDir });
+  const throttle: ThrottleSettings = { ...DEFAULT_THROTTLE, ...opts.throttle };
   const settings: ServerSettings = {
     publicUrl: opts.publicUrl,
     sessionMinutes: opts.sessionMinutes ?? 480,
-    loginThrottle: new LoginThrottle({ ...DEFAULT_THROTTLE, ...opts.throttle }),
+    loginThrottle: new LoginThrottle(throttle, Date.now, databaseFailures(db)),
     listening: { port: 0, url: "http://127.0.0.1" },
     push,
   };
@@ -236,7 +245,7 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
   app.addContentTypeParser("*", { parseAs: "string" }, (_req, body, done) => done(null, body));
   // Uploads are read as streams by their handlers, never as a whole.
   await app.register(fastifyMultipart, { limits: { fileSize: limits.uploadBytes } });
-  settings.uploads = { dataDir, maxBytes: limits.uploadBytes };
+  settings.uploads = { dataDir: filesDir, maxBytes: limits.uploadBytes };
 
   app.addHook("onSend", async (_request, reply, payload) => {
     if (!reply.hasHeader("Content-Security-Policy")) reply.header("Content-Security-Policy", CONTENT_SECURITY_POLICY);
@@ -259,7 +268,7 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
   // Asked every few seconds, so it stays out of the info log.
   app.get("/healthz", { logLevel: "warn" }, async (request, reply) => {
     try {
-      db.prepare("SELECT 1").get();
+      await db.get("SELECT 1");
       return reply.header("Cache-Control", "no-store").send({ status: "ok" });
     } catch (err) {
       request.log.warn({ err }, "health check: the database does not answer");
@@ -281,28 +290,28 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
   // The file page, under the server address and under the file-service base ("/Pad").
   const filePage = async (request: FastifyRequest, reply: FastifyReply) => {
     const url = (request.query as Record<string, unknown>).url;
-    return sendUpload(request, reply, dataDir, typeof url === "string" ? url : "", bundles);
+    return sendUpload(request, reply, filesDir, typeof url === "string" ? url : "", bundles);
   };
-  registerPlainUploader(app, db, { dataDir, maxBytes: limits.uploadBytes });
+  registerPlainUploader(app, db, { dataDir: filesDir, maxBytes: limits.uploadBytes });
   app.get("/getfile.aspx", filePage);
   app.get("/Pad/getfile.aspx", filePage);
   app.get("/upload/*", async (request, reply) =>
-    sendUpload(request, reply, dataDir, `upload/${(request.params as Record<string, string>)["*"] ?? ""}`, bundles),
+    sendUpload(request, reply, filesDir, `upload/${(request.params as Record<string, string>)["*"] ?? ""}`, bundles),
   );
   // Many small files in one response: a synchronisation's thousands of pictures cost a request
   // each otherwise. The same files as "/upload/*" serves, to anyone who may ask for those.
   if (bundles) {
     app.post(BUNDLE_PATH, async (request, reply) => {
-      const bundle = await packBundle(dataDir, typeof request.body === "string" ? request.body : "");
+      const bundle = await packBundle(filesDir, typeof request.body === "string" ? request.body : "");
       if (!bundle) return reply.code(400).type("text/plain; charset=utf-8").send(`one to ${BUNDLE_FILES} paths, one a line`);
       return reply.header("Cache-Control", "no-store").header("Content-Security-Policy", FILE_POLICY).type("application/octet-stream").send(bundle);
     });
   }
 
   loopbackScope(app, (admin) => {
-    admin.post("/admin/sessions/drop", async () => ({ dropped: dropAllSessions(db) }));
+    admin.post("/admin/sessions/drop", async () => ({ dropped: await dropAllSessions(db) }));
   });
-  registerDataAdmin(app, { db, dataDir });
+  registerDataAdmin(app, { db, dataDir: filesDir });
   registerPushAdmin(app, { db, push });
 
   const clientDir = resolve(opts.clientDir ?? join(REPO_ROOT, "dist"));
@@ -315,7 +324,10 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
     );
   }
 
-  const purge = setInterval(() => purgeExpiredSessions(db), 10 * 60_000);
+  const purge = setInterval(() => {
+    void purgeExpiredSessions(db).catch(() => undefined);
+    void purgeOldFailures(db, throttle.windowMs + throttle.lockMs).catch(() => undefined);
+  }, 10 * 60_000);
   purge.unref();
 
   const host = opts.host ?? "127.0.0.1";
@@ -335,7 +347,7 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
       clearInterval(purge);
       await app.close();
       fullReplies.close();
-      db.close();
+      await db.close();
     },
   };
   if (opened.demoPassword !== undefined) result.demoPassword = opened.demoPassword;

@@ -7,8 +7,8 @@ beforeAll(async () => {
 });
 afterAll(() => t.stop());
 
-const productName = (id: number) => (t.bo.db.prepare("SELECT name FROM products WHERE id = ?").get(id) as { name: string } | undefined)?.name;
-const categoryHidden = (id: number) => (t.bo.db.prepare("SELECT hidden FROM categories WHERE id = ?").get(id) as { hidden: number }).hidden;
+const productName = async (id: number) => ((await t.bo.db.get("SELECT name FROM products WHERE id = ?", id)) as { name: string } | undefined)?.name;
+const categoryHidden = async (id: number) => ((await t.bo.db.get("SELECT hidden FROM categories WHERE id = ?", id)) as { hidden: number }).hidden;
 
 // Every spelling of the admin paths that a router might take for the plain one.
 const spellings = (plain: string): string[] => {
@@ -37,7 +37,7 @@ describe("data admin from another machine", () => {
   it.each(["10.1.2.3", "::ffff:10.1.2.3", "192.168.1.20", "128.0.0.1", "fe80::1", "::2"])(
     "changes nothing from %s under any spelling of the path",
     async (remoteAddress) => {
-      const before = { name: productName(1), hidden: categoryHidden(2) };
+      const before = { name: await productName(1), hidden: await categoryHidden(2) };
       const asks: Array<[string, string]> = [
         ...spellings("/admin/data/products/1").map((url): [string, string] => [url, '{"name":"renamed from afar"}']),
         ...spellings("/admin/data/categories/2/hide").map((url): [string, string] => [url, '{"hidden":true}']),
@@ -48,8 +48,8 @@ describe("data admin from another machine", () => {
         const res = await t.bo.app.inject({ method: "POST", url, payload, remoteAddress, headers: { "content-type": "application/json" } });
         expect([403, 404], `${url} answered ${res.statusCode}`).toContain(res.statusCode);
       }
-      expect({ name: productName(1), hidden: categoryHidden(2) }).toEqual(before);
-      expect(productName(3)).toBeDefined();
+      expect({ name: await productName(1), hidden: await categoryHidden(2) }).toEqual(before);
+      expect(await productName(3)).toBeDefined();
     },
   );
 
@@ -62,12 +62,12 @@ describe("data admin from another machine", () => {
       remoteAddress,
     });
     expect(res.json()).toEqual({ ok: true });
-    expect(productName(4)).toBe(name);
+    expect(await productName(4)).toBe(name);
   });
 });
 
 describe("product prices through the data admin", () => {
-  const prices = (id: number) => t.bo.db.prepare("SELECT retail_price_fen, member_price_fen FROM products WHERE id = ?").get(id);
+  const prices = async (id: number) => (await t.bo.db.get("SELECT retail_price_fen, member_price_fen FROM products WHERE id = ?", id));
   const edit = (id: number, body: unknown) =>
     t.bo.app.inject({ method: "POST", url: `/admin/data/products/${id}`, payload: JSON.stringify(body), remoteAddress: "127.0.0.1" });
 
@@ -77,14 +77,14 @@ describe("product prices through the data admin", () => {
     ["a half fen", 0.145, 1.005, { retail_price_fen: 15, member_price_fen: 101 }],
   ])("are taken in yuan as %s and kept in fen, half up", async (_name, retail, member, kept) => {
     expect((await edit(6, { retail_price: retail, member_price: member })).json()).toEqual({ ok: true });
-    expect(prices(6)).toEqual(kept);
+    expect(await prices(6)).toEqual(kept);
   });
 
   it.each([["twelve"], [null], [true], [""]])("refuse %j and change nothing", async (bad) => {
-    const before = prices(6);
+    const before = await prices(6);
     const res = await edit(6, { name: "not renamed", retail_price: bad });
     expect(res.statusCode).toBe(400);
-    expect(prices(6)).toEqual(before);
-    expect(productName(6)).not.toBe("not renamed");
+    expect(await prices(6)).toEqual(before);
+    expect(await productName(6)).not.toBe("not renamed");
   });
 });

@@ -12,7 +12,7 @@ afterAll(() => t.stop());
 type Field = Record<string, string>;
 const FM = encodeURIComponent("../customer/customerview.aspx");
 const ask = async (action: string, body: Record<string, string> = {}) => (await t.post(action, tabletBody(body), { cookie })).json;
-const customer = (id: number) => t.bo.db.prepare("SELECT * FROM customers WHERE id = ?").get(id) as Record<string, string | number> | undefined;
+const customer = async (id: number) => (await t.bo.db.get("SELECT * FROM customers WHERE id = ?", id)) as Record<string, string | number> | undefined;
 
 /** The fields a filled form sends, as the tablet maps them (text entries txt_, drop-lists slt_). */
 const form = (values: Partial<Record<string, string>> = {}): Record<string, string> => ({
@@ -49,9 +49,9 @@ describe("customer form", () => {
   });
 
   it("describes an existing customer with its values, its id and its main contact", async () => {
-    const id = (t.bo.db.prepare("SELECT id FROM customers WHERE name = '铁器坊示范装饰工程有限公司'").get() as { id: number }).id;
+    const id = ((await t.bo.db.get("SELECT id FROM customers WHERE name = '铁器坊示范装饰工程有限公司'")) as { id: number }).id;
     const r = await ask(`ac=edit&fm=${FM}`, { msgid: String(id) });
-    const main = t.bo.db.prepare("SELECT id FROM customer_contacts WHERE customer_id = ? AND is_main = 1").get(id) as { id: number };
+    const main = (await t.bo.db.get("SELECT id FROM customer_contacts WHERE customer_id = ? AND is_main = 1", id)) as { id: number };
     expect(r).toMatchObject({ customerid: String(id), lxrid: String(main.id), class: "1" });
     const value = (name: string) => (r.lists as Field[]).find((f) => f.zdname === name)!;
     // Text entries are used as they come; drop-list values are decoded by the tablet.
@@ -73,8 +73,8 @@ describe("customer form", () => {
     const r = await save(form());
     const id = Number(r.result);
     expect(id).toBeGreaterThan(0);
-    expect(customer(id)).toMatchObject({ name: "测试建材有限公司", kind: "1", contact: "钱经理", mobile: "13511112222", number: `KH${String(id).padStart(5, "0")}`, owner_emp: 1 });
-    expect(t.bo.db.prepare("SELECT name, means, is_main FROM customer_contacts WHERE customer_id = ?").all(id)).toEqual([{ name: "钱经理", means: "13511112222", is_main: 1 }]);
+    expect(await customer(id)).toMatchObject({ name: "测试建材有限公司", kind: "1", contact: "钱经理", mobile: "13511112222", number: `KH${String(id).padStart(5, "0")}`, owner_emp: 1 });
+    expect((await t.bo.db.all("SELECT name, means, is_main FROM customer_contacts WHERE customer_id = ?", id))).toEqual([{ name: "钱经理", means: "13511112222", is_main: 1 }]);
   });
 
   it("edits the customer txt_kh_id names and its main contact, keeping the owner", async () => {
@@ -82,13 +82,13 @@ describe("customer form", () => {
     const lxr = (await ask(`ac=edit&fm=${FM}`, { msgid: String(id) })).lxrid as string;
     const r = await save(form({ txt_kh_id: String(id), txt_lxr_id: lxr, txt_kh_name: "已修改公司", txt_kh_linkman: "孙经理", txt_kh_handset: "13622223333" }));
     expect(r.result).toBe(String(id));
-    expect(customer(id)).toMatchObject({ name: "已修改公司", contact: "孙经理", owner_emp: 1 });
-    expect(t.bo.db.prepare("SELECT name, means FROM customer_contacts WHERE customer_id = ?").all(id)).toEqual([{ name: "孙经理", means: "13622223333" }]);
+    expect(await customer(id)).toMatchObject({ name: "已修改公司", contact: "孙经理", owner_emp: 1 });
+    expect((await t.bo.db.all("SELECT name, means FROM customer_contacts WHERE customer_id = ?", id))).toEqual([{ name: "孙经理", means: "13622223333" }]);
   });
 
   it("makes a private person their own contact", async () => {
     const id = Number((await save(form({ slt_kh_class: "0", txt_kh_name: "赵女士", txt_kh_linkman: "", slt_kh_sex: "女" }))).result);
-    expect(customer(id)).toMatchObject({ kind: "0", contact: "赵女士", sex: "女" });
+    expect(await customer(id)).toMatchObject({ kind: "0", contact: "赵女士", sex: "女" });
   });
 
   it.each([
@@ -104,30 +104,30 @@ describe("customer form", () => {
     ["a number another customer has", { txt_kh_sn: "KH00001" }, "客户编号“KH00001”已被其他客户使用"],
     ["an unknown customer id", { txt_kh_id: "99999" }, "客户不存在或已被删除"],
   ])("refuses %s with words to show and saves nothing", async (_what, change, words) => {
-    const before = (t.bo.db.prepare("SELECT count(*) AS n, max(updated_at) AS u FROM customers").get() as object);
+    const before = ((await t.bo.db.get("SELECT count(*) AS n, max(updated_at) AS u FROM customers")) as object);
     const r = await save(form({ txt_kh_name: `拒绝测试${words}`, ...change }));
     expect(r.message).toBe(words);
     expect(decodeURIComponent(String(r.result))).toBe(words);
-    expect(t.bo.db.prepare("SELECT count(*) AS n, max(updated_at) AS u FROM customers").get()).toEqual(before);
+    expect((await t.bo.db.get("SELECT count(*) AS n, max(updated_at) AS u FROM customers"))).toEqual(before);
   });
 
   it("asks back about a name another customer has, and saves it when told it is meant (opmark=exist)", async () => {
-    const existing = t.bo.db.prepare("SELECT name FROM customers WHERE id = 3").get() as { name: string };
-    const count = () => (t.bo.db.prepare("SELECT count(*) AS n FROM customers WHERE name = ?").get(existing.name) as { n: number }).n;
-    const before = count();
+    const existing = (await t.bo.db.get("SELECT name FROM customers WHERE id = 3")) as { name: string };
+    const count = async () => ((await t.bo.db.get("SELECT count(*) AS n FROM customers WHERE name = ?", existing.name)) as { n: number }).n;
+    const before = await count();
     // Saving a customer under its own name asks nothing.
     expect((await save(form({ txt_kh_id: "3", txt_kh_name: existing.name, txt_kh_sn: "" }))).result).toBe("3");
     const doubt = await save(form({ txt_kh_name: existing.name }));
     expect(doubt).toEqual({ result: "0", checkhefa: `已存在名称为“${existing.name}”的客户，确定要保存吗？` });
-    expect(count()).toBe(before);
+    expect(await count()).toBe(before);
     const saved = await save(form({ txt_kh_name: existing.name }), "&opmark=exist");
     expect(Number(saved.result)).toBeGreaterThan(0);
-    expect(count()).toBe(before + 1);
+    expect(await count()).toBe(before + 1);
   });
 
   it("keeps typed quotes and markup as text, and needs a login", async () => {
     const id = Number((await save(form({ txt_kh_name: `O'Brien "五金" <b>x</b>`, txt_kh_remark: "'; DROP TABLE customers; --" }))).result);
-    expect(customer(id)).toMatchObject({ name: `O'Brien "五金" <b>x</b>`, remark: "'; DROP TABLE customers; --" });
+    expect(await customer(id)).toMatchObject({ name: `O'Brien "五金" <b>x</b>`, remark: "'; DROP TABLE customers; --" });
     expect((await t.post(`ac=save&fm=${FM}&msgid=0`, tabletBody(form()))).json.result).toBe("loginno");
   });
 });

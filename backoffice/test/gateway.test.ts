@@ -130,9 +130,7 @@ describe("catalogue replies", () => {
     const tiles = json.DeskCenter as Array<Record<string, string>>;
     expect(top.length).toBeGreaterThan(0);
     // More ranked tiles than the eight places under the gallery: all of them show, by rank.
-    const ranked = t.bo.db
-      .prepare("SELECT id FROM products WHERE showcase_home_rank > 0 ORDER BY showcase_home_rank DESC, id DESC")
-      .all() as Array<{ id: number }>;
+    const ranked = (await t.bo.db.all("SELECT id FROM products WHERE showcase_home_rank > 0 ORDER BY showcase_home_rank DESC, id DESC")) as Array<{ id: number }>;
     expect(ranked.length).toBeGreaterThan(8);
     expect(tiles.map((e) => Number(e.cpid))).toEqual(ranked.map((r) => r.id));
     expect(decodeURIComponent(top[0]!.cpimg!)).toMatch(/^~\/upload\/showcase\/P\d{5}\.svg$/);
@@ -142,9 +140,7 @@ describe("catalogue replies", () => {
       expect(tile.yhprice).toMatch(/^(\d+\.\d\d)?$/);
       expect(decodeURIComponent(tile.cpname!).split("/").length).toBeGreaterThanOrEqual(2);
     }
-    const hidden = t.bo.db
-      .prepare("SELECT p.id FROM products p JOIN categories c ON c.id = p.category_id WHERE c.hidden = 1 OR c.parent_id IN (SELECT id FROM categories WHERE hidden = 1)")
-      .all() as Array<{ id: number }>;
+    const hidden = (await t.bo.db.all("SELECT p.id FROM products p JOIN categories c ON c.id = p.category_id WHERE c.hidden = 1 OR c.parent_id IN (SELECT id FROM categories WHERE hidden = 1)")) as Array<{ id: number }>;
     const shown = new Set([...top, ...tiles].map((e) => Number(e.cpid)));
     expect(hidden.some((h) => shown.has(h.id))).toBe(false);
   });

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { fenOfYuan, lineFen, shareFen, shownYuan, yuanText } from "../src/money.ts";
 import { openDatabase } from "../src/db/open.ts";
+import type { Db } from "../src/db/layer.ts";
 import { SCHEMA_VERSION, YUAN_COLUMNS } from "../src/db/migrations.ts";
 
 /**
@@ -113,10 +114,8 @@ describe("a database with amounts in REAL yuan", () => {
   const dir = mkdtempSync(join(tmpdir(), "bo-fen-"));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  const columnsOf = (db: import("better-sqlite3").Database, table: string) =>
-    db
-      .prepare<[], { name: string; type: string; notnull: number }>(`PRAGMA table_info(${table})`)
-      .all()
+  const columnsOf = async (db: Db, table: string) =>
+    (await db.all<{ name: string; type: string; notnull: number }>(`PRAGMA table_info(${table})`))
       .map((c) => `${c.name} ${c.type}${c.notnull ? " NOT NULL" : ""}`)
       .sort();
 
@@ -124,17 +123,19 @@ describe("a database with amounts in REAL yuan", () => {
     const fresh = await openDatabase(dir, { products: 30, demoPassword: "x" });
     const db = fresh.db;
     const tables = [...new Set(YUAN_COLUMNS.map(([table]) => table))];
-    const layout = new Map(tables.map((table) => [table, columnsOf(db, table)]));
+    const layout = new Map<string, string[]>();
+    for (const table of tables) layout.set(table, await columnsOf(db, table));
     const fenOf = (table: string, column: string) =>
-      db.prepare<[], { id: number; fen: number }>(`SELECT rowid AS id, ${column}_fen AS fen FROM ${table} ORDER BY rowid`).all();
-    const before = new Map(YUAN_COLUMNS.map(([table, column]) => [`${table}.${column}`, fenOf(table, column)]));
+      db.all<{ id: number; fen: number }>(`SELECT rowid AS id, ${column}_fen AS fen FROM ${table} ORDER BY rowid`);
+    const before = new Map<string, { id: number; fen: number }[]>();
+    for (const [table, column] of YUAN_COLUMNS) before.set(`${table}.${column}`, await fenOf(table, column));
     for (const [table, column] of YUAN_COLUMNS) expect(before.get(`${table}.${column}`)!.length, `${table}.${column}`).toBeGreaterThan(0);
 
     // As the back office before whole fen left it: REAL yuan columns, at schema version 1.
     for (const [table, column] of YUAN_COLUMNS) {
-      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} REAL NOT NULL DEFAULT 0`);
-      db.exec(`UPDATE ${table} SET ${column} = ${column}_fen / 100.0`);
-      db.exec(`ALTER TABLE ${table} DROP COLUMN ${column}_fen`);
+      await db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} REAL NOT NULL DEFAULT 0`);
+      await db.exec(`UPDATE ${table} SET ${column} = ${column}_fen / 100.0`);
+      await db.exec(`ALTER TABLE ${table} DROP COLUMN ${column}_fen`);
     }
     // Amounts as floating arithmetic stored them: a half fen a hair under its decimal, a sum a hair off.
     const tricky: [number, number][] = [
@@ -145,25 +146,23 @@ describe("a database with amounts in REAL yuan", () => {
       [0.1 + 0.2, 30],
       [8661.26, 866126],
     ];
-    const setRetail = db.prepare("UPDATE products SET retail_price = ? WHERE id = ?");
-    tricky.forEach(([yuan], i) => setRetail.run(yuan, i + 1));
-    db.pragma("user_version = 1");
-    db.close();
+    const setRetail = db.statement("UPDATE products SET retail_price = ? WHERE id = ?");
+    for (const [i, [yuan]] of tricky.entries()) await setRetail.run(yuan, i + 1);
+    await db.exec("PRAGMA user_version = 1");
+    await db.close();
 
     const again = await openDatabase(dir, { products: 30 });
-    expect(again.db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
-    for (const table of tables) expect(columnsOf(again.db, table), table).toEqual(layout.get(table));
-    const retail = again.db.prepare<[number], { fen: number; t: string }>("SELECT retail_price_fen AS fen, typeof(retail_price_fen) AS t FROM products WHERE id = ?");
-    tricky.forEach(([yuan, fen], i) => expect(retail.get(i + 1), String(yuan)).toEqual({ fen, t: "integer" }));
+    expect(await again.db.value("PRAGMA user_version")).toBe(SCHEMA_VERSION);
+    for (const table of tables) expect(await columnsOf(again.db, table), table).toEqual(layout.get(table));
+    const retail = again.db.statement<{ fen: number; t: string }>("SELECT retail_price_fen AS fen, typeof(retail_price_fen) AS t FROM products WHERE id = ?");
+    for (const [i, [yuan, fen]] of tricky.entries()) expect(await retail.get(i + 1), String(yuan)).toEqual({ fen, t: "integer" });
     for (const [table, column] of YUAN_COLUMNS) {
-      const now = again.db
-        .prepare<[], { id: number; fen: number }>(`SELECT rowid AS id, ${column}_fen AS fen FROM ${table} WHERE ${table === "products" ? `rowid > ${tricky.length}` : "1"} ORDER BY rowid`)
-        .all();
+      const now = (await again.db.all<{ id: number; fen: number }>(`SELECT rowid AS id, ${column}_fen AS fen FROM ${table} WHERE ${table === "products" ? `rowid > ${tricky.length}` : "1"} ORDER BY rowid`));
       const was = before.get(`${table}.${column}`)!.filter((r) => table !== "products" || r.id > tricky.length);
       expect(now, `${table}.${column}`).toEqual(was);
-      const notWhole = again.db.prepare(`SELECT count(*) AS n FROM ${table} WHERE typeof(${column}_fen) <> 'integer'`).get();
+      const notWhole = (await again.db.get(`SELECT count(*) AS n FROM ${table} WHERE typeof(${column}_fen) <> 'integer'`));
       expect(notWhole, `${table}.${column}`).toEqual({ n: 0 });
     }
-    again.db.close();
+    await again.db.close();
   });
 });

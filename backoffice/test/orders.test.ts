@@ -11,14 +11,14 @@ afterAll(() => t.stop());
 
 type Row = Record<string, string>;
 const ask = async (action: string, body: Record<string, string> = {}) => (await t.post(action, tabletBody(body), { cookie })).json;
-const one = <T>(sql: string, ...args: unknown[]) => t.bo.db.prepare(sql).get(...args) as T;
-const count = (table: string) => one<{ n: number }>(`SELECT count(*) AS n FROM ${table}`).n;
-const showcase = () => one<{ id: number }>("SELECT id FROM customers WHERE name = '铁器坊示范装饰工程有限公司'").id;
+const one = async <T>(sql: string, ...args: unknown[]) => (await t.bo.db.get(sql, ...args)) as T;
+const count = async (table: string) => (await one<{ n: number }>(`SELECT count(*) AS n FROM ${table}`)).n;
+const showcase = async () => (await one<{ id: number }>("SELECT id FROM customers WHERE name = '铁器坊示范装饰工程有限公司'")).id;
 const product = (n: number) => one<{ id: number; name: string }>("SELECT id, name FROM products WHERE NOT EXISTS (SELECT 1 FROM product_pad d WHERE d.product_id = products.id AND d.on_pad = 0) ORDER BY id LIMIT 1 OFFSET ?", n);
 
 describe("delivery addresses", () => {
   it("lists a customer's addresses with the default first and names it", async () => {
-    const id = showcase();
+    const id = await showcase();
     const r = await ask(`ac=order_address&fm=${id}`);
     const lists = r.lists as Row[];
     expect(lists.map((a) => [a.name, decodeURIComponent(a.address!)])).toEqual([
@@ -36,7 +36,7 @@ describe("delivery addresses", () => {
     ["an unknown customer", "99999", { message: "客户不存在或已被删除" }],
     ["no customer", "0", { message: "请选择一个客户" }],
   ])("answers %s", async (_what, fm, expected) => {
-    const id = fm === "bare" ? one<{ id: number }>("SELECT id FROM customers WHERE name = '散客陈先生'").id : fm;
+    const id = fm === "bare" ? (await one<{ id: number }>("SELECT id FROM customers WHERE name = '散客陈先生'")).id : fm;
     expect(await ask(`ac=order_address&fm=${id}`)).toMatchObject(expected);
   });
 });
@@ -79,9 +79,9 @@ describe("order dictionaries", () => {
 });
 
 /** An order as the confirmation sends it: the form's fields in form order, then the customer, staff member and lines. */
-const orderBody = (change: Record<string, string> = {}, lines?: Array<Record<string, string>>): Record<string, string> => {
-  const a = product(0);
-  const b = product(1);
+const orderBody = async (change: Record<string, string> = {}, lines?: Array<Record<string, string>>): Promise<Record<string, string>> => {
+  const a = await product(0);
+  const b = await product(1);
   return {
     cart_sh_id: "-1",
     cart_sh_name: "",
@@ -106,7 +106,7 @@ const orderBody = (change: Record<string, string> = {}, lines?: Array<Record<str
     cart_bill_content: "",
     cart_bill_remark: "",
     cart_order_remark: "",
-    customerid: String(showcase()),
+    customerid: String(await showcase()),
     empid: "1",
     shopCart: JSON.stringify({
       lists: lines ?? [
@@ -119,13 +119,13 @@ const orderBody = (change: Record<string, string> = {}, lines?: Array<Record<str
 };
 const create = (body: Record<string, string>) => ask("ac=order_create&fm=", body);
 const ORDER_TABLES = ["orders", "order_lines", "order_payments", "order_invoices", "order_shipments", "customer_addresses"];
-const snapshot = () => ORDER_TABLES.map(count);
+const snapshot = () => Promise.all(ORDER_TABLES.map(count));
 
 describe("order creation", () => {
   it("writes the order, its lines, the payment, the invoice and the shipment, and answers the order id", async () => {
-    const before = snapshot();
+    const before = await snapshot();
     const r = await create(
-      orderBody({
+      await orderBody({
         cart_hk_state: "1", cart_hk_money: "300", cart_hk_moneycx: "250", cart_hk_paymode: "3", cart_hk_type: "2",
         cart_bill_state: "1", cart_bill_type: "2", cart_bill_money: "300", cart_bill_content: "五金配件",
         cart_fh_create: "1", cart_fh_mode: "1", cart_fh_number: "SF123", cart_fh_yunfei: "15",
@@ -134,9 +134,9 @@ describe("order creation", () => {
     );
     const id = Number(r.result);
     expect(id).toBeGreaterThan(0);
-    expect(snapshot()).toEqual(before.map((n, i) => n + [1, 2, 1, 1, 1, 0][i]!));
-    expect(one("SELECT customer_id, empid, total_fen, status, remark FROM orders WHERE id = ?", id)).toEqual({
-      customer_id: showcase(), empid: 1, total_fen: 30000, status: "未执行", remark: "<p>请送到&lt;后门&gt;</p>",
+    expect(await snapshot()).toEqual(before.map((n, i) => n + [1, 2, 1, 1, 1, 0][i]!));
+    expect(await one("SELECT customer_id, empid, total_fen, status, remark FROM orders WHERE id = ?", id)).toEqual({
+      customer_id: await showcase(), empid: 1, total_fen: 30000, status: "未执行", remark: "<p>请送到&lt;后门&gt;</p>",
     });
 
     // What the order view shows of it.
@@ -146,12 +146,12 @@ describe("order creation", () => {
     expect((view.hkmx as Record<string, Row[]>)[`mx${id}`]).toEqual([expect.objectContaining({ money: "300.00", moneycx: "250.00", preside: "演示账号" })]);
     expect((view.billmx as Record<string, Row[]>)[`mx${id}`]).toEqual([expect.objectContaining({ type: "增值税普通发票", money: "300.00", content: "五金配件" })]);
     expect((view.fahuomx as Record<string, Row[]>)[`mx${id}`]).toEqual([expect.objectContaining({ mode: "顺丰速运 #q#", state: "待发货", date: "2026-12-23" })]);
-    expect(one("SELECT tax_rate FROM order_invoices WHERE order_id = ?", id)).toEqual({ tax_rate: 0.06 });
-    expect(one("SELECT method FROM order_payments WHERE order_id = ?", id)).toEqual({ method: "微信支付" });
-    expect(one("SELECT amount_fen, written_off_fen FROM order_payments p JOIN payment_details d ON d.payment_id = p.id WHERE order_id = ?", id)).toEqual({
+    expect(await one("SELECT tax_rate FROM order_invoices WHERE order_id = ?", id)).toEqual({ tax_rate: 0.06 });
+    expect(await one("SELECT method FROM order_payments WHERE order_id = ?", id)).toEqual({ method: "微信支付" });
+    expect(await one("SELECT amount_fen, written_off_fen FROM order_payments p JOIN payment_details d ON d.payment_id = p.id WHERE order_id = ?", id)).toEqual({
       amount_fen: 30000, written_off_fen: 25000,
     });
-    expect(one("SELECT freight_fen FROM shipment_details d JOIN order_shipments s ON s.id = d.shipment_id WHERE order_id = ?", id)).toEqual({ freight_fen: 1500 });
+    expect(await one("SELECT freight_fen FROM shipment_details d JOIN order_shipments s ON s.id = d.shipment_id WHERE order_id = ?", id)).toEqual({ freight_fen: 1500 });
   });
 
   it.each([
@@ -165,39 +165,39 @@ describe("order creation", () => {
     ["99.99", "3", 29997, "299.97"],
     ["4999.5", "0.001", 500, "5.00"],
   ])("a line of %s × %s is %i fen, rounded once", async (price, quantity, fen, text) => {
-    const a = product(0);
-    const r = await create(orderBody({}, [{ cpid: String(a.id), cpcount: quantity, quotedPrice: price, remark: "" }]));
+    const a = await product(0);
+    const r = await create(await orderBody({}, [{ cpid: String(a.id), cpcount: quantity, quotedPrice: price, remark: "" }]));
     const id = Number(r.result);
     expect(id).toBeGreaterThan(0);
-    expect(one("SELECT amount_fen, quantity FROM order_lines WHERE order_id = ?", id)).toEqual({ amount_fen: fen, quantity: Number(quantity) });
-    expect(one("SELECT total_fen FROM orders WHERE id = ?", id)).toEqual({ total_fen: fen });
+    expect(await one("SELECT amount_fen, quantity FROM order_lines WHERE order_id = ?", id)).toEqual({ amount_fen: fen, quantity: Number(quantity) });
+    expect(await one("SELECT total_fen FROM orders WHERE id = ?", id)).toEqual({ total_fen: fen });
     const view = await ask(`ac=view&fm=${encodeURIComponent("../hetong/hetongview.aspx")}`, { msgid: String(id) });
     expect((view[`mingxi${id}`] as Row[])[0]).toMatchObject({ sumprice: text });
   });
 
   it("keeps a new address for the customer, and an address changed on the confirmation", async () => {
-    const id = showcase();
-    const before = count("customer_addresses");
-    const fresh = await create(orderBody({ cart_sh_id: "0", cart_sh_name: "新收货人", cart_sh_mobile: "13800009999", cart_sh_address: "上海市黄浦区南京东路1号" }));
+    const id = await showcase();
+    const before = await count("customer_addresses");
+    const fresh = await create(await orderBody({ cart_sh_id: "0", cart_sh_name: "新收货人", cart_sh_mobile: "13800009999", cart_sh_address: "上海市黄浦区南京东路1号" }));
     expect(Number(fresh.result)).toBeGreaterThan(0);
-    expect(count("customer_addresses")).toBe(before + 1);
-    const site = one<{ id: number }>("SELECT id FROM customer_addresses WHERE customer_id = ? AND receiver = '孙工'", id);
-    await create(orderBody({ cart_sh_id: String(site.id), cart_sh_name: "孙工", cart_sh_mobile: "13700002222", cart_sh_address: "上海市徐汇区漕溪北路90号工地" }));
-    expect(one("SELECT address FROM customer_addresses WHERE id = ?", site.id)).toEqual({ address: "上海市徐汇区漕溪北路90号工地" });
+    expect(await count("customer_addresses")).toBe(before + 1);
+    const site = await one<{ id: number }>("SELECT id FROM customer_addresses WHERE customer_id = ? AND receiver = '孙工'", id);
+    await create(await orderBody({ cart_sh_id: String(site.id), cart_sh_name: "孙工", cart_sh_mobile: "13700002222", cart_sh_address: "上海市徐汇区漕溪北路90号工地" }));
+    expect(await one("SELECT address FROM customer_addresses WHERE id = ?", site.id)).toEqual({ address: "上海市徐汇区漕溪北路90号工地" });
     const listed = (await ask(`ac=order_address&fm=${id}`)).lists as Row[];
     expect(listed.map((a) => a.name)).toContain("新收货人");
   });
 
   it("takes a submission made before the form arrived: collection, nothing paid, invoiced or shipped", async () => {
-    const before = snapshot();
-    const body = orderBody();
+    const before = await snapshot();
+    const body = await orderBody();
     const r = await create({ customerid: body.customerid!, empid: body.empid!, shopCart: body.shopCart! });
     expect(Number(r.result)).toBeGreaterThan(0);
-    expect(snapshot()).toEqual(before.map((n, i) => n + [1, 2, 0, 0, 0, 0][i]!));
+    expect(await snapshot()).toEqual(before.map((n, i) => n + [1, 2, 0, 0, 0, 0][i]!));
   });
 
   const p = () => product(0);
-  it.each([
+  it.each<[string, () => Record<string, string> | Promise<Record<string, string>>, string | (() => Promise<string>)]>([
     ["another staff member", () => ({ empid: "2" }), "下单员工与当前登录账号不符，请重新登录后下单"],
     ["no customer", () => ({ customerid: "0" }), "请选择一个客户"],
     ["an unknown customer", () => ({ customerid: "99999" }), "客户不存在或已被删除"],
@@ -206,13 +206,13 @@ describe("order creation", () => {
     ["no order lines at all", () => ({ shopCart: "" }), "没有选择要购买的产品，无法下单"],
     ["lines that are not a list", () => ({ shopCart: JSON.stringify({ lists: "x" }) }), "订单明细无法读取"],
     ["an unknown product", () => ({ shopCart: JSON.stringify({ lists: [{ cpid: "99999", cpcount: "1", quotedPrice: "1" }] }) }), "产品不存在或已下架（产品ID：99999）"],
-    ["a product not released for the tablet", () => {
-      t.bo.db.prepare("INSERT OR REPLACE INTO product_pad (product_id, on_pad, sale_tip, updated_at) VALUES (30, 0, '', '')").run();
+    ["a product not released for the tablet", async () => {
+      await t.bo.db.run("INSERT INTO product_pad (product_id, on_pad, sale_tip, updated_at) VALUES (30, 0, '', '2024-01-01T00:00:00.000Z') ON CONFLICT (product_id) DO UPDATE SET on_pad = 0");
       return { shopCart: JSON.stringify({ lists: [{ cpid: "30", cpcount: "1", quotedPrice: "1" }] }) };
     }, "产品不存在或已下架（产品ID：30）"],
-    ["a quantity of 0", () => ({ shopCart: JSON.stringify({ lists: [{ cpid: String(p().id), cpcount: "0", quotedPrice: "1" }] }) }), () => `“${p().name}”的数量必须大于0`],
-    ["a price that is no number", () => ({ shopCart: JSON.stringify({ lists: [{ cpid: String(p().id), cpcount: "1", quotedPrice: "abc" }] }) }), () => `“${p().name}”的单价不正确`],
-    ["a negative price", () => ({ shopCart: JSON.stringify({ lists: [{ cpid: String(p().id), cpcount: "1", quotedPrice: "-5" }] }) }), () => `“${p().name}”的单价不正确`],
+    ["a quantity of 0", async () => ({ shopCart: JSON.stringify({ lists: [{ cpid: String((await p()).id), cpcount: "0", quotedPrice: "1" }] }) }), async () => `“${(await p()).name}”的数量必须大于0`],
+    ["a price that is no number", async () => ({ shopCart: JSON.stringify({ lists: [{ cpid: String((await p()).id), cpcount: "1", quotedPrice: "abc" }] }) }), async () => `“${(await p()).name}”的单价不正确`],
+    ["a negative price", async () => ({ shopCart: JSON.stringify({ lists: [{ cpid: String((await p()).id), cpcount: "1", quotedPrice: "-5" }] }) }), async () => `“${(await p()).name}”的单价不正确`],
     ["another customer's address", () => ({ cart_sh_id: "1" }), "收货地址不存在"],
     ["a new address without receiver", () => ({ cart_sh_id: "0", cart_sh_mobile: "138", cart_sh_address: "某地" }), "收货联系人不能为空"],
     ["a new address without mobile", () => ({ cart_sh_id: "0", cart_sh_name: "某人", cart_sh_address: "某地" }), "收货人手机不能为空"],
@@ -227,35 +227,35 @@ describe("order creation", () => {
     ["a shipment date that is no date", () => ({ cart_fh_create: "1", cart_fh_mode: "1", cart_fh_date: "23.12.2026" }), "发货日期格式不正确"],
     ["a negative freight", () => ({ cart_fh_create: "1", cart_fh_mode: "1", cart_fh_yunfei: "-1" }), "运费不能为负数"],
     ["an order key with odd characters", () => ({ orderkey: "a b" }), "订单标识无效"],
-  ])("refuses %s with words to show and writes nothing", async (_what, change, expected: string | (() => string)) => {
-    const words = typeof expected === "string" ? expected : expected();
-    const before = snapshot();
-    const r = await create(orderBody(change()));
+  ])("refuses %s with words to show and writes nothing", async (_what, change, expected) => {
+    const words = typeof expected === "string" ? expected : await expected();
+    const before = await snapshot();
+    const r = await create(await orderBody(await change()));
     expect(r.message).toBe(words);
     expect(decodeURIComponent(String(r.result))).toBe(words);
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it("creates an order once per order key and staff member; the repeat gets the first reply", async () => {
-    const before = count("orders");
-    const first = await create(orderBody({ orderkey: "pad-1-1734940000000" }));
-    const again = await create(orderBody({ orderkey: "pad-1-1734940000000", cart_order_remark: "changed" }));
+    const before = await count("orders");
+    const first = await create(await orderBody({ orderkey: "pad-1-1734940000000" }));
+    const again = await create(await orderBody({ orderkey: "pad-1-1734940000000", cart_order_remark: "changed" }));
     expect(again).toEqual(first);
-    expect(count("orders")).toBe(before + 1);
+    expect(await count("orders")).toBe(before + 1);
     // Two requests in flight at once still make one order.
-    const twice = await Promise.all([create(orderBody({ orderkey: "k2" })), create(orderBody({ orderkey: "k2" }))]);
+    const twice = await Promise.all([create(await orderBody({ orderkey: "k2" })), create(await orderBody({ orderkey: "k2" }))]);
     expect(twice[1]).toEqual(twice[0]);
-    expect(count("orders")).toBe(before + 2);
+    expect(await count("orders")).toBe(before + 2);
     // Without a key every submission is an order, as before.
-    await create(orderBody());
-    await create(orderBody());
-    expect(count("orders")).toBe(before + 4);
+    await create(await orderBody());
+    await create(await orderBody());
+    expect(await count("orders")).toBe(before + 4);
   });
 
   it("does not hold a refused submission against its key", async () => {
-    const refused = await create(orderBody({ orderkey: "retry-1", cart_hk_state: "1", cart_hk_money: "0" }));
+    const refused = await create(await orderBody({ orderkey: "retry-1", cart_hk_state: "1", cart_hk_money: "0" }));
     expect(refused.message).toBe("回款额必须大于0");
-    expect(Number((await create(orderBody({ orderkey: "retry-1" }))).result)).toBeGreaterThan(0);
+    expect(Number((await create(await orderBody({ orderkey: "retry-1" }))).result)).toBeGreaterThan(0);
   });
 
   it("keeps order keys per staff member", async () => {
@@ -265,15 +265,15 @@ describe("order creation", () => {
       payload: tabletBody({ ferrosysentno: "1001", softtype: "crm", entno: "1001", UserName: "zhangwei", Password: t.password }),
     });
     const other = String(second.headers["set-cookie"]).split(";")[0]!;
-    const mine = await create(orderBody({ orderkey: "shared" }));
-    const theirs = (await t.post("ac=order_create&fm=", tabletBody(orderBody({ orderkey: "shared", empid: "2" })), { cookie: other })).json;
+    const mine = await create(await orderBody({ orderkey: "shared" }));
+    const theirs = (await t.post("ac=order_create&fm=", tabletBody(await orderBody({ orderkey: "shared", empid: "2" })), { cookie: other })).json;
     expect(Number(theirs.result)).toBeGreaterThan(Number(mine.result));
   });
 
   it("needs a login", async () => {
-    const before = count("orders");
-    expect((await t.post("ac=order_create&fm=", tabletBody(orderBody()))).json.result).toBe("loginno");
-    expect(count("orders")).toBe(before);
+    const before = await count("orders");
+    expect((await t.post("ac=order_create&fm=", tabletBody(await orderBody()))).json.result).toBe("loginno");
+    expect(await count("orders")).toBe(before);
   });
 });
 
@@ -286,7 +286,7 @@ describe("logistics query", () => {
     );
 
   it("answers a tracked shipment's steps as rich text", async () => {
-    const s = shipment("%#q#%");
+    const s = await shipment("%#q#%");
     const r = await ask(`ac=order_fhsearch&fm=${s.id}`);
     expect(r.result).toBe("0");
     expect(r.message).toContain(`运单号：${s.tracking_no}`);
@@ -295,12 +295,12 @@ describe("logistics query", () => {
   });
 
   it("escapes what was typed into the rich text", async () => {
-    const order = Number((await create(orderBody({
+    const order = Number((await create(await orderBody({
       cart_sh_id: "0", cart_sh_name: "某人", cart_sh_mobile: "138", cart_sh_address: "<img src=x onerror=alert(1)>",
       cart_fh_create: "1", cart_fh_mode: "1", cart_fh_date: "2024-01-01", cart_fh_number: "<script>",
     }))).result);
-    const s = one<{ id: number }>("SELECT id FROM order_shipments WHERE order_id = ?", order);
-    t.bo.db.prepare("UPDATE shipment_details SET state = '已发货' WHERE shipment_id = ?").run(s.id);
+    const s = await one<{ id: number }>("SELECT id FROM order_shipments WHERE order_id = ?", order);
+    await t.bo.db.run("UPDATE shipment_details SET state = '已发货' WHERE shipment_id = ?", s.id);
     const message = String((await ask(`ac=order_fhsearch&fm=${s.id}`)).message);
     expect(message).toContain("&lt;img src=x onerror=alert(1)&gt;");
     expect(message).toContain("&lt;script&gt;");
@@ -308,10 +308,10 @@ describe("logistics query", () => {
   });
 
   it.each([
-    ["an untracked shipment", () => String(shipment("送货上门").id), "该发货方式不提供物流查询"],
+    ["an untracked shipment", async () => String((await shipment("送货上门")).id), "该发货方式不提供物流查询"],
     ["an unknown shipment", () => "99999", "发货单不存在"],
   ])("answers %s", async (_what, fm, words) => {
-    const r = await ask(`ac=order_fhsearch&fm=${fm()}`);
+    const r = await ask(`ac=order_fhsearch&fm=${await fm()}`);
     expect(decodeURIComponent(String(r.message))).toContain(words);
   });
 });

@@ -10,7 +10,7 @@ beforeAll(async () => {
 afterAll(() => t.stop());
 
 const HOST = "127.0.0.1:8080";
-const customers = () => (t.bo.db.prepare("SELECT count(*) AS n FROM customers").get() as { n: number }).n;
+const customers = async () => ((await t.bo.db.get("SELECT count(*) AS n FROM customers")) as { n: number }).n;
 const pending = (name: string) =>
   tabletBody({ lists: JSON.stringify([{ id: "1", class: "0", name: encodeURIComponent(name), time: new Date().toISOString() }]) });
 const sync = (headers: Record<string, string>, name = "跨站客户") =>
@@ -25,12 +25,12 @@ describe("requests from other pages", () => {
     ["a referer of another site, no origin", { referer: "http://127.0.0.1:18302/evil.html" }],
     ["an unreadable referer", { referer: "not a url" }],
   ])("refuses %s with a message and creates nothing", async (_name, headers) => {
-    const before = customers();
+    const before = await customers();
     const { json, status } = await sync(headers);
     expect(status).toBe(200);
     expect(json).toMatchObject({ error: "crossSite" });
     expect(decodeURIComponent(String(json.result))).toBe(json.message);
-    expect(customers()).toBe(before);
+    expect(await customers()).toBe(before);
   });
 
   it("keeps the session when a cross-site page asks for the logout", async () => {
@@ -48,7 +48,7 @@ describe("requests from other pages", () => {
       headers: { host: HOST, origin: "http://127.0.0.1:18302", "content-type": "text/plain" },
     });
     expect(res.statusCode).toBe(403);
-    expect(t.bo.db.prepare("SELECT name FROM products WHERE id = 1").get()).not.toEqual({ name: "from a page" });
+    expect((await t.bo.db.get("SELECT name FROM products WHERE id = 1"))).not.toEqual({ name: "from a page" });
   });
 
   it.each([
@@ -59,9 +59,9 @@ describe("requests from other pages", () => {
     ["an allowed client origin", { origin: "http://tablet.test" }],
     ["the configured public address", { origin: "https://shop.example" }],
   ])("accepts %s", async (_name, headers) => {
-    const before = customers();
+    const before = await customers();
     const { json } = await sync(headers, `客户 ${_name}`);
     expect(json.result).toBe("0");
-    expect(customers()).toBe(before + 1);
+    expect(await customers()).toBe(before + 1);
   });
 });

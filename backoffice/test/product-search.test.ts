@@ -1,42 +1,36 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import BetterSqlite3, { type Database } from "better-sqlite3";
 import fc from "fast-check";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { containing, productTextMatch } from "../src/actions/search.ts";
 import { migrate, SCHEMA_VERSION } from "../src/db/migrations.ts";
 import { openDatabase } from "../src/db/open.ts";
+import { openPostgres, openSqlite, type Db } from "../src/db/layer.ts";
+import { testDatabaseUrl, testEngine } from "./harness.ts";
 
 const SCHEMA = readFileSync(new URL("../src/db/schema.sql", import.meta.url), "utf8");
 
-function catalogue(): Database {
-  const db = new BetterSqlite3(":memory:");
-  migrate(db, ":memory:", SCHEMA);
-  db.prepare("INSERT INTO categories (id, parent_id, name, depth, path, updated_at) VALUES (1, 0, '工具', 1, '0', 'T')").run();
+async function catalogue(): Promise<Db> {
+  const db = openSqlite(":memory:");
+  await migrate(db, ":memory:", SCHEMA);
+  await db.run("INSERT INTO categories (id, parent_id, name, depth, path, updated_at) VALUES (1, 0, '工具', 1, '0', '2024-01-01T00:00:00.000Z')");
   return db;
 }
 
-const addProduct = (db: Database, id: number, [code, name, model, guige]: readonly [string, string, string, string]) =>
-  db
-    .prepare("INSERT INTO products (id, code, name, model, guige, category_id, added_at, updated_at) VALUES (?, ?, ?, ?, ?, 1, 'T', 'T')")
-    .run(id, code, name, model, guige);
+const addProduct = async (db: Db, id: number, [code, name, model, guige]: readonly [string, string, string, string]) =>
+  db.run("INSERT INTO products (id, code, name, model, guige, category_id, added_at, updated_at) VALUES (?, ?, ?, ?, ?, 1, '2024-01-01T00:00:00.000Z', '2024-01-01T00:00:00.000Z')", id, code, name, model, guige);
 
 /** The products a search finds by the plain LIKE over the four columns, the rule it must keep. */
-const byLike = (db: Database, text: string): number[] => {
+const byLike = async (db: Db, text: string): Promise<number[]> => {
   const kw = containing(text);
   if (kw === null) return [];
-  return db
-    .prepare<{ kw: string }, number>(
-      "SELECT id FROM products p WHERE p.code LIKE @kw ESCAPE '\\' OR p.name LIKE @kw ESCAPE '\\' OR p.model LIKE @kw ESCAPE '\\' OR p.guige LIKE @kw ESCAPE '\\' ORDER BY id",
-    )
-    .pluck()
-    .all({ kw });
+  return (await db.pluck<number>("SELECT id FROM products p WHERE p.code LIKE @kw ESCAPE '\\' OR p.name LIKE @kw ESCAPE '\\' OR p.model LIKE @kw ESCAPE '\\' OR p.guige LIKE @kw ESCAPE '\\' ORDER BY id", { kw }));
 };
 
-const bySearch = (db: Database, text: string): number[] => {
-  const m = productTextMatch(text);
-  return db.prepare<Record<string, string>, number>(`SELECT id FROM products p WHERE ${m.where} ORDER BY id`).pluck().all(m.args);
+const bySearch = async (db: Db, text: string): Promise<number[]> => {
+  const m = productTextMatch(text, db.engine);
+  return db.pluck<number>(`SELECT id FROM products p WHERE ${m.where} ORDER BY id`, m.args);
 };
 
 const ROWS = [
@@ -50,8 +44,11 @@ const ROWS = [
 ] as const;
 
 describe("product search", () => {
-  const db = catalogue();
-  ROWS.forEach((row, i) => addProduct(db, i + 1, row));
+  let db: Db;
+  beforeAll(async () => {
+    db = await catalogue();
+    for (const [i, row] of ROWS.entries()) await addProduct(db, i + 1, row);
+  });
 
   it.each([
     ["a whole code", "P00123"],
@@ -75,50 +72,50 @@ describe("product search", () => {
     ["an emoji alone", "😀"],
     ["longer than every value", "P00123P00123P00123"],
     ["a NUL finds nothing", "P0\u00000"],
-  ])("%s: %j finds what LIKE finds", (_what, text) => {
-    expect(bySearch(db, text)).toEqual(byLike(db, text));
+  ])("%s: %j finds what LIKE finds", async (_what, text) => {
+    expect(await bySearch(db, text)).toEqual(await byLike(db, text));
   });
 
-  it("finds what LIKE finds for any text over any values", () => {
+  it("finds what LIKE finds for any text over any values", async () => {
     const alphabet = fc.constantFrom("a", "A", "b", "é", "É", "%", "_", "\\", '"', " ", "扳", "手", "1", "😀");
     const text = fc.array(alphabet, { minLength: 1, maxLength: 5 }).map((cs) => cs.join(""));
-    fc.assert(
-      fc.property(fc.array(fc.tuple(text, text, text, text), { minLength: 1, maxLength: 8 }), fc.array(text, { minLength: 1, maxLength: 6 }), (rows, texts) => {
-        const local = catalogue();
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.tuple(text, text, text, text), { minLength: 1, maxLength: 8 }), fc.array(text, { minLength: 1, maxLength: 6 }), async (rows, texts) => {
+        const local = await catalogue();
         // Codes are unique: each is told apart by its row number after it.
-        rows.forEach(([code, ...rest], i) => addProduct(local, i + 1, [`${code}#${i}`, ...rest]));
-        for (const t of texts) expect(bySearch(local, t), t).toEqual(byLike(local, t));
-        local.close();
+        for (const [i, [code, ...rest]] of rows.entries()) await addProduct(local, i + 1, [`${code}#${i}`, ...rest]);
+        for (const t of texts) expect(await bySearch(local, t), t).toEqual(await byLike(local, t));
+        await local.close();
       }),
       { numRuns: 150 },
     );
   });
 
-  it("follows the products as they are added, renamed, renumbered and removed", () => {
-    const local = catalogue();
-    addProduct(local, 1, ["K0001", "旧名称", "M100", ""]);
-    expect(bySearch(local, "旧名称")).toEqual([1]);
-    local.prepare("UPDATE products SET name = '新名称' WHERE id = 1").run();
-    expect([bySearch(local, "旧名称"), bySearch(local, "新名称")]).toEqual([[], [1]]);
-    local.prepare("UPDATE products SET id = 7 WHERE id = 1").run();
-    expect(bySearch(local, "新名称")).toEqual([7]);
+  it("follows the products as they are added, renamed, renumbered and removed", async () => {
+    const local = await catalogue();
+    await addProduct(local, 1, ["K0001", "旧名称", "M100", ""]);
+    expect(await bySearch(local, "旧名称")).toEqual([1]);
+    await local.run("UPDATE products SET name = '新名称' WHERE id = 1");
+    expect([await bySearch(local, "旧名称"), await bySearch(local, "新名称")]).toEqual([[], [1]]);
+    await local.run("UPDATE products SET id = 7 WHERE id = 1");
+    expect(await bySearch(local, "新名称")).toEqual([7]);
     // A change of another column leaves the index as it was.
-    local.prepare("UPDATE products SET sales_count = 9 WHERE id = 7").run();
-    expect(bySearch(local, "K0001")).toEqual([7]);
-    local.prepare("DELETE FROM products WHERE id = 7").run();
-    expect(bySearch(local, "新名称")).toEqual([]);
-    expect(local.prepare("SELECT count(*) FROM products_search").pluck().get()).toBe(0);
-    local.close();
+    await local.run("UPDATE products SET sales_count = 9 WHERE id = 7");
+    expect(await bySearch(local, "K0001")).toEqual([7]);
+    await local.run("DELETE FROM products WHERE id = 7");
+    expect(await bySearch(local, "新名称")).toEqual([]);
+    expect(await local.value("SELECT count(*) FROM products_search")).toBe(0);
+    await local.close();
   });
 
-  it("is answered from the index for three characters or more", () => {
-    const plan = (text: string) => {
+  it("is answered from the index for three characters or more", async () => {
+    const plan = async (text: string) => {
       const m = productTextMatch(text);
-      return (db.prepare(`EXPLAIN QUERY PLAN SELECT id FROM products p WHERE ${m.where}`).all(m.args) as Array<{ detail: string }>).map((p) => p.detail).join("; ");
+      return ((await db.all(`EXPLAIN QUERY PLAN SELECT id FROM products p WHERE ${m.where}`, m.args)) as Array<{ detail: string }>).map((p) => p.detail).join("; ");
     };
-    expect(plan("P00123")).toMatch(/VIRTUAL TABLE INDEX/);
-    expect(plan("P00123")).not.toMatch(/SCAN p\b/);
-    expect(plan("扳手")).toMatch(/SCAN p\b/);
+    expect(await plan("P00123")).toMatch(/VIRTUAL TABLE INDEX/);
+    expect(await plan("P00123")).not.toMatch(/SCAN p\b/);
+    expect(await plan("扳手")).toMatch(/SCAN p\b/);
   });
 });
 
@@ -128,29 +125,67 @@ describe("a database made before the search index", () => {
 
   it("is given the index of every product, kept in step afterwards, its version triggers untouched", async () => {
     const fresh = await openDatabase(dir, { products: 40, demoPassword: "x" });
-    const triggers = (db: Database) => db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'data_version_%' ORDER BY name").pluck().all();
-    const versionTriggers = triggers(fresh.db);
+    const triggers = async (db: Db) => (await db.pluck("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'data_version_%' ORDER BY name"));
+    const versionTriggers = await triggers(fresh.db);
     expect(versionTriggers.length).toBeGreaterThan(0);
     // As the back office before the index left it: no search table, triggers or showcase indexes, at version 2.
-    fresh.db.exec(`DROP TRIGGER products_search_insert; DROP TRIGGER products_search_update; DROP TRIGGER products_search_delete;
+    await fresh.db.exec(`DROP TRIGGER products_search_insert; DROP TRIGGER products_search_update; DROP TRIGGER products_search_delete;
       DROP TABLE products_search; DROP INDEX products_showcase_top; DROP INDEX products_showcase_home;`);
-    fresh.db.pragma("user_version = 2");
-    fresh.db.close();
+    await fresh.db.exec("PRAGMA user_version = 2");
+    await fresh.db.close();
 
     const again = await openDatabase(dir, { products: 40 });
     const db = again.db;
-    expect(db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
-    expect(db.prepare("SELECT count(*) FROM products_search").pluck().get()).toBe(40);
-    const { code, name } = db.prepare<[], { code: string; name: string }>("SELECT code, name FROM products WHERE id = 17").get()!;
-    expect(bySearch(db, code)).toEqual(byLike(db, code));
-    expect(bySearch(db, name)).toEqual(byLike(db, name));
-    expect(bySearch(db, name).length).toBeGreaterThan(0);
-    const version = () => db.prepare("SELECT n FROM data_version").pluck().get() as number;
-    const before = version();
-    db.prepare("UPDATE products SET name = '改过的名字' WHERE id = 17").run();
-    expect(bySearch(db, "改过的名")).toEqual([17]);
-    expect(version()).toBe(before + 1);
-    expect(triggers(db)).toEqual(versionTriggers);
-    db.close();
+    expect(await db.value("PRAGMA user_version")).toBe(SCHEMA_VERSION);
+    expect((await db.value("SELECT count(*) FROM products_search"))).toBe(40);
+    const { code, name } = (await db.get<{ code: string; name: string }>("SELECT code, name FROM products WHERE id = 17"))!;
+    expect(await bySearch(db, code)).toEqual(await byLike(db, code));
+    expect(await bySearch(db, name)).toEqual(await byLike(db, name));
+    expect((await bySearch(db, name)).length).toBeGreaterThan(0);
+    const version = async () => (await db.value("SELECT n FROM data_version")) as number;
+    const before = await version();
+    await db.run("UPDATE products SET name = '改过的名字' WHERE id = 17");
+    expect(await bySearch(db, "改过的名")).toEqual([17]);
+    expect(await version()).toBe(before + 1);
+    expect(await triggers(db)).toEqual(versionTriggers);
+    await db.close();
+  });
+});
+
+// The search on PostgreSQL (pg_trgm's index, both sides of LIKE folded as SQLite folds) finds
+// what SQLite's LIKE finds, over the same rows.
+describe.skipIf(testEngine() !== "postgres")("product search on PostgreSQL", () => {
+  let server: Db;
+  beforeAll(async () => {
+    server = openPostgres((await testDatabaseUrl(mkdtempSync(join(tmpdir(), "bo-pg-search-"))))!);
+    await migrate(server, "PostgreSQL", SCHEMA);
+    await server.run("INSERT INTO categories (id, parent_id, name, depth, path, updated_at) VALUES (1, 0, '工具', 1, '0', '2024-01-01T00:00:00.000Z')");
+  });
+  afterAll(() => server?.close());
+
+  it("finds what SQLite's LIKE finds for any text over any values, from the trigram index", async () => {
+    const alphabet = fc.constantFrom("a", "A", "b", "é", "É", "%", "_", "\\", '"', " ", "扳", "手", "1", "😀");
+    const text = fc.array(alphabet, { minLength: 1, maxLength: 5 }).map((cs) => cs.join(""));
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.tuple(text, text, text, text), { minLength: 1, maxLength: 8 }), fc.array(text, { minLength: 1, maxLength: 6 }), async (rows, texts) => {
+        const local = await catalogue();
+        await server.run("DELETE FROM products");
+        for (const [i, [code, ...rest]] of rows.entries()) {
+          await addProduct(local, i + 1, [`${code}#${i}`, ...rest]);
+          await addProduct(server, i + 1, [`${code}#${i}`, ...rest]);
+        }
+        for (const t of texts) expect(await bySearch(server, t), t).toEqual(await byLike(local, t));
+        await local.close();
+      }),
+      { numRuns: 60 },
+    );
+    for (const [i, row] of ROWS.entries()) await addProduct(server, 100 + i, row);
+    // A few rows are read whole by any plan; the index is there for the planner to take.
+    const m = productTextMatch("P00123", "postgres");
+    const plan = await server.transaction(async (tx) => {
+      await tx.exec("SET LOCAL enable_seqscan = off");
+      return (await tx.pluck<string>(`EXPLAIN SELECT id FROM products p WHERE ${m.where}`, m.args)).join("\n");
+    });
+    expect(plan).toMatch(/products_search_code/);
   });
 });

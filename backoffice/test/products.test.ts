@@ -1,6 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { join } from "node:path";
-import BetterSqlite3 from "better-sqlite3";
 import { KeptByVersion } from "../src/actions/list-orders.ts";
 import { startTestBackoffice, tabletBody, type TestBackoffice } from "./harness.ts";
 
@@ -30,7 +28,7 @@ describe("product list", () => {
     ]);
     expect(r).toMatchObject({ fmname: "../product/productview.aspx", pagelog: "18", pageIndex: "1", startCount: "1", endCount: "24" });
     expect(r.existquery).toBeUndefined();
-    const sales = t.bo.db.prepare("SELECT id FROM products ORDER BY sales_count DESC, id DESC LIMIT 1").get() as { id: number };
+    const sales = (await t.bo.db.get("SELECT id FROM products ORDER BY sales_count DESC, id DESC LIMIT 1")) as { id: number };
     expect(r.lists[0]!.cpid).toBe(String(sales.id));
   });
 
@@ -42,8 +40,8 @@ describe("product list", () => {
   ])("px %s orders by %s", async (px, column, dir, link) => {
     const r = await ask(`ac=list&classid=&px=${encodeURIComponent(px)}`);
     expect((r.sortlink as string[][]).find((l) => l[2] === "checked")).toEqual(link);
-    const value = t.bo.db.prepare(`SELECT ${column} AS v FROM products WHERE id = ?`);
-    const values = r.lists.map((p) => (value.get(Number(p.cpid)) as { v: number | string }).v);
+    const value = t.bo.db.statement(`SELECT ${column} AS v FROM products WHERE id = ?`);
+    const values = await Promise.all(r.lists.map(async (p) => ((await value.get(Number(p.cpid))) as { v: number | string }).v));
     expect(values).toHaveLength(24);
     const sorted = [...values].sort((a, b) => (a < b ? -dir : a > b ? dir : 0));
     expect(values).toEqual(sorted);
@@ -52,9 +50,7 @@ describe("product list", () => {
   it("a category lists its sub-categories' products, marks itself in the strip, and pages to the end", async () => {
     const top = await ask("ac=list&classid=1");
     expect((top.toptype as Array<{ classid: string; isshow: string }>).filter((c) => c.isshow === "1").map((c) => c.classid)).toEqual(["1"]);
-    const expected = t.bo.db
-      .prepare("SELECT count(*) AS n FROM products p JOIN categories c ON c.id = p.category_id WHERE (c.id = 1 OR ',' || c.path || ',' LIKE '%,1,%') AND NOT EXISTS (SELECT 1 FROM product_pad d WHERE d.product_id = p.id AND d.on_pad = 0)")
-      .get() as { n: number };
+    const expected = (await t.bo.db.get("SELECT count(*) AS n FROM products p JOIN categories c ON c.id = p.category_id WHERE (c.id = 1 OR ',' || c.path || ',' LIKE '%,1,%') AND NOT EXISTS (SELECT 1 FROM product_pad d WHERE d.product_id = p.id AND d.on_pad = 0)")) as { n: number };
     expect(top.count).toBe(String(expected.n));
     const child = await ask("ac=list&classid=2");
     expect(decodeURIComponent((child.toptype as Array<{ classname: string }>)[0]!.classname)).toBe("手动工具");
@@ -74,7 +70,7 @@ describe("product list", () => {
     expect(r.existquery).toBe("true");
     expect(r.lists.map((p) => p.cpid).sort()).toEqual(["10", "11", "12", "14", "15", "16", "17", "18", "19"]);
     expect(r.lists.every((p) => decodeURIComponent(field(p, "cpname")!.value) !== "")).toBe(true);
-    const model = t.bo.db.prepare("SELECT model FROM products WHERE id = 5").get() as { model: string };
+    const model = (await t.bo.db.get("SELECT model FROM products WHERE id = 5")) as { model: string };
     const byModel = await ask("ac=list&classid=", { cxt_keywords: model.model });
     expect(byModel.lists.map((p) => p.cpid)).toContain("5");
     expect((await ask("ac=list&classid=", { cxt_keywords: "%" })).count).toBe("0");
@@ -98,9 +94,7 @@ describe("product list", () => {
 
 describe("product view", () => {
   it("sends the facts with their captions, the sales note and the descriptions", async () => {
-    const row = t.bo.db
-      .prepare("SELECT p.id, p.name, d.sale_tip FROM products p JOIN product_pad d ON d.product_id = p.id WHERE d.sale_tip <> '' AND d.on_pad = 1 LIMIT 1")
-      .get() as { id: number; name: string; sale_tip: string };
+    const row = (await t.bo.db.get("SELECT p.id, p.name, d.sale_tip FROM products p JOIN product_pad d ON d.product_id = p.id WHERE d.sale_tip <> '' AND d.on_pad = 1 LIMIT 1")) as { id: number; name: string; sale_tip: string };
     const r = await ask("ac=view", { msgid: String(row.id) });
     expect(r.pagetitle).toBe(row.name);
     const p = r.lists[0]!;
@@ -124,43 +118,43 @@ describe("product view", () => {
 
 describe("lists kept between pages", () => {
   it("show at the next page what another connection changed: an order, a product withdrawn, a category hidden", async () => {
-    const other = new BetterSqlite3(join(t.dataDir, "backoffice.sqlite"));
+    const other = t.otherConnection();
     const first = await ask("ac=list&classid=1&page=1");
     const last = first.lists.at(-1)!.cpid;
     try {
-      other.prepare("UPDATE products SET sales_count = (SELECT max(sales_count) + 1 FROM products) WHERE id = ?").run(Number(last));
+      await other.run("UPDATE products SET sales_count = (SELECT max(sales_count) + 1 FROM products) WHERE id = ?", Number(last));
       const moved = await ask("ac=list&classid=1&page=1");
       expect(moved.lists[0]!.cpid).toBe(last);
       expect(moved.count).toBe(first.count);
 
-      other.prepare("INSERT INTO product_pad (product_id, on_pad, updated_at) VALUES (?, 0, 'T') ON CONFLICT (product_id) DO UPDATE SET on_pad = 0").run(Number(last));
+      await other.run("INSERT INTO product_pad (product_id, on_pad, updated_at) VALUES (?, 0, '2024-01-01T00:00:00.000Z') ON CONFLICT (product_id) DO UPDATE SET on_pad = 0", Number(last));
       const withdrawn = await ask("ac=list&classid=1&page=1&isback=1");
       expect(withdrawn.count).toBe(String(Number(first.count) - 1));
       expect((await ask("ac=list&classid=1&page=1")).lists.map((p) => p.cpid)).not.toContain(last);
 
-      other.prepare("UPDATE categories SET hidden = 1 WHERE id = 1").run();
+      await other.run("UPDATE categories SET hidden = 1 WHERE id = 1");
       const hidden = await ask("ac=list&classid=1&page=1");
       expect([hidden.count, hidden.lists]).toEqual(["0", []]);
     } finally {
-      other.prepare("UPDATE categories SET hidden = 0 WHERE id = 1").run();
-      other.prepare("UPDATE product_pad SET on_pad = 1 WHERE product_id = ?").run(Number(last));
-      other.close();
+      await other.run("UPDATE categories SET hidden = 0 WHERE id = 1");
+      await other.run("UPDATE product_pad SET on_pad = 1 WHERE product_id = ?", Number(last));
+      await other.close();
     }
   });
 
-  it("let go of the lists used longest ago past their bound, and of all when the data moves", () => {
+  it("let go of the lists used longest ago past their bound, and of all when the data moves", async () => {
     const kept = new KeptByVersion<number[]>((ids) => ids.length, 10);
     let reads = 0;
     const read = (n: number) => () => (reads++, Array.from({ length: n }, (_, i) => i));
-    kept.get(1, "a", read(4));
-    kept.get(1, "b", read(4));
-    kept.get(1, "a", read(4)); // kept, and now the latest used
-    kept.get(1, "c", read(4)); // past the bound: "b" goes
+    await kept.get(1, "a", read(4));
+    await kept.get(1, "b", read(4));
+    await kept.get(1, "a", read(4)); // kept, and now the latest used
+    await kept.get(1, "c", read(4)); // past the bound: "b" goes
     expect([reads, kept.size]).toEqual([3, 8]);
-    kept.get(1, "a", read(4));
-    kept.get(1, "b", read(4));
+    await kept.get(1, "a", read(4));
+    await kept.get(1, "b", read(4));
     expect(reads).toBe(4);
-    kept.get(2, "a", read(4));
+    await kept.get(2, "a", read(4));
     expect([reads, kept.size]).toEqual([5, 4]);
   });
 });

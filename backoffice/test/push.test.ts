@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { createServer } from "node:net";
 import * as webpush from "web-push";
 import { startTestBackoffice, tabletBody, type TestBackoffice } from "./harness.ts";
-import { loadVapidKeys, VAPID_FILE } from "../src/push/keys.ts";
+import { loadVapidKeys, sharedVapidKeys, VAPID_FILE } from "../src/push/keys.ts";
 import { createPushService, noticeProblem, pushPayload, readSubscription, type PushSender } from "../src/push/push.ts";
 
 // A real browser subscription's key shapes, made here: web-push encrypts to them.
@@ -35,18 +35,37 @@ describe("VAPID keys", () => {
     expect(loadVapidKeys(dir)).toEqual(first);
     expect(JSON.parse(readFileSync(join(dir, VAPID_FILE), "utf8")).privateKey).toBe(first.privateKey);
   });
+
+  it("are one pair per database, whichever process asks first, an older back office's key file taken over", async () => {
+    const other = t.otherConnection();
+    const original = await other.value<string>("SELECT value FROM meta WHERE key = 'vapid_keys'");
+    try {
+      // The server made its pair at its start; another process of the database finds the same.
+      const pair = await sharedVapidKeys(other, mkdtempSync(join(tmpdir(), "vapid-")));
+      expect(pair).toEqual(await sharedVapidKeys(t.bo.db, t.dataDir));
+      // A database without a pair takes the file a back office before the shared pair left.
+      const dir = mkdtempSync(join(tmpdir(), "vapid-"));
+      const file = loadVapidKeys(dir);
+      await other.run("DELETE FROM meta WHERE key = 'vapid_keys'");
+      const [a, b] = await Promise.all([sharedVapidKeys(other, dir), sharedVapidKeys(t.bo.db, dir)]);
+      expect([a, b]).toEqual([file, file]);
+    } finally {
+      await other.run("UPDATE meta SET value = ? WHERE key = 'vapid_keys'", original);
+      await other.close();
+    }
+  });
 });
 
 describe("subscriptions and notices", () => {
   it("keeps a device's subscription for the staff member logged in", async () => {
     const cookie = await t.login();
     const key = await t.post("ac=pushkey", "{}", { cookie });
-    expect(key.json.key).toBe(loadVapidKeys(t.dataDir).publicKey);
+    expect(key.json.key).toBe((await sharedVapidKeys(t.bo.db, t.dataDir)).publicKey);
     const sub = { endpoint: "https://push.example.test/abc", keys: keysOf() };
     expect((await t.post("ac=pushsubscribe", tabletBody({ subscription: JSON.stringify(sub) }), { cookie })).json.result).toBe("0");
     expect((await t.post("ac=pushsubscribe", tabletBody({ subscription: "{}" }), { cookie })).json.message).toBe("推送订阅格式错误");
     expect((await t.post("ac=pushsubscribe", tabletBody({ subscription: JSON.stringify(sub) }))).json.result).toBe("loginno");
-    const rows = t.bo.db.prepare("SELECT s.account FROM push_subscriptions p JOIN staff s USING (empid)").all();
+    const rows = (await t.bo.db.all("SELECT s.account FROM push_subscriptions p JOIN staff s USING (empid)"));
     expect(rows).toEqual([{ account: "demo" }]);
   });
 
@@ -81,14 +100,14 @@ describe("sending", () => {
       sent.push(s.endpoint);
       return { statusCode: 201 };
     };
-    const push = createPushService({ db, dataDir: dir, sender });
-    const empid = (db.prepare("SELECT empid FROM staff WHERE account = 'zhangwei'").get() as { empid: number }).empid;
-    push.subscribe(empid, { endpoint: "https://push.example.test/live", keys: keysOf() });
-    push.subscribe(empid, { endpoint: "https://push.example.test/gone", keys: keysOf() });
+    const push = await createPushService({ db, dataDir: dir, sender });
+    const empid = ((await db.get("SELECT empid FROM staff WHERE account = 'zhangwei'")) as { empid: number }).empid;
+    await push.subscribe(empid, { endpoint: "https://push.example.test/live", keys: keysOf() });
+    await push.subscribe(empid, { endpoint: "https://push.example.test/gone", keys: keysOf() });
     const r = await push.send(empid, { ac: "view", fm: "../product/productview.aspx", msgid: "12" });
     expect(r).toMatchObject({ sent: 1, removed: 1, failed: 0, unreachable: false });
     expect(sent).toEqual(["https://push.example.test/live"]);
-    expect(db.prepare("SELECT endpoint FROM push_subscriptions WHERE empid = ?").all(empid)).toEqual([{ endpoint: "https://push.example.test/live" }]);
+    expect((await db.all("SELECT endpoint FROM push_subscriptions WHERE empid = ?", empid))).toEqual([{ endpoint: "https://push.example.test/live" }]);
   });
 
   it("puts the notice into the message as data and refuses what is not a notice", () => {

@@ -14,7 +14,7 @@ const CUSTOMERS = encodeURIComponent("../customer/customerview.aspx");
 const ORDERS = encodeURIComponent("../hetong/hetongview.aspx");
 const ARTICLES = encodeURIComponent("../info/infoview.aspx");
 const ask = async (action: string, body: Record<string, string> = {}) => (await t.post(action, tabletBody(body), { cookie })).json;
-const count = (sql: string, ...args: unknown[]) => (t.bo.db.prepare(sql).get(...args) as { n: number }).n;
+const count = async (sql: string, ...args: unknown[]) => ((await t.bo.db.get(sql, ...args)) as { n: number }).n;
 const shopDay = (column: string) => `date(${column}, '+8 hours')`;
 
 describe("the query panels", () => {
@@ -46,7 +46,7 @@ describe("the query panels", () => {
     const found = (await t.post(`ac=buildlist&fm=${ORDERS}`, tabletBody({ template: "ht_customerid", FIND: "铁器坊" }), { cookie })).json as unknown as Json[];
     expect(found.map((c) => c.title)).toEqual(["铁器坊示范装饰工程有限公司"]);
     const newest = (await t.post(`ac=buildlist&fm=${ORDERS}`, tabletBody({ template: "ht_customerid" }), { cookie })).json as unknown as Json[];
-    expect(newest[0]!.id).toBe(String(count("SELECT max(id) AS n FROM customers")));
+    expect(newest[0]!.id).toBe(String(await count("SELECT max(id) AS n FROM customers")));
   });
 });
 
@@ -102,7 +102,7 @@ describe("a query narrows the list by every condition", () => {
     ],
     ["articles, a kind", ARTICLES, { cxa_info_kind_1: "1" }, "SELECT count(*) AS n FROM articles WHERE kind = '通知公告'", []],
   ])("%s", async (_name, fm, body, sql, args) => {
-    const expected = count(sql, ...args);
+    const expected = await count(sql, ...args);
     const r = await ask(`ac=query&fm=${fm}`, body);
     expect(r.count).toBe(String(expected));
     expect(r.existquery).toBe("true");
@@ -111,7 +111,7 @@ describe("a query narrows the list by every condition", () => {
   });
 
   it("ignores names that are not the page's fields and binds every value", async () => {
-    const all = count("SELECT count(*) AS n FROM customers");
+    const all = await count("SELECT count(*) AS n FROM customers");
     const plain = await ask(`ac=query&fm=${CUSTOMERS}`, { "cxt_kh_name) OR (1": "1", cxt_id: "1", "cxs_1=1 --": "x", cxa_kh_class_9: "9", cxt_kh_name_2: "x" });
     expect([plain.count, plain.existquery]).toEqual([String(all), undefined]);
     for (const value of ["' OR '1'='1", "\0", "王' --"]) {
@@ -120,6 +120,6 @@ describe("a query narrows the list by every condition", () => {
     // Unreadable numbers and days narrow nothing; a fraction matches no id.
     expect((await ask(`ac=query&fm=${CUSTOMERS}`, { cxt_kh_htmoney: "1 OR 1=1", cxt_kh_addtime: "2024-13-01; DROP" })).count).toBe(String(all));
     expect((await ask(`ac=query&fm=${CUSTOMERS}`, { cxt_kh_id: "2.5" })).count).toBe("0");
-    expect(count("SELECT count(*) AS n FROM customers")).toBe(all);
+    expect(await count("SELECT count(*) AS n FROM customers")).toBe(all);
   });
 });

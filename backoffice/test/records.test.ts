@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestBackoffice, tabletBody, type TestBackoffice } from "./harness.ts";
+import { startTestBackoffice, tabletBody, testEngine, type TestBackoffice } from "./harness.ts";
 import { customerPageSql, orderPageSql } from "../src/actions/records.ts";
 
 
@@ -18,14 +18,14 @@ const ORDERS = encodeURIComponent("../hetong/hetongview.aspx");
 const ARTICLES = encodeURIComponent("../info/infoview.aspx");
 const ask = async (action: string, body: Record<string, string> = {}) => (await t.post(action, tabletBody(body), { cookie })).json;
 const rows = (r: Json) => r.lists as Row[];
-const one = <T>(sql: string, ...args: unknown[]) => t.bo.db.prepare(sql).get(...args) as T;
+const one = async <T>(sql: string, ...args: unknown[]) => (await t.bo.db.get(sql, ...args)) as T;
 
 /** The showcase company of the seed: the customer with an order in every state. */
-const showcase = () => one<{ id: number }>("SELECT id FROM customers WHERE name = '铁器坊示范装饰工程有限公司'").id;
+const showcase = async () => (await one<{ id: number }>("SELECT id FROM customers WHERE name = '铁器坊示范装饰工程有限公司'")).id;
 
 describe("customer list", () => {
   it("pages by the tablet's view height, newest first, until every customer is drawn once", async () => {
-    const total = one<{ n: number }>("SELECT count(*) AS n FROM customers").n;
+    const total = (await one<{ n: number }>("SELECT count(*) AS n FROM customers")).n;
     // 700 px at 37 px a row: 19 rows a page.
     const first = await ask(`ac=list&fm=${CUSTOMERS}&height=700`);
     expect(first).toMatchObject({ fmname: "../customer/customerview.aspx", pagelog: "1", count: String(total), pageIndex: "1", endCount: "19" });
@@ -40,9 +40,9 @@ describe("customer list", () => {
   });
 
   it("sends each row's owner and order figures as the table reads them, blank-able zeros as \"0\"", async () => {
-    const id = showcase();
+    const id = await showcase();
     const r = rows(await ask(`ac=list&fm=${CUSTOMERS}`)).find((c) => c.id === String(id))!;
-    const figures = one<{ n: number; total: number }>("SELECT count(*) AS n, sum(total_fen) / 100.0 AS total FROM orders WHERE customer_id = ?", id);
+    const figures = await one<{ n: number; total: number }>("SELECT count(*) AS n, sum(total_fen) / 100.0 AS total FROM orders WHERE customer_id = ?", id);
     expect(decodeURIComponent(r.title!)).toBe("铁器坊示范装饰工程有限公司");
     expect(decodeURIComponent(r.data_username!)).toBe("演示账号");
     expect(r).toMatchObject({ linkman: "周明", mobile: "13900001111", worktel: "021-66668888", htcount: String(figures.n), htmoney: figures.total.toFixed(2) });
@@ -59,15 +59,15 @@ describe("customer list", () => {
     ["mobile", (c: Row) => c.mobile],
     ["customer number", (c: Row) => c.number],
   ])("finds a customer by its %s and marks the query", async (_what, pick) => {
-    const c = one<Row>("SELECT id, name, contact, mobile, number FROM customers WHERE id = 7");
+    const c = await one<Row>("SELECT id, name, contact, mobile, number FROM customers WHERE id = 7");
     const r = await ask(`ac=list&fm=${CUSTOMERS}&page=1`, { cxt_keywords: pick(c)! });
     expect(r.existquery).toBe("true");
     expect(rows(r).map((x) => x.id)).toContain("7");
   });
 
   it("matches QQ and work phone, and takes the typed wildcards literally", async () => {
-    expect(rows(await ask(`ac=query&fm=${CUSTOMERS}`, { cxt_keywords: "80001234" })).map((c) => c.id)).toEqual([String(showcase())]);
-    expect(rows(await ask(`ac=list&fm=${CUSTOMERS}&page=1`, { cxt_keywords: "66668888" })).map((c) => c.id)).toEqual([String(showcase())]);
+    expect(rows(await ask(`ac=query&fm=${CUSTOMERS}`, { cxt_keywords: "80001234" })).map((c) => c.id)).toEqual([String(await showcase())]);
+    expect(rows(await ask(`ac=list&fm=${CUSTOMERS}&page=1`, { cxt_keywords: "66668888" })).map((c) => c.id)).toEqual([String(await showcase())]);
     expect((await ask(`ac=list&fm=${CUSTOMERS}&page=1`, { cxt_keywords: "%" })).count).toBe("0");
   });
 
@@ -84,7 +84,7 @@ describe("customer list", () => {
 describe("order list", () => {
   it("offers the state filter with the number of orders in each state, and filters by it", async () => {
     const r = await ask(`ac=list&fm=${ORDERS}`);
-    const byState = t.bo.db.prepare("SELECT status, count(*) AS n, sum(total_fen) / 100.0 AS total FROM orders GROUP BY status").all() as Array<{ status: string; n: number; total: number }>;
+    const byState = (await t.bo.db.all("SELECT status, count(*) AS n, sum(total_fen) / 100.0 AS total FROM orders GROUP BY status")) as Array<{ status: string; n: number; total: number }>;
     const n = (s: string) => byState.find((x) => x.status === s)?.n ?? 0;
     const all = byState.reduce((a, s) => a + s.n, 0);
     expect(r.toptype).toEqual([
@@ -143,7 +143,7 @@ describe("order list", () => {
 
 describe("customer view", () => {
   it("sends the fields, the summary, the contacts, the orders with their lines and the attachments", async () => {
-    const id = showcase();
+    const id = await showcase();
     const r = await ask(`ac=view&fm=${CUSTOMERS}`, { msgid: String(id) });
     expect(r).toMatchObject({ pagelog: "1", msgid: String(id) });
     const fields = r.lists as string[][];
@@ -182,7 +182,7 @@ describe("customer view", () => {
   });
 
   it("shows a customer with nothing: empty contacts and orders, still the objects the tablet needs", async () => {
-    const id = one<{ id: number }>("SELECT id FROM customers WHERE name = '散客陈先生'").id;
+    const id = (await one<{ id: number }>("SELECT id FROM customers WHERE name = '散客陈先生'")).id;
     const r = await ask(`ac=view&fm=${CUSTOMERS}`, { msgid: String(id) });
     const [summary, contacts, orders] = r.childViews as Array<{ datalists: Row[] }>;
     expect(summary!.datalists[0]!.msg_title).toBe("暂无订单");
@@ -199,11 +199,11 @@ describe("customer view", () => {
 });
 
 describe("order view", () => {
-  const orderOf = (state: string) =>
-    one<{ id: number; total: number }>("SELECT id, total_fen / 100.0 AS total FROM orders WHERE customer_id = ? AND status = ?", showcase(), state);
+  const orderOf = async (state: string) =>
+    one<{ id: number; total: number }>("SELECT id, total_fen / 100.0 AS total FROM orders WHERE customer_id = ? AND status = ?", await showcase(), state);
 
   it("sends lines, approval, payments, invoices, shipments and the open amount", async () => {
-    const o = orderOf("已发货");
+    const o = await orderOf("已发货");
     const r = await ask(`ac=view&fm=${ORDERS}`, { msgid: String(o.id) });
     expect(r).toMatchObject({ pagelog: "11", msgid: String(o.id), isdelete: "0" });
     expect(r.shenhe).toEqual({ remark: "审核通过", selectemp: "王经理→李总", log: "（王经理 同意；李总 同意）" });
@@ -223,23 +223,23 @@ describe("order view", () => {
   });
 
   it("sends an order not yet executed as deletable by its staff member, with nothing paid", async () => {
-    const o = orderOf("未执行");
+    const o = await orderOf("未执行");
     const r = await ask(`ac=view&fm=${ORDERS}`, { msgid: String(o.id) });
     expect(r).toMatchObject({ isdelete: "1", hkmx: {}, billmx: {}, fahuomx: {}, hkmoney: "0.00", diffMoney: o.total.toFixed(2) });
     expect((r.shenhe as Row).remark).toBe("待审核");
   });
 
   it("leaves out the approval of an order that had none, and attaches the finished order's receipt", async () => {
-    const none = one<{ id: number }>("SELECT o.id FROM orders o WHERE NOT EXISTS (SELECT 1 FROM order_approvals a WHERE a.order_id = o.id) LIMIT 1");
+    const none = await one<{ id: number }>("SELECT o.id FROM orders o WHERE NOT EXISTS (SELECT 1 FROM order_approvals a WHERE a.order_id = o.id) LIMIT 1");
     expect((await ask(`ac=view&fm=${ORDERS}`, { msgid: String(none.id) })).shenhe).toBeUndefined();
-    const files = (await ask(`ac=view&fm=${ORDERS}`, { msgid: String(orderOf("已完成").id) })).files as Row[];
+    const files = (await ask(`ac=view&fm=${ORDERS}`, { msgid: String((await orderOf("已完成")).id) })).files as Row[];
     expect(files).toEqual([expect.objectContaining({ attc_file: "签收单.txt", attc_filename: expect.stringMatching(/\.txt$/), attc_id: expect.any(String) })]);
   });
 });
 
 describe("articles and surveys", () => {
   it("lists articles in the message centre's order, paged, and opens one", async () => {
-    const total = one<{ n: number }>("SELECT count(*) AS n FROM articles").n;
+    const total = (await one<{ n: number }>("SELECT count(*) AS n FROM articles")).n;
     const r = await ask(`ac=list&fm=${ARTICLES}&height=370`);
     expect(r).toMatchObject({ pagelog: "22", count: String(total), endCount: "10" });
     const first = rows(r)[0]!;
@@ -262,11 +262,12 @@ describe("articles and surveys", () => {
 });
 
 describe("list pages at size", () => {
-  it("read pages and per-row figures through indexes, sorting nothing", async () => {
-    const plan = (sql: string, args: Record<string, unknown>) =>
-      (t.bo.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(args) as Array<{ detail: string }>).map((p) => p.detail);
-    const customers = plan(customerPageSql("1"), { limit: 21, offset: 2100 });
-    const orders = plan(orderPageSql("o.status = @state"), { state: "已发货", limit: 8, offset: 80 });
+  // SQLite's plans; PostgreSQL plans by its statistics.
+  it.skipIf(testEngine() === "postgres")("read pages and per-row figures through indexes, sorting nothing", async () => {
+    const plan = async (sql: string, args: Record<string, unknown>) =>
+      ((await t.bo.db.all(`EXPLAIN QUERY PLAN ${sql}`, args)) as Array<{ detail: string }>).map((p) => p.detail);
+    const customers = await plan(customerPageSql("1"), { limit: 21, offset: 2100 });
+    const orders = await plan(orderPageSql("o.status = @state"), { state: "已发货", limit: 8, offset: 80 });
     for (const steps of [customers, orders]) {
       expect(steps.join("\n")).not.toMatch(/TEMP B-TREE/);
       // Only the outer table is walked, in key order; every other table is looked up.

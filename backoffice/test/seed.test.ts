@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { openDatabase } from "../src/db/open.ts";
+import type { Db } from "../src/db/layer.ts";
 import { verifyPassword } from "../src/auth/passwords.ts";
 import { buildHome } from "../src/actions/catalogue.ts";
 
@@ -18,34 +19,34 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-const demoHash = (db: import("better-sqlite3").Database) =>
-  (db.prepare("SELECT password_hash FROM staff WHERE account = 'demo'").get() as { password_hash: string }).password_hash;
+const demoHash = async (db: Db) =>
+  ((await db.get("SELECT password_hash FROM staff WHERE account = 'demo'")) as { password_hash: string }).password_hash;
 
 describe("seed", () => {
   it("seeds as many products as asked, with picture files on disk, the same way every time", async () => {
     const [a, b] = await Promise.all([freshDir(), freshDir()].map((dir) => openDatabase(dir, { products: 57, demoPassword: "x" })));
-    const count = (sql: string) => (a!.db.prepare(sql).get() as { n: number }).n;
-    expect(count("SELECT count(*) AS n FROM products")).toBe(57);
-    expect(count("SELECT count(DISTINCT product_id) AS n FROM product_pictures")).toBe(57);
-    expect(count("SELECT count(*) AS n FROM products WHERE member_price_fen = 0")).toBeGreaterThan(0);
-    expect(count("SELECT count(*) AS n FROM categories WHERE depth = 3")).toBeGreaterThan(0);
+    const count = async (sql: string) => ((await a!.db.get(sql)) as { n: number }).n;
+    expect(await count("SELECT count(*) AS n FROM products")).toBe(57);
+    expect(await count("SELECT count(DISTINCT product_id) AS n FROM product_pictures")).toBe(57);
+    expect(await count("SELECT count(*) AS n FROM products WHERE member_price_fen = 0")).toBeGreaterThan(0);
+    expect(await count("SELECT count(*) AS n FROM categories WHERE depth = 3")).toBeGreaterThan(0);
     for (const table of ["customers", "customer_addresses", "orders", "order_lines", "order_payments", "order_invoices", "order_shipments", "articles", "survey_options"]) {
-      expect(count(`SELECT count(*) AS n FROM ${table}`), table).toBeGreaterThan(0);
+      expect(await count(`SELECT count(*) AS n FROM ${table}`), table).toBeGreaterThan(0);
     }
-    const paths = a!.db.prepare("SELECT path FROM product_pictures").pluck().all() as string[];
+    const paths = (await a!.db.pluck("SELECT path FROM product_pictures")) as string[];
     expect(paths.every((p) => existsSync(join(dirs[0]!, p.replace("~/", ""))))).toBe(true);
 
     for (const sql of ["SELECT * FROM products", "SELECT * FROM order_lines", "SELECT * FROM customers"]) {
-      expect(b!.db.prepare(sql).all()).toEqual(a!.db.prepare(sql).all());
+      expect((await b!.db.all(sql))).toEqual((await a!.db.all(sql)));
     }
-    a!.db.close();
-    b!.db.close();
+    await a!.db.close();
+    await b!.db.close();
   });
 
   it("writes raster product pictures when asked: valid PNG cards, each colour encoded once", async () => {
     const dir = freshDir();
     const { db } = await openDatabase(dir, { products: 12, demoPassword: "x", productPictures: "png" });
-    const paths = db.prepare("SELECT path FROM product_pictures ORDER BY product_id, position").pluck().all() as string[];
+    const paths = (await db.pluck("SELECT path FROM product_pictures ORDER BY product_id, position")) as string[];
     expect(paths.length).toBeGreaterThan(12);
     expect(paths.every((p) => p.endsWith(".png"))).toBe(true);
     const png = readFileSync(join(dir, paths[0]!.replace("~/", "")));
@@ -74,20 +75,20 @@ describe("seed", () => {
     // A disc on a card of another colour.
     expect(pixel(200, 200)).not.toEqual(pixel(5, 5));
     expect(pixel(5, 5)).toEqual(pixel(394, 394));
-    db.close();
+    await db.close();
   });
 
   it("seeds the customers asked for, half as many orders again, and the records' showcase", async () => {
     const { db } = await openDatabase(freshDir(), { products: 5, customers: 40, demoPassword: "x" });
-    const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
+    const count = async (sql: string) => ((await db.get(sql)) as { n: number }).n;
     // Two showcase customers come on top, one of them with an order in every state.
-    expect(count("SELECT count(*) AS n FROM customers")).toBe(42);
-    expect(count("SELECT count(*) AS n FROM orders")).toBe(65);
-    expect(count("SELECT count(DISTINCT status) AS n FROM orders")).toBe(5);
-    expect(count("SELECT count(*) AS n FROM customers c WHERE NOT EXISTS (SELECT 1 FROM orders o WHERE o.customer_id = c.id)")).toBeGreaterThan(0);
-    expect(count("SELECT count(*) AS n FROM order_shipments WHERE carrier LIKE '%#q#%'")).toBeGreaterThan(0);
-    expect(count("SELECT count(*) AS n FROM order_shipments WHERE carrier NOT LIKE '%#q#%'")).toBeGreaterThan(0);
-    db.close();
+    expect(await count("SELECT count(*) AS n FROM customers")).toBe(42);
+    expect(await count("SELECT count(*) AS n FROM orders")).toBe(65);
+    expect(await count("SELECT count(DISTINCT status) AS n FROM orders")).toBe(5);
+    expect(await count("SELECT count(*) AS n FROM customers c WHERE NOT EXISTS (SELECT 1 FROM orders o WHERE o.customer_id = c.id)")).toBeGreaterThan(0);
+    expect(await count("SELECT count(*) AS n FROM order_shipments WHERE carrier LIKE '%#q#%'")).toBeGreaterThan(0);
+    expect(await count("SELECT count(*) AS n FROM order_shipments WHERE carrier NOT LIKE '%#q#%'")).toBeGreaterThan(0);
+    await db.close();
   });
 
   it("generates the demo password once, keeps only its hash, and resets it when one is given", async () => {
@@ -95,34 +96,34 @@ describe("seed", () => {
     const first = await openDatabase(dir, { products: 5 });
     expect(first.demoPasswordGenerated).toBe(true);
     expect(first.demoPassword).toMatch(/^\w{12}$/);
-    expect(demoHash(first.db)).not.toContain(first.demoPassword);
-    expect(await verifyPassword(first.demoPassword!, demoHash(first.db))).toBe(true);
-    first.db.close();
+    expect(await demoHash(first.db)).not.toContain(first.demoPassword);
+    expect(await verifyPassword(first.demoPassword!, await demoHash(first.db))).toBe(true);
+    await first.db.close();
 
     const again = await openDatabase(dir, { products: 5 });
     expect(again.demoPassword).toBeUndefined();
-    again.db.close();
+    await again.db.close();
 
     const reset = await openDatabase(dir, { products: 5, demoPassword: "新的 password" });
-    expect(await verifyPassword("新的 password", demoHash(reset.db))).toBe(true);
-    expect(await verifyPassword(first.demoPassword!, demoHash(reset.db))).toBe(false);
-    reset.db.close();
+    expect(await verifyPassword("新的 password", await demoHash(reset.db))).toBe(true);
+    expect(await verifyPassword(first.demoPassword!, await demoHash(reset.db))).toBe(false);
+    await reset.db.close();
   });
 });
 
 describe("home showcase", () => {
   it("fills the tiles up to the room of the screen when few products are ranked", async () => {
     const { db } = await openDatabase(freshDir(), { products: 40, demoPassword: "x" });
-    db.exec("UPDATE products SET showcase_home_rank = 0, showcase_top_rank = 0");
-    db.exec("UPDATE products SET showcase_top_rank = 1 WHERE id = 40");
-    db.exec("UPDATE products SET showcase_home_rank = 5 WHERE id = 3");
-    db.exec("UPDATE products SET showcase_home_rank = 9 WHERE id = 2");
-    const ids = (width: number) => (buildHome(db, width).DeskCenter as Array<{ cpid: string }>).map((t) => Number(t.cpid));
+    await db.exec("UPDATE products SET showcase_home_rank = 0, showcase_top_rank = 0");
+    await db.exec("UPDATE products SET showcase_top_rank = 1 WHERE id = 40");
+    await db.exec("UPDATE products SET showcase_home_rank = 5 WHERE id = 3");
+    await db.exec("UPDATE products SET showcase_home_rank = 9 WHERE id = 2");
+    const ids = async (width: number) => ((await buildHome(db, width)).DeskCenter as Array<{ cpid: string }>).map((t) => Number(t.cpid));
     // Ranked first, then the newest others, leaving out the gallery's product.
-    expect(ids(1280)).toEqual([2, 3, 39, 38, 37, 36, 35, 34]);
-    expect(ids(1024)).toHaveLength(6);
-    db.exec("UPDATE products SET showcase_top_rank = 0");
-    expect(ids(1024)).toHaveLength(12);
-    db.close();
+    expect(await ids(1280)).toEqual([2, 3, 39, 38, 37, 36, 35, 34]);
+    expect(await ids(1024)).toHaveLength(6);
+    await db.exec("UPDATE products SET showcase_top_rank = 0");
+    expect(await ids(1024)).toHaveLength(12);
+    await db.close();
   });
 });

@@ -1,9 +1,9 @@
 import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
-import BetterSqlite3 from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase } from "../src/db/open.ts";
+import { openSqlite } from "../src/db/layer.ts";
 import { migrate, NewerSchemaError, SCHEMA_VERSION, type Migration } from "../src/db/migrations.ts";
 import { parseRange } from "../src/gateway/range.ts";
 import { startTestBackoffice, type TestBackoffice } from "./harness.ts";
@@ -51,7 +51,7 @@ describe("run as a service", () => {
   it("answers 503 with the reason when the database does not answer", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "bo-health-"));
     const other = await startTestBackoffice({ dataDir });
-    other.bo.db.close();
+    await other.bo.db.close();
     const res = await other.bo.app.inject({ method: "GET", url: "/healthz" });
     expect(res.statusCode).toBe(503);
     expect(res.json()).toMatchObject({ status: "error", reason: expect.stringContaining("database") });
@@ -106,40 +106,40 @@ describe("schema versions", () => {
 
   it("brings a database of an older back office up to date, and refuses one of a newer", async () => {
     const first = await openDatabase(dir, { products: 5, demoPassword: "x" });
-    expect(first.db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
+    expect(await first.db.value("PRAGMA user_version")).toBe(SCHEMA_VERSION);
     // As an older back office left it: no version, survey answers without their staff member.
-    first.db.exec("ALTER TABLE survey_answers DROP COLUMN empid");
-    first.db.pragma("user_version = 0");
-    first.db.close();
+    await first.db.exec("ALTER TABLE survey_answers DROP COLUMN empid");
+    await first.db.exec("PRAGMA user_version = 0");
+    await first.db.close();
 
     const again = await openDatabase(dir, { products: 5 });
-    const columns = again.db.prepare<[], { name: string }>("PRAGMA table_info(survey_answers)").all().map((c) => c.name);
+    const columns = (await again.db.all<{ name: string }>("PRAGMA table_info(survey_answers)")).map((c) => c.name);
     expect(columns).toContain("empid");
-    expect(again.db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
-    expect(again.db.prepare("SELECT count(*) AS n FROM products").get()).toEqual({ n: 5 });
-    again.db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
-    again.db.close();
+    expect(await again.db.value("PRAGMA user_version")).toBe(SCHEMA_VERSION);
+    expect((await again.db.get("SELECT count(*) AS n FROM products"))).toEqual({ n: 5 });
+    await again.db.exec(`PRAGMA user_version = ${SCHEMA_VERSION + 1}`);
+    await again.db.close();
 
     await expect(openDatabase(dir, { products: 5 })).rejects.toThrow(NewerSchemaError);
     await expect(openDatabase(dir, { products: 5 })).rejects.toThrow(/newer back office/);
   });
 
-  it("runs each step once, in order, each in its own transaction", () => {
-    const db = new BetterSqlite3(":memory:");
-    db.exec("CREATE TABLE t (a INTEGER)");
+  it("runs each step once, in order, each in its own transaction", async () => {
+    const db = openSqlite(":memory:");
+    await db.exec("CREATE TABLE t (a INTEGER)");
     const ran: number[] = [];
     const steps: Migration[] = [
-      { version: 1, what: "b", up: (d) => (ran.push(1), d.exec("ALTER TABLE t ADD COLUMN b")) },
-      { version: 2, what: "c", up: (d) => (ran.push(2), d.exec("ALTER TABLE t ADD COLUMN c")) },
-      { version: 3, what: "fails", up: (d) => (d.exec("ALTER TABLE t ADD COLUMN d"), d.exec("no such statement")) },
+      { version: 1, what: "b", up: async (d) => (ran.push(1), await d.exec("ALTER TABLE t ADD COLUMN b")) },
+      { version: 2, what: "c", up: async (d) => (ran.push(2), await d.exec("ALTER TABLE t ADD COLUMN c")) },
+      { version: 3, what: "fails", up: async (d) => (await d.exec("ALTER TABLE t ADD COLUMN d"), await d.exec("no such statement")) },
     ];
-    expect(() => migrate(db, ":memory:", "", steps)).toThrow();
+    await expect(migrate(db, ":memory:", "", steps)).rejects.toThrow();
     // The failing step left nothing behind; the ones before it stay done.
-    expect(db.pragma("user_version", { simple: true })).toBe(2);
-    expect(db.prepare<[], { name: string }>("PRAGMA table_info(t)").all().map((c) => c.name)).toEqual(["a", "b", "c"]);
-    migrate(db, ":memory:", "", steps.slice(0, 2));
+    expect(await db.value("PRAGMA user_version")).toBe(2);
+    expect((await db.all<{ name: string }>("PRAGMA table_info(t)")).map((c) => c.name)).toEqual(["a", "b", "c"]);
+    await migrate(db, ":memory:", "", steps.slice(0, 2));
     expect(ran).toEqual([1, 2]);
-    db.close();
+    await db.close();
   });
 });
 

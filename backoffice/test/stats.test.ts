@@ -30,7 +30,7 @@ interface OrderRow {
   total: number;
   ordered_at: string;
 }
-const orders = () => t.bo.db.prepare("SELECT id, empid, total_fen AS total, ordered_at FROM orders WHERE empid IS NOT NULL").all() as OrderRow[];
+const orders = async () => (await t.bo.db.all("SELECT id, empid, total_fen AS total, ordered_at FROM orders WHERE empid IS NOT NULL")) as OrderRow[];
 const shanghaiMonth = (iso: string) =>
   new Intl.DateTimeFormat("en-CA", { timeZone: "Asia/Shanghai", year: "numeric", month: "2-digit" }).format(new Date(iso)).slice(0, 7);
 
@@ -53,7 +53,7 @@ describe("statistics", () => {
     expect(chart?.type).toBe("line");
 
     const byMonth = new Map<string, number>();
-    for (const o of orders()) byMonth.set(shanghaiMonth(o.ordered_at), (byMonth.get(shanghaiMonth(o.ordered_at)) ?? 0) + o.total);
+    for (const o of await orders()) byMonth.set(shanghaiMonth(o.ordered_at), (byMonth.get(shanghaiMonth(o.ordered_at)) ?? 0) + o.total);
     const labels = chart!.labels;
     expect(labels.at(-1)).toBe([...byMonth.keys()].sort().at(-1));
     // Kept in fen, charted in yuan.
@@ -61,17 +61,14 @@ describe("statistics", () => {
 
     const counts = content(await ask("1", "0", "count")).chart!;
     expect(counts.type).toBe("bar");
-    expect(counts.series[0]!.data).toEqual(labels.map((m) => orders().filter((o) => shanghaiMonth(o.ordered_at) === m).length));
+    const all = await orders();
+    expect(counts.series[0]!.data).toEqual(labels.map((m) => all.filter((o) => shanghaiMonth(o.ordered_at) === m).length));
   });
 
   it("sums the ordered lines by top category", async () => {
-    const lines = t.bo.db
-      .prepare(
-        `SELECT l.quantity, l.amount_fen AS amount, c.name, c.depth, c.path FROM order_lines l JOIN orders o ON o.id = l.order_id
-           JOIN products p ON p.id = l.product_id JOIN categories c ON c.id = p.category_id WHERE o.empid IS NOT NULL`,
-      )
-      .all() as { quantity: number; amount: number; name: string; depth: number; path: string }[];
-    const names = new Map((t.bo.db.prepare("SELECT id, name FROM categories").all() as { id: number; name: string }[]).map((c) => [c.id, c.name]));
+    const lines = (await t.bo.db.all(`SELECT l.quantity, l.amount_fen AS amount, c.name, c.depth, c.path FROM order_lines l JOIN orders o ON o.id = l.order_id
+           JOIN products p ON p.id = l.product_id JOIN categories c ON c.id = p.category_id WHERE o.empid IS NOT NULL`)) as { quantity: number; amount: number; name: string; depth: number; path: string }[];
+    const names = new Map(((await t.bo.db.all("SELECT id, name FROM categories")) as { id: number; name: string }[]).map((c) => [c.id, c.name]));
     const sums = new Map<string, { quantity: number; amount: number }>();
     for (const l of lines) {
       const top = l.depth === 1 ? l.name : names.get(Number(l.path.split(",")[1]))!;
@@ -90,10 +87,9 @@ describe("statistics", () => {
   });
 
   it("sums each staff member's orders and what was received on them, in a table with sortable headings", async () => {
-    const pays = t.bo.db
-      .prepare("SELECT o.empid, p.amount_fen AS amount, d.written_off_fen AS written_off FROM order_payments p JOIN orders o ON o.id = p.order_id LEFT JOIN payment_details d ON d.payment_id = p.id")
-      .all() as { empid: number; amount: number; written_off: number | null }[];
-    const staff = t.bo.db.prepare("SELECT empid, name FROM staff ORDER BY empid").all() as { empid: number; name: string }[];
+    const pays = (await t.bo.db.all("SELECT o.empid, p.amount_fen AS amount, d.written_off_fen AS written_off FROM order_payments p JOIN orders o ON o.id = p.order_id LEFT JOIN payment_details d ON d.payment_id = p.id")) as { empid: number; amount: number; written_off: number | null }[];
+    const staff = (await t.bo.db.all("SELECT empid, name FROM staff ORDER BY empid")) as { empid: number; name: string }[];
+    const all = await orders();
     const { doc } = content(await ask("3", "1"));
     expect(Array.from(doc.querySelectorAll("#statTable thead th"), (th) => `${th.textContent}:${th.getAttribute("data-sort")}`)).toEqual([
       "员工:text",
@@ -104,7 +100,7 @@ describe("statistics", () => {
     ]);
     expect(tableRows(doc).map((r) => r.slice(0, 4))).toEqual(
       staff.map((s) => {
-        const mine = orders().filter((o) => o.empid === s.empid);
+        const mine = all.filter((o) => o.empid === s.empid);
         const received = pays.filter((p) => p.empid === s.empid).reduce((n, p) => n + (p.written_off ?? p.amount), 0);
         return [s.name, String(mine.length), yuan(mine.reduce((n, o) => n + o.total, 0)), yuan(received)];
       }),
@@ -114,7 +110,7 @@ describe("statistics", () => {
   });
 
   it("writes names into the content as text, and refuses a statistic it does not have", async () => {
-    t.bo.db.prepare("UPDATE staff SET name = ? WHERE account = 'zhangwei'").run(`张'"><img src=x onerror=alert(1)>`);
+    await t.bo.db.run("UPDATE staff SET name = ? WHERE account = 'zhangwei'", `张'"><img src=x onerror=alert(1)>`);
     const r = await ask("3");
     const { doc, chart } = content(r);
     expect(doc.querySelector("img")).toBeNull();

@@ -18,24 +18,24 @@ interface Stored {
   option_id: number | null;
   text: string;
 }
-const stored = () =>
-  t.bo.db.prepare("SELECT survey_id, empid, customer_id, question_id, option_id, text FROM survey_answers ORDER BY id").all() as Stored[];
+const stored = async () =>
+  (await t.bo.db.all("SELECT survey_id, empid, customer_id, question_id, option_id, text FROM survey_answers ORDER BY id")) as Stored[];
 const save = async (params: Record<string, string>) => (await t.post("ac=save&fm=survey", tabletBody(params), { cookie })).json;
 
 /** The seeded survey's first choice question with its first option, and its free-text question. */
-function seeded() {
+async function seeded() {
   const db = t.bo.db;
-  const choice = db.prepare("SELECT q.id AS q, o.id AS o, o.text FROM survey_questions q JOIN survey_options o ON o.question_id = q.id WHERE q.survey_id = 1 ORDER BY q.position, o.position LIMIT 1").get() as { q: number; o: number; text: string };
-  const free = db.prepare("SELECT id FROM survey_questions WHERE survey_id = 1 AND free_text = 1").get() as { id: number };
-  const customer = db.prepare("SELECT id, name FROM customers ORDER BY id LIMIT 1").get() as { id: number; name: string };
-  const empid = (db.prepare("SELECT empid FROM staff WHERE account = 'demo'").get() as { empid: number }).empid;
-  const otherOption = (db.prepare("SELECT id FROM survey_options WHERE question_id <> ? LIMIT 1").get(choice.q) as { id: number }).id;
+  const choice = (await db.get("SELECT q.id AS q, o.id AS o, o.text FROM survey_questions q JOIN survey_options o ON o.question_id = q.id WHERE q.survey_id = 1 ORDER BY q.position, o.position LIMIT 1")) as { q: number; o: number; text: string };
+  const free = (await db.get("SELECT id FROM survey_questions WHERE survey_id = 1 AND free_text = 1")) as { id: number };
+  const customer = (await db.get("SELECT id, name FROM customers ORDER BY id LIMIT 1")) as { id: number; name: string };
+  const empid = ((await db.get("SELECT empid FROM staff WHERE account = 'demo'")) as { empid: number }).empid;
+  const otherOption = ((await db.get("SELECT id FROM survey_options WHERE question_id <> ? LIMIT 1", choice.q)) as { id: number }).id;
   return { choice, free, customer, empid, otherOption };
 }
 
 describe("survey submission", () => {
   it("stores a choice and a text under the staff member and the customer, and thanks in rich text", async () => {
-    const { choice, free, customer, empid } = seeded();
+    const { choice, free, customer, empid } = await seeded();
     const r = await save({
       [`cbox_wjques_${choice.q}_${choice.o}`]: `${choice.q}|${choice.o}|${choice.text}`,
       [`txt_wjques_${free.id}`]: "多些<b>品种</b>",
@@ -46,13 +46,13 @@ describe("survey submission", () => {
     const thanks = decodeURIComponent(r.message as string);
     expect(thanks).toContain("感谢您的参与");
     expect(thanks).toContain(customer.name.replace(/&/g, "&amp;"));
-    expect(stored()).toEqual([
+    expect(await stored()).toEqual([
       { survey_id: 1, empid, customer_id: customer.id, question_id: choice.q, option_id: choice.o, text: "" },
       { survey_id: 1, empid, customer_id: customer.id, question_id: free.id, option_id: null, text: "多些<b>品种</b>" },
     ]);
   });
 
-  type Seeded = ReturnType<typeof seeded>;
+  type Seeded = Awaited<ReturnType<typeof seeded>>;
   const chosen = (s: Seeded) => ({ [`cbox_wjques_${s.choice.q}_${s.choice.o}`]: "x" });
   it.each<[string, (s: Seeded) => Record<string, string>, string]>([
     ["an unknown survey", (s) => ({ ...chosen(s), msgid: "999" }), SurveyError.unknownSurvey],
@@ -63,11 +63,11 @@ describe("survey submission", () => {
     ["a text over the limit", (s) => ({ [`txt_wjques_${s.free.id}`]: "字".repeat(ANSWER_MAX_CHARS + 1) }), SurveyError.tooLong],
     ["no answer", () => ({ txt_remark: "x" }), SurveyError.noAnswer],
   ])("refuses %s and stores nothing", async (_name, params, refusal) => {
-    const s = seeded();
-    const before = stored().length;
+    const s = await seeded();
+    const before = (await stored()).length;
     const r = await save({ customerid: String(s.customer.id), msgid: "1", ...params(s) });
     expect(decodeURIComponent(r.result as string)).toBe(refusal);
-    expect(stored()).toHaveLength(before);
+    expect(await stored()).toHaveLength(before);
   });
 
   it("needs a login", async () => {

@@ -56,8 +56,8 @@ describe("typed text in the markup the tablet shows", () => {
   });
 
   it("keeps the markup the back office composes: the record's controls and an order's stored remark", async () => {
-    const order = t.bo.db.prepare("SELECT id, remark FROM orders WHERE remark LIKE '<p>%' ORDER BY id LIMIT 1").get() as { id: number; remark: string };
-    t.bo.db.prepare("UPDATE orders SET customer_id = ? WHERE id = ?").run(Number(id), order.id);
+    const order = (await t.bo.db.get("SELECT id, remark FROM orders WHERE remark LIKE '<p>%' ORDER BY id LIMIT 1")) as { id: number; remark: string };
+    await t.bo.db.run("UPDATE orders SET customer_id = ? WHERE id = ?", Number(id), order.id);
     const fields = fieldsOf(await ask(`ac=view&fm=${ORDERS}`, { msgid: String(order.id) }));
     expect(fields.get("客户名称")).toBe(ESCAPED);
     expect(fields.get("备注说明")).toBe(order.remark);

@@ -17,9 +17,9 @@ const PDF = new TextEncoder().encode("%PDF-1.4\n%âãÏÓ\n1 0 obj <<>> endobj\n
 const HTML = new TextEncoder().encode("<!doctype html><script>alert(1)</script>");
 
 type Json = Record<string, unknown>;
-const one = <T>(sql: string, ...args: unknown[]) => t.bo.db.prepare(sql).get(...args) as T;
-const firstOrder = () => one<{ id: number }>("SELECT min(id) AS id FROM orders").id;
-const firstCustomer = () => one<{ id: number }>("SELECT min(id) AS id FROM customers").id;
+const one = async <T>(sql: string, ...args: unknown[]) => (await t.bo.db.get(sql, ...args)) as T;
+const firstOrder = async () => (await one<{ id: number }>("SELECT min(id) AS id FROM orders")).id;
+const firstCustomer = async () => (await one<{ id: number }>("SELECT min(id) AS id FROM customers")).id;
 
 async function send(path: string, fields: Array<[string, string | { bytes: Uint8Array<ArrayBuffer>; name: string }]>, headers: Record<string, string> = { cookie }): Promise<Json> {
   const form = new FormData();
@@ -44,11 +44,11 @@ describe("uploads to the gateway", () => {
   it("says whether the session is logged in", async () => {
     expect((await t.post("ac=GetInfo", "{}", { cookie })).json.result).toBe("loginok");
     expect((await t.post("ac=GetInfo")).json.result).not.toBe("loginok");
-    expect((await send("/Pad/getdata.aspx?ac=uploadfile", [["paras", `11|${firstOrder()}`], ["fileAdd", { bytes: PNG, name: "a.png" }]], {})).result).toBe("loginno");
+    expect((await send("/Pad/getdata.aspx?ac=uploadfile", [["paras", `11|${await firstOrder()}`], ["fileAdd", { bytes: PNG, name: "a.png" }]], {})).result).toBe("loginno");
   });
 
   it("stores an attachment under a name of its own, lists it with its size and serves it safely", async () => {
-    const order = firstOrder();
+    const order = await firstOrder();
     const r = await uploadFile(`11|${order}`, PDF, "合同 第2版.pdf");
     expect(r.result).toBe("0");
     const path = String(r.path);
@@ -63,10 +63,10 @@ describe("uploads to the gateway", () => {
   });
 
   it("replaces the customer's photo and removes the old one", async () => {
-    const id = firstCustomer();
+    const id = await firstCustomer();
     const first = await uploadFile(`1|${id}|dataimg`, PNG, "photo.png");
     const second = await uploadFile(`1|${id}|dataimg`, PNG, "photo2.png");
-    expect(one<{ path: string }>("SELECT path FROM customer_photos WHERE customer_id = ?", id).path).toBe(second.path);
+    expect((await one<{ path: string }>("SELECT path FROM customer_photos WHERE customer_id = ?", id)).path).toBe(second.path);
     expect(filesBelow(join(t.dataDir, "upload"))).not.toContain(String(first.path).slice("~/upload/".length));
     expect(String((await uploadFile(`1|${id}|dataimg`, PDF, "photo.pdf")).result)).toContain(encodeURIComponent("图片"));
   });
@@ -79,7 +79,7 @@ describe("uploads to the gateway", () => {
     ["a file over the limit", new Uint8Array(64 * 1024 + 1).fill(0x41), "a.txt", "文件超过最大允许上传的大小"],
   ])("refuses %s", async (_case, bytes, name, words) => {
     const before = filesBelow(join(t.dataDir, "upload"));
-    const r = await uploadFile(`11|${firstOrder()}`, bytes, name);
+    const r = await uploadFile(`11|${await firstOrder()}`, bytes, name);
     expect(String(r.message)).toContain(`错误:${words}`);
     expect(filesBelow(join(t.dataDir, "upload"))).toEqual(before);
   });
@@ -178,7 +178,7 @@ describe("hostile upload names", () => {
     const accepted: string[] = [];
     for (const name of HOSTILE) {
       if (uploadNameProblem(name) === null) accepted.push(name);
-      const r = await uploadFile(`11|${firstOrder()}`, PNG, name);
+      const r = await uploadFile(`11|${await firstOrder()}`, PNG, name);
       // The multipart reader itself may drop names it cannot carry (an empty one); either way nothing is stored.
       if (r.result === "0") accepted.push(`stored: ${JSON.stringify(name)}`);
       else expect(String(r.message)).toMatch(/^错误:/);
@@ -196,7 +196,7 @@ describe("hostile upload names", () => {
 
 describe("the plain uploader", () => {
   it("takes a file only with the key given for its source parameters", async () => {
-    const paras = `11|${firstOrder()}`;
+    const paras = `11|${await firstOrder()}`;
     const rnd = String((await t.post("ac=Getrnd", tabletBody({ rndstr: paras }), { cookie })).json.result);
     expect(rnd).toMatch(/^[0-9a-f]{32}$/);
     const path = "/Pad/Other/UploadHandler.ashx";
@@ -204,7 +204,7 @@ describe("the plain uploader", () => {
     expect(ok.result).toBe("0");
     const stored = String(ok.path);
     expect(readFileSync(join(t.dataDir, stored.slice(2)))).toEqual(Buffer.from(PNG));
-    for (const [p, k] of [[`11|${firstOrder() + 1}`, rnd], [paras, "0".repeat(32)], [paras, ""]] as const) {
+    for (const [p, k] of [[`11|${await firstOrder() + 1}`, rnd], [paras, "0".repeat(32)], [paras, ""]] as const) {
       expect(String((await send(path, [["paras", p], ["rnd", k], ["Filedata", { bytes: PNG, name: "a.png" }]], {})).message)).toMatch(/^错误:/);
     }
   });

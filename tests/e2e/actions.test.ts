@@ -1,11 +1,11 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Page } from "@playwright/test";
-import type { RunningBackoffice } from "../../backoffice/src/server.ts";
+import type { Database } from "better-sqlite3";
 import { test, expect, DEMO, loggedIn, tap } from "./fixtures.ts";
 import { Footer, RecordList } from "./pages.ts";
 
-type Db = RunningBackoffice["db"];
+type Db = Database;
 
 /** A new order of the demo staff member (the newest, so the first card of the list), waiting for approval. */
 function newOrder(db: Db, files: string[] = []): { id: number; number: string; attachments: number[] } {

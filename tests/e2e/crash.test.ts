@@ -218,7 +218,7 @@ test("a tablet killed in the rows phase of a later run keeps its cart and its pe
   await new RecordList(before.page).captureLocalCustomer(name, { name: "face.png", buffer: png });
   await expect.poll(() => before.page.evaluate(() => window.__ferropad!.all("select kh_photo from Per_customer"))).toEqual([{ kh_photo: expect.stringMatching(/\.png$/) }]);
   // The server's catalogue changes, so that the next run has rows to write; its photo is not taken yet.
-  bo.db.prepare("UPDATE products SET remark = remark || '·', updated_at = ?").run(new Date().toISOString());
+  await bo.db.run("UPDATE products SET remark = remark || '·', updated_at = ?", new Date().toISOString());
   await before.page.route(/ac=upload|UploadFile|upload/i, (route) => route.abort());
   await runKilled(before, "rows");
 
@@ -234,7 +234,7 @@ test("a tablet killed in the rows phase of a later run keeps its cart and its pe
     await sync(page);
     // Now it is on the server, once, with its photo, and gone from the tablet.
     await expect
-      .poll(() => bo.db.prepare("select count(*) as n, max(p.path) as photo from customers c left join customer_photos p on p.customer_id = c.id where c.name = ?").get(name))
+      .poll(() => bo.db.get("select count(*) as n, max(p.path) as photo from customers c left join customer_photos p on p.customer_id = c.id where c.name = ?", name))
       .toEqual({ n: 1, photo: expect.stringMatching(/.+/) });
     await expect.poll(() => page.evaluate((n) => window.__ferropad!.all("select kh_id from Per_customer where kh_name = ?", [n]), name)).toEqual([]);
     expect(await serverTables(page)).toEqual(await reference());

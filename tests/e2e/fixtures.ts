@@ -3,7 +3,8 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { startBackoffice, type RunningBackoffice } from "../../backoffice/src/server.ts";
+import BetterSqlite3, { type Database } from "better-sqlite3";
+import { startBackoffice } from "../../backoffice/src/server.ts";
 
 export const DEMO = { entno: "1001", account: "demo", password: "e2e-demo-pass" };
 
@@ -20,8 +21,8 @@ export function clientDir(): string {
 
 interface Backoffice {
   url: string;
-  /** The back office's own database, to check what a journey left there. */
-  db: RunningBackoffice["db"];
+  /** The back office's own database file, opened beside it, to check what a journey left there. */
+  db: Database;
 }
 
 /** One reference back office per worker, on a free port with a fresh data folder. */
@@ -31,7 +32,9 @@ export const test = base.extend<{ gotoApp: (query?: string) => Promise<void> }, 
     async ({}, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), "ferropad-e2e-"));
       const bo = await startBackoffice({ port: 0, dataDir, products: 240, demoPassword: DEMO.password, clientDir: clientDir() });
-      await use({ url: bo.url, db: bo.db });
+      const db = new BetterSqlite3(join(dataDir, "backoffice.sqlite"));
+      await use({ url: bo.url, db });
+      db.close();
       await bo.close();
       rmSync(dataDir, { recursive: true, force: true });
     },

@@ -1,7 +1,7 @@
 import { test, expect, logIn, offline, readsOfflineFlag, ready, shot, storedSettings, sync, tap, shellCached } from "./fixtures.ts";
 import { Footer, RecordList } from "./pages.ts";
 import type { BrowserContext, Page } from "@playwright/test";
-import type { RunningBackoffice } from "../../backoffice/src/server.ts";
+import type { Database } from "better-sqlite3";
 
 /** Logged in, synchronised, and the page under the service worker, so that it reloads without a network. */
 async function syncedTablet(page: Page, context: BrowserContext, gotoApp: () => Promise<void>) {
@@ -35,7 +35,7 @@ async function newLocalCustomer(page: Page, name: string) {
 /** A 1×1 picture. */
 const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==", "base64");
 
-const serverCustomer = (db: RunningBackoffice["db"], name: string) =>
+const serverCustomer = (db: Database, name: string) =>
   db.prepare("select id, name, mobile from customers where name = ?").get(name) as { id: number; name: string; mobile: string } | undefined;
 
 test("offline: the information centre and the tablet's customers from the local database; a customer created offline reaches the back office", async ({

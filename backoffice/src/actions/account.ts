@@ -39,33 +39,23 @@ export interface MonthFigures {
  * month on their orders: each payment by its amount written off, a payment without details in
  * full.
  */
-export function monthFigures(ctx: Pick<ActionContext, "db">, empid: number, span: MonthSpan): MonthFigures {
-  const placed = ctx.db
-    .prepare<{ empid: number; from: string; to: string }, { orders: number; total: number }>(
-      `SELECT count(*) AS orders, coalesce(sum(o.total_fen), 0) AS total FROM orders o
-        WHERE o.empid = @empid AND o.ordered_at >= @from AND o.ordered_at < @to`,
-    )
-    .get({ empid, ...span })!;
-  const paid = ctx.db
-    .prepare<{ empid: number; from: string; to: string }, { received: number }>(
-      `SELECT coalesce(sum(coalesce(d.written_off_fen, p.amount_fen)), 0) AS received
+export async function monthFigures(ctx: Pick<ActionContext, "db">, empid: number, span: MonthSpan): Promise<MonthFigures> {
+  const placed = (await ctx.db.get<{ orders: number; total: number }>(`SELECT count(*) AS orders, coalesce(sum(o.total_fen), 0) AS total FROM orders o
+        WHERE o.empid = @empid AND o.ordered_at >= @from AND o.ordered_at < @to`, { empid, ...span }))!;
+  const paid = (await ctx.db.get<{ received: number }>(`SELECT coalesce(sum(coalesce(d.written_off_fen, p.amount_fen)), 0) AS received
          FROM order_payments p JOIN orders o ON o.id = p.order_id
          LEFT JOIN payment_details d ON d.payment_id = p.id
-        WHERE o.empid = @empid AND p.paid_at >= @from AND p.paid_at < @to`,
-    )
-    .get({ empid, ...span })!;
+        WHERE o.empid = @empid AND p.paid_at >= @from AND p.paid_at < @to`, { empid, ...span }))!;
   return { orders: placed.orders, total: placed.total, received: paid.received };
 }
 
 /** The user page: the enterprise, the logged-in staff member and their sales this month and last. */
-export function userPage(ctx: ActionContext, now = new Date()): Reply {
+export async function userPage(ctx: ActionContext, now = new Date()): Promise<Reply> {
   const user = ctx.user!;
-  const ent = ctx.db
-    .prepare<[string], { entno: string; name: string }>("SELECT entno, name FROM enterprise WHERE entno = ?")
-    .get(user.entno);
+  const ent = (await ctx.db.get<{ entno: string; name: string }>("SELECT entno, name FROM enterprise WHERE entno = ?", user.entno));
   const months = shopMonths(now);
-  const cur = monthFigures(ctx, user.empid, months.thisMonth);
-  const last = monthFigures(ctx, user.empid, months.lastMonth);
+  const cur = await monthFigures(ctx, user.empid, months.thisMonth);
+  const last = await monthFigures(ctx, user.empid, months.lastMonth);
   return {
     result: "0",
     pagetitle: "账户",

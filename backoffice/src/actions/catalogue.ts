@@ -1,7 +1,6 @@
-import type { Database } from "better-sqlite3";
+import type { Db } from "../db/layer.ts";
 import { yuanText } from "../money.ts";
 import { action, type ActionRoute } from "../gateway/context.ts";
-import { prepared } from "../db/statements.ts";
 
 export const PRODUCT_FORM_PAGE = "../product/productview.aspx";
 
@@ -29,13 +28,10 @@ interface MenuEntry {
 }
 
 /** The category menu: visible top categories in order, each with its visible children. */
-export function buildMenu(db: Database): { pagemenu: Array<MenuEntry & { childclass: MenuEntry[] }> } {
-  const rows = prepared<[], CategoryRow>(
-    db,
-    `${VISIBLE_CATEGORIES}
+export async function buildMenu(db: Db): Promise<{ pagemenu: Array<MenuEntry & { childclass: MenuEntry[] }> }> {
+  const rows = (await db.all<CategoryRow>(`${VISIBLE_CATEGORIES}
        SELECT c.id, c.parent_id, c.name FROM categories c JOIN visible v ON v.id = c.id
-        WHERE c.depth <= 2 ORDER BY c.depth, c.sort_order, c.id`,
-  ).all();
+        WHERE c.depth <= 2 ORDER BY c.depth, c.sort_order, c.id`));
   const entry = (r: CategoryRow): MenuEntry => ({ classid: String(r.id), classname: r.name, parentid: String(r.parent_id) });
   const tops = rows.filter((r) => r.parent_id === 0);
   return {
@@ -70,27 +66,21 @@ export const amountText = yuanText;
  * tile rank the grid is filled up to what the screen holds (rows of 4 on screens wider than
  * 1200 px, else 3; two rows under a gallery, four without one).
  */
-export function buildHome(db: Database, screenWidth: number) {
+export async function buildHome(db: Db, screenWidth: number) {
   const select = `${VISIBLE_CATEGORIES}
     SELECT p.id, p.name, p.model, p.guige, p.retail_price_fen, p.member_price_fen, p.showcase_top_image, p.showcase_home_image,
            (SELECT path FROM product_pictures pp WHERE pp.product_id = p.id ORDER BY position LIMIT 1) AS first_picture
       FROM products p JOIN visible v ON v.id = p.category_id WHERE ${RELEASED}`;
-  const top = prepared<[], ShowcaseRow>(db, `${select} AND p.showcase_top_rank > 0 ORDER BY p.showcase_top_rank DESC, p.id DESC`).all();
+  const top = (await db.all<ShowcaseRow>(`${select} AND p.showcase_top_rank > 0 ORDER BY p.showcase_top_rank DESC, p.id DESC`));
   const perRow = screenWidth > 1200 ? 4 : 3;
   const room = perRow * (top.length > 0 ? 2 : 4);
-  const ranked = prepared<[], { n: number }>(
-    db,
-    `${VISIBLE_CATEGORIES}
-      SELECT count(*) AS n FROM products p JOIN visible v ON v.id = p.category_id WHERE ${RELEASED} AND p.showcase_home_rank > 0`,
-  ).get()!.n;
+  const ranked = (await db.get<{ n: number }>(`${VISIBLE_CATEGORIES}
+      SELECT count(*) AS n FROM products p JOIN visible v ON v.id = p.category_id WHERE ${RELEASED} AND p.showcase_home_rank > 0`))!.n;
   const tiles =
     ranked > room
-      ? prepared<[], ShowcaseRow>(db, `${select} AND p.showcase_home_rank > 0 ORDER BY p.showcase_home_rank DESC, p.id DESC`).all()
-      : prepared<[number], ShowcaseRow>(
-          db,
-          `${select} AND (p.showcase_home_rank > 0 OR p.showcase_top_rank <= 0)
-             ORDER BY p.showcase_home_rank DESC, p.id DESC LIMIT ?`,
-        ).all(room);
+      ? (await db.all<ShowcaseRow>(`${select} AND p.showcase_home_rank > 0 ORDER BY p.showcase_home_rank DESC, p.id DESC`))
+      : (await db.all<ShowcaseRow>(`${select} AND (p.showcase_home_rank > 0 OR p.showcase_top_rank <= 0)
+             ORDER BY p.showcase_home_rank DESC, p.id DESC LIMIT ?`, room));
   const reply: Record<string, unknown> = { desktitle: "", fmname: PRODUCT_FORM_PAGE };
   if (top.length) {
     reply.DeskTop = top.map((p) => ({
@@ -111,17 +101,17 @@ export function buildHome(db: Database, screenWidth: number) {
 }
 
 export const catalogueRoutes: ActionRoute[] = [
-  action("menu", (ctx) => ({ result: "0", menu: encodeURIComponent(JSON.stringify(buildMenu(ctx.db))) })),
+  action("menu", async (ctx) => ({ result: "0", menu: encodeURIComponent(JSON.stringify(await buildMenu(ctx.db))) })),
   // The home request: "ac=list" with an empty form page.
   action(
     "list",
-    (ctx) => {
-      const enterprise = prepared<[string], { name: string; logo: string }>(ctx.db, "SELECT name, logo FROM enterprise WHERE entno = ?").get(ctx.user!.entno);
+    async (ctx) => {
+      const enterprise = (await ctx.db.get<{ name: string; logo: string }>("SELECT name, logo FROM enterprise WHERE entno = ?", ctx.user!.entno));
       return {
         result: "0",
         pagetitle: enterprise?.name ?? "首页",
         padlogo: enterprise?.logo ?? "",
-        ...buildHome(ctx.db, Number.parseInt(ctx.query.width ?? "", 10) || 1024),
+        ...await buildHome(ctx.db, Number.parseInt(ctx.query.width ?? "", 10) || 1024),
       };
     },
     { when: (ctx) => ctx.fm === "" },

@@ -1,4 +1,4 @@
-import type { Database } from "better-sqlite3";
+import type { Db } from "../db/layer.ts";
 import { action, type ActionContext, type ActionRoute } from "../gateway/context.ts";
 import { messageReply, type Reply } from "../gateway/reply.ts";
 import { enc, escapeHtml, wholeNumber, type CustomerColumns } from "./record-text.ts";
@@ -107,13 +107,9 @@ export function customerForm(c: CustomerRow | undefined): Reply {
   return reply;
 }
 
-function readCustomer(db: Database, id: number): CustomerRow | undefined {
-  return db
-    .prepare<[number], CustomerRow>(
-      `SELECT c.*, ph.path AS photo, ${MAIN_CONTACT} AS lxrid FROM customers c
-         LEFT JOIN customer_photos ph ON ph.customer_id = c.id WHERE c.id = ?`,
-    )
-    .get(id);
+async function readCustomer(db: Db, id: number): Promise<CustomerRow | undefined> {
+  return (await db.get<CustomerRow>(`SELECT c.*, ph.path AS photo, ${MAIN_CONTACT} AS lxrid FROM customers c
+         LEFT JOIN customer_photos ph ON ph.customer_id = c.id WHERE c.id = ?`, id));
 }
 
 /** What a save sends, by field name: `txt_kh_name` or `slt_kh_class` under "kh_name", "kh_class". */
@@ -152,52 +148,46 @@ function refusal(v: Record<string, string>): string | null {
  * customer has is asked back as `checkhefa` unless the request carries `opmark=exist`; the saved
  * customer's id is the `result`.
  */
-export function saveCustomer(ctx: ActionContext): Reply {
+export async function saveCustomer(ctx: ActionContext): Promise<Reply> {
   const { db } = ctx;
   const id = wholeNumber(ctx.body.get("txt_kh_id"));
-  const existing = id > 0 ? readCustomer(db, id) : undefined;
+  const existing = id > 0 ? await readCustomer(db, id) : undefined;
   if (id > 0 && !existing) return messageReply(CustomerFormError.notFound);
   const v = sentFields(ctx);
   // A private person is their own contact.
   if (v.kh_class === "0" && v.kh_linkman === "") v.kh_linkman = v.kh_name!;
   const refused = refusal(v);
   if (refused) return messageReply(refused);
-  if (v.kh_sn !== "" && db.prepare("SELECT 1 FROM customers WHERE number = ? AND id <> ?").get(v.kh_sn, id)) {
+  if (v.kh_sn !== "" && (await db.get("SELECT 1 FROM customers WHERE number = ? AND id <> ?", v.kh_sn, id))) {
     return messageReply(numberTaken(v.kh_sn!));
   }
   const confirmed = ctx.query.opmark === "exist";
-  if (!confirmed && db.prepare("SELECT 1 FROM customers WHERE name = ? AND id <> ?").get(v.kh_name, id)) {
+  if (!confirmed && (await db.get("SELECT 1 FROM customers WHERE name = ? AND id <> ?", v.kh_name, id))) {
     return { result: "0", checkhefa: sameNameDoubt(v.kh_name!) };
   }
   const now = new Date().toISOString();
   const values = [v.kh_class, v.kh_name, v.kh_sn, v.kh_linkman, v.kh_sex, v.kh_handset, v.kh_worktel, v.kh_qq, v.kh_email, v.kh_coaddress, v.kh_remark];
-  const saved = db.transaction((): number => {
+  const saved = await db.transaction(async (db): Promise<number> => {
     let customerId = id;
     if (existing) {
-      db.prepare(
-        `UPDATE customers SET kind = ?, name = ?, number = ?, contact = ?, sex = ?, mobile = ?, work_tel = ?, qq = ?, email = ?,
-           address = ?, remark = ?, updated_at = ? WHERE id = ?`,
-      ).run(...values, now, id);
+      (await db.run(`UPDATE customers SET kind = ?, name = ?, number = ?, contact = ?, sex = ?, mobile = ?, work_tel = ?, qq = ?, email = ?,
+           address = ?, remark = ?, updated_at = ? WHERE id = ?`, ...values, now, id));
     } else {
-      customerId = Number(
-        db
-          .prepare(
-            `INSERT INTO customers (kind, name, number, contact, sex, mobile, work_tel, qq, email, address, remark, owner_emp, created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(...values, ctx.user!.empid, now, now).lastInsertRowid,
-      );
-      if (v.kh_sn === "") db.prepare("UPDATE customers SET number = ? WHERE id = ?").run(`KH${String(customerId).padStart(5, "0")}`, customerId);
+      customerId = (await db.value<number>(
+        `INSERT INTO customers (kind, name, number, contact, sex, mobile, work_tel, qq, email, address, remark, owner_emp, created_at, updated_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`, ...values, ctx.user!.empid, now, now,
+      ))!;
+      if (v.kh_sn === "") await db.run("UPDATE customers SET number = ? WHERE id = ?", `KH${String(customerId).padStart(5, "0")}`, customerId);
     }
     const means = v.kh_handset || v.kh_worktel;
     const main = existing?.lxrid ?? null;
     if (main !== null) {
-      db.prepare("UPDATE customer_contacts SET name = ?, means = ?, updated_at = ? WHERE id = ?").run(v.kh_linkman, means, now, main);
+      await db.run("UPDATE customer_contacts SET name = ?, means = ?, updated_at = ? WHERE id = ?", v.kh_linkman, means, now, main);
     } else if (v.kh_linkman !== "") {
-      db.prepare("INSERT INTO customer_contacts (customer_id, name, means, is_main, updated_at) VALUES (?, ?, ?, 1, ?)").run(customerId, v.kh_linkman, means, now);
+      await db.run("INSERT INTO customer_contacts (customer_id, name, means, is_main, updated_at) VALUES (?, ?, ?, 1, ?)", customerId, v.kh_linkman, means, now);
     }
     return customerId;
-  })();
+  });
   return { result: String(saved) };
 }
 
@@ -208,8 +198,8 @@ export const customerFormRoutes: ActionRoute[] = [
   action("add", () => customerForm(undefined), { when: isCustomerPage }),
   action(
     "edit",
-    (ctx) => {
-      const c = readCustomer(ctx.db, wholeNumber(ctx.body.get("msgid")));
+    async (ctx) => {
+      const c = await readCustomer(ctx.db, wholeNumber(ctx.body.get("msgid")));
       return c ? customerForm(c) : messageReply(CustomerFormError.notFound);
     },
     { when: isCustomerPage },

@@ -1,4 +1,4 @@
-import type { Database } from "better-sqlite3";
+import type { Db } from "../db/layer.ts";
 import { action, type ActionRoute } from "../gateway/context.ts";
 import type { Reply } from "../gateway/reply.ts";
 import { containing, searchTooLong } from "./search.ts";
@@ -32,18 +32,14 @@ export function customerHit(r: CustomerHitRow): { id: string; title: string; tit
  * Customers whose name, telephones, QQ or customer number contain the text, as the
  * shipment form's customer field lists them: `[{id, title, title_other}]`.
  */
-export function searchCustomers(db: Database, text: string): Array<{ id: string; title: string; title_other: string }> {
+export async function searchCustomers(db: Db, text: string): Promise<Array<{ id: string; title: string; title_other: string }>> {
   const find = text.trim();
   const pattern = containing(find);
   if (find === "" || pattern === null || searchTooLong(find)) return [];
-  const rows = db
-    .prepare<{ find: string; limit: number }, CustomerHitRow>(
-      `SELECT ${HIT_COLUMNS} FROM customers
+  const rows = (await db.all<CustomerHitRow>(`SELECT ${HIT_COLUMNS} FROM customers
         WHERE name LIKE @find ESCAPE '\\' OR mobile LIKE @find ESCAPE '\\' OR work_tel LIKE @find ESCAPE '\\'
            OR qq LIKE @find ESCAPE '\\' OR number LIKE @find ESCAPE '\\'
-        ORDER BY id LIMIT @limit`,
-    )
-    .all({ find: pattern, limit: SEARCH_LIMIT });
+        ORDER BY id LIMIT @limit`, { find: pattern, limit: SEARCH_LIMIT }));
   return rows.map(customerHit);
 }
 
@@ -51,9 +47,9 @@ export function searchCustomers(db: Database, text: string): Array<{ id: string;
 export const customerRoutes: ActionRoute[] = [
   action(
     "buildlist",
-    (ctx) => {
+    async (ctx) => {
       // Only the customer field of the shipment form is served; other fields have no options here.
-      const hits = ctx.body.get("template") === "fh_customerid" ? searchCustomers(ctx.db, ctx.body.get("FIND")) : [];
+      const hits = ctx.body.get("template") === "fh_customerid" ? await searchCustomers(ctx.db, ctx.body.get("FIND")) : [];
       // The field's options are a bare JSON array, not an envelope.
       return hits as unknown as Reply;
     },

@@ -1,4 +1,4 @@
-import type { Database } from "better-sqlite3";
+import type { Db } from "../db/layer.ts";
 import { action, type ActionContext, type ActionRoute } from "../gateway/context.ts";
 import type { Reply } from "../gateway/reply.ts";
 import { containing } from "./record-text.ts";
@@ -14,8 +14,8 @@ export interface DictionaryOption {
 export const OPTION_LIMIT = 200;
 
 /** True when `dict` names a dictionary that has options. */
-export function isDictionary(db: Database, dict: string): boolean {
-  return dict !== "" && db.prepare<[string], { x: number }>("SELECT 1 AS x FROM dictionaries WHERE dict = ? LIMIT 1").get(dict) !== undefined;
+export async function isDictionary(db: Db, dict: string): Promise<boolean> {
+  return dict !== "" && (await db.get<{ x: number }>("SELECT 1 AS x FROM dictionaries WHERE dict = ? LIMIT 1", dict)) !== undefined;
 }
 
 /**
@@ -23,7 +23,7 @@ export function isDictionary(db: Database, dict: string): boolean {
  * and, for a dependant list, by the code of the chosen option of the list it depends on.
  * `listOptions(db, "fh_mode", "", "1")` → the carriers of shipment type 1.
  */
-export function listOptions(db: Database, dict: string, find: string, parent: string): DictionaryOption[] {
+export async function listOptions(db: Db, dict: string, find: string, parent: string): Promise<DictionaryOption[]> {
   const where = ["dict = @dict"];
   const args: Record<string, string | number> = { dict, limit: OPTION_LIMIT };
   if (find !== "") {
@@ -34,21 +34,13 @@ export function listOptions(db: Database, dict: string, find: string, parent: st
     where.push("parent_code = @parent");
     args.parent = parent;
   }
-  return db
-    .prepare<Record<string, string | number>, { code: string; title: string; title_other: string }>(
-      `SELECT code, title, title_other FROM dictionaries WHERE ${where.join(" AND ")} ORDER BY position, code LIMIT @limit`,
-    )
-    .all(args)
+  return (await db.all<{ code: string; title: string; title_other: string }>(`SELECT code, title, title_other FROM dictionaries WHERE ${where.join(" AND ")} ORDER BY position, code LIMIT @limit`, args))
     .map((o) => ({ id: o.code, title: o.title, title_other: o.title_other }));
 }
 
 /** One option by its code, or undefined. */
-export function findOption(db: Database, dict: string, code: string): DictionaryOption | undefined {
-  const o = db
-    .prepare<[string, string], { code: string; title: string; title_other: string }>(
-      "SELECT code, title, title_other FROM dictionaries WHERE dict = ? AND code = ?",
-    )
-    .get(dict, code);
+export async function findOption(db: Db, dict: string, code: string): Promise<DictionaryOption | undefined> {
+  const o = (await db.get<{ code: string; title: string; title_other: string }>("SELECT code, title, title_other FROM dictionaries WHERE dict = ? AND code = ?", dict, code));
   return o && { id: o.code, title: o.title, title_other: o.title_other };
 }
 
@@ -62,8 +54,8 @@ const parentCode = (ctx: ActionContext): string => {
   return relaid.startsWith("#") ? "" : relaid;
 };
 
-function dictionaryOptions(ctx: ActionContext): Reply {
-  const options = listOptions(ctx.db, ctx.body.get("template"), ctx.body.get("FIND").trim(), parentCode(ctx));
+async function dictionaryOptions(ctx: ActionContext): Promise<Reply> {
+  const options = await listOptions(ctx.db, ctx.body.get("template"), ctx.body.get("FIND").trim(), parentCode(ctx));
   // A drop-list's options are a bare JSON array, not an envelope.
   return options as unknown as Reply;
 }

@@ -21,7 +21,7 @@ export class KeptByVersion<T> {
   ) {}
 
   /** The value under `key` for this data version, made with `make` when it is not kept. */
-  get(version: number, key: string, make: () => T): T {
+  async get(version: number, key: string, make: () => T | Promise<T>): Promise<T> {
     if (version !== this.version) {
       this.kept.clear();
       this.held = 0;
@@ -34,7 +34,12 @@ export class KeptByVersion<T> {
       this.kept.set(key, kept);
       return kept;
     }
-    const value = make();
+    const value = await make();
+    // Made for a version that moved on while it was read: handed back, not kept.
+    if (version !== this.version) return value;
+    // Another request made it meanwhile: that one is kept.
+    const made = this.kept.get(key);
+    if (made !== undefined) return made;
     this.kept.set(key, value);
     this.held += this.sizeOf(value);
     for (const [old, v] of this.kept) {

@@ -10,17 +10,11 @@ export const MESSAGE_ARTICLE_LIMIT = 50;
  * (pinned ones first, then the newest, as the tablet's offline copy orders them)
  * and its surveys.
  */
-export function messageCentre(ctx: ActionContext): Reply {
+export async function messageCentre(ctx: ActionContext): Promise<Reply> {
   const { db } = ctx;
-  const enterprise = db
-    .prepare<[string], { company: string; logo: string }>("SELECT company, logo FROM enterprise WHERE entno = ?")
-    .get(ctx.user!.entno);
-  const articles = db
-    .prepare<[number], { id: number; title: string; kind: string; published_at: string }>(
-      "SELECT id, title, kind, published_at FROM articles ORDER BY sort_weight DESC, published_at DESC, id DESC LIMIT ?",
-    )
-    .all(MESSAGE_ARTICLE_LIMIT);
-  const surveys = db.prepare<[], { id: number; title: string }>("SELECT id, title FROM surveys ORDER BY id DESC").all();
+  const enterprise = (await db.get<{ company: string; logo: string }>("SELECT company, logo FROM enterprise WHERE entno = ?", ctx.user!.entno));
+  const articles = (await db.all<{ id: number; title: string; kind: string; published_at: string }>("SELECT id, title, kind, published_at FROM articles ORDER BY sort_weight DESC, published_at DESC, id DESC LIMIT ?", MESSAGE_ARTICLE_LIMIT));
+  const surveys = (await db.all<{ id: number; title: string }>("SELECT id, title FROM surveys ORDER BY id DESC"));
   return {
     result: "0",
     pagetitle: "信息中心",

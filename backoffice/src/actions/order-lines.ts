@@ -1,4 +1,4 @@
-import type { Database } from "better-sqlite3";
+import type { Db } from "../db/layer.ts";
 import { enc, money, shownDate } from "./record-text.ts";
 
 export const ORDER_FORM_PAGE = "../hetong/hetongview.aspx";
@@ -33,38 +33,22 @@ function group<T, R>(rows: T[], key: (row: T) => number, shape: (row: T) => R, p
  * The detail lines of some orders, keyed as the tablet reads them: `mingxi12`, and "mx12" inside
  * `billmx`, `fahuomx` and `hkmx`. An order without lines of a kind has no entry for it.
  */
-export function detailLines(db: Database, orderIds: readonly number[]): DetailLines {
+export async function detailLines(db: Db, orderIds: readonly number[]): Promise<DetailLines> {
   if (orderIds.length === 0) return { mingxi: {}, billmx: {}, fahuomx: {}, hkmx: {} };
   const ids = placeholders(orderIds);
-  const lines = db
-    .prepare<number[], { order_id: number; product_id: number; name: string; picture: string | null; quantity: number; amount: number }>(
-      `SELECT l.order_id, l.product_id, p.name, l.quantity, l.amount_fen AS amount,
+  const lines = (await db.all<{ order_id: number; product_id: number; name: string; picture: string | null; quantity: number; amount: number }>(`SELECT l.order_id, l.product_id, p.name, l.quantity, l.amount_fen AS amount,
               (SELECT path FROM product_pictures pp WHERE pp.product_id = p.id ORDER BY position LIMIT 1) AS picture
          FROM order_lines l JOIN products p ON p.id = l.product_id
-        WHERE l.order_id IN (${ids}) ORDER BY l.order_id, l.id`,
-    )
-    .all(...orderIds);
-  const invoices = db
-    .prepare<number[], { order_id: number; issued_at: string; who: string | null; kind: string; amount: number; content: string | null }>(
-      `SELECT i.order_id, i.issued_at, s.name AS who, i.kind, i.amount_fen AS amount, d.content
+        WHERE l.order_id IN (${ids}) ORDER BY l.order_id, l.id`, ...orderIds));
+  const invoices = (await db.all<{ order_id: number; issued_at: string; who: string | null; kind: string; amount: number; content: string | null }>(`SELECT i.order_id, i.issued_at, s.name AS who, i.kind, i.amount_fen AS amount, d.content
          FROM order_invoices i LEFT JOIN invoice_details d ON d.invoice_id = i.id LEFT JOIN staff s ON s.empid = d.issued_by
-        WHERE i.order_id IN (${ids}) ORDER BY i.order_id, i.id`,
-    )
-    .all(...orderIds);
-  const shipments = db
-    .prepare<number[], { id: number; order_id: number; state: string | null; shipped_at: string; carrier: string; address: string | null }>(
-      `SELECT s.id, s.order_id, d.state, s.shipped_at, s.carrier, d.address
+        WHERE i.order_id IN (${ids}) ORDER BY i.order_id, i.id`, ...orderIds));
+  const shipments = (await db.all<{ id: number; order_id: number; state: string | null; shipped_at: string; carrier: string; address: string | null }>(`SELECT s.id, s.order_id, d.state, s.shipped_at, s.carrier, d.address
          FROM order_shipments s LEFT JOIN shipment_details d ON d.shipment_id = s.id
-        WHERE s.order_id IN (${ids}) ORDER BY s.order_id, s.id`,
-    )
-    .all(...orderIds);
-  const payments = db
-    .prepare<number[], { order_id: number; paid_at: string; preside: string | null; amount: number; written_off: number | null; approval: string | null }>(
-      `SELECT p.order_id, p.paid_at, s.name AS preside, p.amount_fen AS amount, d.written_off_fen AS written_off, d.approval
+        WHERE s.order_id IN (${ids}) ORDER BY s.order_id, s.id`, ...orderIds));
+  const payments = (await db.all<{ order_id: number; paid_at: string; preside: string | null; amount: number; written_off: number | null; approval: string | null }>(`SELECT p.order_id, p.paid_at, s.name AS preside, p.amount_fen AS amount, d.written_off_fen AS written_off, d.approval
          FROM order_payments p LEFT JOIN payment_details d ON d.payment_id = p.id LEFT JOIN staff s ON s.empid = d.taken_by
-        WHERE p.order_id IN (${ids}) ORDER BY p.order_id, p.id`,
-    )
-    .all(...orderIds);
+        WHERE p.order_id IN (${ids}) ORDER BY p.order_id, p.id`, ...orderIds));
   return {
     mingxi: group(
       lines,

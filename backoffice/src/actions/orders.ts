@@ -1,4 +1,4 @@
-import type { Database } from "better-sqlite3";
+import type { Db } from "../db/layer.ts";
 import { action, type ActionContext, type ActionRoute } from "../gateway/context.ts";
 import { messageReply, type Reply } from "../gateway/reply.ts";
 import { carrierText, NEW_APPROVAL_STATE, NEW_ORDER_STATE, ORDER_APPROVERS } from "../db/seed-records.ts";
@@ -53,15 +53,11 @@ const refuse = (words: string): never => {
 // Delivery addresses
 
 /** A customer's delivery addresses, the default first, and the default's id (`""` when none). */
-export function orderAddress(ctx: ActionContext): Reply {
+export async function orderAddress(ctx: ActionContext): Promise<Reply> {
   const id = wholeNumber(ctx.fm);
   if (id <= 0) return messageReply(OrderError.noCustomer);
-  if (!ctx.db.prepare("SELECT 1 FROM customers WHERE id = ?").get(id)) return messageReply(OrderError.unknownCustomer);
-  const rows = ctx.db
-    .prepare<[number], { id: number; receiver: string; phone: string; address: string; postcode: string; is_default: number }>(
-      "SELECT id, receiver, phone, address, postcode, is_default FROM customer_addresses WHERE customer_id = ? ORDER BY is_default DESC, id",
-    )
-    .all(id);
+  if (!(await ctx.db.get("SELECT 1 FROM customers WHERE id = ?", id))) return messageReply(OrderError.unknownCustomer);
+  const rows = (await ctx.db.all<{ id: number; receiver: string; phone: string; address: string; postcode: string; is_default: number }>("SELECT id, receiver, phone, address, postcode, is_default FROM customer_addresses WHERE customer_id = ? ORDER BY is_default DESC, id", id));
   return {
     result: "0",
     lists: rows.map((a) => ({
@@ -103,7 +99,7 @@ const fenOf = (text: string): number => (text.trim() === "" ? 0 : (fenOfYuan(tex
 const MAX_FEN = MAX_AMOUNT * 100;
 const clip = (text: string, max = MAX_TEXT): string => [...text.trim()].slice(0, max).join("");
 
-function readLines(db: Database, shopCart: string): OrderLine[] {
+async function readLines(db: Db, shopCart: string): Promise<OrderLine[]> {
   if (shopCart.trim() === "") return refuse(OrderError.noLines);
   let cart: unknown;
   try {
@@ -115,15 +111,18 @@ function readLines(db: Database, shopCart: string): OrderLine[] {
   if (!Array.isArray(list)) return refuse(OrderError.unreadableLines);
   if (list.length === 0) return refuse(OrderError.noLines);
   if (list.length > MAX_LINES) return refuse(OrderError.tooManyLines);
-  const product = db.prepare<[number], { id: number; name: string; unit: string; retail_price_fen: number }>(
+  const product = db.statement<{ id: number; name: string; unit: string; retail_price_fen: number }>(
     `SELECT id, name, unit, retail_price_fen FROM products p WHERE id = ?
        AND NOT EXISTS (SELECT 1 FROM product_pad d WHERE d.product_id = p.id AND d.on_pad = 0)`,
   );
-  return list.map((raw): OrderLine => {
+  const lines: OrderLine[] = [];
+  for (const raw of list) lines.push(await readLine(raw));
+  return lines;
+  async function readLine(raw: unknown): Promise<OrderLine> {
     const item = (raw ?? {}) as Record<string, unknown>;
     const text = (key: string) => (typeof item[key] === "string" || typeof item[key] === "number" ? String(item[key]) : "");
     const cpid = text("cpid");
-    const p = /^\d+$/.test(cpid) ? product.get(Number(cpid)) : undefined;
+    const p = /^\d+$/.test(cpid) ? await product.get(Number(cpid)) : undefined;
     if (!p) return refuse(unknownProduct(clip(cpid, 20)));
     const count = Number(text("cpcount"));
     if (!Number.isFinite(count) || count <= 0 || count > MAX_AMOUNT) return refuse(badCount(p.name));
@@ -142,7 +141,7 @@ function readLines(db: Database, shopCart: string): OrderLine[] {
       amount,
       remark: clip(text("remark")),
     };
-  });
+  }
 }
 
 interface Delivery {
@@ -157,12 +156,12 @@ interface Delivery {
   address: string;
 }
 
-function readDelivery(ctx: ActionContext, customerId: number): Delivery | null {
+async function readDelivery(ctx: ActionContext, customerId: number): Promise<Delivery | null> {
   const { body } = ctx;
   const choice = body.has("cart_sh_id") ? wholeNumber(body.get("cart_sh_id")) : -1;
   // Collection by the customer; also a submission made before the form had arrived.
   if (choice < 0) return null;
-  if (choice > 0 && !ctx.db.prepare("SELECT 1 FROM customer_addresses WHERE id = ? AND customer_id = ?").get(choice, customerId)) {
+  if (choice > 0 && !(await ctx.db.get("SELECT 1 FROM customer_addresses WHERE id = ? AND customer_id = ?", choice, customerId))) {
     return refuse(OrderError.unknownAddress);
   }
   const d: Delivery = {
@@ -190,13 +189,13 @@ interface Payment {
 }
 
 /** A dictionary option's title for a chosen code; "0" or nothing is no choice. */
-function chosen(db: Database, dict: string, code: string, unknown: string): string {
+async function chosen(db: Db, dict: string, code: string, unknown: string): Promise<string> {
   const c = code.trim();
   if (c === "" || c === "0") return "";
-  return findOption(db, dict, c)?.title ?? refuse(unknown);
+  return (await findOption(db, dict, c))?.title ?? refuse(unknown);
 }
 
-function readPayment(ctx: ActionContext): Payment | null {
+async function readPayment(ctx: ActionContext): Promise<Payment | null> {
   const { body, db } = ctx;
   if (!ticked(body.get("cart_hk_state"))) return null;
   const amount = fenOf(body.get("cart_hk_money"));
@@ -207,15 +206,15 @@ function readPayment(ctx: ActionContext): Payment | null {
   return {
     amount,
     writtenOff,
-    method: chosen(db, "hk_paymode", body.get("cart_hk_paymode"), OrderError.unknownPaymode),
-    kind: chosen(db, "hk_type", body.get("cart_hk_type"), OrderError.unknownPaymentKind),
+    method: await chosen(db, "hk_paymode", body.get("cart_hk_paymode"), OrderError.unknownPaymode),
+    kind: await chosen(db, "hk_type", body.get("cart_hk_type"), OrderError.unknownPaymentKind),
   };
 }
 
-function readInvoice(ctx: ActionContext, total: number) {
+async function readInvoice(ctx: ActionContext, total: number) {
   const { body, db } = ctx;
   if (!ticked(body.get("cart_bill_state"))) return null;
-  const type = findOption(db, "bill_type", body.get("cart_bill_type").trim());
+  const type = await findOption(db, "bill_type", body.get("cart_bill_type").trim());
   if (!type) return refuse(OrderError.billTypeMissing);
   const amount = fenOf(body.get("cart_bill_money"));
   if (amount <= 0) refuse(OrderError.billMoneyMissing);
@@ -226,10 +225,10 @@ function readInvoice(ctx: ActionContext, total: number) {
   return { kind: type.title, rate: rate / 100, amount, content, remark: clip(body.get("cart_bill_remark")) };
 }
 
-function readShipment(ctx: ActionContext) {
+async function readShipment(ctx: ActionContext) {
   const { body, db } = ctx;
   if (!ticked(body.get("cart_fh_create"))) return null;
-  const mode = findOption(db, "fh_mode", body.get("cart_fh_mode").trim());
+  const mode = await findOption(db, "fh_mode", body.get("cart_fh_mode").trim());
   if (!mode) return refuse(OrderError.shipModeMissing);
   const date = body.get("cart_fh_date").trim();
   const when = /^\d{4}-\d{2}-\d{2}$/.test(date) ? Date.parse(`${date}T00:00:00+08:00`) : NaN;
@@ -249,89 +248,89 @@ const remarkHtml = (text: string): string => (text === "" ? "" : `<p>${textHtml(
  * new order's id. An `orderkey` already used by the same staff member answers that order's reply
  * again and creates nothing.
  */
-export function createOrder(ctx: ActionContext): Reply {
+export async function createOrder(ctx: ActionContext): Promise<Reply> {
   const { db, body } = ctx;
   const user = ctx.user!;
   const orderkey = body.get("orderkey").trim();
   if (body.has("orderkey") && !/^[\w.:-]{1,64}$/.test(orderkey)) return messageReply(OrderError.badKey);
-  const earlier = (): Reply | undefined => {
+  const earlier = async (db: Db): Promise<Reply | undefined> => {
     if (!orderkey) return undefined;
-    const row = db.prepare<[number, string], { reply: string }>("SELECT reply FROM order_keys WHERE empid = ? AND orderkey = ?").get(user.empid, orderkey);
+    const row = (await db.get<{ reply: string }>("SELECT reply FROM order_keys WHERE empid = ? AND orderkey = ?", user.empid, orderkey));
     return row ? (JSON.parse(row.reply) as Reply) : undefined;
   };
-  const again = earlier();
+  const again = await earlier(db);
   if (again) return again;
   try {
-    return db.transaction((): Reply => {
-      // Read again inside the transaction, so two submissions of one key cannot both write.
-      const first = earlier();
+    return await db.transaction(async (db): Promise<Reply> => {
+      // Read again inside the transaction, so two submissions of one key cannot both write. On
+      // PostgreSQL, where processes write side by side, the key is locked for the transaction
+      // first: the second submission waits, then finds the first one's reply.
+      if (orderkey && db.engine === "postgres") await db.get("SELECT pg_advisory_xact_lock(?, hashtext(?))", user.empid, orderkey);
+      const first = await earlier(db);
       if (first) return first;
+      const inside: ActionContext = { ...ctx, db };
       if (wholeNumber(body.get("empid")) !== user.empid) refuse(OrderError.wrongStaff);
       const customerId = wholeNumber(body.get("customerid"));
       if (customerId <= 0) refuse(OrderError.noCustomer);
-      if (!db.prepare("SELECT 1 FROM customers WHERE id = ?").get(customerId)) refuse(OrderError.unknownCustomer);
-      const lines = readLines(db, body.get("shopCart"));
+      if (!(await db.get("SELECT 1 FROM customers WHERE id = ?", customerId))) refuse(OrderError.unknownCustomer);
+      const lines = await readLines(db, body.get("shopCart"));
       const total = lines.reduce((t, l) => t + l.amount, 0);
-      const delivery = readDelivery(ctx, customerId);
-      const payment = readPayment(ctx);
-      const invoice = readInvoice(ctx, total);
-      const shipment = readShipment(ctx);
+      const delivery = await readDelivery(inside, customerId);
+      const payment = await readPayment(inside);
+      const invoice = await readInvoice(inside, total);
+      const shipment = await readShipment(inside);
       const now = new Date().toISOString();
 
       let addressId: number | null = delivery?.addressId ?? null;
       if (delivery?.isNew) {
-        const hasDefault = db.prepare("SELECT 1 FROM customer_addresses WHERE customer_id = ? AND is_default = 1").get(customerId);
-        addressId = Number(
-          db
-            .prepare("INSERT INTO customer_addresses (customer_id, receiver, phone, address, postcode, is_default, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)")
-            .run(customerId, delivery.receiver, delivery.mobile, delivery.address, delivery.postcode, hasDefault ? 0 : 1, now).lastInsertRowid,
-        );
+        const hasDefault = (await db.get("SELECT 1 FROM customer_addresses WHERE customer_id = ? AND is_default = 1", customerId));
+        addressId = (await db.value<number>(
+          "INSERT INTO customer_addresses (customer_id, receiver, phone, address, postcode, is_default, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id",
+          customerId, delivery.receiver, delivery.mobile, delivery.address, delivery.postcode, hasDefault ? 0 : 1, now,
+        ))!;
       } else if (delivery) {
         // An address changed on the confirmation ("[修改]") is kept changed for the next order.
-        db.prepare("UPDATE customer_addresses SET receiver = ?, phone = ?, address = ?, postcode = ?, updated_at = ? WHERE id = ?").run(
-          delivery.receiver, delivery.mobile, delivery.address, delivery.postcode, now, addressId);
+        await db.run("UPDATE customer_addresses SET receiver = ?, phone = ?, address = ?, postcode = ?, updated_at = ? WHERE id = ?", delivery.receiver, delivery.mobile, delivery.address, delivery.postcode, now, addressId);
       }
 
-      const orderId = db.prepare<[], { n: number }>("SELECT coalesce(max(id), 0) + 1 AS n FROM orders").get()!.n;
+      // The next id, taken before the row is written: the order's number is made from it. On a
+      // server shared by processes, the sequence hands each its own.
+      const orderId =
+        db.engine === "postgres"
+          ? (await db.value<number>("SELECT nextval(pg_get_serial_sequence('orders', 'id'))"))!
+          : (await db.get<{ n: number }>("SELECT coalesce(max(id), 0) + 1 AS n FROM orders"))!.n;
       const number = `HT${String(orderId).padStart(6, "0")}`;
-      db.prepare(
-        `INSERT INTO orders (id, number, customer_id, empid, address_id, total_fen, status, remark, ordered_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(orderId, number, customerId, user.empid, addressId, total, NEW_ORDER_STATE, remarkHtml(clip(body.get("cart_order_remark"), MAX_REMARK)), now, now);
-      const addLine = db.prepare(
+      (await db.run(`INSERT INTO orders (id, number, customer_id, empid, address_id, total_fen, status, remark, ordered_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, orderId, number, customerId, user.empid, addressId, total, NEW_ORDER_STATE, remarkHtml(clip(body.get("cart_order_remark"), MAX_REMARK)), now, now));
+      const addLine = db.statement(
         "INSERT INTO order_lines (order_id, product_id, unit, list_price_fen, unit_price_fen, quantity, amount_fen, remark) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
       );
-      for (const l of lines) addLine.run(orderId, l.productId, l.unit, l.listPrice, l.price, l.count, l.amount, l.remark);
+      for (const l of lines) await addLine.run(orderId, l.productId, l.unit, l.listPrice, l.price, l.count, l.amount, l.remark);
       if (delivery) {
-        db.prepare("INSERT INTO order_delivery (order_id, pickup, receiver, mobile, tel, email, postcode, address) VALUES (?, 0, ?, ?, ?, ?, ?, ?)").run(
-          orderId, delivery.receiver, delivery.mobile, delivery.tel, delivery.email, delivery.postcode, delivery.address);
+        await db.run("INSERT INTO order_delivery (order_id, pickup, receiver, mobile, tel, email, postcode, address) VALUES (?, 0, ?, ?, ?, ?, ?, ?)", orderId, delivery.receiver, delivery.mobile, delivery.tel, delivery.email, delivery.postcode, delivery.address);
       } else {
-        db.prepare("INSERT INTO order_delivery (order_id, pickup) VALUES (?, 1)").run(orderId);
+        await db.run("INSERT INTO order_delivery (order_id, pickup) VALUES (?, 1)", orderId);
       }
-      db.prepare("INSERT INTO order_approvals (order_id, state, approvers, log, updated_at) VALUES (?, ?, ?, '', ?)").run(orderId, NEW_APPROVAL_STATE, ORDER_APPROVERS, now);
+      await db.run("INSERT INTO order_approvals (order_id, state, approvers, log, updated_at) VALUES (?, ?, ?, '', ?)", orderId, NEW_APPROVAL_STATE, ORDER_APPROVERS, now);
       if (payment) {
-        const paymentId = db.prepare("INSERT INTO order_payments (order_id, method, amount_fen, paid_at) VALUES (?, ?, ?, ?)").run(orderId, payment.method, payment.amount, now).lastInsertRowid;
-        db.prepare("INSERT INTO payment_details (payment_id, written_off_fen, taken_by, kind, approval) VALUES (?, ?, ?, ?, ?)").run(
-          paymentId, payment.writtenOff, user.empid, payment.kind, "待审核");
+        const paymentId = (await db.value<number>("INSERT INTO order_payments (order_id, method, amount_fen, paid_at) VALUES (?, ?, ?, ?) RETURNING id", orderId, payment.method, payment.amount, now))!;
+        await db.run("INSERT INTO payment_details (payment_id, written_off_fen, taken_by, kind, approval) VALUES (?, ?, ?, ?, ?)", paymentId, payment.writtenOff, user.empid, payment.kind, "待审核");
       }
       if (invoice) {
-        const customer = db.prepare<[number], { name: string }>("SELECT name FROM customers WHERE id = ?").get(customerId)!;
-        const invoiceId = db.prepare("INSERT INTO order_invoices (order_id, kind, title, tax_rate, amount_fen, issued_at) VALUES (?, ?, ?, ?, ?, ?)").run(
-          orderId, invoice.kind, customer.name, invoice.rate, invoice.amount, now).lastInsertRowid;
-        db.prepare("INSERT INTO invoice_details (invoice_id, issued_by, content, remark) VALUES (?, ?, ?, ?)").run(invoiceId, user.empid, invoice.content, invoice.remark);
+        const customer = (await db.get<{ name: string }>("SELECT name FROM customers WHERE id = ?", customerId))!;
+        const invoiceId = (await db.value<number>("INSERT INTO order_invoices (order_id, kind, title, tax_rate, amount_fen, issued_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id", orderId, invoice.kind, customer.name, invoice.rate, invoice.amount, now))!;
+        await db.run("INSERT INTO invoice_details (invoice_id, issued_by, content, remark) VALUES (?, ?, ?, ?)", invoiceId, user.empid, invoice.content, invoice.remark);
       }
       if (shipment) {
-        const shipmentId = db.prepare("INSERT INTO order_shipments (order_id, carrier, tracking_no, shipped_at, remark) VALUES (?, ?, ?, ?, '')").run(
-          orderId, shipment.carrier, shipment.trackingNo, shipment.shippedAt).lastInsertRowid;
-        db.prepare("INSERT INTO shipment_details (shipment_id, state, freight_fen, address) VALUES (?, '待发货', ?, ?)").run(
-          shipmentId, shipment.freight, delivery ? delivery.address : "[客户自提]");
+        const shipmentId = (await db.value<number>("INSERT INTO order_shipments (order_id, carrier, tracking_no, shipped_at, remark) VALUES (?, ?, ?, ?, '') RETURNING id", orderId, shipment.carrier, shipment.trackingNo, shipment.shippedAt))!;
+        await db.run("INSERT INTO shipment_details (shipment_id, state, freight_fen, address) VALUES (?, '待发货', ?, ?)", shipmentId, shipment.freight, delivery ? delivery.address : "[客户自提]");
       }
       const reply: Reply = { result: String(orderId), message: "已生成订单", orderid: String(orderId), number };
       if (orderkey) {
-        db.prepare("INSERT INTO order_keys (empid, orderkey, order_id, reply, created_at) VALUES (?, ?, ?, ?, ?)").run(user.empid, orderkey, orderId, JSON.stringify(reply), now);
+        await db.run("INSERT INTO order_keys (empid, orderkey, order_id, reply, created_at) VALUES (?, ?, ?, ?, ?)", user.empid, orderkey, orderId, JSON.stringify(reply), now);
       }
       return reply;
-    })();
+    });
   } catch (err) {
     if (err instanceof Refusal) return messageReply(err.message);
     throw err;
@@ -347,14 +346,10 @@ const HOUR = 3_600_000;
  * The tracking of a shipment as rich text for the pop-up: its carrier and number, then the steps
  * so far. The steps are derived from the shipment's own state and time, as no carrier is asked.
  */
-export function shipmentTracking(ctx: ActionContext): Reply {
+export async function shipmentTracking(ctx: ActionContext): Promise<Reply> {
   const id = wholeNumber(ctx.fm);
-  const s = ctx.db
-    .prepare<[number], { carrier: string; tracking_no: string; shipped_at: string; state: string | null; address: string | null }>(
-      `SELECT s.carrier, s.tracking_no, s.shipped_at, d.state, d.address
-         FROM order_shipments s LEFT JOIN shipment_details d ON d.shipment_id = s.id WHERE s.id = ?`,
-    )
-    .get(id);
+  const s = (await ctx.db.get<{ carrier: string; tracking_no: string; shipped_at: string; state: string | null; address: string | null }>(`SELECT s.carrier, s.tracking_no, s.shipped_at, d.state, d.address
+         FROM order_shipments s LEFT JOIN shipment_details d ON d.shipment_id = s.id WHERE s.id = ?`, id));
   if (!s) return messageReply(OrderError.unknownShipment);
   const carrier = escapeHtml(s.carrier.replace("#q#", "").trim());
   if (!s.carrier.includes("#q#")) return { result: "0", message: `<p>${carrier}：该发货方式不提供物流查询。</p>` };

@@ -1,10 +1,9 @@
 import { gzipSync } from "node:zlib";
-import type { Database } from "better-sqlite3";
+import type { Db } from "../db/layer.ts";
 import { action, type ActionContext, type ActionRoute } from "../gateway/context.ts";
 import { errorReply, PreparedReply, type Reply } from "../gateway/reply.ts";
 import { PRODUCT_FIELD_CAPTIONS } from "../db/seed.ts";
 import { amountText, fullName, PRODUCT_FORM_PAGE, RELEASED, VISIBLE_CATEGORIES } from "./catalogue.ts";
-import { prepared } from "../db/statements.ts";
 import { keptPages, KeptByVersion, listOrders } from "./list-orders.ts";
 import { productTextMatch, searchTooLong } from "./search.ts";
 
@@ -57,16 +56,13 @@ interface CategoryRow {
   name: string;
 }
 
-const PICTURES = `(SELECT group_concat(path, '|') FROM (SELECT path FROM product_pictures pp WHERE pp.product_id = p.id ORDER BY position))`;
+const PICTURES = `(SELECT group_concat(path, '|') FROM (SELECT path FROM product_pictures pp WHERE pp.product_id = p.id ORDER BY position) AS pics)`;
 
 /** The category strip: the current category among its siblings, or the top categories for all. */
-function categoryStrip(db: Database, current: CategoryRow | undefined) {
+async function categoryStrip(db: Db, current: CategoryRow | undefined) {
   const parent = current ? current.parent_id : 0;
-  const rows = prepared<[number], CategoryRow>(
-    db,
-    `${VISIBLE_CATEGORIES} SELECT c.id, c.parent_id, c.name FROM categories c JOIN visible v ON v.id = c.id
-        WHERE c.parent_id = ? ORDER BY c.sort_order, c.id`,
-  ).all(parent);
+  const rows = (await db.all<CategoryRow>(`${VISIBLE_CATEGORIES} SELECT c.id, c.parent_id, c.name FROM categories c JOIN visible v ON v.id = c.id
+        WHERE c.parent_id = ? ORDER BY c.sort_order, c.id`, parent));
   return rows.map((c) => ({
     classid: String(c.id),
     classname: encodeURIComponent(c.name),
@@ -75,9 +71,16 @@ function categoryStrip(db: Database, current: CategoryRow | undefined) {
   }));
 }
 
-const kept = new WeakMap<Database, { orders: KeptByVersion<Int32Array>; pages: KeptByVersion<Buffer> }>();
-const keptFor = (db: Database) => kept.get(db) ?? kept.set(db, { orders: listOrders(), pages: keptPages() }).get(db)!;
-const dataVersion = (db: Database): number => prepared<[], number>(db, "SELECT n FROM data_version WHERE id = 1", true).get() ?? 0;
+const kept = new WeakMap<object, { orders: KeptByVersion<Int32Array>; pages: KeptByVersion<Buffer> }>();
+// Kept per database, whichever transaction reads it.
+const keptFor = (db: Db) => kept.get(db.owner) ?? kept.set(db.owner, { orders: listOrders(), pages: keptPages() }).get(db.owner)!;
+const dataVersion = async (db: Db): Promise<number> => (await db.value<number>("SELECT n FROM data_version WHERE id = 1")) ?? 0;
+
+/** A record id as typed: NaN when it is none, or past what an id column holds (a category of that id is none). */
+const idOf = (text: string): number => {
+  const n = Number.parseInt(text, 10);
+  return Number.isSafeInteger(n) ? n : Number.NaN;
+};
 
 /** The keywords of a search: the header box's `cxt_keywords`, wherever in the body it was sent. */
 const keywordsOf = (ctx: ActionContext): string => ctx.body.get("cxt_keywords").trim();
@@ -86,26 +89,26 @@ const keywordsOf = (ctx: ActionContext): string => ctx.body.get("cxt_keywords").
  * A page of the product list: the category with its sub-categories (all visible ones without
  * one), narrowed by keywords over code, name, model and size (guige), in the asked order.
  */
-export function productList(ctx: ActionContext): Reply | PreparedReply {
+export async function productList(ctx: ActionContext): Promise<Reply | PreparedReply> {
   const keywords = keywordsOf(ctx);
   if (searchTooLong(keywords)) return errorReply("searchTooLong");
   const { db, query } = ctx;
   // What the page depends on, read as the page reads it: two requests with the same key get the
   // same reply for one state of the data.
-  const classid = Number.parseInt(query.classid ?? "", 10);
+  const classid = idOf(query.classid ?? "");
   const asked = Number.parseInt(query.page ?? "", 10);
   const key = JSON.stringify([Number.isFinite(classid) ? classid : null, readSort(query.px ?? ""), keywords, Number.isFinite(asked) ? asked : null, Boolean(query.isback)]);
   // One read transaction: the version a kept page or list is checked against is the one its rows are read in.
   return db.transaction(
-    () => new PreparedReply(keptFor(db).pages.get(dataVersion(db), key, () => gzipSync(JSON.stringify(readProductList(ctx, keywords))))),
-  )();
+    async (db) => new PreparedReply(await keptFor(db).pages.get(await dataVersion(db), key, async () => gzipSync(JSON.stringify(await readProductList({ ...ctx, db }, keywords))))),
+  );
 }
 
-function readProductList(ctx: ActionContext, keywords: string): Reply {
+async function readProductList(ctx: ActionContext, keywords: string): Promise<Reply> {
   const { db, query } = ctx;
-  const classid = Number.parseInt(query.classid ?? "", 10);
+  const classid = idOf(query.classid ?? "");
   const current = Number.isFinite(classid)
-    ? prepared<[number], CategoryRow>(db, `${VISIBLE_CATEGORIES} SELECT c.id, c.parent_id, c.name FROM categories c JOIN visible v ON v.id = c.id WHERE c.id = ?`).get(classid)
+    ? (await db.get<CategoryRow>(`${VISIBLE_CATEGORIES} SELECT c.id, c.parent_id, c.name FROM categories c JOIN visible v ON v.id = c.id WHERE c.id = ?`, classid))
     : undefined;
   const px = query.px ?? "";
   const sort = readSort(px);
@@ -114,7 +117,7 @@ function readProductList(ctx: ActionContext, keywords: string): Reply {
     pagetitle: current ? current.name : keywords ? "产品搜索" : "全部产品",
     fmname: PRODUCT_FORM_PAGE,
     pagelog: "18",
-    toptype: categoryStrip(db, current),
+    toptype: await categoryStrip(db, current),
     sortlink: sortLinkList(px),
   };
   if (Number.isFinite(classid) && !current) {
@@ -129,7 +132,7 @@ function readProductList(ctx: ActionContext, keywords: string): Reply {
     args.cat = String(current.id);
   }
   if (keywords) {
-    const match = productTextMatch(keywords);
+    const match = productTextMatch(keywords, db.engine);
     where.push(match.where);
     Object.assign(args, match.args);
   }
@@ -138,8 +141,8 @@ function readProductList(ctx: ActionContext, keywords: string): Reply {
   // length and a page a slice of it, so a page costs the same at any depth of any list. The id
   // breaks ties in the list's direction, so the descending list is the ascending one read backwards.
   const ascending = `${SORT_COLUMNS[sort.key]} ASC, p.id ASC`;
-  const ids = keptFor(db).orders.get(dataVersion(db), JSON.stringify([current?.id ?? null, keywords, sort.key]), () =>
-    Int32Array.from(prepared<Record<string, string | number>, number>(db, `${VISIBLE_CATEGORIES} SELECT p.id ${matching} ORDER BY ${ascending}`, true).all(args)),
+  const ids = await keptFor(db).orders.get(await dataVersion(db), JSON.stringify([current?.id ?? null, keywords, sort.key]), async () =>
+    Int32Array.from(await db.pluck<number>(`${VISIBLE_CATEGORIES} SELECT p.id ${matching} ORDER BY ${ascending}`, args)),
   );
   const count = ids.length;
   const asked = Number.parseInt(query.page ?? "", 10);
@@ -162,12 +165,8 @@ function readProductList(ctx: ActionContext, keywords: string): Reply {
   const from = Math.min(start, count);
   const pageIds = sort.dir === "1" ? Array.from(ids.subarray(from, endCount)) : Array.from(ids.subarray(count - endCount, count - from)).reverse();
   const byId = new Map(
-    prepared<[string], ListRow>(
-      db,
-      `SELECT p.id, p.name, p.model, p.guige, p.retail_price_fen, p.member_price_fen, ${PICTURES} AS pictures
-         FROM products p WHERE p.id IN (SELECT value FROM json_each(?))`,
-    )
-      .all(JSON.stringify(pageIds))
+    (await db.all<ListRow>(`SELECT p.id, p.name, p.model, p.guige, p.retail_price_fen, p.member_price_fen, ${PICTURES} AS pictures
+         FROM products p WHERE p.id IN (SELECT value FROM json_each(?))`, JSON.stringify(pageIds)))
       .map((r) => [r.id, r]),
   );
   const rows = pageIds.map((id) => byId.get(id)!);
@@ -233,20 +232,17 @@ function factValue(p: ViewRow, name: string): string {
 }
 
 /** One product for the product page; `lists` is empty when it is unknown, hidden or not released for the tablet. */
-export function productView(ctx: ActionContext): Reply {
+export async function productView(ctx: ActionContext): Promise<Reply> {
   const { db } = ctx;
-  const id = Number.parseInt(ctx.body.get("msgid"), 10);
+  const id = idOf(ctx.body.get("msgid"));
   const reply: Reply = { result: "0", fmname: PRODUCT_FORM_PAGE, pagelog: "18", lists: [] };
   if (!Number.isFinite(id)) return { ...reply, pagetitle: "产品" };
-  const p = prepared<[number], ViewRow>(
-    db,
-      `${VISIBLE_CATEGORIES} SELECT p.id, p.code, p.name, p.model, p.guige, p.brand, p.origin, p.unit, p.retail_price_fen, p.member_price_fen,
+  const p = (await db.get<ViewRow>(`${VISIBLE_CATEGORIES} SELECT p.id, p.code, p.name, p.model, p.guige, p.brand, p.origin, p.unit, p.retail_price_fen, p.member_price_fen,
               p.description, p.remark, d.sale_tip, ${PICTURES} AS pictures
          FROM products p JOIN visible v ON v.id = p.category_id LEFT JOIN product_pad d ON d.product_id = p.id
-        WHERE p.id = ? AND ${RELEASED}`,
-  ).get(id);
+        WHERE p.id = ? AND ${RELEASED}`, id));
   if (!p) return { ...reply, pagetitle: "产品" };
-  const stored = prepared<[], { name: string; title: string }>(db, "SELECT name, title FROM product_fields ORDER BY position").all();
+  const stored = (await db.all<{ name: string; title: string }>("SELECT name, title FROM product_fields ORDER BY position"));
   const captions = stored.length ? stored.map((f) => [f.name, f.title] as const) : PRODUCT_FIELD_CAPTIONS;
   reply.pagetitle = p.name;
   reply.lists = [

@@ -211,12 +211,12 @@ export function queryConditions(page: QueryPage, body: { get(key: string): strin
         if (value === "") break;
         const pattern = containing(value);
         // A NUL cannot be stored in a name: nothing matches it.
-        out.push(pattern === null ? "0" : bind(pattern, w.sql));
+        out.push(pattern === null ? "1 = 0" : bind(pattern, w.sql));
         break;
       }
       case "int": {
         const v = numberOf(value);
-        if (v !== null) out.push(Number.isInteger(v) ? bind(v, w.sql) : "0");
+        if (v !== null) out.push(Number.isSafeInteger(v) ? bind(v, w.sql) : "1 = 0");
         break;
       }
       case "code":
@@ -268,10 +268,8 @@ export function queryArea(page: QueryPage): Reply {
 }
 
 /** The customers a drop-list offers before anything is typed: the newest ones. */
-function newestCustomers(ctx: ActionContext) {
-  return ctx.db
-    .prepare<[number], CustomerHitRow>(`SELECT ${HIT_COLUMNS} FROM customers ORDER BY id DESC LIMIT ?`)
-    .all(SEARCH_LIMIT)
+async function newestCustomers(ctx: ActionContext) {
+  return (await ctx.db.all<CustomerHitRow>(`SELECT ${HIT_COLUMNS} FROM customers ORDER BY id DESC LIMIT ?`, SEARCH_LIMIT))
     .map(customerHit);
 }
 
@@ -282,9 +280,9 @@ export const queryRoutes: ActionRoute[] = [
     "buildlist",
     // Customers found by the text typed into the field's search box, the newest before any search:
     // a bare JSON array.
-    (ctx) => {
+    async (ctx) => {
       const find = ctx.body.get("FIND").trim();
-      return (find === "" ? newestCustomers(ctx) : searchCustomers(ctx.db, find)) as unknown as Reply;
+      return (find === "" ? await newestCustomers(ctx) : await searchCustomers(ctx.db, find)) as unknown as Reply;
     },
     { when: (ctx) => ctx.fm.includes(ORDER_QUERY.page) && ctx.body.get("template") === "ht_customerid" },
   ),

@@ -41,19 +41,19 @@ const isCustomerPage = (ctx: ActionContext): boolean => ctx.fm.includes("custome
 
 /** The upload folder lies beside the database file: `<dataDir>/backoffice.sqlite` and `<dataDir>/upload`. */
 function removeUpload(ctx: ActionContext, serverPath: string): void {
-  const file = resolveUploadFile(dirname(ctx.db.name), serverPath);
+  const file = resolveUploadFile(ctx.settings.uploads?.dataDir ?? dirname(ctx.db.file ?? ""), serverPath);
   if (file) unlinkSync(file);
 }
 
 /** Removes the attachments of a record with their files (a file that another row still names stays). */
-function removeAttachments(ctx: ActionContext, kind: "order" | "customer", ownerId: number): void {
-  const rows = ctx.db.prepare<[string, number], { id: number; path: string }>("SELECT id, path FROM attachments WHERE owner_kind = ? AND owner_id = ?").all(kind, ownerId);
-  for (const a of rows) removeAttachment(ctx, a.id, a.path);
+async function removeAttachments(ctx: ActionContext, kind: "order" | "customer", ownerId: number): Promise<void> {
+  const rows = (await ctx.db.all<{ id: number; path: string }>("SELECT id, path FROM attachments WHERE owner_kind = ? AND owner_id = ?", kind, ownerId));
+  for (const a of rows) await removeAttachment(ctx, a.id, a.path);
 }
 
-function removeAttachment(ctx: ActionContext, id: number, path: string): void {
-  ctx.db.prepare("DELETE FROM attachments WHERE id = ?").run(id);
-  const shared = ctx.db.prepare<[string], { n: number }>("SELECT count(*) AS n FROM attachments WHERE path = ?").get(path)!.n > 0;
+async function removeAttachment(ctx: ActionContext, id: number, path: string): Promise<void> {
+  (await ctx.db.run("DELETE FROM attachments WHERE id = ?", id));
+  const shared = (await ctx.db.get<{ n: number }>("SELECT count(*) AS n FROM attachments WHERE path = ?", path))!.n > 0;
   if (!shared) removeUpload(ctx, path);
 }
 
@@ -66,16 +66,12 @@ interface OrderState {
   log: string | null;
 }
 
-const orderState = (ctx: ActionContext, id: number): OrderState | undefined =>
-  ctx.db
-    .prepare<[number], OrderState>(
-      `SELECT o.id, o.number, o.empid, o.status, a.state AS shstate, a.log
-         FROM orders o LEFT JOIN order_approvals a ON a.order_id = o.id WHERE o.id = ?`,
-    )
-    .get(id);
+const orderState = async (ctx: ActionContext, id: number): Promise<OrderState | undefined> =>
+  (await ctx.db.get<OrderState>(`SELECT o.id, o.number, o.empid, o.status, a.state AS shstate, a.log
+         FROM orders o LEFT JOIN order_approvals a ON a.order_id = o.id WHERE o.id = ?`, id));
 
-const customerOwner = (ctx: ActionContext, id: number): { owner_emp: number | null } | undefined =>
-  ctx.db.prepare<[number], { owner_emp: number | null }>("SELECT owner_emp FROM customers WHERE id = ?").get(id);
+const customerOwner = async (ctx: ActionContext, id: number): Promise<{ owner_emp: number | null } | undefined> =>
+  (await ctx.db.get<{ owner_emp: number | null }>("SELECT owner_emp FROM customers WHERE id = ?", id));
 
 const own = (ctx: ActionContext, empid: number | null): boolean => empid === ctx.user!.empid;
 
@@ -84,32 +80,32 @@ const own = (ctx: ActionContext, empid: number | null): boolean => empid === ctx
  * is not executed yet (as the order view offers it), a customer they own that has no orders.
  * Answers "" when done.
  */
-export function deleteRecord(ctx: ActionContext): Reply {
+export async function deleteRecord(ctx: ActionContext): Promise<Reply> {
   const id = recordId(ctx);
   const { db } = ctx;
   if (isOrderPage(ctx)) {
-    const o = orderState(ctx, id);
+    const o = await orderState(ctx, id);
     if (!o) return refuse("notFound");
     if (!own(ctx, o.empid)) return refuse("notOwnOrder");
     if (o.status !== "未执行") return refuse("orderExecuted");
-    db.transaction(() => {
-      removeAttachments(ctx, "order", id);
-      db.prepare("DELETE FROM orders WHERE id = ?").run(id);
-    })();
+    await db.transaction(async (db) => {
+      await removeAttachments({ ...ctx, db }, "order", id);
+      await db.run("DELETE FROM orders WHERE id = ?", id);
+    });
     return { result: "" };
   }
   if (isCustomerPage(ctx)) {
-    const c = customerOwner(ctx, id);
+    const c = await customerOwner(ctx, id);
     if (!c) return refuse("notFound");
     if (!own(ctx, c.owner_emp)) return refuse("notOwnCustomer");
-    if (db.prepare<[number], { n: number }>("SELECT count(*) AS n FROM orders WHERE customer_id = ?").get(id)!.n > 0) return refuse("customerHasOrders");
-    const photo = db.prepare<[number], { path: string }>("SELECT path FROM customer_photos WHERE customer_id = ?").get(id);
-    db.transaction(() => {
-      removeAttachments(ctx, "customer", id);
+    if ((await db.get<{ n: number }>("SELECT count(*) AS n FROM orders WHERE customer_id = ?", id))!.n > 0) return refuse("customerHasOrders");
+    const photo = (await db.get<{ path: string }>("SELECT path FROM customer_photos WHERE customer_id = ?", id));
+    await db.transaction(async (db) => {
+      await removeAttachments({ ...ctx, db }, "customer", id);
       // Survey answers stay, without their customer.
-      db.prepare("UPDATE survey_answers SET customer_id = NULL WHERE customer_id = ?").run(id);
-      db.prepare("DELETE FROM customers WHERE id = ?").run(id);
-    })();
+      await db.run("UPDATE survey_answers SET customer_id = NULL WHERE customer_id = ?", id);
+      await db.run("DELETE FROM customers WHERE id = ?", id);
+    });
     if (photo) removeUpload(ctx, photo.path);
     return { result: "" };
   }
@@ -117,37 +113,33 @@ export function deleteRecord(ctx: ActionContext): Reply {
 }
 
 /** Whether the staff member may change what is attached to a record. */
-function ownsRecord(ctx: ActionContext, kind: string, ownerId: number): boolean {
-  if (kind === "order") return own(ctx, orderState(ctx, ownerId)?.empid ?? null);
-  if (kind === "customer") return own(ctx, customerOwner(ctx, ownerId)?.owner_emp ?? null);
+async function ownsRecord(ctx: ActionContext, kind: string, ownerId: number): Promise<boolean> {
+  if (kind === "order") return own(ctx, (await orderState(ctx, ownerId))?.empid ?? null);
+  if (kind === "customer") return own(ctx, (await customerOwner(ctx, ownerId))?.owner_emp ?? null);
   return false;
 }
 
 /** Deletes an attachment of the staff member's own record, with its file; answers its id. */
-export function deleteAttachment(ctx: ActionContext): Reply {
+export async function deleteAttachment(ctx: ActionContext): Promise<Reply> {
   const id = recordId(ctx);
-  const a = ctx.db
-    .prepare<[number], { id: number; owner_kind: string; owner_id: number; path: string; locked: number }>(
-      "SELECT id, owner_kind, owner_id, path, locked FROM attachments WHERE id = ?",
-    )
-    .get(id);
+  const a = (await ctx.db.get<{ id: number; owner_kind: string; owner_id: number; path: string; locked: number }>("SELECT id, owner_kind, owner_id, path, locked FROM attachments WHERE id = ?", id));
   if (!a) return refuse("notFound");
   if (a.locked) return refuse("fileLocked");
-  if (!ownsRecord(ctx, a.owner_kind, a.owner_id)) return refuse(a.owner_kind === "order" ? "notOwnOrder" : "notOwnCustomer");
-  removeAttachment(ctx, a.id, a.path);
+  if (!await ownsRecord(ctx, a.owner_kind, a.owner_id)) return refuse(a.owner_kind === "order" ? "notOwnOrder" : "notOwnCustomer");
+  await removeAttachment(ctx, a.id, a.path);
   return { result: String(a.id) };
 }
 
 /** Deletes the photo of the staff member's own customer, with its file. */
-export function deletePicture(ctx: ActionContext): Reply {
+export async function deletePicture(ctx: ActionContext): Promise<Reply> {
   const id = recordId(ctx);
-  const c = customerOwner(ctx, id);
+  const c = await customerOwner(ctx, id);
   if (!c) return refuse("notFound");
   if (!own(ctx, c.owner_emp)) return refuse("notOwnCustomer");
-  const photo = ctx.db.prepare<[number], { path: string }>("SELECT path FROM customer_photos WHERE customer_id = ?").get(id);
+  const photo = (await ctx.db.get<{ path: string }>("SELECT path FROM customer_photos WHERE customer_id = ?", id));
   if (!photo) return refuse("noPhoto");
-  ctx.db.prepare("DELETE FROM customer_photos WHERE customer_id = ?").run(id);
-  ctx.db.prepare("UPDATE customers SET updated_at = ? WHERE id = ?").run(now(), id);
+  (await ctx.db.run("DELETE FROM customer_photos WHERE customer_id = ?", id));
+  (await ctx.db.run("UPDATE customers SET updated_at = ? WHERE id = ?", now(), id));
   removeUpload(ctx, photo.path);
   return DONE;
 }
@@ -164,23 +156,23 @@ function remarkOf(ctx: ActionContext, key: string, needed: boolean): string | Re
 const logEntry = (ctx: ActionContext, what: string, remark: string): string =>
   `（${shownDate(now())} ${ctx.user!.name} ${what}${remark ? `：${remark}` : ""}）`;
 
-function writeApproval(ctx: ActionContext, o: OrderState, state: string, entry: string, status?: string): void {
+async function writeApproval(ctx: ActionContext, o: OrderState, state: string, entry: string, status?: string): Promise<void> {
   const t = now();
-  ctx.db.transaction(() => {
-    ctx.db.prepare("UPDATE order_approvals SET state = ?, log = ?, updated_at = ? WHERE order_id = ?").run(state, (o.log ?? "") + entry, t, o.id);
-    ctx.db.prepare("UPDATE orders SET status = ?, updated_at = ? WHERE id = ?").run(status ?? o.status, t, o.id);
-  })();
+  await ctx.db.transaction(async (db) => {
+    await db.run("UPDATE order_approvals SET state = ?, log = ?, updated_at = ? WHERE order_id = ?", state, (o.log ?? "") + entry, t, o.id);
+    await db.run("UPDATE orders SET status = ?, updated_at = ? WHERE id = ?", status ?? o.status, t, o.id);
+  });
 }
 
 /** Approves ("shenheok") or refuses ("shenheno", a remark required) an order that waits; approvers only. */
-const decide = (approve: boolean) => (ctx: ActionContext): Reply => {
-  if (!isApprover(ctx)) return refuse("notApprover");
-  const o = orderState(ctx, recordId(ctx));
+const decide = (approve: boolean) => async (ctx: ActionContext): Promise<Reply> => {
+  if (!await isApprover(ctx)) return refuse("notApprover");
+  const o = await orderState(ctx, recordId(ctx));
   if (!o) return refuse("notFound");
   if (o.shstate !== "待审核") return refuse("notWaiting");
   const remark = remarkOf(ctx, "txt_shremark", !approve);
   if (typeof remark !== "string") return remark;
-  writeApproval(ctx, o, approve ? "审核通过" : "审核未通过", logEntry(ctx, approve ? "同意" : "不同意", remark));
+  await writeApproval(ctx, o, approve ? "审核通过" : "审核未通过", logEntry(ctx, approve ? "同意" : "不同意", remark));
   return DONE;
 };
 
@@ -188,53 +180,49 @@ const decide = (approve: boolean) => (ctx: ActionContext): Reply => {
  * Confirms the execution of an approved order (or one that needs no approval) with the
  * execution remark: it moves from "未执行" to "执行中". Its own staff member or an approver.
  */
-export function confirmExecution(ctx: ActionContext): Reply {
-  const o = orderState(ctx, recordId(ctx));
+export async function confirmExecution(ctx: ActionContext): Promise<Reply> {
+  const o = await orderState(ctx, recordId(ctx));
   if (!o) return refuse("notFound");
-  if (!own(ctx, o.empid) && !isApprover(ctx)) return refuse("notOwnOrder");
+  if (!own(ctx, o.empid) && !await isApprover(ctx)) return refuse("notOwnOrder");
   if (o.shstate !== null && o.shstate !== "审核通过") return refuse("notApproved");
   if (o.status !== "未执行") return refuse("notNew");
   const remark = remarkOf(ctx, "txt_zxremark", false);
   if (typeof remark !== "string") return remark;
   const entry = logEntry(ctx, "确认执行", remark);
-  if (o.shstate === null) ctx.db.prepare("UPDATE orders SET status = '执行中', updated_at = ? WHERE id = ?").run(now(), o.id);
-  else writeApproval(ctx, o, o.shstate, entry, "执行中");
+  if (o.shstate === null) (await ctx.db.run("UPDATE orders SET status = '执行中', updated_at = ? WHERE id = ?", now(), o.id));
+  else await writeApproval(ctx, o, o.shstate, entry, "执行中");
   return DONE;
 }
 
 /** The stock steps of an order: "lib_out" records its stock-out, once, while it executes. */
-export function stockStep(ctx: ActionContext): Reply {
+export async function stockStep(ctx: ActionContext): Promise<Reply> {
   if (ctx.ac.toLowerCase() !== "lib_out") return refuse("unknownStockStep");
-  const o = orderState(ctx, recordId(ctx));
+  const o = await orderState(ctx, recordId(ctx));
   if (!o) return refuse("notFound");
-  if (!own(ctx, o.empid) && !isApprover(ctx)) return refuse("notOwnOrder");
+  if (!own(ctx, o.empid) && !await isApprover(ctx)) return refuse("notOwnOrder");
   if (o.status !== "执行中") return refuse("notExecuting");
-  const done = ctx.db.prepare<[number], { n: number }>("SELECT count(*) AS n FROM stock_documents WHERE order_id = ? AND kind = 'out'").get(o.id)!.n > 0;
+  const done = (await ctx.db.get<{ n: number }>("SELECT count(*) AS n FROM stock_documents WHERE order_id = ? AND kind = 'out'", o.id))!.n > 0;
   if (done) return refuse("stockedOut");
   const t = now();
-  ctx.db
-    .prepare("INSERT INTO stock_documents (order_id, kind, number, empid, created_at) VALUES (?, 'out', ?, ?, ?)")
-    .run(o.id, `CK${o.number.replace(/^\D+/, "")}`, ctx.user!.empid, t);
-  ctx.db.prepare("UPDATE orders SET updated_at = ? WHERE id = ?").run(t, o.id);
+  (await ctx.db.run("INSERT INTO stock_documents (order_id, kind, number, empid, created_at) VALUES (?, 'out', ?, ?, ?)", o.id, `CK${o.number.replace(/^\D+/, "")}`, ctx.user!.empid, t));
+  (await ctx.db.run("UPDATE orders SET updated_at = ? WHERE id = ?", t, o.id));
   return DONE;
 }
 
 /** Records that the staff member asked for a record by mail; answers the request's number. */
-export function requestMail(ctx: ActionContext): Reply {
+export async function requestMail(ctx: ActionContext): Promise<Reply> {
   const id = recordId(ctx);
   const kind = isOrderPage(ctx) ? "order" : isCustomerPage(ctx) ? "customer" : null;
   if (kind === null) return refuse("unknownPage");
-  const exists = kind === "order" ? orderState(ctx, id) !== undefined : customerOwner(ctx, id) !== undefined;
+  const exists = kind === "order" ? await orderState(ctx, id) !== undefined : await customerOwner(ctx, id) !== undefined;
   if (!exists) return refuse("notFound");
-  const r = ctx.db
-    .prepare("INSERT INTO mail_requests (empid, owner_kind, owner_id, requested_at) VALUES (?, ?, ?, ?)")
-    .run(ctx.user!.empid, kind, id, now());
-  return { result: String(r.lastInsertRowid) };
+  const r = await ctx.db.value<number>("INSERT INTO mail_requests (empid, owner_kind, owner_id, requested_at) VALUES (?, ?, ?, ?) RETURNING id", ctx.user!.empid, kind, id, now());
+  return { result: String(r) };
 }
 
 /** The approval screen of an order is its view, with the steps this staff member may take. */
-function approvalScreen(ctx: ActionContext): Reply {
-  return isOrderPage(ctx) ? orderView(ctx) : refuse("unknownPage");
+async function approvalScreen(ctx: ActionContext): Promise<Reply> {
+  return isOrderPage(ctx) ? await orderView(ctx) : refuse("unknownPage");
 }
 
 /** Deleting records, attachments and pictures; approval and stock steps; mail requests. */

@@ -4,11 +4,9 @@ import type { ActionContext } from "../gateway/context.ts";
 export const APPROVE_ROLE = "approve";
 
 /** Whether the staff member behind the request approves orders. */
-export function isApprover(ctx: ActionContext): boolean {
+export async function isApprover(ctx: ActionContext): Promise<boolean> {
   return (
-    ctx.db
-      .prepare<[number, string], { n: number }>("SELECT count(*) AS n FROM staff_roles WHERE empid = ? AND role = ?")
-      .get(ctx.user!.empid, APPROVE_ROLE)!.n > 0
+    (await ctx.db.get<{ n: number }>("SELECT count(*) AS n FROM staff_roles WHERE empid = ? AND role = ?", ctx.user!.empid, APPROVE_ROLE))!.n > 0
   );
 }
 
@@ -34,9 +32,9 @@ const button = (ac: string, id: number, label: string, confirm = ""): string =>
  * execution with a remark (its own staff member or an approver, once approved), its stock-out
  * (once executing), and a mail of it (everyone). Fixed markup; the only values are ids.
  */
-export function orderControls(ctx: ActionContext, o: OrderFacts): string {
+export async function orderControls(ctx: ActionContext, o: OrderFacts): Promise<string> {
   const own = o.empid === ctx.user!.empid;
-  const approver = isApprover(ctx);
+  const approver = await isApprover(ctx);
   const parts: string[] = [];
   if (approver && o.shstate === "待审核") {
     parts.push(

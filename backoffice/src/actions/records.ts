@@ -53,9 +53,9 @@ const field = (label: string, value: string, kind = ""): string[] => markupField
 /** A field whose value is markup already: composed here from fixed texts, or kept as rich text. */
 const markupField = (label: string, markup: string, kind = ""): string[] => [label, enc(markup), kind];
 
-/** The keyword box's condition over the columns, bound as @kw (its wildcards taken literally); "1" without keywords. */
+/** The keyword box's condition over the columns, bound as @kw (its wildcards taken literally); "1 = 1" without keywords. */
 function keywordWhere(keywords: string, columns: string[], args: Args): string {
-  if (!keywords) return "1";
+  if (!keywords) return "1 = 1";
   args.kw = containing(keywords);
   return `(${columns.map((c) => `${c} LIKE @kw ESCAPE '\\'`).join(" OR ")})`;
 }
@@ -76,10 +76,10 @@ function tableListQuery(ctx: ActionContext, keywordColumns: string[]) {
  * A page of the customer list, newest first, narrowed by the keyword box over name, contact,
  * phones, QQ and customer number; each row with its owner and its order figures.
  */
-export function customerList(ctx: ActionContext): Reply {
+export async function customerList(ctx: ActionContext): Promise<Reply> {
   const { db } = ctx;
   const { size, page, args, where, narrowed } = tableListQuery(ctx, ["c.name", "c.contact", "c.mobile", "c.work_tel", "c.qq", "c.number"]);
-  const count = db.prepare<Args, { n: number }>(`SELECT count(*) AS n FROM customers c WHERE ${where}`).get(args)!.n;
+  const count = (await db.get<{ n: number }>(`SELECT count(*) AS n FROM customers c WHERE ${where}`, args))!.n;
   const reply: Reply = {
     result: "0",
     pagetitle: "客户资料",
@@ -89,7 +89,7 @@ export function customerList(ctx: ActionContext): Reply {
   };
   if (narrowed) reply.existquery = "true";
   if (isBack(ctx)) return { ...reply, isback: "true", lists: [] };
-  const rows = db.prepare<Args, CustomerListRow>(customerPageSql(where)).all({ ...args, limit: size, offset: (page - 1) * size });
+  const rows = (await db.all<CustomerListRow>(customerPageSql(where), { ...args, limit: size, offset: (page - 1) * size }));
   reply.lists = rows.map((c) => ({
     id: String(c.id),
     title: enc(c.name),
@@ -131,12 +131,8 @@ interface OrderSummaryRow {
   status: string;
 }
 
-function attachmentsOf(ctx: ActionContext, kind: "customer" | "order", ownerId: number) {
-  const rows = ctx.db
-    .prepare<[string, number], { id: number; label: string; path: string; file_name: string; size: number; locked: number }>(
-      "SELECT id, label, path, file_name, size, locked FROM attachments WHERE owner_kind = ? AND owner_id = ? ORDER BY id",
-    )
-    .all(kind, ownerId);
+async function attachmentsOf(ctx: ActionContext, kind: "customer" | "order", ownerId: number) {
+  const rows = (await ctx.db.all<{ id: number; label: string; path: string; file_name: string; size: number; locked: number }>("SELECT id, label, path, file_name, size, locked FROM attachments WHERE owner_kind = ? AND owner_id = ? ORDER BY id", kind, ownerId));
   return rows.map((a) => ({
     // An attachment without its id cannot be deleted on the tablet.
     ...(a.locked ? {} : { attc_id: String(a.id) }),
@@ -151,34 +147,18 @@ function attachmentsOf(ctx: ActionContext, kind: "customer" | "order", ownerId: 
 }
 
 /** The customer view: the fields, a summary, the contacts and the customer's orders with their lines. */
-export function customerView(ctx: ActionContext): Reply {
+export async function customerView(ctx: ActionContext): Promise<Reply> {
   const { db } = ctx;
   const id = wholeNumber(ctx.body.get("msgid"));
-  const c = db
-    .prepare<[number], CustomerRow>(
-      `SELECT c.*, s.name AS owner, ph.path AS photo FROM customers c LEFT JOIN staff s ON s.empid = c.owner_emp
-         LEFT JOIN customer_photos ph ON ph.customer_id = c.id WHERE c.id = ?`,
-    )
-    .get(id);
+  const c = (await db.get<CustomerRow>(`SELECT c.*, s.name AS owner, ph.path AS photo FROM customers c LEFT JOIN staff s ON s.empid = c.owner_emp
+         LEFT JOIN customer_photos ph ON ph.customer_id = c.id WHERE c.id = ?`, id));
   if (!c) return messageReply(NOT_FOUND);
-  const orders = db
-    .prepare<[number, number], OrderSummaryRow>(
-      `SELECT o.id, o.number, o.ordered_at, o.total_fen AS total, o.status, ${PAID_BACK} AS hkmoney
-         FROM orders o WHERE o.customer_id = ? ORDER BY o.id DESC LIMIT ?`,
-    )
-    .all(id, CUSTOMER_ORDER_LIMIT);
-  const totals = db
-    .prepare<[number], { n: number; total: number; paid: number; last: string | null }>(
-      `SELECT count(*) AS n, coalesce(sum(o.total_fen), 0) AS total, coalesce(sum(${PAID_BACK}), 0) AS paid, max(o.ordered_at) AS last
-         FROM orders o WHERE o.customer_id = ?`,
-    )
-    .get(id)!;
-  const contacts = db
-    .prepare<[number], { name: string; means: string }>(
-      "SELECT name, means FROM customer_contacts WHERE customer_id = ? ORDER BY is_main DESC, id",
-    )
-    .all(id);
-  const lines = detailLines(db, orders.map((o) => o.id));
+  const orders = (await db.all<OrderSummaryRow>(`SELECT o.id, o.number, o.ordered_at, o.total_fen AS total, o.status, ${PAID_BACK} AS hkmoney
+         FROM orders o WHERE o.customer_id = ? ORDER BY o.id DESC LIMIT ?`, id, CUSTOMER_ORDER_LIMIT));
+  const totals = (await db.get<{ n: number; total: number; paid: number; last: string | null }>(`SELECT count(*) AS n, coalesce(sum(o.total_fen), 0) AS total, coalesce(sum(${PAID_BACK}), 0) AS paid, max(o.ordered_at) AS last
+         FROM orders o WHERE o.customer_id = ?`, id))!;
+  const contacts = (await db.all<{ name: string; means: string }>("SELECT name, means FROM customer_contacts WHERE customer_id = ? ORDER BY is_main DESC, id", id));
+  const lines = await detailLines(db, orders.map((o) => o.id));
   const summary =
     totals.n === 0
       ? "暂无订单"
@@ -225,7 +205,7 @@ export function customerView(ctx: ActionContext): Reply {
         })),
       },
     ],
-    files: attachmentsOf(ctx, "customer", c.id),
+    files: await attachmentsOf(ctx, "customer", c.id),
     ...lines.mingxi,
     billmx: lines.billmx,
     fahuomx: lines.fahuomx,
@@ -263,7 +243,7 @@ export const orderPageSql = (where: string): string => `
  * A page of the order list, newest first: the state filter with the number of orders in each
  * state, the total of the orders shown by the filter, and each order's card with its lines.
  */
-export function orderList(ctx: ActionContext): Reply {
+export async function orderList(ctx: ActionContext): Promise<Reply> {
   const { db } = ctx;
   const keywords = keywordsOf(ctx);
   const asked = (ctx.query.state ?? "").trim();
@@ -275,14 +255,10 @@ export function orderList(ctx: ActionContext): Reply {
   if (keywords) matching.push(keywordWhere(keywords, ["o.number", "c.name", "c.mobile"], args));
   const panel = panelConditions(ctx, args);
   matching.push(...panel);
-  const perState = db
-    .prepare<Args, { status: string; n: number; total: number }>(
-      // The customers are joined only for a search: the plain counts read the orders alone.
+  const perState = (await db.all<{ status: string; n: number; total: number }>(// The customers are joined only for a search: the plain counts read the orders alone.
       `SELECT o.status, count(*) AS n, coalesce(sum(o.total_fen), 0) AS total
          FROM orders o ${keywords ? "JOIN customers c ON c.id = o.customer_id" : ""}
-        WHERE ${matching.length ? matching.join(" AND ") : "1"} GROUP BY o.status`,
-    )
-    .all(args);
+        WHERE ${matching.length ? matching.join(" AND ") : "1 = 1"} GROUP BY o.status`, args));
   const all = perState.reduce((n, s) => n + s.n, 0);
   const inState = (text: string) => perState.find((s) => s.status === text);
   const shown = state ? inState(state) : { n: all, total: perState.reduce((t, s) => t + s.total, 0) };
@@ -304,10 +280,8 @@ export function orderList(ctx: ActionContext): Reply {
   };
   if (keywords || panel.length) reply.existquery = "true";
   if (isBack(ctx)) return { ...reply, isback: "true", lists: [], billmx: {}, fahuomx: {} };
-  const rows = db
-    .prepare<Args, OrderListRow>(orderPageSql(where.length ? where.join(" AND ") : "1"))
-    .all({ ...args, limit: size, offset: (page - 1) * size });
-  const lines = detailLines(db, rows.map((o) => o.id));
+  const rows = (await db.all<OrderListRow>(orderPageSql(where.length ? where.join(" AND ") : "1 = 1"), { ...args, limit: size, offset: (page - 1) * size }));
+  const lines = await detailLines(db, rows.map((o) => o.id));
   return {
     ...reply,
     lists: rows.map((o) => ({
@@ -352,21 +326,17 @@ interface OrderRow {
 }
 
 /** The order view: fields, product lines, approval, attachments, payments, invoices and shipments. */
-export function orderView(ctx: ActionContext): Reply {
+export async function orderView(ctx: ActionContext): Promise<Reply> {
   const { db } = ctx;
   const id = wholeNumber(ctx.body.get("msgid"));
-  const o = db
-    .prepare<[number], OrderRow>(
-      `SELECT o.id, o.number, c.name AS customer, o.empid, s.name AS staff, o.ordered_at, o.total_fen AS total, o.status, o.remark,
+  const o = (await db.get<OrderRow>(`SELECT o.id, o.number, c.name AS customer, o.empid, s.name AS staff, o.ordered_at, o.total_fen AS total, o.status, o.remark,
               ${PAID_BACK} AS hkmoney, (SELECT coalesce(sum(amount_fen), 0) FROM order_invoices i WHERE i.order_id = o.id) AS billmoney,
               a.state AS shstate, a.approvers, a.log, d.pickup, d.receiver, d.mobile, d.tel, d.address
          FROM orders o JOIN customers c ON c.id = o.customer_id LEFT JOIN staff s ON s.empid = o.empid
          LEFT JOIN order_approvals a ON a.order_id = o.id LEFT JOIN order_delivery d ON d.order_id = o.id
-        WHERE o.id = ?`,
-    )
-    .get(id);
+        WHERE o.id = ?`, id));
   if (!o) return messageReply(NOT_FOUND);
-  const lines = detailLines(db, [o.id]);
+  const lines = await detailLines(db, [o.id]);
   const reply: Reply = {
     result: "0",
     pagetitle: `订单 ${o.number}`,
@@ -388,7 +358,7 @@ export function orderView(ctx: ActionContext): Reply {
       // Kept as rich text when the order was placed, its typed text escaped then.
       markupField("备注说明", o.remark, "editor"),
     ],
-    files: attachmentsOf(ctx, "order", o.id),
+    files: await attachmentsOf(ctx, "order", o.id),
     ...lines.mingxi,
     hkmx: lines.hkmx,
     billmx: lines.billmx,
@@ -401,8 +371,8 @@ export function orderView(ctx: ActionContext): Reply {
   };
   if (o.shstate !== null) reply.shenhe = { remark: o.shstate, selectemp: o.approvers ?? "", log: o.log ?? "" };
   // The steps this staff member may take on the order, as buttons among its fields.
-  const stockedOut = db.prepare<[number], { n: number }>("SELECT count(*) AS n FROM stock_documents WHERE order_id = ? AND kind = 'out'").get(o.id)!.n > 0;
-  (reply.lists as string[][]).push(markupField("操作", orderControls(ctx, { id: o.id, empid: o.empid, status: o.status, shstate: o.shstate, stockedOut })));
+  const stockedOut = (await db.get<{ n: number }>("SELECT count(*) AS n FROM stock_documents WHERE order_id = ? AND kind = 'out'", o.id))!.n > 0;
+  (reply.lists as string[][]).push(markupField("操作", await orderControls(ctx, { id: o.id, empid: o.empid, status: o.status, shstate: o.shstate, stockedOut })));
   return reply;
 }
 
@@ -410,32 +380,24 @@ export function orderView(ctx: ActionContext): Reply {
 // Articles and surveys
 
 /** A page of the information articles, in the order of the message centre. */
-export function articleList(ctx: ActionContext): Reply {
+export async function articleList(ctx: ActionContext): Promise<Reply> {
   const { db } = ctx;
   const { size, page, args, where, narrowed } = tableListQuery(ctx, ["title"]);
-  const count = db.prepare<Args, { n: number }>(`SELECT count(*) AS n FROM articles WHERE ${where}`).get(args)!.n;
+  const count = (await db.get<{ n: number }>(`SELECT count(*) AS n FROM articles WHERE ${where}`, args))!.n;
   const reply: Reply = { result: "0", pagetitle: "信息中心", fmname: ARTICLE_FORM_PAGE, pagelog: "22", ...pageCounts(count, page, size) };
   if (narrowed) reply.existquery = "true";
   if (isBack(ctx)) return { ...reply, isback: "true", lists: [] };
-  const rows = db
-    .prepare<Args, { id: number; title: string; author: string; published_at: string }>(
-      `SELECT id, title, author, published_at FROM articles WHERE ${where}
-        ORDER BY sort_weight DESC, published_at DESC, id LIMIT @limit OFFSET @offset`,
-    )
-    .all({ ...args, limit: size, offset: (page - 1) * size });
+  const rows = (await db.all<{ id: number; title: string; author: string; published_at: string }>(`SELECT id, title, author, published_at FROM articles WHERE ${where}
+        ORDER BY sort_weight DESC, published_at DESC, id LIMIT @limit OFFSET @offset`, { ...args, limit: size, offset: (page - 1) * size }));
   // Every article is published to the whole enterprise.
   reply.lists = rows.map((a) => ({ id: String(a.id), title: enc(a.title), read: "全体员工", time: shownTime(a.published_at), opuser: a.author }));
   return reply;
 }
 
 /** One article, as the message centre opens it. */
-export function articleView(ctx: ActionContext): Reply {
+export async function articleView(ctx: ActionContext): Promise<Reply> {
   const id = wholeNumber(ctx.body.get("msgid"));
-  const a = ctx.db
-    .prepare<[number], { id: number; title: string; content: string; kind: string; author: string; published_at: string }>(
-      "SELECT id, title, content, kind, author, published_at FROM articles WHERE id = ?",
-    )
-    .get(id);
+  const a = (await ctx.db.get<{ id: number; title: string; content: string; kind: string; author: string; published_at: string }>("SELECT id, title, content, kind, author, published_at FROM articles WHERE id = ?", id));
   if (!a) return messageReply(NOT_FOUND);
   return {
     result: "0",
@@ -448,17 +410,13 @@ export function articleView(ctx: ActionContext): Reply {
 }
 
 /** A survey with its questions and options. */
-export function surveyView(ctx: ActionContext): Reply {
+export async function surveyView(ctx: ActionContext): Promise<Reply> {
   const { db } = ctx;
   const id = wholeNumber(ctx.body.get("msgid"));
-  const s = db.prepare<[number], { id: number; title: string; intro: string }>("SELECT id, title, intro FROM surveys WHERE id = ?").get(id);
+  const s = (await db.get<{ id: number; title: string; intro: string }>("SELECT id, title, intro FROM surveys WHERE id = ?", id));
   if (!s) return messageReply(NOT_FOUND);
-  const questions = db
-    .prepare<[number], { id: number; text: string; free_text: number }>(
-      "SELECT id, text, free_text FROM survey_questions WHERE survey_id = ? ORDER BY position, id",
-    )
-    .all(id);
-  const options = db.prepare<[number], { id: number; text: string }>("SELECT id, text FROM survey_options WHERE question_id = ? ORDER BY position, id");
+  const questions = (await db.all<{ id: number; text: string; free_text: number }>("SELECT id, text, free_text FROM survey_questions WHERE survey_id = ? ORDER BY position, id", id));
+  const options = db.statement<{ id: number; text: string }>("SELECT id, text FROM survey_options WHERE question_id = ? ORDER BY position, id");
   return {
     result: "0",
     pagetitle: s.title,
@@ -470,8 +428,8 @@ export function surveyView(ctx: ActionContext): Reply {
         id: String(s.id),
         title: enc(s.title),
         remark: enc(s.intro),
-        content: questions.map((q) => {
-          const choices = options.all(q.id);
+        content: await Promise.all(questions.map(async (q) => {
+          const choices = await options.all(q.id);
           return {
             id: String(q.id),
             name: q.text,
@@ -479,7 +437,7 @@ export function surveyView(ctx: ActionContext): Reply {
             mode: q.free_text ? "1" : "0",
             ...(choices.length ? { option: choices.map((o) => ({ id: String(o.id), name: o.text })) } : {}),
           };
-        }),
+        })),
       },
     ],
   };

@@ -1,3 +1,5 @@
+import type { Engine } from "../db/layer.ts";
+
 /** Longest search text, in characters: longer ones are refused with `GatewayError.searchTooLong`. */
 export const SEARCH_TEXT_LIMIT = 100;
 
@@ -21,15 +23,16 @@ const PRODUCT_TEXT_COLUMNS = ["code", "name", "model", "guige"] as const;
  * case and every other character as it is. A text of three characters or more is first looked up
  * in the trigram index, which finds every product that holds it (folding case more widely than
  * LIKE does); LIKE then keeps exactly the ones it matches. A shorter text has no trigram to look
- * up, and is matched by LIKE over all products.
+ * up, and is matched by LIKE over all products. On PostgreSQL the same LIKE is answered from
+ * pg_trgm's index of each column, which serves contains-patterns of three characters or more.
  *
  *   productTextMatch("P0012") → { where: "(p.id IN (SELECT rowid FROM products_search WHERE …) AND (p.code LIKE @kw …))", args: {...} }
  */
-export function productTextMatch(text: string): { where: string; args: Record<string, string> } {
+export function productTextMatch(text: string, engine: Engine = "sqlite"): { where: string; args: Record<string, string> } {
   const pattern = containing(text);
-  if (pattern === null) return { where: "0", args: {} };
+  if (pattern === null) return { where: "1 = 0", args: {} };
   const like = `(${PRODUCT_TEXT_COLUMNS.map((c) => `p.${c} LIKE @kw ESCAPE '\\'`).join(" OR ")})`;
-  if ([...text].length < 3) return { where: like, args: { kw: pattern } };
+  if ([...text].length < 3 || engine === "postgres") return { where: like, args: { kw: pattern } };
   return {
     where: `(p.id IN (SELECT rowid FROM products_search WHERE products_search MATCH @phrase) AND ${like})`,
     args: { kw: pattern, phrase: `"${text.replaceAll('"', '""')}"` },

@@ -12,8 +12,8 @@ interface EnterpriseRow {
   softtype: string;
 }
 
-const findEnterprise = (ctx: ActionContext, entno: string): EnterpriseRow | undefined =>
-  ctx.db.prepare<[string], EnterpriseRow>("SELECT entno, softtype FROM enterprise WHERE entno = ?").get(entno.trim());
+const findEnterprise = async (ctx: ActionContext, entno: string): Promise<EnterpriseRow | undefined> =>
+  (await ctx.db.get<EnterpriseRow>("SELECT entno, softtype FROM enterprise WHERE entno = ?", entno.trim()));
 
 /** The address the tablets should use for this server: the configured one, else this machine's as asked. */
 export function publicAddress(ctx: ActionContext): string {
@@ -37,8 +37,8 @@ export const sessionRoutes: ActionRoute[] = [
   // Directory step: which server and software type serve the enterprise.
   action(
     "getsofttype",
-    (ctx) => {
-      const enterprise = findEnterprise(ctx, ctx.body.get("ferrosysentno"));
+    async (ctx) => {
+      const enterprise = await findEnterprise(ctx, ctx.body.get("ferrosysentno"));
       if (!enterprise) return { ...errorReply("unknownEnterprise"), result: "1" };
       return { result: "0", hosturl: publicAddress(ctx), message: enterprise.softtype };
     },
@@ -52,7 +52,7 @@ export const sessionRoutes: ActionRoute[] = [
       const entno = ctx.body.get("entno") || ctx.body.get("ferrosysentno");
       const account = ctx.body.get("UserName").trim();
       const password = ctx.body.get("Password");
-      const enterprise = findEnterprise(ctx, entno);
+      const enterprise = await findEnterprise(ctx, entno);
       if (!enterprise) return { ...errorReply("unknownEnterprise"), result: "1" };
       const softtype = ctx.body.get("softtype");
       if (softtype && softtype !== enterprise.softtype) return { ...errorReply("badSofttype"), result: "1" };
@@ -64,21 +64,19 @@ export const sessionRoutes: ActionRoute[] = [
       let staff: { empid: number; password_hash: string; disabled: number } | undefined;
       try {
         if (attempt.delayMs > 0) await sleep(attempt.delayMs);
-        staff = ctx.db
-          .prepare<[string, string], { empid: number; password_hash: string; disabled: number }>(
-            "SELECT empid, password_hash, disabled FROM staff WHERE entno = ? AND account = ?",
-          )
-          .get(enterprise.entno, account);
+        staff = (await ctx.db.get<{ empid: number; password_hash: string; disabled: number }>("SELECT empid, password_hash, disabled FROM staff WHERE entno = ? AND account = ?", enterprise.entno, account));
         const ok = await verifyPassword(password, staff?.password_hash ?? (await decoy()));
         if (!staff || !ok || staff.disabled) return { ...errorReply("badLogin"), result: "1" };
         attempt.settle(true);
       } finally {
-        // A failure, and whatever threw, gives the attempt's turn to the next one.
+        // A failure, and whatever threw, gives the attempt's turn to the next one; the answer goes
+        // once the other processes of the database can count it.
         attempt.settle(false);
+        await ctx.settings.loginThrottle.flushed();
       }
 
-      endSession(ctx.db, ctx.request.cookies[SESSION_COOKIE]);
-      const token = createSession(ctx.db, staff.empid, ctx.settings.sessionMinutes);
+      await endSession(ctx.db, ctx.request.cookies[SESSION_COOKIE]);
+      const token = await createSession(ctx.db, staff.empid, ctx.settings.sessionMinutes);
       ctx.reply.setCookie(SESSION_COOKIE, token, {
         path: "/",
         httpOnly: true,
@@ -91,8 +89,8 @@ export const sessionRoutes: ActionRoute[] = [
   ),
   action(
     "logout",
-    (ctx) => {
-      endSession(ctx.db, ctx.request.cookies[SESSION_COOKIE]);
+    async (ctx) => {
+      await endSession(ctx.db, ctx.request.cookies[SESSION_COOKIE]);
       ctx.reply.clearCookie(SESSION_COOKIE, { path: "/" });
       return { result: "logoutok" };
     },

@@ -35,7 +35,7 @@ interface Figures {
 interface Statistic {
   statid: string;
   statname: string;
-  figures: (ctx: ActionContext) => Figures;
+  figures: (ctx: ActionContext) => Promise<Figures>;
 }
 
 /** "¥1,200.00": amounts in the tables are shown as money. */
@@ -64,14 +64,10 @@ function monthsBetween(first: string, last: string): string[] {
 export const MONTHS_SHOWN = 12;
 
 /** Orders and their totals (fen) per month of the shop's calendar, the months without orders included. */
-export function salesByMonth(ctx: Pick<ActionContext, "db" | "user">): { month: string; orders: number; total: number }[] {
-  const rows = ctx.db
-    .prepare<[string], { month: string; orders: number; total: number }>(
-      `SELECT ${SHOP_MONTH} AS month, count(*) AS orders, coalesce(sum(o.total_fen), 0) AS total
+export async function salesByMonth(ctx: Pick<ActionContext, "db" | "user">): Promise<{ month: string; orders: number; total: number }[]> {
+  const rows = (await ctx.db.all<{ month: string; orders: number; total: number }>(`SELECT ${SHOP_MONTH} AS month, count(*) AS orders, coalesce(sum(o.total_fen), 0) AS total
          FROM orders o JOIN staff s ON s.empid = o.empid
-        WHERE s.entno = ? GROUP BY month ORDER BY month`,
-    )
-    .all(ctx.user!.entno);
+        WHERE s.entno = ? GROUP BY month ORDER BY month`, ctx.user!.entno));
   if (rows.length === 0) return [];
   const found = new Map(rows.map((r) => [r.month, r]));
   const months = monthsBetween(rows[0]!.month, rows[rows.length - 1]!.month).slice(-MONTHS_SHOWN);
@@ -79,19 +75,13 @@ export function salesByMonth(ctx: Pick<ActionContext, "db" | "user">): { month: 
 }
 
 /** Quantities and amounts (fen) of the ordered lines per top category, largest amount first. */
-export function salesByCategory(ctx: Pick<ActionContext, "db" | "user">): { category: string; quantity: number; amount: number }[] {
-  const perCategory = ctx.db
-    .prepare<[string], { category_id: number; quantity: number; amount: number }>(
-      `SELECT p.category_id, sum(l.quantity) AS quantity, sum(l.amount_fen) AS amount
+export async function salesByCategory(ctx: Pick<ActionContext, "db" | "user">): Promise<{ category: string; quantity: number; amount: number }[]> {
+  const perCategory = (await ctx.db.all<{ category_id: number; quantity: number; amount: number }>(`SELECT p.category_id, sum(l.quantity) AS quantity, sum(l.amount_fen) AS amount
          FROM order_lines l JOIN orders o ON o.id = l.order_id JOIN staff s ON s.empid = o.empid
          JOIN products p ON p.id = l.product_id
-        WHERE s.entno = ? GROUP BY p.category_id`,
-    )
-    .all(ctx.user!.entno);
+        WHERE s.entno = ? GROUP BY p.category_id`, ctx.user!.entno));
   const categories = new Map(
-    ctx.db
-      .prepare<[], { id: number; name: string; path: string; depth: number }>("SELECT id, name, path, depth FROM categories")
-      .all()
+    (await ctx.db.all<{ id: number; name: string; path: string; depth: number }>("SELECT id, name, path, depth FROM categories"))
       .map((c) => [c.id, c]),
   );
   const topOf = (id: number): number => {
@@ -117,25 +107,17 @@ export function salesByCategory(ctx: Pick<ActionContext, "db" | "user">): { cate
  * what was received on them, each payment by its amount written off, one without details in full;
  * the amounts in fen.
  */
-export function salesByStaff(
+export async function salesByStaff(
   ctx: Pick<ActionContext, "db" | "user">,
-): { name: string; orders: number; total: number; received: number; latest: string }[] {
-  const placed = ctx.db
-    .prepare<[string], { empid: number; name: string; orders: number; total: number; latest: string | null }>(
-      `SELECT s.empid, s.name, count(o.id) AS orders, coalesce(sum(o.total_fen), 0) AS total, max(o.ordered_at) AS latest
+): Promise<{ name: string; orders: number; total: number; received: number; latest: string }[]> {
+  const placed = (await ctx.db.all<{ empid: number; name: string; orders: number; total: number; latest: string | null }>(`SELECT s.empid, s.name, count(o.id) AS orders, coalesce(sum(o.total_fen), 0) AS total, max(o.ordered_at) AS latest
          FROM staff s LEFT JOIN orders o ON o.empid = s.empid
-        WHERE s.entno = ? GROUP BY s.empid ORDER BY s.empid`,
-    )
-    .all(ctx.user!.entno);
+        WHERE s.entno = ? GROUP BY s.empid ORDER BY s.empid`, ctx.user!.entno));
   const received = new Map(
-    ctx.db
-      .prepare<[string], { empid: number; received: number }>(
-        `SELECT o.empid, sum(coalesce(d.written_off_fen, p.amount_fen)) AS received
+    (await ctx.db.all<{ empid: number; received: number }>(`SELECT o.empid, sum(coalesce(d.written_off_fen, p.amount_fen)) AS received
            FROM order_payments p JOIN orders o ON o.id = p.order_id JOIN staff s ON s.empid = o.empid
            LEFT JOIN payment_details d ON d.payment_id = p.id
-          WHERE s.entno = ? GROUP BY o.empid`,
-      )
-      .all(ctx.user!.entno)
+          WHERE s.entno = ? GROUP BY o.empid`, ctx.user!.entno))
       .map((r) => [r.empid, r.received]),
   );
   return placed.map((p) => ({
@@ -158,8 +140,8 @@ const STATISTICS: { group: string; list: Statistic[] }[] = [
       {
         statid: "1",
         statname: "月度销售",
-        figures: (ctx) => {
-          const months = salesByMonth(ctx);
+        figures: async (ctx) => {
+          const months = await salesByMonth(ctx);
           const labels = months.map((m) => m.month);
           const orders = months.reduce((s, m) => s + m.orders, 0);
           const total = months.reduce((s, m) => s + m.total, 0);
@@ -182,8 +164,8 @@ const STATISTICS: { group: string; list: Statistic[] }[] = [
       {
         statid: "2",
         statname: "品类销售",
-        figures: (ctx) => {
-          const cats = salesByCategory(ctx);
+        figures: async (ctx) => {
+          const cats = await salesByCategory(ctx);
           const labels = cats.map((c) => c.category);
           const amount = cats.reduce((s, c) => s + c.amount, 0);
           const quantity = cats.reduce((s, c) => s + c.quantity, 0);
@@ -212,8 +194,8 @@ const STATISTICS: { group: string; list: Statistic[] }[] = [
       {
         statid: "3",
         statname: "员工业绩",
-        figures: (ctx) => {
-          const staff = salesByStaff(ctx);
+        figures: async (ctx) => {
+          const staff = await salesByStaff(ctx);
           const labels = staff.map((s) => s.name);
           return {
             columns: [
@@ -281,10 +263,10 @@ function tableHtml(title: string, f: Figures): string {
  * One statistic: its chart (`viewtype` "0", the chart `chartid`, the first when empty) or its
  * table (`viewtype` "1"), with the names and ids of its charts in `chartlist`.
  */
-export function statChart(ctx: ActionContext): Reply {
+export async function statChart(ctx: ActionContext): Promise<Reply> {
   const stat = findStatistic(ctx.query.statid ?? "");
   if (!stat) return messageReply("该统计不存在");
-  const f = stat.figures(ctx);
+  const f = await stat.figures(ctx);
   const chart = f.charts.find((c) => c.id === ctx.query.chartid) ?? f.charts[0]!;
   const table = ctx.query.viewtype === "1";
   const content =

@@ -29,10 +29,10 @@ interface Answer {
  * free text (`txt_wjques_<question>`), each checked against the survey's own questions.
  * A string is the refusal.
  */
-function readAnswers(ctx: ActionContext, surveyId: number): Answer[] | string {
+async function readAnswers(ctx: ActionContext, surveyId: number): Promise<Answer[] | string> {
   const { db } = ctx;
-  const question = db.prepare<[number, number], { free_text: number }>("SELECT free_text FROM survey_questions WHERE id = ? AND survey_id = ?");
-  const option = db.prepare<[number, number], { id: number }>("SELECT id FROM survey_options WHERE id = ? AND question_id = ?");
+  const question = db.statement<{ free_text: number }>("SELECT free_text FROM survey_questions WHERE id = ? AND survey_id = ?");
+  const option = db.statement<{ id: number }>("SELECT id FROM survey_options WHERE id = ? AND question_id = ?");
   const answers: Answer[] = [];
   const answered = new Set<number>();
   for (const [key, value] of ctx.body.entries) {
@@ -40,13 +40,13 @@ function readAnswers(ctx: ActionContext, surveyId: number): Answer[] | string {
     const text = TEXT.exec(key);
     if (!choice && !text) continue;
     const questionId = Number((choice ?? text)![1]);
-    const q = question.get(questionId, surveyId);
+    const q = await question.get(questionId, surveyId);
     if (!q || answered.has(questionId)) return SurveyError.unknownAnswer;
     answered.add(questionId);
     if (choice) {
       // One choice per question, and only among the question's own options.
       const optionId = Number(choice[2]);
-      if (q.free_text || !option.get(optionId, questionId)) return SurveyError.unknownAnswer;
+      if (q.free_text || !(await option.get(optionId, questionId))) return SurveyError.unknownAnswer;
       answers.push({ questionId, optionId, text: "" });
     } else {
       const t = value.trim();
@@ -59,24 +59,24 @@ function readAnswers(ctx: ActionContext, surveyId: number): Answer[] | string {
 }
 
 /** A survey answered for a customer: every answer stored under the staff member, or none. */
-export function saveSurvey(ctx: ActionContext): Reply {
+export async function saveSurvey(ctx: ActionContext): Promise<Reply> {
   const { db } = ctx;
   const surveyId = wholeNumber(ctx.body.get("msgid"));
-  const survey = db.prepare<[number], { id: number; title: string }>("SELECT id, title FROM surveys WHERE id = ?").get(surveyId);
+  const survey = (await db.get<{ id: number; title: string }>("SELECT id, title FROM surveys WHERE id = ?", surveyId));
   if (!survey) return messageReply(SurveyError.unknownSurvey);
   const customerId = wholeNumber(ctx.body.get("customerid"));
-  const customer = db.prepare<[number], { id: number; name: string }>("SELECT id, name FROM customers WHERE id = ?").get(customerId);
+  const customer = (await db.get<{ id: number; name: string }>("SELECT id, name FROM customers WHERE id = ?", customerId));
   if (!customer) return messageReply(SurveyError.unknownCustomer);
-  const answers = readAnswers(ctx, survey.id);
+  const answers = await readAnswers(ctx, survey.id);
   if (typeof answers === "string") return messageReply(answers);
 
   const now = new Date().toISOString();
-  const add = db.prepare(
-    "INSERT INTO survey_answers (survey_id, empid, customer_id, question_id, option_id, text, answered_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
-  );
-  db.transaction(() => {
-    for (const a of answers) add.run(survey.id, ctx.user!.empid, customer.id, a.questionId, a.optionId, a.text, now);
-  })();
+  await db.transaction(async (db) => {
+    const add = db.statement(
+      "INSERT INTO survey_answers (survey_id, empid, customer_id, question_id, option_id, text, answered_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    );
+    for (const a of answers) await add.run(survey.id, ctx.user!.empid, customer.id, a.questionId, a.optionId, a.text, now);
+  });
   const thanks =
     `<p>感谢您的参与！</p>` +
     `<p>客户“${escapeHtml(customer.name)}”的问卷“${escapeHtml(survey.title)}”已提交，共 ${answers.length} 项回答。</p>`;
@@ -84,8 +84,8 @@ export function saveSurvey(ctx: ActionContext): Reply {
 }
 
 /** The full menu page: the category menu, as `ac=menu` sends it. */
-export function menuPage(ctx: ActionContext): Reply {
-  return { result: "0", pagetitle: "全部菜单", menu: enc(JSON.stringify(buildMenu(ctx.db))) };
+export async function menuPage(ctx: ActionContext): Promise<Reply> {
+  return { result: "0", pagetitle: "全部菜单", menu: enc(JSON.stringify(await buildMenu(ctx.db))) };
 }
 
 export const surveyRoutes: ActionRoute[] = [

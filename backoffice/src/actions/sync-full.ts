@@ -1,11 +1,12 @@
 import { once } from "node:events";
 import { createGzip } from "node:zlib";
-import BetterSqlite3, { type Database } from "better-sqlite3";
+import type { Db } from "../db/layer.ts";
 import { RELEASED, VISIBLE_CATEGORIES } from "./catalogue.ts";
 import {
   articlePackage,
   categoryPackage,
   enc,
+  FIRST_INSTANT,
   messagePackage,
   productDelid,
   productList,
@@ -49,23 +50,22 @@ const inner = (rows: unknown[]): string => JSON.stringify(rows).slice(1, -1);
  */
 export class FullReplies {
   private readonly kept = new Map<string, { version: number; body: Promise<Buffer> }>();
-  private reader: Database | undefined;
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
-    private readonly db: Database,
+    private readonly db: Db,
     private readonly parts: { tablesCreate: string[]; tablesDrop: string[] },
   ) {}
 
   /** The data version as the server's own connection sees it now. */
-  version(): number {
-    return this.db.prepare<[], { n: number }>("SELECT n FROM data_version WHERE id = 1").get()?.n ?? 0;
+  async version(): Promise<number> {
+    return (await this.db.get<{ n: number }>("SELECT n FROM data_version WHERE id = 1"))?.n ?? 0;
   }
 
   /** The compressed full reply for an enterprise; `stale` when the tablet's tables are to be dropped first. */
-  get(entno: string, stale: boolean): Promise<Buffer> {
+  async get(entno: string, stale: boolean): Promise<Buffer> {
     const key = `${entno}\n${stale ? 1 : 0}`;
-    const now = this.version();
+    const now = await this.version();
     const kept = this.kept.get(key);
     if (kept && kept.version === now) return kept.body;
     const entry: { version: number; body: Promise<Buffer> } = { version: now, body: Promise.resolve(Buffer.alloc(0)) };
@@ -84,8 +84,6 @@ export class FullReplies {
   }
 
   close(): void {
-    this.reader?.close();
-    this.reader = undefined;
     this.kept.clear();
   }
 
@@ -111,19 +109,16 @@ export class FullReplies {
     return { version, body: Buffer.concat(out) };
   }
 
-  private async read(entno: string, stale: boolean): Promise<{ version: number; parts: string[] }> {
-    this.reader ??= new BetterSqlite3(this.db.name, { readonly: true, fileMustExist: true });
-    const db = this.reader;
-    db.exec("BEGIN");
-    try {
+  private read(entno: string, stale: boolean): Promise<{ version: number; parts: string[] }> {
+    return this.db.snapshot(async (db) => {
       // Taken before reading, as for any run: a change made after it goes with the next one.
       const updateTime = new Date().toISOString();
-      const version = db.prepare<[], { n: number }>("SELECT n FROM data_version WHERE id = 1").get()?.n ?? 0;
-      const categories = categoryPackage(db, "");
+      const version = (await db.get<{ n: number }>("SELECT n FROM data_version WHERE id = 1"))?.n ?? 0;
+      const categories = await categoryPackage(db, FIRST_INSTANT);
       await nextTurn();
-      const slice = db.prepare<{ after: number; limit: number }, ProductRow & { shown: number }>(
+      const slice = db.statement<ProductRow & { shown: number }>(
         `${VISIBLE_CATEGORIES}
-         SELECT p.*, (SELECT group_concat(path, '|') FROM (SELECT path FROM product_pictures pp WHERE pp.product_id = p.id ORDER BY position)) AS pictures,
+         SELECT p.*, (SELECT group_concat(path, '|') FROM (SELECT path FROM product_pictures pp WHERE pp.product_id = p.id ORDER BY position) AS pics) AS pictures,
                 (p.category_id IN (SELECT id FROM visible) AND ${RELEASED}) AS shown
            FROM products p WHERE p.id > @after ORDER BY p.id LIMIT @limit`,
       );
@@ -138,7 +133,7 @@ export class FullReplies {
         turn = performance.now();
       };
       for (let after = 0; ; ) {
-        const rows = slice.all({ after, limit: SLICE });
+        const rows = await slice.all({ after, limit: SLICE });
         if (rows.length === 0) break;
         after = rows[rows.length - 1]!.id;
         const own: string[][] = [];
@@ -149,12 +144,12 @@ export class FullReplies {
         await share();
       }
       await nextTurn();
-      const products: TablePackage = { name: "per_product", key: "cpid", fields: PRODUCT_FIELDS, lists: [], filecount, delid: productDelid(db, "", withdrawn) };
+      const products: TablePackage = { name: "per_product", key: "cpid", fields: PRODUCT_FIELDS, lists: [], filecount, delid: await productDelid(db, FIRST_INSTANT, withdrawn) };
       await nextTurn();
-      const articles = articlePackage(db, "");
+      const articles = await articlePackage(db, FIRST_INSTANT);
       await nextTurn();
-      const messages = messagePackage(db, entno, "", true);
-      const logo = db.prepare<[string], { logo: string }>("SELECT logo FROM enterprise WHERE entno = ?").get(entno)?.logo ?? "";
+      const messages = await messagePackage(db, entno, FIRST_INSTANT, true);
+      const logo = (await db.get<{ logo: string }>("SELECT logo FROM enterprise WHERE entno = ?", entno))?.logo ?? "";
       const parts = [
         `{"result":"0","tables_drop":${JSON.stringify(stale ? this.parts.tablesDrop : [])},` +
           `"tables_create":${JSON.stringify(this.parts.tablesCreate)},"update_time":${JSON.stringify(updateTime)},` +
@@ -163,8 +158,6 @@ export class FullReplies {
         `,${JSON.stringify(articles)},${JSON.stringify(messages)}],"syn_write":[],"padlogo":${JSON.stringify(logo)}}`,
       ];
       return { version, parts };
-    } finally {
-      db.exec("COMMIT");
-    }
+    });
   }
 }

@@ -1,4 +1,4 @@
-import type { Database } from "better-sqlite3";
+import type { Db } from "../db/layer.ts";
 import { action, type ActionContext, type ActionRoute } from "../gateway/context.ts";
 import { PreparedReply, type Reply } from "../gateway/reply.ts";
 import { RELEASED, VISIBLE_CATEGORIES } from "./catalogue.ts";
@@ -6,6 +6,8 @@ import { yuanText } from "../money.ts";
 
 /** The time a tablet sends before its first completed run. */
 export const NEVER = "1901-01-01 01:01";
+/** Earlier than every stored time, on either engine (an ISO text on SQLite, an instant on PostgreSQL). */
+export const FIRST_INSTANT = "0001-01-01T00:00:00.000Z";
 
 /**
  * The tablet's tables. The cart and the captured customers are the tablet's own data: they are
@@ -87,12 +89,8 @@ export const enc = (v: unknown): string => encodeURIComponent(v === null || v ==
 /** "2024-03-01T08:00:00.000Z" → "2024-03-01 08:00:00". */
 const plainTime = (iso: string): string => iso.replace("T", " ").replace(/\.\d+Z$|Z$/, "");
 
-function deletedSince(db: Database, table: string, since: string): string {
-  const ids = db
-    .prepare<[string, string], { row_id: number }>(
-      "SELECT DISTINCT row_id FROM deletions WHERE table_name = ? AND deleted_at >= ? ORDER BY row_id",
-    )
-    .all(table, since)
+async function deletedSince(db: Db, table: string, since: string): Promise<string> {
+  const ids = (await db.all<{ row_id: number }>("SELECT DISTINCT row_id FROM deletions WHERE table_name = ? AND deleted_at >= ? ORDER BY row_id", table, since))
     .map((r) => r.row_id);
   return ids.join(",");
 }
@@ -124,25 +122,21 @@ export interface ProductRow {
  * category). A product is sent again when it, one of its pictures, its release or its category
  * changed; one that is no longer shown goes out as a deletion, and comes back when it is again.
  */
-function productPackage(db: Database, since: string): TablePackage {
-  const rows = db
-    .prepare<{ since: string }, ProductRow & { shown: number }>(
-      `${VISIBLE_CATEGORIES}
-       SELECT p.*, (SELECT group_concat(path, '|') FROM (SELECT path FROM product_pictures pp WHERE pp.product_id = p.id ORDER BY position)) AS pictures,
+async function productPackage(db: Db, since: string): Promise<TablePackage> {
+  const rows = (await db.all<ProductRow & { shown: number }>(`${VISIBLE_CATEGORIES}
+       SELECT p.*, (SELECT group_concat(path, '|') FROM (SELECT path FROM product_pictures pp WHERE pp.product_id = p.id ORDER BY position) AS pics) AS pictures,
               (p.category_id IN (SELECT id FROM visible) AND ${RELEASED}) AS shown
          FROM products p
         WHERE p.updated_at >= @since
            OR EXISTS (SELECT 1 FROM product_pictures pp WHERE pp.product_id = p.id AND pp.updated_at >= @since)
            OR EXISTS (SELECT 1 FROM product_pad d WHERE d.product_id = p.id AND d.updated_at >= @since)
            OR EXISTS (SELECT 1 FROM categories c WHERE c.id = p.category_id AND c.updated_at >= @since)
-        ORDER BY p.id`,
-    )
-    .all({ since });
+        ORDER BY p.id`, { since }));
   const withdrawn = rows.filter((p) => !p.shown).map((p) => p.id);
   const shown = rows.filter((p) => p.shown);
   const files: string[][] = [];
   const lists = shown.map((p) => productList(p, files));
-  return pack("per_product", "cpid", PRODUCT_FIELDS, lists, files, productDelid(db, since, withdrawn));
+  return pack("per_product", "cpid", PRODUCT_FIELDS, lists, files, await productDelid(db, since, withdrawn));
 }
 
 /** A product's row of the package; its own pictures go to `files`, lined up with the rows. */
@@ -159,37 +153,29 @@ export function productList(p: ProductRow, files: string[][]): unknown[] {
 }
 
 /** The products a tablet must delete: those deleted since `since`, and those no longer shown. */
-export function productDelid(db: Database, since: string, withdrawn: number[]): string {
-  const deleted = deletedSince(db, "products", since);
+export async function productDelid(db: Db, since: string, withdrawn: number[]): Promise<string> {
+  const deleted = await deletedSince(db, "products", since);
   return [...new Set([...(deleted === "" ? [] : deleted.split(",").map(Number)), ...withdrawn])].sort((a, b) => a - b).join(",");
 }
 
-export function categoryPackage(db: Database, since: string): TablePackage {
+export async function categoryPackage(db: Db, since: string): Promise<TablePackage> {
   // A category is hidden on the tablet when it or one of its ancestors is hidden here.
-  const rows = db
-    .prepare<[string], { id: number; name: string; parent_id: number; path: string; depth: number; shown: number }>(
-      `SELECT c.id, c.name, c.parent_id, c.path, c.depth,
+  const rows = (await db.all<{ id: number; name: string; parent_id: number; path: string; depth: number; shown: number }>(`SELECT c.id, c.name, c.parent_id, c.path, c.depth,
               (c.hidden = 0 AND NOT EXISTS (SELECT 1 FROM categories a WHERE a.hidden <> 0
                  AND instr(',' || c.path || ',', ',' || a.id || ',') > 0)) AS shown
-         FROM categories c WHERE c.updated_at >= ? ORDER BY c.id`,
-    )
-    .all(since);
+         FROM categories c WHERE c.updated_at >= ? ORDER BY c.id`, since));
   return pack(
     "per_product_type",
     "classid",
     ["classid", "classname", "parentid", "parentpath", "classlayer", "classstatepad"],
     rows.map((c) => [c.id, c.name, c.parent_id, c.path, c.depth, c.shown ? 0 : 1]),
     null,
-    deletedSince(db, "categories", since),
+    await deletedSince(db, "categories", since),
   );
 }
 
-export function articlePackage(db: Database, since: string): TablePackage {
-  const rows = db
-    .prepare<[string], { id: number; title: string; content: string; kind: string; author: string; published_at: string; sort_weight: number }>(
-      "SELECT * FROM articles WHERE updated_at >= ? ORDER BY id",
-    )
-    .all(since);
+export async function articlePackage(db: Db, since: string): Promise<TablePackage> {
+  const rows = (await db.all<{ id: number; title: string; content: string; kind: string; author: string; published_at: string; sort_weight: number }>("SELECT * FROM articles WHERE updated_at >= ? ORDER BY id", since));
   const files = rows.map((a) => [...a.content.matchAll(/getfile\.aspx\?url=([^"'&\s>]+)/g)].map((m) => decodeURIComponent(m[1]!)));
   return pack(
     "per_info",
@@ -197,16 +183,14 @@ export function articlePackage(db: Database, since: string): TablePackage {
     ["info_id", "info_title", "info_content", "info_type", "info_opuser", "addtime", "info_order"],
     rows.map((a) => [a.id, a.title, a.content, a.kind, a.author, plainTime(a.published_at), a.sort_weight]),
     files,
-    deletedSince(db, "articles", since),
+    await deletedSince(db, "articles", since),
   );
 }
 
-export function messagePackage(db: Database, entno: string, since: string, full: boolean): TablePackage {
+export async function messagePackage(db: Db, entno: string, since: string, full: boolean): Promise<TablePackage> {
   const rows: string[][] = [];
   if (full) rows.push(["pad_update_mark", DEFINITIONS_MARK], ["cppadselect", PRODUCT_FACTS]);
-  const ent = db
-    .prepare<[string, string], { company: string }>("SELECT company FROM enterprise WHERE entno = ? AND updated_at >= ?")
-    .get(entno, since);
+  const ent = (await db.get<{ company: string }>("SELECT company FROM enterprise WHERE entno = ? AND updated_at >= ?", entno, since));
   if (ent) rows.push(["company", ent.company]);
   return pack("per_pad_msg", "s_type", ["s_type", "s_content"], rows, null, "");
 }
@@ -232,7 +216,7 @@ const dec = (v: unknown): string => {
 export const CUSTOMERS_PER_RUN = 500;
 
 /** Creates the customers a tablet sends; answers [local id, new id or encoded message] for each taken. */
-export function writeCustomers(db: Database, empid: number, listsText: string): Array<[string, string]> {
+export async function writeCustomers(db: Db, empid: number, listsText: string): Promise<Array<[string, string]>> {
   let list: unknown;
   try {
     list = JSON.parse(listsText);
@@ -240,16 +224,16 @@ export function writeCustomers(db: Database, empid: number, listsText: string): 
     return [];
   }
   if (!Array.isArray(list)) return [];
-  const known = db.prepare<[number, string, string, string], { customer_id: number }>(
-    "SELECT customer_id FROM tablet_customers WHERE empid = ? AND tablet_id = ? AND saved_at = ? AND name = ?",
-  );
-  const add = db.prepare(
-    `INSERT INTO customers (kind, name, number, contact, sex, mobile, work_tel, qq, email, address, remark, owner_emp, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const remember = db.prepare("INSERT INTO tablet_customers (empid, tablet_id, saved_at, name, customer_id) VALUES (?, ?, ?, ?, ?)");
   const out: Array<[string, string]> = [];
-  db.transaction(() => {
+  await db.transaction(async (db) => {
+    const known = db.statement<{ customer_id: number }>(
+      "SELECT customer_id FROM tablet_customers WHERE empid = ? AND tablet_id = ? AND saved_at = ? AND name = ?",
+    );
+    const add = db.statement<{ id: number }>(
+      `INSERT INTO customers (kind, name, number, contact, sex, mobile, work_tel, qq, email, address, remark, owner_emp, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    );
+    const remember = db.statement("INSERT INTO tablet_customers (empid, tablet_id, saved_at, name, customer_id) VALUES (?, ?, ?, ?, ?)");
     for (const item of (list as unknown[]).slice(0, CUSTOMERS_PER_RUN)) {
       if (!item || typeof item !== "object") continue;
       const c = item as TabletCustomer;
@@ -260,19 +244,19 @@ export function writeCustomers(db: Database, empid: number, listsText: string): 
         out.push([id, encodeURIComponent("客户名称不能为空")]);
         continue;
       }
-      const again = known.get(empid, id, time, name);
+      const again = await known.get(empid, id, time, name);
       if (again) {
         out.push([id, String(again.customer_id)]);
         continue;
       }
       const now = new Date().toISOString();
       const kind = text(c.class) === "1" ? "1" : "0";
-      const info = add.run(kind, name, dec(c.sn), dec(c.linkman), text(c.sex), dec(c.mobile), dec(c.worktel), dec(c.qq),
-        dec(c.email), dec(c.address), dec(c.remark), empid, now, now);
-      remember.run(empid, id, time, name, Number(info.lastInsertRowid));
-      out.push([id, String(info.lastInsertRowid)]);
+      const info = (await add.get(kind, name, dec(c.sn), dec(c.linkman), text(c.sex), dec(c.mobile), dec(c.worktel), dec(c.qq),
+        dec(c.email), dec(c.address), dec(c.remark), empid, now, now))!;
+      await remember.run(empid, id, time, name, info.id);
+      out.push([id, String(info.id)]);
     }
-  })();
+  });
   return out;
 }
 
@@ -305,26 +289,28 @@ export async function answerUpdate(ctx: ActionContext, stat: string, mark: strin
 }
 
 /** The answer to `update_data`, built for this request. */
-export function buildUpdate(ctx: ActionContext, stat: string, mark: string): Reply {
+export async function buildUpdate(ctx: ActionContext, stat: string, mark: string): Promise<Reply> {
   const db = ctx.db;
   // Taken before reading, so a change made during this run is sent again by the next.
   const updateTime = new Date().toISOString();
   const stale = mark !== "" && mark !== DEFINITIONS_MARK;
   const full = stale || stat === "" || stat === NEVER || mark === "";
-  const since = full ? "" : stat;
+  // A full run sends everything changed since the first instant; a time the tablet sent that is
+  // no time at all asks for everything too.
+  const since = full || Number.isNaN(Date.parse(stat)) ? FIRST_INSTANT : stat;
   const tablesDrop = stale ? TABLES_DROP : [];
-  const enterprise = db.prepare<[string], { logo: string }>("SELECT logo FROM enterprise WHERE entno = ?").get(ctx.user!.entno);
-  const syn = ctx.body.has("lists") ? writeCustomers(db, ctx.user!.empid, ctx.body.get("lists")) : [];
+  const enterprise = (await db.get<{ logo: string }>("SELECT logo FROM enterprise WHERE entno = ?", ctx.user!.entno));
+  const syn = ctx.body.has("lists") ? await writeCustomers(db, ctx.user!.empid, ctx.body.get("lists")) : [];
   return {
     result: "0",
     tables_drop: tablesDrop,
     tables_create: TABLES_CREATE,
     update_time: updateTime,
     tables: [
-      categoryPackage(db, since),
-      productPackage(db, since),
-      articlePackage(db, since),
-      messagePackage(db, ctx.user!.entno, since, full),
+      await categoryPackage(db, since),
+      await productPackage(db, since),
+      await articlePackage(db, since),
+      await messagePackage(db, ctx.user!.entno, since, full),
     ],
     syn_write: syn,
     padlogo: enterprise?.logo ?? "",

@@ -2,7 +2,7 @@ import { randomBytes, randomUUID } from "node:crypto";
 import { createWriteStream, mkdirSync, openSync, readSync, closeSync, renameSync, rmSync, statSync } from "node:fs";
 import { extname, join } from "node:path";
 import { pipeline } from "node:stream/promises";
-import type { Database } from "better-sqlite3";
+import type { Db } from "../db/layer.ts";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { action, type ActionContext, type ActionRoute } from "../gateway/context.ts";
 import { messageReply, type Reply } from "../gateway/reply.ts";
@@ -27,17 +27,17 @@ type Owner = { kind: "customer"; id: number; photo: boolean } | { kind: "order";
  * "1|<customer>|dataimg" (the customer's photo) and finds the record; null
  * when they name none.
  */
-export function ownerOf(db: Database, paras: string): Owner | null {
+export async function ownerOf(db: Db, paras: string): Promise<Owner | null> {
   const [kind = "", idText = "", op = ""] = paras.split("|");
   if (!/^\d{1,9}$/.test(idText) || !/^\d{1,6}$/.test(kind)) return null;
   const id = Number(idText);
   if (kind === "1") {
     if (op !== "" && op !== "dataimg") return null;
-    const found = db.prepare<[number], { id: number }>("SELECT id FROM customers WHERE id = ?").get(id);
+    const found = (await db.get<{ id: number }>("SELECT id FROM customers WHERE id = ?", id));
     return found ? { kind: "customer", id, photo: op === "dataimg" } : null;
   }
   if (op !== "") return null;
-  const found = db.prepare<[number], { id: number }>("SELECT id FROM orders WHERE id = ?").get(id);
+  const found = (await db.get<{ id: number }>("SELECT id FROM orders WHERE id = ?", id));
   return found ? { kind: "order", id } : null;
 }
 
@@ -122,7 +122,7 @@ const nowText = () => new Date().toISOString();
  * place under a generated name and attaches it to the record (or makes it
  * the customer's photo). Answers the stored server path.
  */
-function store(db: Database, place: UploadPlace, got: Received, owner: Owner): string {
+async function store(db: Db, place: UploadPlace, got: Received, owner: Owner): Promise<string> {
   const nameExt = extname(got.name).toLowerCase();
   const kind = sniffKind(readHead(got.temp), nameExt);
   if (!kind) throw new UploadRefused("不支持的文件类型");
@@ -135,36 +135,32 @@ function store(db: Database, place: UploadPlace, got: Received, owner: Owner): s
   renameSync(got.temp, join(place.dataDir, "upload", folder, stored));
   const path = `~/upload/${folder}/${stored}`;
   if (photo) {
-    const old = db.prepare<[number], { path: string }>("SELECT path FROM customer_photos WHERE customer_id = ?").get(owner.id);
-    db.prepare(
-      "INSERT INTO customer_photos (customer_id, path, updated_at) VALUES (?, ?, ?) ON CONFLICT(customer_id) DO UPDATE SET path = excluded.path, updated_at = excluded.updated_at",
-    ).run(owner.id, path, nowText());
+    const old = (await db.get<{ path: string }>("SELECT path FROM customer_photos WHERE customer_id = ?", owner.id));
+    await db.run("INSERT INTO customer_photos (customer_id, path, updated_at) VALUES (?, ?, ?) ON CONFLICT(customer_id) DO UPDATE SET path = excluded.path, updated_at = excluded.updated_at", owner.id, path, nowText());
     const oldFile = old ? resolveUploadFile(place.dataDir, old.path) : null;
     if (oldFile) rmSync(oldFile, { force: true });
   } else {
-    db.prepare("INSERT INTO attachments (owner_kind, owner_id, label, path, file_name, size, locked, added_at) VALUES (?, ?, ?, ?, ?, ?, 0, ?)").run(
-      owner.kind,
+    (await db.run("INSERT INTO attachments (owner_kind, owner_id, label, path, file_name, size, locked, added_at) VALUES (?, ?, ?, ?, ?, ?, 0, ?)", owner.kind,
       owner.id,
       got.name,
       path,
       stored,
       got.size,
-      nowText(),
-    );
+      nowText()));
   }
   return path;
 }
 
 /** Receives one upload and stores it; every refusal becomes a reply with its reason. */
-async function upload(db: Database, place: UploadPlace, request: FastifyRequest, fileField: string, check?: (fields: Map<string, string>) => string | null): Promise<Reply> {
+async function upload(db: Db, place: UploadPlace, request: FastifyRequest, fileField: string, check?: (fields: Map<string, string>) => Promise<string | null>): Promise<Reply> {
   let got: Received | null = null;
   try {
     got = await receive(request, place, fileField);
-    const refused = check?.(got.fields);
+    const refused = await check?.(got.fields);
     if (refused) throw new UploadRefused(refused);
-    const owner = ownerOf(db, got.fields.get("paras") ?? "");
+    const owner = await ownerOf(db, got.fields.get("paras") ?? "");
     if (!owner) throw new UploadRefused("找不到要上传附件的记录");
-    const path = store(db, place, got, owner);
+    const path = await store(db, place, got, owner);
     return { result: "0", message: "上传成功", path };
   } catch (err) {
     if (err instanceof UploadRefused) return uploadError(err.message);
@@ -175,27 +171,22 @@ async function upload(db: Database, place: UploadPlace, request: FastifyRequest,
   }
 }
 
-/** Upload keys of the plain uploader (`Getrnd`), each for one session's source parameters. */
-interface UploadKey {
-  empid: number;
-  paras: string;
-  expires: number;
-}
+/**
+ * Upload keys of the plain uploader (`Getrnd`), each for one session's source parameters, kept in
+ * the database (`upload_keys`): the upload may reach another process than the one that gave the key.
+ */
 const KEY_MINUTES = 30;
-const MAX_KEYS = 5000;
-const uploadKeys = new Map<string, UploadKey>();
 
-function issueKey(empid: number, paras: string, now = Date.now()): string {
-  for (const [k, v] of uploadKeys) if (v.expires < now || uploadKeys.size >= MAX_KEYS) uploadKeys.delete(k);
+async function issueKey(db: Db, empid: number, paras: string, now = Date.now()): Promise<string> {
+  await db.run("DELETE FROM upload_keys WHERE expires_at < ?", now);
   const key = randomBytes(16).toString("hex");
-  uploadKeys.set(key, { empid, paras, expires: now + KEY_MINUTES * 60_000 });
+  await db.run("INSERT INTO upload_keys (key, empid, paras, expires_at) VALUES (?, ?, ?, ?)", key, empid, paras, now + KEY_MINUTES * 60_000);
   return key;
 }
 
 /** Whether a key was issued for these source parameters and is still good. */
-function keyHolds(key: string, paras: string, now = Date.now()): boolean {
-  const k = uploadKeys.get(key);
-  return k !== undefined && k.expires >= now && k.paras === paras;
+async function keyHolds(db: Db, key: string, paras: string, now = Date.now()): Promise<boolean> {
+  return (await db.get("SELECT 1 FROM upload_keys WHERE key = ? AND paras = ? AND expires_at >= ?", key, paras, now)) !== undefined;
 }
 
 function placeOf(ctx: ActionContext): UploadPlace {
@@ -211,10 +202,10 @@ export const uploadRoutes: ActionRoute[] = [
     // Whether the session is still logged in: asked before every upload.
     action("GetInfo", (ctx) => ({ result: ctx.user ? "loginok" : "loginno" }), { needsLogin: false }),
     action("uploadfile", (ctx: ActionContext) => upload(ctx.db, placeOf(ctx), ctx.request, "fileAdd")),
-    action("Getrnd", (ctx) => {
+    action("Getrnd", async (ctx) => {
       const paras = ctx.body.get("rndstr");
-      if (!ownerOf(ctx.db, paras)) return uploadError("找不到要上传附件的记录");
-      return { result: issueKey(ctx.user!.empid, paras) };
+      if (!await ownerOf(ctx.db, paras)) return uploadError("找不到要上传附件的记录");
+      return { result: await issueKey(ctx.db, ctx.user!.empid, paras) };
     }),
 ];
 
@@ -226,10 +217,10 @@ export const PLAIN_UPLOADER_PATH = "/Pad/Other/UploadHandler.ashx";
  * request in "Filedata", allowed by the key `rnd` that `Getrnd` gave for the
  * same `paras`.
  */
-export function registerPlainUploader(app: FastifyInstance, db: Database, place: UploadPlace): void {
+export function registerPlainUploader(app: FastifyInstance, db: Db, place: UploadPlace): void {
   app.post(PLAIN_UPLOADER_PATH, async (request, reply) => {
-    const answer = await upload(db, place, request, "Filedata", (fields) =>
-      keyHolds(fields.get("rnd") ?? "", fields.get("paras") ?? "") ? null : "上传凭据无效或已过期，请重新打开上传页面",
+    const answer = await upload(db, place, request, "Filedata", async (fields) =>
+      (await keyHolds(db, fields.get("rnd") ?? "", fields.get("paras") ?? "")) ? null : "上传凭据无效或已过期，请重新打开上传页面",
     );
     return reply.header("Cache-Control", "no-store").type("application/json; charset=utf-8").send(JSON.stringify(answer));
   });

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import type { Database } from "better-sqlite3";
+import type { Db, Param } from "../db/layer.ts";
 import { loopbackScope } from "./loopback.ts";
 import { fenOfYuan } from "../money.ts";
 
@@ -37,52 +37,50 @@ function yuanInFen(field: string, v: unknown): number {
 }
 
 /** Sets product columns, prices given in yuan; answers whether the product exists. */
-export function editProduct(db: Database, id: number, changes: Record<string, unknown>): boolean {
+export async function editProduct(db: Db, id: number, changes: Record<string, unknown>): Promise<boolean> {
   const sets: string[] = [];
-  const values: unknown[] = [];
+  const values: Param[] = [];
   for (const [k, v] of Object.entries(changes)) {
     const col = PRODUCT_COLUMNS[k];
     if (!col) throw new Error(`unknown product field: ${k}`);
     sets.push(`${col} = ?`);
-    values.push(col.endsWith("_fen") ? yuanInFen(k, v) : v);
+    values.push(col.endsWith("_fen") ? yuanInFen(k, v) : (v as Param));
   }
   sets.push("updated_at = ?");
   values.push(now(), id);
-  return db.prepare(`UPDATE products SET ${sets.join(", ")} WHERE id = ?`).run(...values).changes > 0;
+  return (await db.run(`UPDATE products SET ${sets.join(", ")} WHERE id = ?`, ...values)) > 0;
 }
 
 /** Deletes a product and records the deletion for the next synchronisation. */
-export function deleteProduct(db: Database, id: number): boolean {
-  return db.transaction(() => {
-    const gone = db.prepare("DELETE FROM products WHERE id = ?").run(id).changes > 0;
-    if (gone) db.prepare("INSERT INTO deletions (table_name, row_id, deleted_at) VALUES ('products', ?, ?)").run(id, now());
+export function deleteProduct(db: Db, id: number): Promise<boolean> {
+  return db.transaction(async (db) => {
+    const gone = (await db.run("DELETE FROM products WHERE id = ?", id)) > 0;
+    if (gone) await db.run("INSERT INTO deletions (table_name, row_id, deleted_at) VALUES ('products', ?, ?)", id, now());
     return gone;
-  })();
+  });
 }
 
 /** Releases a product for the tablets or withdraws it; the next synchronisation carries the change. */
-export function releaseProduct(db: Database, id: number, released: boolean): boolean {
-  if (!db.prepare("SELECT 1 FROM products WHERE id = ?").get(id)) return false;
-  db.prepare(
-    `INSERT INTO product_pad (product_id, on_pad, updated_at) VALUES (?, ?, ?)
-     ON CONFLICT (product_id) DO UPDATE SET on_pad = excluded.on_pad, updated_at = excluded.updated_at`,
-  ).run(id, released ? 1 : 0, now());
+export async function releaseProduct(db: Db, id: number, released: boolean): Promise<boolean> {
+  if (!(await db.get("SELECT 1 FROM products WHERE id = ?", id))) return false;
+  (await db.run(`INSERT INTO product_pad (product_id, on_pad, updated_at) VALUES (?, ?, ?)
+     ON CONFLICT (product_id) DO UPDATE SET on_pad = excluded.on_pad, updated_at = excluded.updated_at`, id, released ? 1 : 0, now()));
   return true;
 }
 
 /** Renames a category; the tablet gets it with the next synchronisation. */
-export function renameCategory(db: Database, id: number, name: string): boolean {
-  return db.prepare("UPDATE categories SET name = ?, updated_at = ? WHERE id = ?").run(name, now(), id).changes > 0;
+export async function renameCategory(db: Db, id: number, name: string): Promise<boolean> {
+  return (await db.run("UPDATE categories SET name = ?, updated_at = ? WHERE id = ?", name, now(), id)) > 0;
 }
 
 /** Hides or shows a category; its descendants change on the tablet with it, so they are sent again too. */
-export function hideCategory(db: Database, id: number, hidden: boolean): boolean {
+export function hideCategory(db: Db, id: number, hidden: boolean): Promise<boolean> {
   const t = now();
-  return db.transaction(() => {
-    const done = db.prepare("UPDATE categories SET hidden = ?, updated_at = ? WHERE id = ?").run(hidden ? 1 : 0, t, id).changes > 0;
-    db.prepare("UPDATE categories SET updated_at = ? WHERE instr(',' || path || ',', ',' || ? || ',') > 0").run(t, id);
+  return db.transaction(async (db) => {
+    const done = (await db.run("UPDATE categories SET hidden = ?, updated_at = ? WHERE id = ?", hidden ? 1 : 0, t, id)) > 0;
+    await db.run("UPDATE categories SET updated_at = ? WHERE instr(',' || path || ',', ',' || ? || ',') > 0", t, id);
     return done;
-  })();
+  });
 }
 
 /**
@@ -97,25 +95,25 @@ export function hideCategory(db: Database, id: number, hidden: boolean): boolean
  */
 export function registerDataAdmin(
   app: FastifyInstance,
-  ctx: { db: Database; dataDir: string },
+  ctx: { db: Db; dataDir: string },
 ): void {
   loopbackScope(app, (admin) => dataAdminRoutes(admin, ctx.db));
 }
 
-function dataAdminRoutes(app: FastifyInstance, db: Database): void {
+function dataAdminRoutes(app: FastifyInstance, db: Db): void {
   const idOf = (params: unknown): number => Number((params as { id?: string }).id);
   const answer = (found: boolean) => (found ? { ok: true } : { ok: false, error: "not found" });
 
   app.post("/admin/data/products/:id", async (request, reply) => {
     try {
-      return answer(editProduct(db, idOf(request.params), readJson(request.body)));
+      return answer(await editProduct(db, idOf(request.params), readJson(request.body)));
     } catch (e) {
       return reply.code(400).send({ ok: false, error: e instanceof Error ? e.message : String(e) });
     }
   });
   app.post("/admin/data/products/:id/delete", async (request, reply) => {
     try {
-      return answer(deleteProduct(db, idOf(request.params)));
+      return answer(await deleteProduct(db, idOf(request.params)));
     } catch (e) {
       // A product on an order stays: its order lines refer to it.
       return reply.code(409).send({ ok: false, error: e instanceof Error ? e.message : String(e) });
@@ -123,7 +121,7 @@ function dataAdminRoutes(app: FastifyInstance, db: Database): void {
   });
   app.post("/admin/data/products/:id/release", async (request, reply) => {
     try {
-      return answer(releaseProduct(db, idOf(request.params), readJson(request.body).released !== false));
+      return answer(await releaseProduct(db, idOf(request.params), readJson(request.body).released !== false));
     } catch (e) {
       return reply.code(400).send({ ok: false, error: e instanceof Error ? e.message : String(e) });
     }
@@ -132,7 +130,7 @@ function dataAdminRoutes(app: FastifyInstance, db: Database): void {
     try {
       const name = readJson(request.body).name;
       if (typeof name !== "string" || name === "") throw new Error("name must be a text");
-      return answer(renameCategory(db, idOf(request.params), name));
+      return answer(await renameCategory(db, idOf(request.params), name));
     } catch (e) {
       return reply.code(400).send({ ok: false, error: e instanceof Error ? e.message : String(e) });
     }
@@ -140,7 +138,7 @@ function dataAdminRoutes(app: FastifyInstance, db: Database): void {
   app.post("/admin/data/categories/:id/hide", async (request, reply) => {
     try {
       const body = readJson(request.body);
-      return answer(hideCategory(db, idOf(request.params), body.hidden !== false));
+      return answer(await hideCategory(db, idOf(request.params), body.hidden !== false));
     } catch (e) {
       return reply.code(400).send({ ok: false, error: e instanceof Error ? e.message : String(e) });
     }

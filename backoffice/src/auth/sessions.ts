@@ -1,20 +1,24 @@
 import { createHash, randomBytes } from "node:crypto";
-import type { Database } from "better-sqlite3";
+import type { Db } from "../db/layer.ts";
 import type { SessionUser } from "../gateway/context.ts";
-import { prepared } from "../db/statements.ts";
 
 export const SESSION_COOKIE = "ferro_sid";
 
 const hashToken = (token: string): string => createHash("sha256").update(token).digest("hex");
 
+// Sessions are written through the typed query builder. The look-up of every request is a fixed
+// text: compiling a builder query costs more than running it.
+
 /** Creates a session for the staff member and answers the token for the cookie. */
-export function createSession(db: Database, empid: number, minutes: number, now = Date.now()): string {
+export async function createSession(db: Db, empid: number, minutes: number, now = Date.now()): Promise<string> {
   const token = randomBytes(32).toString("base64url");
-  db.prepare("INSERT INTO sessions (token_hash, empid, created_at, expires_at) VALUES (?, ?, ?, ?)").run(
-    hashToken(token),
-    empid,
-    new Date(now).toISOString(),
-    new Date(now + minutes * 60_000).toISOString(),
+  await db.run(
+    db.kysely.insertInto("sessions").values({
+      token_hash: hashToken(token),
+      empid,
+      created_at: new Date(now).toISOString(),
+      expires_at: new Date(now + minutes * 60_000).toISOString(),
+    }),
   );
   return token;
 }
@@ -23,32 +27,32 @@ export function createSession(db: Database, empid: number, minutes: number, now 
  * The staff member of a live session, or null. Each use moves the expiry on, so a session ends
  * after `minutes` without requests; expired rows are removed when met.
  */
-export function findSession(db: Database, token: string | undefined, minutes: number, now = Date.now()): SessionUser | null {
+export async function findSession(db: Db, token: string | undefined, minutes: number, now = Date.now()): Promise<SessionUser | null> {
   if (!token) return null;
   const key = hashToken(token);
-  const row = prepared<[string], SessionUser & { expires_at: string; disabled: number }>(
-    db,
+  const row = await db.get<SessionUser & { expires_at: string; disabled: number }>(
     `SELECT s.expires_at, st.empid, st.entno, st.account, st.name, st.disabled
        FROM sessions s JOIN staff st ON st.empid = s.empid WHERE s.token_hash = ?`,
-  ).get(key);
+    key,
+  );
   if (!row) return null;
   if (Date.parse(row.expires_at) <= now || row.disabled) {
-    db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(key);
+    await db.run(db.kysely.deleteFrom("sessions").where("token_hash", "=", key));
     return null;
   }
-  prepared(db, "UPDATE sessions SET expires_at = ? WHERE token_hash = ?").run(new Date(now + minutes * 60_000).toISOString(), key);
+  await db.run("UPDATE sessions SET expires_at = ? WHERE token_hash = ?", new Date(now + minutes * 60_000).toISOString(), key);
   return { empid: row.empid, entno: row.entno, account: row.account, name: row.name };
 }
 
-export function endSession(db: Database, token: string | undefined): void {
-  if (token) db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(hashToken(token));
+export async function endSession(db: Db, token: string | undefined): Promise<void> {
+  if (token) await db.run(db.kysely.deleteFrom("sessions").where("token_hash", "=", hashToken(token)));
 }
 
 /** Ends every session; answers how many there were. */
-export function dropAllSessions(db: Database): number {
-  return db.prepare("DELETE FROM sessions").run().changes;
+export function dropAllSessions(db: Db): Promise<number> {
+  return db.run(db.kysely.deleteFrom("sessions"));
 }
 
-export function purgeExpiredSessions(db: Database, now = Date.now()): void {
-  db.prepare("DELETE FROM sessions WHERE expires_at <= ?").run(new Date(now).toISOString());
+export async function purgeExpiredSessions(db: Db, now = Date.now()): Promise<void> {
+  await db.run(db.kysely.deleteFrom("sessions").where("expires_at", "<=", new Date(now).toISOString()));
 }

@@ -44,6 +44,28 @@ interface Waiter {
   admit(attempt: Attempt | { lockedMs: number }): void;
 }
 
+/** A failure record as the processes of one database share it. */
+export interface SharedFailures {
+  failures: number;
+  last: number;
+  lockedUntil: number;
+}
+
+/**
+ * Where the failures are kept when several processes count them together (the database). Each
+ * process still judges its own attempts one after another; what it counts comes from here.
+ */
+export interface FailureStore {
+  /** The records of these keys; a key without one has no failures. */
+  read(keys: readonly string[]): Promise<Map<string, SharedFailures>>;
+  /** One more failure on each key at `now`, counted afresh where its lock ran out or its failures are older than `windowMs`. */
+  fail(keys: readonly string[], now: number, windowMs: number): Promise<void>;
+  /** Locks the key until then, unless it is locked already. */
+  lock(key: string, until: number): Promise<void>;
+  /** A success: the keys start afresh. */
+  clear(keys: readonly string[]): Promise<void>;
+}
+
 /** An attempt that may go on: wait `delayMs`, check the password, then tell `settle` how it went. */
 export interface Attempt {
   delayMs: number;
@@ -74,10 +96,49 @@ export class LoginThrottle {
   private sweepAt = SWEEP_EVERY;
   private readonly waiting: Waiter[] = [];
 
+  /** The writes to the store not yet done, in their order. */
+  private written: Promise<void> = Promise.resolve();
+
   constructor(
     private readonly settings: ThrottleSettings = DEFAULT_THROTTLE,
     private readonly now: () => number = Date.now,
+    /** Failures shared with the other processes of the database; without it they are this process's own. */
+    private readonly store?: FailureStore,
   ) {}
+
+  /** Settles once what this process has told the store so far is written. */
+  flushed(): Promise<void> {
+    return this.written;
+  }
+
+  private write(job: (store: FailureStore) => Promise<void>): void {
+    const store = this.store;
+    if (!store) return;
+    // A store that fails (the database gone) leaves the counting to this process meanwhile.
+    this.written = this.written.then(() => job(store)).catch(() => undefined);
+  }
+
+  /** Takes the account's and the address's failures from the store, as every process counted them. */
+  private async refresh(account: string, address: string): Promise<void> {
+    const store = this.store!;
+    await this.written;
+    const keys = [`account:${account}`, `address:${address}`];
+    let rows: Map<string, SharedFailures>;
+    try {
+      rows = await store.read(keys);
+    } catch {
+      return;
+    }
+    const now = this.now();
+    for (const key of keys) {
+      const row = rows.get(key);
+      const live = row && !((row.lockedUntil !== 0 && row.lockedUntil <= now) || (row.lockedUntil === 0 && now - row.last > this.settings.windowMs));
+      const t = this.track(key, now);
+      t.failures = live ? row.failures : 0;
+      t.lockedUntil = live ? row.lockedUntil : 0;
+      if (live) t.last = Math.max(t.last, row.last);
+    }
+  }
 
   /** How many accounts and addresses are tracked now. */
   get size(): number {
@@ -91,6 +152,11 @@ export class LoginThrottle {
 
   /** Judges an attempt when its account and address have a turn free; until then it waits, uncounted. */
   begin(account: string, address: string): Promise<Attempt | { lockedMs: number }> {
+    if (this.store) return this.refresh(account, address).then(() => this.decide(account, address));
+    return this.decide(account, address);
+  }
+
+  private decide(account: string, address: string): Promise<Attempt | { lockedMs: number }> {
     // Judged at once when its account and address have a turn free and no earlier attempt of
     // either waits: the queue of one account never holds up another's logins.
     const behind = this.waiting.some((w) => w.account === account || w.address === address);
@@ -123,11 +189,15 @@ export class LoginThrottle {
     const s = this.settings;
     const acc = this.track(`account:${account}`, now);
     const addr = this.track(`address:${address}`, now);
-    for (const [t, limit] of [
-      [acc, s.accountLockAfter],
-      [addr, s.addressLockAfter],
+    for (const [key, t, limit] of [
+      [`account:${account}`, acc, s.accountLockAfter],
+      [`address:${address}`, addr, s.addressLockAfter],
     ] as const) {
-      if (t.lockedUntil === 0 && t.failures >= limit) t.lockedUntil = now + s.lockMs;
+      if (t.lockedUntil === 0 && t.failures >= limit) {
+        t.lockedUntil = now + s.lockMs;
+        const until = t.lockedUntil;
+        this.write((store) => store.lock(key, until));
+      }
     }
     const lockedUntil = Math.max(acc.lockedUntil, addr.lockedUntil);
     if (lockedUntil > now) return { lockedMs: lockedUntil - now };
@@ -139,6 +209,7 @@ export class LoginThrottle {
     acc.checking++;
     addr.checking++;
     acc.last = addr.last = now;
+    this.write((store) => store.fail([`account:${account}`, `address:${address}`], now, s.windowMs));
     let settled = false;
     return {
       delayMs,
@@ -152,6 +223,7 @@ export class LoginThrottle {
           // without delay. Guessing at other accounts stays bound by their own counts.
           acc.failures = addr.failures = 0;
           acc.lockedUntil = addr.lockedUntil = 0;
+          this.write((store) => store.clear([`account:${account}`, `address:${address}`]));
         }
         this.admitWaiting();
       },

@@ -1,15 +1,16 @@
-import type { Database } from "better-sqlite3";
+import type { Db } from "./layer.ts";
+import { postgresSchema } from "./portable.ts";
 import { fenOfYuan } from "../money.ts";
 
 /** One step from the schema version before it to `version`; run once, in its own transaction. */
 export interface Migration {
   version: number;
   what: string;
-  up(db: Database): void;
+  up(db: Db): Promise<void>;
 }
 
-const hasColumn = (db: Database, table: string, column: string): boolean =>
-  db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all().some((c) => c.name === column);
+const hasColumn = async (db: Db, table: string, column: string): Promise<boolean> =>
+  (await db.all<{ name: string }>(`PRAGMA table_info(${table})`)).some((c) => c.name === column);
 
 /** The amount columns that were REAL yuan before version 2, each becoming `<column>_fen`. */
 export const YUAN_COLUMNS: readonly (readonly [table: string, column: string])[] = [
@@ -32,18 +33,18 @@ export const YUAN_COLUMNS: readonly (readonly [table: string, column: string])[]
  * database has no default on the columns that have none in `schema.sql`; adding a NOT NULL column
  * to a table with rows needs one, so here they get 0, which no row keeps.
  */
-function yuanToFen(db: Database, table: string, column: string): void {
+async function yuanToFen(db: Db, table: string, column: string): Promise<void> {
   const fen = `${column}_fen`;
-  if (hasColumn(db, table, fen)) return;
-  db.exec(`ALTER TABLE ${table} ADD COLUMN ${fen} INTEGER NOT NULL DEFAULT 0`);
-  const rows = db.prepare<[], { id: number; v: number | string | null }>(`SELECT rowid AS id, ${column} AS v FROM ${table}`).all();
-  const set = db.prepare<[number, number]>(`UPDATE ${table} SET ${fen} = ? WHERE rowid = ?`);
+  if (await hasColumn(db, table, fen)) return;
+  await db.exec(`ALTER TABLE ${table} ADD COLUMN ${fen} INTEGER NOT NULL DEFAULT 0`);
+  const rows = await db.all<{ id: number; v: number | string | null }>(`SELECT rowid AS id, ${column} AS v FROM ${table}`);
+  const set = db.statement(`UPDATE ${table} SET ${fen} = ? WHERE rowid = ?`);
   for (const r of rows) {
     const value = r.v === null ? 0 : fenOfYuan(r.v);
     if (value === undefined) throw new Error(`${table}.${column} of row ${r.id} is not an amount: ${String(r.v)}`);
-    set.run(value, r.id);
+    await set.run(value, r.id);
   }
-  db.exec(`ALTER TABLE ${table} DROP COLUMN ${column}`);
+  await db.exec(`ALTER TABLE ${table} DROP COLUMN ${column}`);
 }
 
 /**
@@ -77,24 +78,24 @@ export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
     what: "survey answers name the staff member who took them",
-    up(db) {
-      if (!hasColumn(db, "survey_answers", "empid")) db.exec("ALTER TABLE survey_answers ADD COLUMN empid INTEGER REFERENCES staff(empid)");
+    async up(db) {
+      if (!(await hasColumn(db, "survey_answers", "empid"))) await db.exec("ALTER TABLE survey_answers ADD COLUMN empid INTEGER REFERENCES staff(empid)");
     },
   },
   {
     version: 2,
     what: "amounts are kept in whole fen (INTEGER *_fen columns), rounded half up from the REAL yuan",
-    up(db) {
-      for (const [table, column] of YUAN_COLUMNS) yuanToFen(db, table, column);
+    async up(db) {
+      for (const [table, column] of YUAN_COLUMNS) await yuanToFen(db, table, column);
     },
   },
   {
     version: 3,
     what: "a trigram index of the products' code, name, model and size answers contains-searches; the showcase reads by index",
-    up(db) {
-      db.exec(PRODUCT_SEARCH_SQL);
-      db.exec("DELETE FROM products_search");
-      db.exec("INSERT INTO products_search (rowid, code, name, model, guige) SELECT id, code, name, model, guige FROM products");
+    async up(db) {
+      await db.exec(PRODUCT_SEARCH_SQL);
+      await db.exec("DELETE FROM products_search");
+      await db.exec("INSERT INTO products_search (rowid, code, name, model, guige) SELECT id, code, name, model, guige FROM products");
     },
   },
 ];
@@ -118,25 +119,55 @@ export class NewerSchemaError extends Error {
  * indexes that are new). A new database is made whole from `schema.sql`; a database written by a
  * newer back office is refused before anything is changed.
  */
-export function migrate(db: Database, file: string, schema: string, migrations: readonly Migration[] = MIGRATIONS): { from: number; to: number } {
+export async function migrate(db: Db, file: string, schema: string, migrations: readonly Migration[] = MIGRATIONS): Promise<{ from: number; to: number }> {
+  if (db.engine === "postgres") return migratePostgres(db, file, schema, migrations);
   const latest = migrations.at(-1)?.version ?? 0;
-  const from = db.pragma("user_version", { simple: true }) as number;
+  const from = (await db.value<number>("PRAGMA user_version")) ?? 0;
   if (from > latest) throw new NewerSchemaError(file, from);
-  const isNew = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' LIMIT 1").get() === undefined;
+  const isNew = (await db.get("SELECT 1 FROM sqlite_master WHERE type = 'table' LIMIT 1")) === undefined;
   if (isNew) {
-    db.transaction(() => {
-      db.exec(schema);
-      db.pragma(`user_version = ${latest}`);
-    })();
+    await db.transaction(async (tx) => {
+      await tx.exec(schema);
+      await tx.exec(`PRAGMA user_version = ${latest}`);
+    });
     return { from: latest, to: latest };
   }
   for (const m of migrations) {
     if (m.version <= from) continue;
-    db.transaction(() => {
-      m.up(db);
-      db.pragma(`user_version = ${m.version}`);
-    })();
+    await db.transaction(async (tx) => {
+      await m.up(tx);
+      await tx.exec(`PRAGMA user_version = ${m.version}`);
+    });
   }
-  db.exec(schema);
+  await db.exec(schema);
   return { from, to: latest };
+}
+
+/**
+ * The oldest schema version a PostgreSQL database is made at: the steps before it are the
+ * history of SQLite databases, older than the back office on PostgreSQL.
+ */
+const POSTGRES_BASE_VERSION = 3;
+
+/**
+ * PostgreSQL keeps the schema version in `meta` (`schema_version`). A new database is made from
+ * `schema.sql` in PostgreSQL's words; a later step runs when its version is above the one found.
+ * One transaction, under an advisory lock, so that processes started together make it once.
+ */
+async function migratePostgres(db: Db, where: string, schema: string, migrations: readonly Migration[]): Promise<{ from: number; to: number }> {
+  const latest = migrations.at(-1)?.version ?? 0;
+  return db.transaction(async (tx) => {
+    await tx.get("SELECT pg_advisory_xact_lock(20240301)");
+    const hasMeta = await tx.value<string>("SELECT to_regclass('meta')::text");
+    const found = hasMeta ? await tx.value<string>("SELECT value FROM meta WHERE key = 'schema_version'") : undefined;
+    const from = found === undefined ? latest : Number(found);
+    if (from > latest) throw new NewerSchemaError(where, from);
+    await tx.exec(postgresSchema(schema));
+    for (const m of migrations) if (m.version > Math.max(from, POSTGRES_BASE_VERSION) && found !== undefined) await m.up(tx);
+    await tx.run(
+      "INSERT INTO meta (key, value) VALUES ('schema_version', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+      String(latest),
+    );
+    return { from, to: latest };
+  });
 }

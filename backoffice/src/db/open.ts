@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import BetterSqlite3, { type Database } from "better-sqlite3";
+import { openPostgres, openSqlite, type Db } from "./layer.ts";
+import { POSTGRES_RESET_IDENTITIES } from "./portable.ts";
 import { generatePassword, hashPassword } from "../auth/passwords.ts";
 import { migrate } from "./migrations.ts";
 import { DEMO_ACCOUNT, DEMO_ENTNO, MANAGER_ACCOUNT, SECOND_ACCOUNT, seedDatabase, type SeedCounts } from "./seed.ts";
@@ -8,7 +9,7 @@ import { DEMO_ACCOUNT, DEMO_ENTNO, MANAGER_ACCOUNT, SECOND_ACCOUNT, seedDatabase
 const SCHEMA = readFileSync(new URL("./schema.sql", import.meta.url), "utf8");
 
 export interface OpenedDatabase {
-  db: Database;
+  db: Db;
   /** Set when this start seeded a new database. */
   seeded?: SeedCounts;
   /** The demo password when it is known in this run: given by the caller or generated at the first seed. */
@@ -17,46 +18,79 @@ export interface OpenedDatabase {
   demoPasswordGenerated: boolean;
 }
 
+/** Where the database is: the embedded file in the data folder, or a PostgreSQL server. */
+export interface DatabaseOptions {
+  products: number;
+  customers?: number | undefined;
+  demoPassword?: string | undefined;
+  productPictures?: "svg" | "png" | undefined;
+  /** `postgres://…`: the database is on that server (shared by every process given it). */
+  databaseUrl?: string | undefined;
+  /** The folder whose `upload/` holds the stored files; default the data folder. */
+  filesDir?: string | undefined;
+}
+
 /**
- * Opens `<dataDir>/backoffice.sqlite`, brings its schema to this version (or makes it) and seeds the demo enterprise when the
- * database is new. A given demo password on an existing database replaces the hashes of the
- * seeded accounts, which share it.
+ * Opens `<dataDir>/backoffice.sqlite` (or the PostgreSQL database of `databaseUrl`), brings its
+ * schema to this version (or makes it) and seeds the demo enterprise when the database is new. A
+ * given demo password on an existing database replaces the hashes of the seeded accounts, which
+ * share it.
  */
-export async function openDatabase(
-  dataDir: string,
-  options: { products: number; customers?: number | undefined; demoPassword?: string | undefined; productPictures?: "svg" | "png" | undefined },
-): Promise<OpenedDatabase> {
-  mkdirSync(join(dataDir, "upload"), { recursive: true });
-  const file = join(dataDir, "backoffice.sqlite");
-  const db = new BetterSqlite3(file);
+export async function openDatabase(dataDir: string, options: DatabaseOptions): Promise<OpenedDatabase> {
+  const uploadDir = join(options.filesDir ?? dataDir, "upload");
+  mkdirSync(uploadDir, { recursive: true });
+  const postgres = options.databaseUrl !== undefined && options.databaseUrl !== "";
+  const where = postgres ? shownUrl(options.databaseUrl!) : join(dataDir, "backoffice.sqlite");
+  const db = postgres
+    ? openPostgres(options.databaseUrl!)
+    : openSqlite(where, (handle) => {
+        handle.pragma("journal_mode = WAL");
+        handle.pragma("foreign_keys = ON");
+      });
   try {
-    db.pragma("journal_mode = WAL");
-    db.pragma("foreign_keys = ON");
-    migrate(db, file, SCHEMA);
+    if (!postgres) {
+      await migrate(db, where, SCHEMA);
+      return await prepare(db, db, uploadDir, options);
+    }
+    // On a server, processes started together take their turn: one makes and seeds the database,
+    // the others find it made.
+    return await db.transaction(async (tx) => {
+      await tx.get("SELECT pg_advisory_xact_lock(20240302)");
+      await migrate(tx, where, SCHEMA);
+      return await prepare(db, tx, uploadDir, options);
+    });
   } catch (err) {
-    db.close();
+    await db.close();
     throw err;
   }
+}
 
-  const isNew = db.prepare("SELECT value FROM meta WHERE key = 'seeded_at'").get() === undefined;
+/** The server's address without its password, for messages. */
+const shownUrl = (url: string): string => url.replace(/\/\/([^:@/]*):[^@/]*@/, "//$1:***@");
+
+async function prepare(db: Db, tx: Db, uploadDir: string, options: DatabaseOptions): Promise<OpenedDatabase> {
+  const isNew = (await tx.get("SELECT value FROM meta WHERE key = 'seeded_at'")) === undefined;
   const given = options.demoPassword || undefined;
   if (isNew) {
     const password = given ?? generatePassword();
-    const counts = seedDatabase(db, {
+    const counts = await seedDatabase(tx, {
       products: options.products,
       customers: options.customers,
       productPictures: options.productPictures,
-      uploadDir: join(dataDir, "upload"),
+      uploadDir,
       passwordHash: await hashPassword(password),
     });
-    db.prepare("INSERT INTO meta (key, value) VALUES ('seeded_at', ?), ('seed_products', ?)").run(
+    if (tx.engine === "postgres") await tx.exec(POSTGRES_RESET_IDENTITIES);
+    await tx.run(
+      "INSERT INTO meta (key, value) VALUES ('seeded_at', ?), ('seed_products', ?)",
       new Date().toISOString(),
       String(counts.products),
     );
     return { db, seeded: counts, demoPassword: password, demoPasswordGenerated: given === undefined };
   }
   if (given !== undefined) {
-    db.prepare("UPDATE staff SET password_hash = ? WHERE entno = ? AND account IN (?, ?, ?)").run(
+    await tx.run(
+      "UPDATE staff SET password_hash = ? WHERE entno = ? AND account IN (?, ?, ?)",
       await hashPassword(given),
       DEMO_ENTNO,
       DEMO_ACCOUNT,

@@ -430,6 +430,27 @@ CREATE TABLE IF NOT EXISTS mail_requests (
   sent_at      TEXT
 );
 
+-- ---------------------------------------------------------------------------------------------
+-- What the processes of one database share, so that any of them may take a tablet's next request.
+
+-- Keys of the plain uploader, each for one record's source parameters; times in epoch ms.
+CREATE TABLE IF NOT EXISTS upload_keys (
+  key        TEXT PRIMARY KEY,
+  empid      INTEGER NOT NULL,
+  paras      TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS upload_keys_expiry ON upload_keys(expires_at);
+
+-- The login throttle's failures per account ("account:…") and address ("address:…"); times in epoch ms.
+CREATE TABLE IF NOT EXISTS login_failures (
+  key          TEXT PRIMARY KEY,
+  failures     INTEGER NOT NULL,
+  last_at      INTEGER NOT NULL,
+  locked_until INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS login_failures_last ON login_failures(last_at);
+
 -- A number that grows with every change of what the tablets' synchronisation sends: a reply built
 -- for one value stays right until it moves, whichever route or process made the change.
 CREATE TABLE IF NOT EXISTS data_version (

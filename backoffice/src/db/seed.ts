@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Database } from "better-sqlite3";
+import type { Db } from "./layer.ts";
 import { lineFen, shareFen } from "../money.ts";
 import { seedRecords } from "./seed-records.ts";
 import { pictureCardPng } from "./png.ts";
@@ -126,7 +126,7 @@ function writePicture(uploadDir: string, relative: string, svg: string | Buffer,
 }
 
 /** Fills a new database with the demo enterprise; deterministic for a given size. */
-export function seedDatabase(db: Database, options: SeedOptions): SeedCounts {
+export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedCounts> {
   const size = Math.max(1, Math.floor(options.products));
   const rnd = prng(20240301);
   const madeDirs = new Set<string>();
@@ -136,9 +136,9 @@ export function seedDatabase(db: Database, options: SeedOptions): SeedCounts {
   const card = (hue: number) => cards.get(hue) ?? cards.set(hue, pictureCardPng(hue, 400, 400)).get(hue)!;
   const counts: SeedCounts = { categories: 0, products: 0, pictures: 0, customers: 0, orders: 0, articles: 0 };
 
-  const run = db.transaction(() => {
+  await db.transaction(async (db) => {
     const logo = pic("logo.svg", pictureSvg("铁器坊", "FERRO", 20, 280, 114));
-    db.prepare(
+    await db.statement(
       "INSERT INTO enterprise (entno, softtype, name, company, logo, updated_at) VALUES (?, ?, ?, ?, ?, ?)",
     ).run(
       DEMO_ENTNO,
@@ -149,53 +149,53 @@ export function seedDatabase(db: Database, options: SeedOptions): SeedCounts {
       logo,
       SEED_TIME,
     );
-    const addStaff = db.prepare(
+    const addStaff = db.statement(
       "INSERT INTO staff (empid, entno, account, name, password_hash) VALUES (?, ?, ?, ?, ?)",
     );
-    addStaff.run(1, DEMO_ENTNO, DEMO_ACCOUNT, "演示账号", options.passwordHash);
-    addStaff.run(2, DEMO_ENTNO, SECOND_ACCOUNT, "张伟", options.passwordHash);
-    addStaff.run(3, DEMO_ENTNO, MANAGER_ACCOUNT, "王经理", options.passwordHash);
-    db.prepare("INSERT INTO staff_roles (empid, role) VALUES (3, 'approve')").run();
+    await addStaff.run(1, DEMO_ENTNO, DEMO_ACCOUNT, "演示账号", options.passwordHash);
+    await addStaff.run(2, DEMO_ENTNO, SECOND_ACCOUNT, "张伟", options.passwordHash);
+    await addStaff.run(3, DEMO_ENTNO, MANAGER_ACCOUNT, "王经理", options.passwordHash);
+    await db.run("INSERT INTO staff_roles (empid, role) VALUES (3, 'approve')");
 
     // Categories: ids in creation order; products go to the leaves and the second level.
-    const addCategory = db.prepare(
+    const addCategory = db.statement(
       "INSERT INTO categories (id, parent_id, name, depth, path, sort_order, hidden, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
     );
     let categoryId = 0;
     const productHomes: Array<{ id: number; name: string }> = [];
     const hiddenHomes: Array<{ id: number; name: string }> = [];
-    CATEGORY_TREE.forEach((top, topIndex) => {
+    for (const [topIndex, top] of CATEGORY_TREE.entries()) {
       const topId = ++categoryId;
-      addCategory.run(topId, 0, top.name, 1, "0", topIndex + 1, top.hidden ? 1 : 0, SEED_TIME);
-      top.children.forEach((child, childIndex) => {
+      await addCategory.run(topId, 0, top.name, 1, "0", topIndex + 1, top.hidden ? 1 : 0, SEED_TIME);
+      for (const [childIndex, child] of top.children.entries()) {
         const [childName, grand] = child.split("|") as [string, string | undefined];
         const childId = ++categoryId;
         // One visible child is hidden on its own, so the menu has something to leave out.
         const hidden = topIndex === 1 && childIndex === 3 ? 1 : 0;
-        addCategory.run(childId, topId, childName, 2, `0,${topId}`, childIndex + 1, hidden, SEED_TIME);
+        await addCategory.run(childId, topId, childName, 2, `0,${topId}`, childIndex + 1, hidden, SEED_TIME);
         const homes = top.hidden || hidden ? hiddenHomes : productHomes;
         homes.push({ id: childId, name: childName });
-        (grand ? grand.split(",") : []).forEach((grandName, grandIndex) => {
+        for (const [grandIndex, grandName] of (grand ? grand.split(",") : []).entries()) {
           const grandId = ++categoryId;
-          addCategory.run(grandId, childId, grandName, 3, `0,${topId},${childId}`, grandIndex + 1, 0, SEED_TIME);
+          await addCategory.run(grandId, childId, grandName, 3, `0,${topId},${childId}`, grandIndex + 1, 0, SEED_TIME);
           homes.push({ id: grandId, name: grandName });
-        });
-      });
-    });
+        }
+      }
+    }
     counts.categories = categoryId;
 
-    const addProduct = db.prepare(
+    const addProduct = db.statement(
       `INSERT INTO products (id, code, name, model, guige, brand, origin, unit, retail_price_fen, member_price_fen, promotion,
          weight, description, remark, category_id, sales_count, added_at, showcase_top_rank, showcase_top_image,
          showcase_home_rank, showcase_home_image, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    const addPicture = db.prepare(
+    const addPicture = db.statement(
       "INSERT INTO product_pictures (product_id, position, path, updated_at) VALUES (?, ?, ?, ?)",
     );
-    const addPad = db.prepare("INSERT INTO product_pad (product_id, on_pad, sale_tip, updated_at) VALUES (?, ?, ?, ?)");
-    const addField = db.prepare("INSERT INTO product_fields (name, title, position) VALUES (?, ?, ?)");
-    PRODUCT_FIELD_CAPTIONS.forEach(([name, title], n) => addField.run(name, title, n + 1));
+    const addPad = db.statement("INSERT INTO product_pad (product_id, on_pad, sale_tip, updated_at) VALUES (?, ?, ?, ?)");
+    const addField = db.statement("INSERT INTO product_fields (name, title, position) VALUES (?, ?, ?)");
+    for (const [n, [name, title]] of PRODUCT_FIELD_CAPTIONS.entries()) await addField.run(name, title, n + 1);
     const topEvery = Math.max(1, Math.floor(size / 5));
     const homeEvery = Math.max(1, Math.floor(size / 24));
     for (let i = 1; i <= size; i++) {
@@ -225,7 +225,7 @@ export function seedDatabase(db: Database, options: SeedOptions): SeedCounts {
         `<p>${brand}${home.name}，品质之选。</p>` +
         `<p><img src="../getfile.aspx?url=${pictures[1] ?? pictures[0]}"></p>` +
         `<p>编号 ${code}，售后无忧。</p>`;
-      addProduct.run(
+      await addProduct.run(
         i,
         code,
         `${brand}${home.name}`,
@@ -249,22 +249,22 @@ export function seedDatabase(db: Database, options: SeedOptions): SeedCounts {
         "",
         SEED_TIME,
       );
-      pictures.forEach((path, n) => addPicture.run(i, n + 1, path, SEED_TIME));
+      for (const [n, path] of pictures.entries()) await addPicture.run(i, n + 1, path, SEED_TIME);
       // Tablet facts, derived from the product number so the generator's sequence stays as it was.
       const onPad = topRank || homeRank || i % 50 !== 13 ? 1 : 0;
       const saleTip = member > 0 ? SALE_TIPS[i % SALE_TIPS.length]! : "";
-      if (!onPad || saleTip) addPad.run(i, onPad, saleTip, SEED_TIME);
+      if (!onPad || saleTip) await addPad.run(i, onPad, saleTip, SEED_TIME);
       counts.pictures += pictures.length;
     }
     counts.products = size;
 
     // Customers with their delivery addresses.
     const customerCount = options.customers ? Math.max(1, Math.floor(options.customers)) : Math.min(3000, Math.max(12, Math.round(size / 6)));
-    const addCustomer = db.prepare(
+    const addCustomer = db.statement(
       `INSERT INTO customers (id, kind, name, number, contact, sex, mobile, work_tel, qq, email, address, remark,
          owner_emp, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    const addAddress = db.prepare(
+    const addAddress = db.statement(
       "INSERT INTO customer_addresses (customer_id, receiver, phone, address, postcode, is_default, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
     );
     for (let c = 1; c <= customerCount; c++) {
@@ -272,7 +272,7 @@ export function seedDatabase(db: Database, options: SeedOptions): SeedCounts {
       const company = c % 4 === 0;
       const mobile = `13${rnd.int(100000000, 999999999)}`;
       const address = `${rnd.pick(CITIES)}${rnd.pick(STREETS)}${rnd.int(1, 999)}号`;
-      addCustomer.run(
+      await addCustomer.run(
         c,
         company ? "1" : "0",
         company ? `${person.slice(0, 1)}氏装饰有限公司` : person,
@@ -289,59 +289,59 @@ export function seedDatabase(db: Database, options: SeedOptions): SeedCounts {
         minutesAfterSeed(-rnd.int(0, 60 * 24 * 300)),
         SEED_TIME,
       );
-      addAddress.run(c, person, mobile, address, String(rnd.int(200000, 319999)), 1, SEED_TIME);
+      await addAddress.run(c, person, mobile, address, String(rnd.int(200000, 319999)), 1, SEED_TIME);
       if (c % 3 === 0) {
-        addAddress.run(c, person, mobile, `${rnd.pick(CITIES)}${rnd.pick(STREETS)}${rnd.int(1, 999)}号`, "", 0, SEED_TIME);
+        await addAddress.run(c, person, mobile, `${rnd.pick(CITIES)}${rnd.pick(STREETS)}${rnd.int(1, 999)}号`, "", 0, SEED_TIME);
       }
     }
     counts.customers = customerCount;
 
     // Orders with product, payment, invoice and shipment lines.
     const orderCount = Math.round(customerCount * 1.5);
-    const addOrder = db.prepare(
+    const addOrder = db.statement(
       `INSERT INTO orders (id, number, customer_id, empid, address_id, total_fen, status, remark, ordered_at, updated_at)
        VALUES (?, ?, ?, ?, (SELECT id FROM customer_addresses WHERE customer_id = ? AND is_default = 1), ?, ?, '', ?, ?)`,
     );
-    const addLine = db.prepare(
+    const addLine = db.statement(
       "INSERT INTO order_lines (order_id, product_id, unit, list_price_fen, unit_price_fen, quantity, amount_fen) VALUES (?, ?, ?, ?, ?, ?, ?)",
     );
-    const productFacts = db.prepare<[number], { unit: string; retail_price_fen: number; member_price_fen: number }>(
+    const productFacts = db.statement<{ unit: string; retail_price_fen: number; member_price_fen: number }>(
       "SELECT unit, retail_price_fen, member_price_fen FROM products WHERE id = ?",
     );
-    const addPayment = db.prepare("INSERT INTO order_payments (order_id, method, amount_fen, paid_at) VALUES (?, ?, ?, ?)");
-    const addInvoice = db.prepare(
+    const addPayment = db.statement("INSERT INTO order_payments (order_id, method, amount_fen, paid_at) VALUES (?, ?, ?, ?)");
+    const addInvoice = db.statement(
       "INSERT INTO order_invoices (order_id, kind, title, tax_rate, amount_fen, issued_at) VALUES (?, ?, ?, ?, ?, ?)",
     );
-    const addShipment = db.prepare(
+    const addShipment = db.statement(
       "INSERT INTO order_shipments (order_id, carrier, tracking_no, shipped_at) VALUES (?, ?, ?, ?)",
     );
-    const setTotal = db.prepare("UPDATE orders SET total_fen = ? WHERE id = ?");
+    const setTotal = db.statement("UPDATE orders SET total_fen = ? WHERE id = ?");
     for (let o = 1; o <= orderCount; o++) {
       const customer = rnd.int(1, customerCount);
       const when = -rnd.int(60, 60 * 24 * 200);
       const status = rnd.pick(["待审核", "已审核", "已发货", "已完成"]);
-      addOrder.run(o, `HT${String(o).padStart(6, "0")}`, customer, customer % 2 ? 1 : 2, customer, 0, status, minutesAfterSeed(when), SEED_TIME);
+      await addOrder.run(o, `HT${String(o).padStart(6, "0")}`, customer, customer % 2 ? 1 : 2, customer, 0, status, minutesAfterSeed(when), SEED_TIME);
       let total = 0;
       const lineCount = rnd.int(1, 4);
       for (let l = 0; l < lineCount; l++) {
         const productId = rnd.int(1, size);
-        const facts = productFacts.get(productId)!;
+        const facts = (await productFacts.get(productId))!;
         const price = facts.member_price_fen > 0 ? facts.member_price_fen : facts.retail_price_fen;
         const quantity = rnd.int(1, 5);
         const amount = lineFen(price, quantity)!;
         total += amount;
-        addLine.run(o, productId, facts.unit, facts.retail_price_fen, price, quantity, amount);
+        await addLine.run(o, productId, facts.unit, facts.retail_price_fen, price, quantity, amount);
       }
-      setTotal.run(total, o);
-      if (status !== "待审核") addPayment.run(o, rnd.pick(["现金", "银行转账", "微信支付", "支付宝"]), total, minutesAfterSeed(when + 30));
-      if (o % 3 === 0) addInvoice.run(o, rnd.pick(["普通发票", "增值税专用发票"]), "个人", 0.06, total, minutesAfterSeed(when + 60));
+      await setTotal.run(total, o);
+      if (status !== "待审核") await addPayment.run(o, rnd.pick(["现金", "银行转账", "微信支付", "支付宝"]), total, minutesAfterSeed(when + 30));
+      if (o % 3 === 0) await addInvoice.run(o, rnd.pick(["普通发票", "增值税专用发票"]), "个人", 0.06, total, minutesAfterSeed(when + 60));
       if (status === "已发货" || status === "已完成") {
-        addShipment.run(o, rnd.pick(["顺丰速运", "德邦物流", "门店自提"]), `SF${rnd.int(1e9, 9e9)}`, minutesAfterSeed(when + 1440));
+        await addShipment.run(o, rnd.pick(["顺丰速运", "德邦物流", "门店自提"]), `SF${rnd.int(1e9, 9e9)}`, minutesAfterSeed(when + 1440));
       }
     }
     counts.orders = orderCount;
 
-    const addArticle = db.prepare(
+    const addArticle = db.statement(
       "INSERT INTO articles (id, title, content, kind, author, sort_weight, published_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
     );
     const articles: Array<[string, string]> = [
@@ -352,9 +352,9 @@ export function seedDatabase(db: Database, options: SeedOptions): SeedCounts {
       ["会员积分规则", "每消费一元累计一分，积分可抵扣现金。"],
       ["售后服务承诺", "七天无理由退换，一年免费保修。"],
     ];
-    articles.forEach(([title, text], n) => {
+    for (const [n, [title, text]] of articles.entries()) {
       const picture = pic(`info/article_${n + 1}.svg`, pictureSvg(`资讯 ${n + 1}`, "INFO", (n * 60) % 360, 600, 300));
-      addArticle.run(
+      await addArticle.run(
         n + 1,
         title,
         `<p>${text}</p><p><img src="../getfile.aspx?url=${picture}"></p>`,
@@ -364,29 +364,28 @@ export function seedDatabase(db: Database, options: SeedOptions): SeedCounts {
         minutesAfterSeed(-n * 1440),
         SEED_TIME,
       );
-    });
+    }
     counts.articles = articles.length;
 
-    db.prepare("INSERT INTO surveys (id, title, intro, updated_at) VALUES (1, ?, ?, ?)").run(
+    await db.statement("INSERT INTO surveys (id, title, intro, updated_at) VALUES (1, ?, ?, ?)").run(
       "顾客满意度调查",
       "<p>感谢您抽出宝贵时间填写本问卷。</p>",
       SEED_TIME,
     );
-    const addQuestion = db.prepare(
+    const addQuestion = db.statement(
       "INSERT INTO survey_questions (id, survey_id, position, text, free_text) VALUES (?, 1, ?, ?, ?)",
     );
-    const addOption = db.prepare("INSERT INTO survey_options (question_id, position, text) VALUES (?, ?, ?)");
+    const addOption = db.statement("INSERT INTO survey_options (question_id, position, text) VALUES (?, ?, ?)");
     const questions: Array<[string, string[]]> = [
       ["您对店员的服务是否满意？", ["非常满意", "满意", "一般", "不满意"]],
       ["您是通过什么渠道了解本店的？", ["朋友介绍", "网络", "路过", "广告"]],
       ["您还有什么建议？", []],
     ];
-    questions.forEach(([text, options], q) => {
-      addQuestion.run(q + 1, q + 1, text, options.length ? 0 : 1);
-      options.forEach((option, n) => addOption.run(q + 1, n + 1, option));
-    });
-    seedRecords(db, { uploadDir: options.uploadDir });
+    for (const [q, [text, options]] of questions.entries()) {
+      await addQuestion.run(q + 1, q + 1, text, options.length ? 0 : 1);
+      for (const [n, option] of options.entries()) await addOption.run(q + 1, n + 1, option);
+    }
+    await seedRecords(db, { uploadDir: options.uploadDir });
   });
-  run();
   return counts;
 }

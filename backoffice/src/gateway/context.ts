@@ -1,4 +1,4 @@
-import type { Database } from "better-sqlite3";
+import type { Db } from "../db/layer.ts";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { LoginThrottle } from "../auth/throttle.ts";
 import type { Listening } from "./address.ts";
@@ -38,7 +38,7 @@ export interface ActionContext {
   /** The form page `fm`, URI-decoded once more when the caller had encoded it. */
   fm: string;
   body: RequestParams;
-  db: Database;
+  db: Db;
   user: SessionUser | null;
   settings: ServerSettings;
   request: FastifyRequest;
@@ -50,7 +50,7 @@ export type ActionHandler = (ctx: ActionContext) => Reply | PreparedReply | Prom
 /** One row of the route table: the first row whose `match` holds takes the request. */
 export interface ActionRoute {
   name: string;
-  match: (ctx: ActionContext) => boolean;
+  match: (ctx: ActionContext) => boolean | Promise<boolean>;
   handler: ActionHandler;
   /** Without a valid session the request is answered "loginno". */
   needsLogin: boolean;
@@ -60,7 +60,7 @@ export interface ActionRoute {
 export function action(
   ac: string,
   handler: ActionHandler,
-  options: { needsLogin?: boolean; when?: (ctx: ActionContext) => boolean } = {},
+  options: { needsLogin?: boolean; when?: (ctx: ActionContext) => boolean | Promise<boolean> } = {},
 ): ActionRoute {
   const lower = ac.toLowerCase();
   const when = options.when;

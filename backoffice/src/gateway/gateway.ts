@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { Database } from "better-sqlite3";
+import type { Db } from "../db/layer.ts";
 import { SESSION_COOKIE, findSession } from "../auth/sessions.ts";
 import { BodyFormatError, parseBody } from "./body.ts";
 import type { ActionContext, ActionRoute, ServerSettings } from "./context.ts";
@@ -31,7 +31,7 @@ function decodeFormPage(fm: string): string {
  */
 export async function handleGateway(
   routes: readonly ActionRoute[],
-  env: { db: Database; settings: ServerSettings },
+  env: { db: Db; settings: ServerSettings },
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<Reply | PreparedReply> {
@@ -59,9 +59,17 @@ export async function handleGateway(
     request,
     reply,
   };
-  const route = routes.find((r) => r.match(ctx));
+  let route: ActionRoute | undefined;
+  for (const r of routes) {
+    // Most matches are plain tests; only a route that asks the database is waited for.
+    const m = r.match(ctx);
+    if (m === true || (m !== false && (await m))) {
+      route = r;
+      break;
+    }
+  }
   if (!route) return errorReply("unknownAction", ac);
-  ctx.user = findSession(env.db, request.cookies[SESSION_COOKIE], env.settings.sessionMinutes);
+  ctx.user = await findSession(env.db, request.cookies[SESSION_COOKIE], env.settings.sessionMinutes);
   if (route.needsLogin && !ctx.user) return LOGIN_NEEDED;
   try {
     return await route.handler(ctx);

@@ -1,6 +1,7 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import * as webpush from "web-push";
+import type { Db } from "../db/layer.ts";
 
 export interface VapidKeys {
   publicKey: string;
@@ -27,4 +28,24 @@ export function loadVapidKeys(dataDir: string): VapidKeys {
   const keys = webpush.generateVAPIDKeys();
   writeFileSync(file, JSON.stringify(keys), { mode: 0o600, flag: "wx" });
   return { publicKey: keys.publicKey, privateKey: keys.privateKey };
+}
+
+/**
+ * The VAPID key pair of the deployment, kept in the database (`meta`, key `vapid_keys`) so that
+ * every process of one database signs with the same pair and the subscriptions stay good
+ * whichever sends. A database without one takes the key file an older back office left in the
+ * data folder, else a new pair; processes starting together keep the one written first.
+ */
+export async function sharedVapidKeys(db: Db, dataDir: string): Promise<VapidKeys> {
+  const read = async () => {
+    const text = await db.value<string>("SELECT value FROM meta WHERE key = 'vapid_keys'");
+    return text === undefined ? undefined : (JSON.parse(text) as VapidKeys);
+  };
+  const kept = await read();
+  if (kept) return kept;
+  const file = join(dataDir, VAPID_FILE);
+  const made = existsSync(file) ? loadVapidKeys(dataDir) : webpush.generateVAPIDKeys();
+  const pair: VapidKeys = { publicKey: made.publicKey, privateKey: made.privateKey };
+  await db.run("INSERT INTO meta (key, value) VALUES ('vapid_keys', ?) ON CONFLICT (key) DO NOTHING", JSON.stringify(pair));
+  return (await read())!;
 }

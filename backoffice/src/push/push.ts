@@ -1,7 +1,7 @@
-import type { Database } from "better-sqlite3";
+import type { Db } from "../db/layer.ts";
 import * as webpush from "web-push";
 import type { PushSubscription, RequestOptions } from "web-push";
-import { loadVapidKeys, type VapidKeys } from "./keys.ts";
+import { sharedVapidKeys, type VapidKeys } from "./keys.ts";
 
 /** What a notice opens on the tablet: an action name, a form page and a record id. */
 export interface Notice {
@@ -74,30 +74,24 @@ export function readSubscription(text: string): PushSubscription | null {
 export interface PushService {
   publicKey: string;
   /** Keeps a device's subscription for a staff member (one row per endpoint: a device that logs in as another moves). */
-  subscribe(empid: number, subscription: PushSubscription): void;
+  subscribe(empid: number, subscription: PushSubscription): Promise<void>;
   /** Sends a notice to every device of a staff member. */
   send(empid: number, notice: Notice): Promise<SendResult>;
 }
 
-export function createPushService(opts: { db: Database; dataDir: string; subject?: string; sender?: PushSender }): PushService {
+export async function createPushService(opts: { db: Db; dataDir: string; subject?: string; sender?: PushSender }): Promise<PushService> {
   const { db } = opts;
-  const keys: VapidKeys = loadVapidKeys(opts.dataDir);
+  const keys: VapidKeys = await sharedVapidKeys(db, opts.dataDir);
   const sender: PushSender = opts.sender ?? ((s, p, o) => webpush.sendNotification(s, p, o));
   const vapidDetails = { subject: opts.subject ?? "mailto:admin@localhost", publicKey: keys.publicKey, privateKey: keys.privateKey };
   return {
     publicKey: keys.publicKey,
-    subscribe(empid, s) {
-      db.prepare(
-        `INSERT INTO push_subscriptions (empid, endpoint, p256dh, auth, updated_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (endpoint) DO UPDATE SET empid = excluded.empid, p256dh = excluded.p256dh, auth = excluded.auth, updated_at = excluded.updated_at`,
-      ).run(empid, s.endpoint, s.keys.p256dh, s.keys.auth, new Date().toISOString());
+    async subscribe(empid, s) {
+      (await db.run(`INSERT INTO push_subscriptions (empid, endpoint, p256dh, auth, updated_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (endpoint) DO UPDATE SET empid = excluded.empid, p256dh = excluded.p256dh, auth = excluded.auth, updated_at = excluded.updated_at`, empid, s.endpoint, s.keys.p256dh, s.keys.auth, new Date().toISOString()));
     },
     async send(empid, notice) {
-      const rows = db
-        .prepare<[number], { id: number; endpoint: string; p256dh: string; auth: string }>(
-          "SELECT id, endpoint, p256dh, auth FROM push_subscriptions WHERE empid = ? ORDER BY id",
-        )
-        .all(empid);
+      const rows = (await db.all<{ id: number; endpoint: string; p256dh: string; auth: string }>("SELECT id, endpoint, p256dh, auth FROM push_subscriptions WHERE empid = ? ORDER BY id", empid));
       const result: SendResult = { sent: 0, removed: 0, failed: 0, unreachable: false, errors: [] };
       const payload = pushPayload(notice);
       for (const r of rows) {
@@ -108,7 +102,7 @@ export function createPushService(opts: { db: Database; dataDir: string; subject
           const status = (e as { statusCode?: number }).statusCode;
           const code = (e as { code?: string }).code ?? "";
           if (status === 404 || status === 410) {
-            db.prepare("DELETE FROM push_subscriptions WHERE id = ?").run(r.id);
+            await db.run("DELETE FROM push_subscriptions WHERE id = ?", r.id);
             result.removed++;
             continue;
           }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import type { Database } from "better-sqlite3";
+import type { Db } from "../db/layer.ts";
 import { action, type ActionRoute } from "../gateway/context.ts";
 import { messageReply } from "../gateway/reply.ts";
 import { loopbackScope } from "../admin/loopback.ts";
@@ -16,12 +16,12 @@ export const pushRoutes: ActionRoute[] = [
     const push = ctx.settings.push;
     return push ? { result: "0", key: push.publicKey } : messageReply("推送未启用");
   }),
-  action("pushsubscribe", (ctx) => {
+  action("pushsubscribe", async (ctx) => {
     const push = ctx.settings.push;
     if (!push) return messageReply("推送未启用");
     const s = readSubscription(ctx.body.get("subscription"));
     if (!s) return messageReply("推送订阅格式错误");
-    push.subscribe(ctx.user!.empid, s);
+    await push.subscribe(ctx.user!.empid, s);
     return { result: "0" };
   }),
 ];
@@ -30,7 +30,7 @@ export const pushRoutes: ActionRoute[] = [
  * `POST /admin/push/send` (loopback only) with {"account":"demo","ac":"view","fm":"…","msgid":"12"}
  * (or "empid" in place of "account"): sends the notice to that staff member's devices.
  */
-export function registerPushAdmin(app: FastifyInstance, deps: { db: Database; push: PushService }): void {
+export function registerPushAdmin(app: FastifyInstance, deps: { db: Db; push: PushService }): void {
   loopbackScope(app, (admin) => {
     admin.post("/admin/push/send", async (request, reply) => {
       let body: Record<string, unknown>;
@@ -44,8 +44,8 @@ export function registerPushAdmin(app: FastifyInstance, deps: { db: Database; pu
       if (problem) return reply.code(400).send({ error: "badNotice", message: problem });
       const staff =
         typeof body.empid === "number"
-          ? deps.db.prepare<[number], { empid: number }>("SELECT empid FROM staff WHERE empid = ?").get(body.empid)
-          : deps.db.prepare<[string], { empid: number }>("SELECT empid FROM staff WHERE account = ?").get(String(body.account ?? ""));
+          ? (await deps.db.get<{ empid: number }>("SELECT empid FROM staff WHERE empid = ?", body.empid))
+          : (await deps.db.get<{ empid: number }>("SELECT empid FROM staff WHERE account = ?", String(body.account ?? "")));
       if (!staff) return reply.code(404).send({ error: "noStaff", message: "没有这个员工" });
       const notice: Notice = { ac: body.ac as string, fm: String(body.fm ?? ""), msgid: String(body.msgid ?? "") };
       if (typeof body.title === "string") notice.title = body.title;
