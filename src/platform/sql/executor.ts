@@ -491,6 +491,7 @@ interface Queued {
 
 interface PendingTransaction {
   grouped: boolean;
+  endsGroup: boolean;
   body: (tx: SqlTransaction) => void;
   onError: ((err: SqlError) => void) | undefined;
   onSuccess: (() => void) | undefined;
@@ -687,7 +688,7 @@ export function createSqlDatabase(
     // A durable transaction, or a group with nothing else waiting, ends here:
     // commit before telling the caller it succeeded (a cart change must
     // survive a closed tab, even in the middle of a synchronisation).
-    if (!p.grouped || head >= queue.length) await commit();
+    if (!p.grouped || p.endsGroup || head >= queue.length) await commit();
     safely(p.onSuccess);
   }
 
@@ -725,7 +726,8 @@ export function createSqlDatabase(
     ready,
     transaction(body, onError, onSuccess, options) {
       if (closed) throw new Error(`database ${name} is closed`);
-      queue.push({ body, onError, onSuccess, grouped: options?.grouped === true });
+      const endsGroup = options?.endsGroup === true;
+      queue.push({ body, onError, onSuccess, grouped: endsGroup || options?.grouped === true, endsGroup });
       if (!pumping) {
         pumping = true;
         // Bodies run later, never inside the caller's own call.
