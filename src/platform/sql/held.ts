@@ -142,6 +142,13 @@ function release(buffer: ArrayBuffer): void {
   (buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer }).transfer?.(0);
 }
 
+/** Rows of the worker's own (a warm-up's), held beside the reply's until a batch takes them; answers their stand-in's number. */
+export function holdRows(rows: ByteRows): number {
+  const id = next++;
+  store.set(id, rows);
+  return id;
+}
+
 /** The rows a stand-in names, taken: a second call finds none. */
 export function takeHeldRows(id: number): string[][] | ByteRows {
   const rows = store.get(id);
