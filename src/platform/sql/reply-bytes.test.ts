@@ -3,7 +3,7 @@ import Database from "better-sqlite3";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { writeRows, type SqlEngine } from "./executor.ts";
-import { holdReply } from "./held.ts";
+import { dropHeldRows, holdReply, takeHeldRows } from "./held.ts";
 import { BetterSqliteEngine } from "./memory.ts";
 import { WasmEngine } from "./wasm-engine.ts";
 
@@ -115,4 +115,17 @@ describe("rows from bytes into an empty table keyed by its primary key", () => {
     const all = `select * from ${table} order by 1`;
     expect(wasm.exec(all, []).rows).toEqual(mem.exec(all, []).rows);
   });
+});
+
+it("lets a reply's bytes go once the rows no batch took are dropped", () => {
+  const body = bytesOf(JSON.stringify({ tables: [{ lists: [["1", "a", "b"]] }, { lists: [["2", "c", "d"]] }] }));
+  const reply = holdReply(body) as { tables: Array<{ lists: { held: number } }> };
+  const [taken, left] = reply.tables.map((t) => t.lists.held);
+  const rows = takeHeldRows(taken!);
+  // The bytes go (and their buffer is handed over where the engine can) when the last package is done with them, not before.
+  (rows as { release(): void }).release();
+  expect((rows as { bytes: Uint8Array }).bytes.length).toBeGreaterThan(0);
+  dropHeldRows();
+  expect((rows as { bytes: Uint8Array }).bytes.length).toBe(0);
+  expect(() => takeHeldRows(left!)).toThrow(/no longer held/);
 });

@@ -12,7 +12,7 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { runSteps, type Step } from "./executor.ts";
 import { WasmEngine } from "./wasm-engine.ts";
-import { holdReply } from "./held.ts";
+import { dropHeldRows, holdReply } from "./held.ts";
 import { warmUp } from "./warm.ts";
 import type { WorkerAnswer, WorkerError, WorkerRequest } from "./worker-client.ts";
 
@@ -132,9 +132,14 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       open.set(name, new WasmEngine(sqlite3, db));
       return null;
     }
-    case "run":
+    case "run": {
       // Parts of a batch's outcome go out as they are ready: the page counts them while the rest is written.
-      return runSteps(engineOf(req.args[0]), req.args[1] as Step[], (step, part, clean) => scope.postMessage({ id: req.id, step, part, clean }));
+      const steps = req.args[1] as Step[];
+      const results = runSteps(engineOf(req.args[0]), steps, (step, part, clean) => scope.postMessage({ id: req.id, step, part, clean }));
+      // A reply's packages are written in one go: what none of them took is not needed any more.
+      if (steps.some((s) => s.op === "exec" && s.batch?.held !== undefined)) dropHeldRows();
+      return results;
+    }
     case "hold":
       // A synchronisation reply: parsed here, its rows kept for the batches that write them.
       return holdReply(req.args[0] instanceof ArrayBuffer ? req.args[0] : String(req.args[0]));
