@@ -536,6 +536,8 @@ export async function runSyncBench(_ctx: { browser: Browser }): Promise<void> {
       traceSession.on("Tracing.dataCollected" as never, (d: { value: unknown[] }) => traceChunks.push(...d.value));
       await traceSession.send("Tracing.start" as never, { categories: process.env.SYNC_BENCH_CATS ?? "devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink.user_timing,toplevel", transferMode: "ReportEvents" } as never);
     }
+    // The rows part alone: the pictures are refused at once, so that the baselines below run in a page at rest as soon as the run ends.
+    if (process.env.SYNC_BENCH_ONLY === "rows") await page.route(/\/upload/, (r) => r.abort());
     await page.locator("#btnSync").click();
     await page.waitForFunction(() => (window as unknown as AppWindow).__storedAt !== undefined, undefined, { timeout: 300_000, polling: 100 });
     await page.waitForTimeout(300);

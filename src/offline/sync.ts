@@ -655,12 +655,11 @@ export function createSync(deps: SyncDeps): Sync {
       downloads.hand();
     };
     if (!db) tell();
+    // It ends the rows' transaction: the rows and the time they bring are stored for good together.
     db?.transaction((tx) => {
       if (usable) {
-        tx.executeSql("select count(*) as n from Per_pad_msg where s_type = 'pad_update'", [], (t, rs) => {
-          if (Number(rs.rows[0]?.n) > 0) t.executeSql("update Per_pad_msg set s_content = ? where s_type = 'pad_update'", [time]);
-          else t.executeSql("insert into Per_pad_msg (s_type, s_content) values ('pad_update', ?)", [time]);
-        });
+        tx.executeSql("update Per_pad_msg set s_content = ? where s_type = 'pad_update'", [time]);
+        tx.executeSql("insert into Per_pad_msg (s_type, s_content) select 'pad_update', ? where not exists (select 1 from Per_pad_msg where s_type = 'pad_update')", [time]);
       }
       for (const k of ["pad_update_mark", "cppadselect"]) {
         tx.executeSql(
@@ -668,7 +667,7 @@ export function createSync(deps: SyncDeps): Sync {
           [k, k],
         );
       }
-    }, tell, tell);
+    }, tell, tell, { endsGroup: true });
     if (!usable) tipText(`${SYNC_FAILED}(${BAD_UPDATE_TIME.slice(0, -1)})`, 30000);
     else if (wentUp > 0) tipText(finishText(state.update_sumCount === 0 ? null : state.update_okCount, wentUp), 60000);
     else if (state.update_sumCount === 0) tipText("已经是最新数据，无需同步", 10000);

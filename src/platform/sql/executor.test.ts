@@ -253,6 +253,29 @@ describe("durability", () => {
     // The batches before it share one commit, the one after it starts a group of its own.
     expect(sent.filter((op) => op === "commit").length).toBe(3);
   });
+
+  it("commits the end of a grouped run with the group, once, before reporting its success, though more is queued", async () => {
+    const { engine, db, sent, logged } = groupedDb();
+    let atSuccess: { open: boolean; committed: unknown[] } | undefined;
+    const batches = [runGrouped(db, (tx) => log(tx, "batch 1")), runGrouped(db, (tx) => log(tx, "batch 2"))];
+    const end = new Promise<void>((resolve) =>
+      db.transaction(
+        (tx) => log(tx, "update time"),
+        undefined,
+        () => {
+          atSuccess = { open: engine.db.inTransaction, committed: logged() };
+          resolve();
+        },
+        { endsGroup: true },
+      ),
+    );
+    const after = runGrouped(db, (tx) => log(tx, "later"));
+    await Promise.all([...batches, end, after]);
+    expect(atSuccess).toEqual({ open: false, committed: ["batch 1", "batch 2", "update time"] });
+    await db.close();
+    // One commit for the run and its end, one for what came after.
+    expect(sent.filter((op) => op === "begin" || op === "commit")).toEqual(["begin", "commit", "begin", "commit"]);
+  });
 });
 
 describe("a batch of rows", () => {

@@ -165,20 +165,24 @@ export function runSteps(engine: SqlEngine, steps: Step[], onPart?: StepPartCall
 }
 
 /**
- * Whether the column turns a numeric text into a number (its type's affinity is INTEGER, REAL or
- * NUMERIC), so that "007" is stored, and read back, as 7. Answers true where the table cannot be
- * read, which only lets a non-canonical key find its number.
+ * What a batch must know of its key column: whether it turns a numeric text into a number (its
+ * type's affinity is INTEGER, REAL or NUMERIC), so that "007" is stored, and read back, as 7; and
+ * whether it alone is the table's primary key, so that the engine itself refuses a second row
+ * with the same key. Where the table cannot be read: a number, and no key the engine keeps.
  */
-function keyStoresNumbers(engine: SqlEngine, table: string, column: string): boolean {
+function keyColumn(engine: SqlEngine, table: string, column: string): { numeric: boolean; primary: boolean } {
   try {
-    const rs = engine.exec("select type from pragma_table_info(?) where name = ? collate nocase", [table, column]);
-    if (!rs.rows.length) return true;
-    const type = String(rs.rows[0]!.type ?? "").toUpperCase();
-    if (type.includes("INT")) return true;
-    if (type === "" || /CHAR|CLOB|TEXT|BLOB/.test(type)) return false;
-    return true;
+    const rs = engine.exec(
+      "select type, pk, (select count(*) from pragma_table_info(?) where pk > 0) as pks from pragma_table_info(?) where name = ? collate nocase",
+      [table, table, column],
+    );
+    if (!rs.rows.length) return { numeric: true, primary: false };
+    const row = rs.rows[0]!;
+    const type = String(row.type ?? "").toUpperCase();
+    const numeric = type.includes("INT") || !(type === "" || /CHAR|CLOB|TEXT|BLOB/.test(type));
+    return { numeric, primary: Number(row.pk) === 1 && Number(row.pks) === 1 };
   } catch {
-    return true;
+    return { numeric: true, primary: false };
   }
 }
 
@@ -203,6 +207,8 @@ const KEYS_PER_STATEMENT = 500;
  */
 export const BUILD_INDEXES_FROM = 2000;
 const BATCH_SAVEPOINT = "rows_batch";
+/** The engine's result code for a row that a constraint refuses. */
+const SQLITE_CONSTRAINT = 19;
 
 const ident = (name: string): string => `"${name.replace(/"/g, '""')}"`;
 
@@ -271,7 +277,8 @@ export function writeRows(engine: SqlEngine, b: RowsBatch, onPart?: (part: RowsP
     else plain(present ? update : insert, values);
   };
   // "007" and "7" are one key only where the column stores numbers; in a text column they are two.
-  const numericKey = keyStoresNumbers(engine, b.table, b.key);
+  const keyOf = keyColumn(engine, b.table, b.key);
+  const numericKey = keyOf.numeric;
   const seen = (existing: Set<string>, k: string): boolean =>
     existing.has(k) || (numericKey && !canonicalNumber(k) && existing.has(String(Number(k))));
   // Into a table that is empty once the deletions are done, only the batch's own rows can
@@ -296,8 +303,46 @@ export function writeRows(engine: SqlEngine, b: RowsBatch, onPart?: (part: RowsP
     // A statement that cannot be prepared fails each row on its own, below.
   }
   const fromBytes = inserter?.writeFrom ? inserter : null;
+  /**
+   * A row of an empty table whose key is its primary key, that the engine refused: where another
+   * row of the batch has its key already, it is updated in place of that one (as a row whose key
+   * exists is); any other refusal is the row's failure.
+   */
+  const refused = (j: number, e: unknown): boolean | string => {
+    const err = engine.toError(e);
+    if (err.code !== SQLITE_CONSTRAINT) return err.message;
+    const sent = bytes!.first(j);
+    try {
+      statements++;
+      if (!engine.exec(`select 1 as k from ${table} where ${key} = ? limit 1`, [b.encoded && sent.includes("%") ? decodedText(sent) : sent]).rows.length) return err.message;
+      statements++;
+      writerOf(true).writeFrom!(bytes!, j, sent);
+      return true;
+    } catch (again) {
+      return engine.toError(again).message;
+    }
+  };
   try {
-    for (let i = 0; i < count; i += step) {
+    // Into an empty table whose key is its primary key, the engine tells a repeated key by itself:
+    // each row goes in as it stands, with nothing looked up or kept per row.
+    const fast = known !== null && bytes !== null && fromBytes !== null && keyOf.primary;
+    if (fast) {
+      for (let j = 0; j < count; ) {
+        const end = Math.min(j + partRows, count);
+        for (; j < end; j++) {
+          try {
+            statements++;
+            fromBytes!.writeFrom!(bytes!, j);
+            out[j] = true;
+          } catch (e) {
+            out[j] = refused(j, e);
+          }
+        }
+        if (end < count || !rebuild.length) tell(end);
+      }
+    }
+    // Otherwise each key is looked for, many at once, and kept once written.
+    for (let i = fast ? count : 0; i < count; i += step) {
       const end = Math.min(i + step, count);
       const keys: string[] = new Array<string>(end - i);
       const sent: string[] = new Array<string>(end - i);
@@ -446,6 +491,7 @@ interface Queued {
 
 interface PendingTransaction {
   grouped: boolean;
+  endsGroup: boolean;
   body: (tx: SqlTransaction) => void;
   onError: ((err: SqlError) => void) | undefined;
   onSuccess: (() => void) | undefined;
@@ -642,7 +688,7 @@ export function createSqlDatabase(
     // A durable transaction, or a group with nothing else waiting, ends here:
     // commit before telling the caller it succeeded (a cart change must
     // survive a closed tab, even in the middle of a synchronisation).
-    if (!p.grouped || head >= queue.length) await commit();
+    if (!p.grouped || p.endsGroup || head >= queue.length) await commit();
     safely(p.onSuccess);
   }
 
@@ -680,7 +726,8 @@ export function createSqlDatabase(
     ready,
     transaction(body, onError, onSuccess, options) {
       if (closed) throw new Error(`database ${name} is closed`);
-      queue.push({ body, onError, onSuccess, grouped: options?.grouped === true });
+      const endsGroup = options?.endsGroup === true;
+      queue.push({ body, onError, onSuccess, grouped: endsGroup || options?.grouped === true, endsGroup });
       if (!pumping) {
         pumping = true;
         // Bodies run later, never inside the caller's own call.

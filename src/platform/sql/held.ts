@@ -90,8 +90,7 @@ const asText = (v: unknown): string => (v === null || v === undefined ? "" : Str
  * a reply of its own.
  */
 export function holdReply(body: string | ArrayBuffer): unknown {
-  for (const rows of store.values()) if (rows instanceof ByteRows) rows.release();
-  store.clear();
+  dropHeldRows();
   // From bytes, the rows are not parsed at all: they stay bytes until they are written.
   const read = typeof body === "string" ? null : readReplyBytes(body);
   const reply = read ? read.reply : parsed(body);
@@ -140,6 +139,22 @@ function parsed(body: string | ArrayBuffer): unknown {
 /** Frees a buffer's memory now rather than at a later collection, where the engine can (`transfer`). */
 function release(buffer: ArrayBuffer): void {
   (buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer }).transfer?.(0);
+}
+
+/** Rows of the worker's own (a warm-up's), held beside the reply's until a batch takes them; answers their stand-in's number. */
+export function holdRows(rows: ByteRows): number {
+  const id = next++;
+  store.set(id, rows);
+  return id;
+}
+
+/**
+ * Lets go of every row still held: a package no batch took (one the page refused, a run that
+ * ended early) would otherwise keep the whole reply's bytes until the next reply.
+ */
+export function dropHeldRows(): void {
+  for (const rows of store.values()) if (rows instanceof ByteRows) rows.release();
+  store.clear();
 }
 
 /** The rows a stand-in names, taken: a second call finds none. */

@@ -3,7 +3,7 @@ import Database from "better-sqlite3";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { writeRows, type SqlEngine } from "./executor.ts";
-import { holdReply } from "./held.ts";
+import { dropHeldRows, holdReply, takeHeldRows } from "./held.ts";
 import { BetterSqliteEngine } from "./memory.ts";
 import { WasmEngine } from "./wasm-engine.ts";
 
@@ -87,4 +87,45 @@ describe("a reply read from its bytes", () => {
       expect(() => holdReply(bytesOf(bad)), bad).toThrow(SyntaxError);
     }
   });
+});
+
+describe("rows from bytes into an empty table keyed by its primary key", () => {
+  // The engine refuses a repeated key by itself there; what it writes must be what looking each key up writes.
+  const TABLES = `CREATE TABLE Per_k (code TEXT PRIMARY KEY, name TEXT UNIQUE, n INTEGER);
+    CREATE TABLE Per_i (id INTEGER PRIMARY KEY, name TEXT UNIQUE, n INTEGER)`;
+  it.each([
+    ["a text key: 7 and 007 are two rows, a repeated one updates", "per_k", "code", [["7", "a", "1"], ["007", "b", "2"], ["7", "c", "3"]]],
+    ["a number key: 007 is row 7", "per_i", "id", [["7", "a", "1"], ["007", "b", "2"], ["8", "x", "0"]]],
+    ["a row another unique column refuses fails alone", "per_i", "id", [["1", "same", "1"], ["2", "same", "2"], ["3", "other", "3"]]],
+    ["an update another unique column refuses fails alone", "per_i", "id", [["1", "a", "1"], ["2", "b", "2"], ["1", "b", "3"]]],
+    ["an encoded key", "per_k", "code", [["a%20b", "p", "1"], ["a b", "q", "2"], ["%E4%B8%89", "r", "3"]]],
+  ])("%s", (_name, table, key, rows) => {
+    const w = new sqlite3.oo1.DB(":memory:");
+    w.exec(TABLES);
+    const wasm = new WasmEngine(sqlite3, w);
+    const m = new Database(":memory:");
+    m.exec(TABLES);
+    const mem = new BetterSqliteEngine(m);
+    const reply = holdReply(bytesOf(JSON.stringify({ tables: [{ lists: rows }] }))) as { tables: Array<{ lists: { held: number } }> };
+    const batch = { table, key, fields: [key, "name", "n"], encoded: true, deleteKeys: [], partRows: 2 };
+    const got = writeRows(wasm, { ...batch, rows: [], held: reply.tables[0]!.lists.held }).rows;
+    const want = writeRows(mem, { ...batch, rows }).rows;
+    const error = (r: unknown) => (typeof r === "string" ? r.replace(/^.*(UNIQUE constraint failed: \S+).*$/, "$1") : r);
+    expect(got.map(error)).toEqual(want.map(error));
+    const all = `select * from ${table} order by 1`;
+    expect(wasm.exec(all, []).rows).toEqual(mem.exec(all, []).rows);
+  });
+});
+
+it("lets a reply's bytes go once the rows no batch took are dropped", () => {
+  const body = bytesOf(JSON.stringify({ tables: [{ lists: [["1", "a", "b"]] }, { lists: [["2", "c", "d"]] }] }));
+  const reply = holdReply(body) as { tables: Array<{ lists: { held: number } }> };
+  const [taken, left] = reply.tables.map((t) => t.lists.held);
+  const rows = takeHeldRows(taken!);
+  // The bytes go (and their buffer is handed over where the engine can) when the last package is done with them, not before.
+  (rows as { release(): void }).release();
+  expect((rows as { bytes: Uint8Array }).bytes.length).toBeGreaterThan(0);
+  dropHeldRows();
+  expect((rows as { bytes: Uint8Array }).bytes.length).toBe(0);
+  expect(() => takeHeldRows(left!)).toThrow(/no longer held/);
 });

@@ -107,6 +107,12 @@ export interface TransactionOptions {
    * success.
    */
   grouped?: boolean;
+  /**
+   * The end of a long run (what records that it is complete): it shares the
+   * group's real transaction, and commits it, itself included, before it
+   * reports success.
+   */
+  endsGroup?: boolean;
 }
 
 export interface SqlDatabase {

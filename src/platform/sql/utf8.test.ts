@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { putUriDecoded, putUtf8 } from "./utf8.ts";
+import { decodedUpTo, putUriDecoded, putUriDecodedBytes, putUtf8 } from "./utf8.ts";
 
 const utf8 = (s: string) => Array.from(new TextEncoder().encode(s));
 
@@ -11,10 +11,26 @@ function viaDecode(text: string): number[] | null {
   }
 }
 
-function direct(text: string): number[] | null {
+function fromText(text: string): number[] | null {
   const out = new Uint8Array(text.length + 8).fill(0xee);
   const n = putUriDecoded(text, out, 4);
   return n < 0 ? null : Array.from(out.subarray(4, 4 + n));
+}
+
+/** The same, read from the text's bytes as the body of a JSON string (a reply's value); where it stopped must be the closing quote. */
+function fromBytes(text: string): number[] | null {
+  const src = new TextEncoder().encode(`["${text}"]`);
+  const out = new Uint8Array(src.length + 8).fill(0xee);
+  const n = putUriDecodedBytes(src, 2, out, 4);
+  if (n >= 0 && decodedUpTo !== src.length - 2) throw new Error(`stopped at ${decodedUpTo}`);
+  return n < 0 ? null : Array.from(out.subarray(4, 4 + n));
+}
+
+/** Both readings agree; answers theirs. */
+function direct(text: string): number[] | null {
+  const a = fromText(text);
+  expect(fromBytes(text), text).toEqual(a);
+  return a;
 }
 
 describe("texts written as UTF-8 bytes", () => {
@@ -36,6 +52,7 @@ describe("texts written as UTF-8 bytes", () => {
     ["a lone continuation byte", "%80"],
     ["a character cut short", "%E4%B8"],
     ["a continuation that is not escaped", "%E4a%89"],
+    ["a continuation whose percent sign is missing", "%E4xB8%89"],
     ["an overlong form", "%C0%AF"],
     ["an overlong three byte form", "%E0%80%AF"],
     ["a surrogate", "%ED%A0%80"],

@@ -87,10 +87,16 @@ export function putUriDecoded(text: string, out: Uint8Array, at: number): number
   return w - at;
 }
 
-const hexByte = (c: number): number => (c >= 48 && c <= 57 ? c - 48 : c >= 65 && c <= 70 ? c - 55 : c >= 97 && c <= 102 ? c - 87 : -1);
-
 /** Where the last `putUriDecodedBytes` that succeeded stopped: the closing quote. */
 export let decodedUpTo = 0;
+
+/** Bytes that stand for themselves in a JSON string of URI-encoded text: printable ASCII but the quote, `%` and the backslash. */
+const PLAIN = new Uint8Array(256);
+for (let c = 0x20; c < 0x80; c++) PLAIN[c] = c === 0x22 || c === 0x25 || c === 0x5c ? 0 : 1;
+/** A hexadecimal digit's value, -1 for any other byte. */
+const HEX = new Int8Array(256).fill(-1);
+for (let c = 0; c < 10; c++) HEX[48 + c] = c;
+for (let c = 0; c < 6; c++) HEX[65 + c] = HEX[97 + c] = 10 + c;
 
 /**
  * As `putUriDecoded`, for the body of a JSON string in `src` from `from` (just after its opening
@@ -98,21 +104,27 @@ export let decodedUpTo = 0;
  * quote is, or -1 where the text holds what the JSON or the URI encoding escape otherwise (a
  * backslash, a byte beyond ASCII, a broken escape or byte sequence). `out` must have room for as
  * many bytes as the string has.
+ *
+ * Most of a large reply goes through here, one byte at a time: each byte is told by one look-up,
+ * and the escapes are read in line.
  */
 export function putUriDecodedBytes(src: Uint8Array, from: number, out: Uint8Array, at: number): number {
   let w = at;
   let i = from;
   for (;;) {
     const c = src[i]!;
-    if (c === 34) break;
-    if (c !== 37) {
-      if (c >= 0x80 || c === 92 || c < 0x20) return -1;
+    if (PLAIN[c] === 1) {
       out[w++] = c;
       i++;
       continue;
     }
-    const b = escapedByte(src, i);
-    if (b < 0) return -1;
+    if (c === 34) break;
+    if (c !== 37) return -1;
+    const h = HEX[src[i + 1]!]!;
+    const l = HEX[src[i + 2]!]!;
+    // A byte past the end reads as undefined, which indexes nothing: no digit either.
+    if (!(h >= 0 && l >= 0)) return -1;
+    const b = (h << 4) | l;
     i += 3;
     if (b < 0x80) {
       out[w++] = b;
@@ -123,7 +135,11 @@ export function putUriDecodedBytes(src: Uint8Array, from: number, out: Uint8Arra
     let cp = b & (0x3f >> more);
     out[w] = b;
     for (let k = 1; k <= more; k++) {
-      const t = escapedByte(src, i);
+      if (src[i] !== 37) return -1;
+      const th = HEX[src[i + 1]!]!;
+      const tl = HEX[src[i + 2]!]!;
+      if (!(th >= 0 && tl >= 0)) return -1;
+      const t = (th << 4) | tl;
       if (t < 0x80 || t > 0xbf) return -1;
       cp = (cp << 6) | (t & 0x3f);
       out[w + k] = t;
@@ -135,11 +151,4 @@ export function putUriDecodedBytes(src: Uint8Array, from: number, out: Uint8Arra
   }
   decodedUpTo = i;
   return w - at;
-}
-
-/** The byte of the escape `%XX` at `i` of a JSON string's bytes, or -1. */
-function escapedByte(src: Uint8Array, i: number): number {
-  const h = hexByte(src[i + 1] ?? 0);
-  const l = hexByte(src[i + 2] ?? 0);
-  return h < 0 || l < 0 ? -1 : (h << 4) | l;
 }

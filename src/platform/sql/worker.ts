@@ -12,7 +12,8 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { runSteps, type Step } from "./executor.ts";
 import { WasmEngine } from "./wasm-engine.ts";
-import { holdReply } from "./held.ts";
+import { dropHeldRows, holdReply } from "./held.ts";
+import { warmUp } from "./warm.ts";
 import type { WorkerAnswer, WorkerError, WorkerRequest } from "./worker-client.ts";
 
 /** The folder of the pool in the origin's private file system. */
@@ -131,9 +132,14 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       open.set(name, new WasmEngine(sqlite3, db));
       return null;
     }
-    case "run":
+    case "run": {
       // Parts of a batch's outcome go out as they are ready: the page counts them while the rest is written.
-      return runSteps(engineOf(req.args[0]), req.args[1] as Step[], (step, part, clean) => scope.postMessage({ id: req.id, step, part, clean }));
+      const steps = req.args[1] as Step[];
+      const results = runSteps(engineOf(req.args[0]), steps, (step, part, clean) => scope.postMessage({ id: req.id, step, part, clean }));
+      // A reply's packages are written in one go: what none of them took is not needed any more.
+      if (steps.some((s) => s.op === "exec" && s.batch?.held !== undefined)) dropHeldRows();
+      return results;
+    }
     case "hold":
       // A synchronisation reply: parsed here, its rows kept for the batches that write them.
       return holdReply(req.args[0] instanceof ArrayBuffer ? req.args[0] : String(req.args[0]));
@@ -189,14 +195,51 @@ function errorOf(e: unknown): WorkerError {
   };
 }
 
+/** How long the worker has had nothing to do before it warms its engine up (warm.ts). */
+const WARM_AFTER_IDLE_MS = 400;
+/** Requests received and not answered yet: the warm-up gives way to any of them. */
+let waiting = 0;
+let warming: Generator<void, void> | null = null;
+let warmed = false;
+let warmLoop = false;
+let warmTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Once the engine is loaded and the worker idle, the warm-up goes on where it stopped, a slice per task. */
+function warmWhenIdle(): void {
+  clearTimeout(warmTimer);
+  if (warmed || !pool) return;
+  warmTimer = setTimeout(() => {
+    if (warmLoop) return;
+    warmLoop = true;
+    void (async () => {
+      try {
+        warming ??= warmUp((await pool!).sqlite3);
+        while (waiting === 0 && !warmed) {
+          if (warming.next().done) warmed = true;
+          else await new Promise((r) => setTimeout(r, 0));
+        }
+      } catch {
+        // A warm-up is worth nothing more than its speed: one that fails is not tried again.
+        warmed = true;
+      }
+      if (warmed) warming = null;
+      warmLoop = false;
+    })();
+  }, WARM_AFTER_IDLE_MS);
+}
+
 let chain: Promise<void> = Promise.resolve();
 scope.onmessage = (ev) => {
   const req = ev.data;
+  waiting++;
+  clearTimeout(warmTimer);
   chain = chain.then(async () => {
     try {
       scope.postMessage({ id: req.id, result: await handle(req) });
     } catch (e) {
       scope.postMessage({ id: req.id, error: errorOf(e) });
+    } finally {
+      if (--waiting === 0) warmWhenIdle();
     }
   });
 };
