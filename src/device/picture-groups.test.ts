@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AnsweredError, PictureRunner, readJournal, type FromPictures, type GroupOutcome, type PictureJob, type PictureStore } from "../platform/files/pictures-core.ts";
+import { AnsweredError, NoAnswer, PictureRunner, readJournal, type FromPictures, type GroupOutcome, type PictureJob, type PictureStore } from "../platform/files/pictures-core.ts";
 import { connectPictures, type PicturePort } from "../platform/files/pictures.ts";
 import { createTransferQueue } from "./queue.ts";
 
@@ -13,6 +13,17 @@ class GroupStore implements PictureStore {
   singles: string[] = [];
   groups: string[][] = [];
   online = true;
+  /** Transfers of each file that get no answer before one does (Infinity: never answered). */
+  lost = new Map<string, number>();
+  tries = new Map<string, number>();
+  private late(path: string): boolean {
+    const name = path.slice(path.lastIndexOf("/") + 1);
+    this.tries.set(name, (this.tries.get(name) ?? 0) + 1);
+    const left = this.lost.get(name) ?? 0;
+    if (left <= 0) return false;
+    this.lost.set(name, left - 1);
+    return true;
+  }
   private async place<T>(work: () => T): Promise<T> {
     this.most = Math.max(this.most, ++this.inFlight);
     await Promise.resolve();
@@ -36,6 +47,7 @@ class GroupStore implements PictureStore {
   }
   transfer(_source: string, path: string) {
     return this.place(() => {
+      if (this.late(path)) throw new NoAnswer("given up");
       this.singles.push(path.slice(path.lastIndexOf("/") + 1));
       this.offered = true;
       this.files.set(path, 1);
@@ -49,6 +61,7 @@ class GroupStore implements PictureStore {
       if (!this.online) throw new TypeError("Failed to fetch");
       this.groups.push(jobs.map((j) => j.path.slice(j.path.lastIndexOf("/") + 1)));
       return jobs.map((j): GroupOutcome => {
+        if (this.late(j.path)) return new NoAnswer("given up");
         if (j.path.includes("gone")) return new AnsweredError("not on the server");
         if (j.path.includes("big")) return "alone";
         this.files.set(j.path, 1);
@@ -93,6 +106,26 @@ describe("group transfers", () => {
     expect(queue.active).toBe(0);
     // A file the server does not have is not asked for again.
     expect(readJournal(store.journal)).toEqual([]);
+  });
+
+  it.each([
+    ["answered the second time", 1, ["ferrosys/upload/b.jpg"], []],
+    ["never answered", Infinity, [], ["ferrosys/upload/b.jpg"]],
+  ] as const)("tries a file given up for want of an answer once more by itself, and the run ends (%s)", async (_case, lost, written, kept) => {
+    const store = new GroupStore();
+    store.offered = true;
+    store.lost.set("b.jpg", lost);
+    const { pictures, queue, runner } = wired(store, 2);
+    let ended = false;
+    void pictures.fetch(["a.jpg", "b.jpg", "c.jpg"].map(job)).then(() => (ended = true));
+    await vi.runAllTimersAsync();
+    await runner.flushed();
+    expect(ended).toBe(true);
+    expect(store.tries.get("b.jpg")).toBe(2);
+    expect(store.singles).toEqual(lost === 1 ? ["b.jpg"] : []);
+    expect([...store.files.keys()].filter((p) => p.endsWith("b.jpg"))).toEqual(written);
+    expect(readJournal(store.journal).map((j) => j.path)).toEqual(kept);
+    expect(queue.active).toBe(0);
   });
 
   it("keeps a group's files for the next run when the group gets no answer", async () => {

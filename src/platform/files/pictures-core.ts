@@ -35,6 +35,13 @@ export class StoreError extends Error {
 /** A transfer the server answered with an error: trying again later would not help. */
 export class AnsweredError extends Error {}
 
+/**
+ * A transfer given up after waiting too long for it (no bytes coming, a file
+ * that does not open, a writer that stopped answering): it is tried once more
+ * in the run, then left for the next one.
+ */
+export class NoAnswer extends Error {}
+
 /** The storage the worker writes into. */
 export interface PictureStore {
   /** The size of a cached file (its folders made first, each before the next), null when there is none. */
@@ -152,6 +159,8 @@ export class PictureRunner {
   /** The file's job under way: a second job for the same file waits for it, then finds the copy complete. */
   private readonly busy = new Map<string, Promise<void>>();
   private readonly told = new Set<string>();
+  /** Files whose transfer got no answer once in this run: the next time they are left for the next run. */
+  private readonly retried = new Set<string>();
   private lastWrite = 0;
   /** Files fetched (for tests and benchmarks). */
   fetched = 0;
@@ -299,7 +308,7 @@ export class PictureRunner {
     jobs.forEach((job, i) => {
       const given = outcomes[i];
       const outcome = given === undefined ? new Error("no outcome") : given;
-      if (outcome === "alone") {
+      if (outcome === "alone" || this.again(job, outcome)) {
         this.alone.add(job);
         this.wanted.push(job);
         return;
@@ -346,9 +355,21 @@ export class PictureRunner {
     if (written) {
       this.lastWrite = this.now();
       this.done(job, false);
+    } else if (this.again(job, error)) {
+      this.wanted.push(job);
+      this.pump();
+      return;
     } else this.failed(job, error);
     this.finished.get(job)?.();
     this.finished.delete(job);
+  }
+
+  /** Whether a file whose transfer got no answer is tried again, by itself, in this run (once). */
+  private again(job: PictureJob, e: unknown): boolean {
+    if (!(e instanceof NoAnswer) || this.retried.has(job.path)) return false;
+    this.retried.add(job.path);
+    this.alone.add(job);
+    return true;
   }
 
   private failed(job: PictureJob, e: unknown): void {

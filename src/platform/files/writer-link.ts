@@ -1,4 +1,4 @@
-import { AnsweredError, StoreError, type GroupOutcome, type PictureJob, type PictureStore } from "./pictures-core.ts";
+import { AnsweredError, NoAnswer, StoreError, type GroupOutcome, type PictureJob, type PictureStore } from "./pictures-core.ts";
 import { bundleAddress, bundlePath } from "./bundle.ts";
 
 /** A cached file's handle and size, as a look-up found it. */
@@ -17,9 +17,11 @@ export type WriteRequest =
   | { id: number; bundle: string; files: Array<{ path: string; found: Found }>; paths: string[] }
   | { id: number; journal: string; append: boolean };
 
-export type WriteError = { kind: "folder" | "file" | "answered" | "other"; code: string; folder: string };
+/** "late": given up after waiting too long (see `NoAnswer`). */
+export type WriteError = { kind: "folder" | "file" | "answered" | "late" | "other"; code: string; folder: string };
 
 export interface WriteAnswer {
+  /** The request answered; `ALIVE` for the sign of life a busy writer gives. */
   id: number;
   /** The request's failure; "refused": the server did not answer the bundle as one. */
   error?: WriteError | { kind: "refused"; code: string; folder: string };
@@ -62,15 +64,34 @@ export const BUNDLE_SIZE = 32;
 /** With nothing asked for this long the writers end; the next request starts fresh ones. */
 export const WRITER_REST_MS = 3000;
 
+/** The id of a writer's sign of life: while it has requests to answer, it gives one every `ALIVE_MS`. */
+export const ALIVE = -1;
+export const ALIVE_MS = 5_000;
+
+/**
+ * A writer that has requests to answer and has said nothing for this long is
+ * taken for stuck (its thread held by a call that does not return): it is
+ * ended, and what it was asked counts as not answered.
+ */
+export const WRITER_SILENT_MS = 60_000;
+
 interface Writer {
   port: WriterPort;
   waiting: Map<number, { resolve: (a: WriteAnswer) => void; reject: (e: unknown) => void }>;
   asked: number;
   retired: boolean;
+  /** When it last said anything, or was first asked something after a silence. */
+  heard: number;
 }
 
 const errorOf = (err: WriteError): Error =>
-  err.kind === "answered" ? new AnsweredError(err.code) : err.kind === "other" ? new Error(err.code) : new StoreError(err.kind, err.code, err.folder);
+  err.kind === "answered"
+    ? new AnsweredError(err.code)
+    : err.kind === "late"
+      ? new NoAnswer(err.code)
+      : err.kind === "other"
+        ? new Error(err.code)
+        : new StoreError(err.kind, err.code, err.folder);
 
 /** The server's bundle did not come as one: its files go by themselves, and no bundle is asked for again. */
 class BundleRefused extends Error {}
@@ -91,6 +112,7 @@ export class WriterStore implements PictureStore {
   private spare: Writer | null = null;
   private readonly width: number;
   private restTimer: ReturnType<typeof setTimeout> | undefined;
+  private watchTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     private readonly local: Lookups,
@@ -99,6 +121,8 @@ export class WriterStore implements PictureStore {
     width = WRITERS,
     private readonly restMs = WRITER_REST_MS,
     private readonly bundleSize = BUNDLE_SIZE,
+    private readonly silentMs = WRITER_SILENT_MS,
+    private readonly now: () => number = () => Date.now(),
   ) {
     this.width = Math.max(1, width);
     // The first one at once: where no worker can be made, this throws, and the caller does the work itself.
@@ -121,32 +145,59 @@ export class WriterStore implements PictureStore {
   }
 
   private start(): Writer {
-    const w: Writer = { port: this.spawn(), waiting: new Map(), asked: 0, retired: false };
+    const w: Writer = { port: this.spawn(), waiting: new Map(), asked: 0, retired: false, heard: this.now() };
     w.port.onmessage = (e) => {
+      w.heard = this.now();
+      if (e.data.id === ALIVE) return;
       const waiting = w.waiting.get(e.data.id);
       w.waiting.delete(e.data.id);
       const error = e.data.error;
       if (error) waiting?.reject(error.kind === "refused" ? new BundleRefused(error.code) : errorOf(error));
       else waiting?.resolve(e.data);
-      if (w.retired && w.waiting.size === 0) w.port.terminate();
+      if (w.retired && w.waiting.size === 0) this.end(w);
       else if (w.waiting.size === 0) this.restSoon();
     };
     // A writer that failed answers nothing more: what it was asked counts as not answered, and a fresh one takes over.
-    w.port.onerror = () => {
-      const waiting = [...w.waiting.values()];
-      w.waiting.clear();
-      if (this.spare === w) this.spare = null;
-      this.retire(w);
-      for (const x of waiting) x.reject(new Error("writer failed"));
-    };
+    w.port.onerror = () => this.fail(w, "writer failed");
+    this.all.add(w);
     return w;
   }
+
+  private end(w: Writer): void {
+    if (!this.all.delete(w)) return;
+    w.port.terminate();
+  }
+
+  private fail(w: Writer, why: string): void {
+    const waiting = [...w.waiting.values()];
+    w.waiting.clear();
+    if (this.spare === w) this.spare = null;
+    this.retire(w);
+    this.end(w);
+    for (const x of waiting) x.reject(new NoAnswer(why));
+  }
+
+  /** Every writer is watched while it has requests to answer: one silent for too long is ended. */
+  private watch(): void {
+    if (this.watchTimer !== undefined) return;
+    this.watchTimer = setInterval(() => {
+      const now = this.now();
+      for (const w of this.all) if (w.waiting.size > 0 && now - w.heard > this.silentMs) this.fail(w, "writer silent");
+      if (![...this.all].some((w) => w.waiting.size > 0)) {
+        clearInterval(this.watchTimer);
+        this.watchTimer = undefined;
+      }
+    }, Math.max(1, Math.floor(this.silentMs / 4)));
+  }
+
+  /** Every writer that may still answer: those of the pool, the spare, and the retired ones finishing their requests. */
+  private readonly all = new Set<Writer>();
 
   /** The writer leaves the pool (it ends once it has answered everything); answers the one in its place. */
   private retire(w: Writer): Writer | undefined {
     if (w.retired) return undefined;
     w.retired = true;
-    if (w.waiting.size === 0) w.port.terminate();
+    if (w.waiting.size === 0) this.end(w);
     const at = this.active.indexOf(w);
     if (at < 0) return undefined;
     const next = this.spare ?? this.start();
@@ -231,7 +282,9 @@ export class WriterStore implements PictureStore {
       w.asked++;
     }
     return new Promise<WriteAnswer>((resolve, reject) => {
+      if (w.waiting.size === 0) w.heard = this.now();
       w.waiting.set(id, { resolve, reject });
+      this.watch();
       w.port.postMessage({ ...req, id }, transfer);
     });
   }
