@@ -39,6 +39,8 @@ const trust = env.BACKOFFICE_TRUST_PROXY?.trim();
 if (trust) options.trustProxy = trust === "true" ? true : /^\d+$/.test(trust) ? Number(trust) : list(trust);
 if (env.BACKOFFICE_DEMO_PASSWORD) options.demoPassword = env.BACKOFFICE_DEMO_PASSWORD;
 if (env.BACKOFFICE_PUBLIC_URL) options.publicUrl = env.BACKOFFICE_PUBLIC_URL;
+// Many small files in one response for the tablets' synchronisations; "0" or "false": each file alone.
+if (/^(0|false|no|off)$/i.test(env.BACKOFFICE_FILE_BUNDLES?.trim() ?? "")) options.fileBundles = false;
 const minutes = positive(env.BACKOFFICE_SESSION_MINUTES);
 if (minutes) options.sessionMinutes = minutes;
 
