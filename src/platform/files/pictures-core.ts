@@ -13,11 +13,15 @@ export type ToPictures =
   | { type: "grant"; n: number }
   | { type: "recall"; n: number };
 
-/** What the picture worker tells the screen thread. `queued` counts its transfers not yet ended. */
+/**
+ * What the picture worker tells the screen thread. `queued` counts its
+ * transfers not yet ended; `late`, the files given up so far for want of an
+ * answer (tried again once).
+ */
 export type FromPictures =
   | { type: "queued"; queued: number }
   | { type: "release"; n: number; queued: number }
-  | { type: "chunk"; chunk: number; queued: number; lastWrite: number }
+  | { type: "chunk"; chunk: number; queued: number; lastWrite: number; late: number }
   | { type: "alert"; text: string }
   | { type: "notice"; text: string };
 
@@ -398,7 +402,7 @@ export class PictureRunner {
 
   private endChunk(chunk: number): void {
     this.chunks.delete(chunk);
-    this.post({ type: "chunk", chunk, queued: this.queued, lastWrite: this.lastWrite });
+    this.post({ type: "chunk", chunk, queued: this.queued, lastWrite: this.lastWrite, late: this.retried.size });
   }
 
   /** Each failure is told once, not once per picture. */
