@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AnsweredError, NoAnswer, StoreError } from "./pictures-core.ts";
-import { ALIVE, WRITER_REQUESTS, WRITERS, WriterStore, type Lookups, type WriteAnswer, type WriteRequest, type WriterPort } from "./writer-link.ts";
+import { ALIVE, WRITER_BUNDLED, WRITER_REQUESTS, WRITERS, WriterStore, type Lookups, type WriteAnswer, type WriteRequest, type WriterPort } from "./writer-link.ts";
 
 class FakeWriter implements WriterPort {
   onmessage: ((e: MessageEvent<WriteAnswer>) => void) | null = null;
@@ -136,14 +136,23 @@ describe("the writer workers", () => {
     expect(writers[1]!.ended).toBe(false);
   });
 
-  it("keeps one writer for a whole run in bundles", async () => {
+  it("sends bundles to one writer at a time, each taking a bounded number of files, and ends each once it has answered them", async () => {
     const { store, writers } = link(WRITER_REQUESTS, WRITERS);
     const first = store.transfer("http://shop/upload/a.jpg", "ferrosys/upload/a.jpg");
     writers[0]!.answer(0, undefined, { bundle: "/upload.bundle" });
     await first;
-    for (let i = 0; i < WRITER_REQUESTS * 4; i++) void store.transferMany([{ source: `http://shop/upload/${i}.jpg`, path: `ferrosys/upload/${i}.jpg`, expected: 0 }]).catch(() => undefined);
-    expect(writers[0]!.asked).toHaveLength(WRITER_REQUESTS * 4 + 1);
-    expect(writers.slice(1).every((w) => w.asked.length === 0)).toBe(true);
+    const group = (i: number) => Array.from({ length: 32 }, (_, k) => ({ source: `http://shop/upload/${i}-${k}.jpg`, path: `ferrosys/upload/${i}-${k}.jpg`, expected: 0 }));
+    const bundles = (WRITER_BUNDLED / 32) * 3;
+    for (let i = 0; i < bundles; i++) void store.transferMany(group(i)).catch(() => undefined);
+    const bundled = writers.map((w) => w.asked.filter((r) => "bundle" in r).length);
+    expect(bundled.filter((n) => n > 0)).toEqual([WRITER_BUNDLED / 32, WRITER_BUNDLED / 32, WRITER_BUNDLED / 32]);
+    // The writer that took single files beside the first has nothing more to do: it ends.
+    expect(writers[1]!.asked).toHaveLength(0);
+    expect(writers[1]!.ended).toBe(true);
+    expect(store.writers).toBeLessThanOrEqual(2);
+    const busy = writers.find((w) => w.asked.some((r) => "bundle" in r))!;
+    busy.asked.forEach((r, i) => "bundle" in r && busy.answer(i, undefined, { files: [] }));
+    expect(busy.ended).toBe(true);
   });
 });
 

@@ -47,15 +47,20 @@ export interface Lookups {
   readJournal(): Promise<string>;
 }
 
-/**
- * Single files one writer takes before the next one takes over. A writer
- * kept for a whole run of single files stalled (its last transfers never
- * ended) in a run of 28,000; bundles do not count, and a run in bundles
- * keeps its writer.
- */
+/** Single files one writer takes before the next one takes over. */
 export const WRITER_REQUESTS = 256;
 
-/** Writers taking single files at once: a write holds its thread, and the answers of the other fetches wait meanwhile. */
+/**
+ * Files in bundles one writer takes before the next one takes over: what
+ * each file's handles leave behind goes with the writer.
+ */
+export const WRITER_BUNDLED = 512;
+
+/**
+ * Writers taking single files at once: a write holds its thread, and the
+ * answers of the other fetches wait meanwhile. Where the server offers
+ * bundles, one writer takes everything (a worker costs its memory).
+ */
 export const WRITERS = 2;
 
 /** Files one bundle request carries, where the server offers bundles. */
@@ -79,6 +84,8 @@ interface Writer {
   port: WriterPort;
   waiting: Map<number, { resolve: (a: WriteAnswer) => void; reject: (e: unknown) => void }>;
   asked: number;
+  /** Files asked for in bundles. */
+  bundled: number;
   retired: boolean;
   /** When it last said anything, or was first asked something after a silence. */
   heard: number;
@@ -123,6 +130,7 @@ export class WriterStore implements PictureStore {
     private readonly bundleSize = BUNDLE_SIZE,
     private readonly silentMs = WRITER_SILENT_MS,
     private readonly now: () => number = () => Date.now(),
+    private readonly bundledPerWriter = WRITER_BUNDLED,
   ) {
     this.width = Math.max(1, width);
     // The first one at once: where no worker can be made, this throws, and the caller does the work itself.
@@ -145,7 +153,7 @@ export class WriterStore implements PictureStore {
   }
 
   private start(): Writer {
-    const w: Writer = { port: this.spawn(), waiting: new Map(), asked: 0, retired: false, heard: this.now() };
+    const w: Writer = { port: this.spawn(), waiting: new Map(), asked: 0, bundled: 0, retired: false, heard: this.now() };
     w.port.onmessage = (e) => {
       w.heard = this.now();
       if (e.data.id === ALIVE) return;
@@ -271,11 +279,21 @@ export class WriterStore implements PictureStore {
   private ask(req: WriteRequest, transfer: Transferable[] = []): Promise<WriteAnswer> {
     clearTimeout(this.restTimer);
     this.restTimer = undefined;
-    while (this.active.length < this.width) this.active.push(this.start());
+    const width = this.bundle ? 1 : this.width;
+    while (this.active.length < width) this.active.push(this.start());
+    // Writers the pool no longer needs end once they have answered what they were asked.
+    for (const extra of this.active.splice(width)) {
+      extra.retired = true;
+      if (extra.waiting.size === 0) this.end(extra);
+    }
     let w = this.active[0]!;
     const id = this.next++;
-    // Bundles all go to the first writer, which keeps them for the run: it opens one bundle's files at a time.
-    if (!("bundle" in req)) {
+    // Bundles all go to the first writer (it opens one bundle's files at a time), until it has had its share.
+    if ("bundle" in req) {
+      if (w.bundled >= this.bundledPerWriter) w = this.retire(w)!;
+      else if (!this.spare && w.bundled >= (this.bundledPerWriter * 3) / 4) this.spare = this.start();
+      w.bundled += req.files.length;
+    } else {
       for (const x of this.active) if (x.waiting.size < w.waiting.size) w = x;
       if (w.asked >= this.requestsPerWriter) w = this.retire(w)!;
       else if (!this.spare && w.asked >= (this.requestsPerWriter * 3) / 4) this.spare = this.start();
