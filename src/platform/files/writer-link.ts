@@ -253,8 +253,8 @@ export class WriterStore implements PictureStore {
     const files: Array<{ path: string; found: Found }> = [];
     const paths: string[] = [];
     jobs.forEach((j, i) => {
-      const path = bundlePath(j.source);
-      if (path === null || new URL(j.source).origin !== origin) return;
+      const path = bundlePath(j.source, origin);
+      if (path === null) return;
       carried.push(i);
       paths.push(path);
       files.push({ path: j.path, found: this.local.take(j.path) });
