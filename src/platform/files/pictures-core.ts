@@ -99,6 +99,9 @@ export function readJournal(text: string): PictureJob[] {
   return [...jobs.values()];
 }
 
+/** Lines the journal is told in one write at most: a first run of 50,000 products hands over 140,000 files at once. */
+export const JOURNAL_LINES = 4096;
+
 /** Cache look-ups (and the writes after the transfers) running at once: they need no place of the queue. */
 const FILE_OPS = 64;
 
@@ -156,7 +159,8 @@ export class PictureRunner {
   private readonly journal = new Map<string, PictureJob>();
   private journalTimer: ReturnType<typeof setTimeout> | undefined;
   private journalWrite: Promise<void> = Promise.resolve();
-  private journalLines: string[] = [];
+  /** What the journal is still to be told, in order: a file handed over (its line is made when written), or a "-" line. */
+  private journalLines: Array<PictureJob | string> = [];
   /** Transfers left per chunk of the screen thread. */
   private readonly chunks = new Map<number, number>();
   private readonly chunkOf = new Map<PictureJob, number>();
@@ -208,7 +212,7 @@ export class PictureRunner {
     for (const j of jobs) {
       if (chunk >= 0) this.chunkOf.set(j, chunk);
       this.journal.set(j.path, j);
-      this.journalLines.push(added(j));
+      this.journalLines.push(j);
       this.backlog.push(j);
     }
     this.saveJournal();
@@ -412,22 +416,33 @@ export class PictureRunner {
     this.post({ type, text });
   }
 
-  private saveJournal(): void {
+  private saveJournal(delay = this.journalDelayMs): void {
     if (this.journalTimer !== undefined) return;
     this.journalTimer = setTimeout(() => {
       this.journalTimer = undefined;
       // Nothing left to do: the journal starts empty again.
-      const text = this.journal.size === 0 ? null : `${this.journalLines.join("\n")}\n`;
-      this.journalLines = [];
+      const empty = this.journal.size === 0;
+      const lines = empty ? [] : this.journalLines.splice(0, JOURNAL_LINES);
+      if (empty) this.journalLines = [];
+      const text = empty ? null : `${lines.map((l) => (typeof l === "string" ? l : added(l))).join("\n")}\n`;
       this.journalWrite = this.journalWrite
         .then(() => (text === null ? this.store.writeJournal("") : this.store.appendJournal(text)))
         .catch(() => undefined);
-    }, this.journalDelayMs);
+      // A large hand-over is written a part at a time, each part as soon as the one before is written.
+      if (this.journalLines.length > 0) void this.journalWrite.then(() => this.saveJournal(0));
+    }, delay);
   }
 
-  /** Resolves when the journal written last is on disk (for tests). */
+  /** Resolves when everything the journal was to be told is on disk (for tests). */
   async flushed(): Promise<void> {
-    while (this.journalTimer !== undefined) await new Promise((r) => setTimeout(r, this.journalDelayMs));
-    await this.journalWrite;
+    for (;;) {
+      if (this.journalTimer !== undefined) {
+        await new Promise((r) => setTimeout(r, this.journalDelayMs));
+        continue;
+      }
+      const written = this.journalWrite;
+      await written;
+      if (this.journalTimer === undefined && written === this.journalWrite) return;
+    }
   }
 }
