@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AnsweredError, NoAnswer, PictureRunner, readJournal, type FromPictures, type GroupOutcome, type PictureJob, type PictureStore } from "../platform/files/pictures-core.ts";
 import { connectPictures, type PicturePort } from "../platform/files/pictures.ts";
 import { createTransferQueue } from "./queue.ts";
+import { WriterStore, type Lookups, type WriteAnswer, type WriteRequest, type WriterPort } from "../platform/files/writer-link.ts";
 
 /** A store whose server offers groups once its first file was answered, as a bundle offer comes. */
 class GroupStore implements PictureStore {
@@ -125,6 +126,53 @@ describe("group transfers", () => {
     expect(store.singles).toEqual(lost === 1 ? ["b.jpg"] : []);
     expect([...store.files.keys()].filter((p) => p.endsWith("b.jpg"))).toEqual(written);
     expect(readJournal(store.journal).map((j) => j.path)).toEqual(kept);
+    expect(queue.active).toBe(0);
+  });
+
+  it("ends a run whose writer stops answering in the middle, every file written by a fresh writer", async () => {
+    const written = new Set<string>();
+    let frozen = 0;
+    const spawned: Array<{ frozen: boolean }> = [];
+    /** A writer that answers at once, as the server offers bundles; the first one's thread is held after a few bundles. */
+    const spawn = (): WriterPort => {
+      const self = { frozen: false };
+      const first = spawned.length === 0;
+      spawned.push(self);
+      let bundles = 0;
+      const port: WriterPort = {
+        onmessage: null,
+        terminate: () => undefined,
+        postMessage(m: WriteRequest) {
+          if ("bundle" in m && first && ++bundles > 3) {
+            self.frozen = true;
+            frozen++;
+          }
+          if (self.frozen) return;
+          const answer: WriteAnswer = { id: m.id };
+          if ("source" in m) {
+            written.add(m.path);
+            answer.bundle = "/upload.bundle";
+          }
+          if ("bundle" in m) {
+            m.files.forEach((f) => written.add(f.path));
+            answer.files = m.files.map(() => null);
+          }
+          queueMicrotask(() => port.onmessage?.({ data: answer } as MessageEvent<WriteAnswer>));
+        },
+      };
+      return port;
+    };
+    const lookups: Lookups = { size: async () => null, take: () => undefined, noteWritten: () => undefined, readJournal: async () => "" };
+    const store = new WriterStore(lookups, spawn, 256, 2, 3000, 4, 1000);
+    const { pictures, queue, runner } = wired(store, 3);
+    const names = Array.from({ length: 40 }, (_, i) => `p${i}.jpg`);
+    let ended = false;
+    void pictures.fetch(names.map(job)).then(() => (ended = true));
+    await vi.advanceTimersByTimeAsync(5000);
+    await runner.flushed();
+    expect(frozen).toBeGreaterThan(0);
+    expect(ended).toBe(true);
+    expect([...written].sort()).toEqual(names.map((n) => `ferrosys/upload/${n}`).sort());
     expect(queue.active).toBe(0);
   });
 
