@@ -48,7 +48,7 @@ interface AppWindow {
     };
   };
   __ferropadSqlCounters?: { roundTrips: number; commits: number };
-  __ferropadPictures?: { handed: number; ended: number };
+  __ferropadPictures?: { handed: number; ended: number; late?: number };
   __slow?: Array<{ kind: string; start: number; duration: number }>;
   __storedAt?: number;
   __finishAt?: number;
@@ -576,6 +576,7 @@ export async function runSyncBench(_ctx: { browser: Browser }): Promise<void> {
         finish: w.__finishAt ?? NaN,
         written: at("pictures-written"),
         pictures: w.__ferropadPictures!.handed,
+        late: w.__ferropadPictures!.late ?? 0,
         counters: { ...w.__ferropadSqlCounters! },
         slow: w.__slow!,
         tip: w.__finishText ?? document.getElementById("syncTip")!.textContent,
@@ -698,7 +699,7 @@ export async function runSyncBench(_ctx: { browser: Browser }): Promise<void> {
     const plainRate = (raw.files.length - plain.missing) / (plainMs / 1000);
     console.log(
       `sync: tap to the finish text ${fmt(run.finish - tapped)} ms, tap to the last of ${fmt(run.pictures)} pictures written ${fmt(picturesMs)} ms = ${fmt(pictureRate)} pictures/s; ` +
-        `${fmt(cached.full)} files in the cache, ${fmt(cached.empty)} empty; ` +
+        `${fmt(cached.full)} files in the cache, ${fmt(cached.empty)} empty; ${fmt(run.late)} given up once for want of an answer; ` +
         `${fileBundles ? "in bundles where offered" : "each file alone (no bundles offered)"}; ` +
         `plain fetch without a limit of the same ${fmt(raw.files.length)} files ${fmt(plainMs)} ms (${plain.missing} failed) = ${fmt(plainRate)} files/s; ratio ${(pictureRate / plainRate).toFixed(2)} (goal ≥ 0.8)`,
     );

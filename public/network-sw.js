@@ -1,9 +1,9 @@
-// The back office's own routes (gateway replies, server files, uploads, admin) and the requests
+// The back office's own routes (gateway replies, server files and their bundles, uploads, admin) and the requests
 // to any other origin never come from the shell's cache. They are left to the network here,
 // before the shell's router looks at them: a synchronisation fetches tens of thousands of
 // pictures, and each would otherwise cost the worker a round of route matching.
 // (Taken in by the generated worker's importScripts ahead of its own listener.)
-const NETWORK_ONLY = /^\/(?:pad\/|getfile\.aspx|upload\/|admin\/)/i;
+const NETWORK_ONLY = /^\/(?:pad\/|getfile\.aspx|upload\/|upload\.bundle$|admin\/)/i;
 
 self.addEventListener("fetch", (event) => {
   const url = new URL(event.request.url);
@@ -19,7 +19,7 @@ self.addEventListener("fetch", (event) => {
 self.addEventListener("install", (event) => {
   if (typeof event.addRoutes !== "function" || typeof URLPattern !== "function") return;
   try {
-    const routes = ["/pad/*", "/getfile.aspx*", "/upload/*", "/admin/*"].map((pathname) => ({
+    const routes = ["/pad/*", "/getfile.aspx*", "/upload/*", "/upload.bundle", "/admin/*"].map((pathname) => ({
       condition: { urlPattern: new URLPattern({ pathname }, { ignoreCase: true }) },
       source: "network",
     }));

@@ -45,6 +45,8 @@ if (env.DATABASE_URL) {
   options.databaseUrl = env.DATABASE_URL;
 }
 if (env.BACKOFFICE_FILES_DIR) options.filesDir = env.BACKOFFICE_FILES_DIR;
+// Many small files in one response for the tablets' synchronisations; "0" or "false": each file alone.
+if (/^(0|false|no|off)$/i.test(env.BACKOFFICE_FILE_BUNDLES?.trim() ?? "")) options.fileBundles = false;
 const minutes = positive(env.BACKOFFICE_SESSION_MINUTES);
 if (minutes) options.sessionMinutes = minutes;
 

@@ -88,9 +88,7 @@ export interface BackofficeOptions {
   fullReplyCache?: boolean;
   /**
    * Whether many files are handed in one response (`BUNDLE_PATH`) and every
-   * file's answer says so. Off unless true for now: a few large first runs
-   * in bundles stalled before their last pictures (see the bench's
-   * SYNC_BENCH_BUNDLES), and the cause is not found yet.
+   * file's answer says so. Default true; false: each file is asked for alone.
    */
   fileBundles?: boolean;
   /** Pino's level for the JSON log lines on standard output ("info", "warn", ...). Default "silent". */
@@ -286,7 +284,7 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
     return reply.header("Cache-Control", "no-store").type("application/json; charset=utf-8").send(JSON.stringify(answer));
   });
 
-  const bundles = opts.fileBundles === true;
+  const bundles = opts.fileBundles !== false;
   // The file page, under the server address and under the file-service base ("/Pad").
   const filePage = async (request: FastifyRequest, reply: FastifyReply) => {
     const url = (request.query as Record<string, unknown>).url;

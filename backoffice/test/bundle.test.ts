@@ -8,7 +8,8 @@ import { startTestBackoffice, type TestBackoffice } from "./harness.ts";
 let t: TestBackoffice;
 const bytes = (n: number, fill: number) => Buffer.alloc(n, fill);
 beforeAll(async () => {
-  t = await startTestBackoffice({ fileBundles: true });
+  // Offered unless turned off.
+  t = await startTestBackoffice();
   mkdirSync(join(t.dataDir, "upload", "pics"), { recursive: true });
   writeFileSync(join(t.dataDir, "upload", "pics", "a.png"), bytes(3, 1));
   writeFileSync(join(t.dataDir, "upload", "pics", "b.png"), bytes(5, 2));

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AnsweredError, PictureRunner, readJournal, type FromPictures, type GroupOutcome, type PictureJob, type PictureStore } from "../platform/files/pictures-core.ts";
+import { AnsweredError, NoAnswer, PictureRunner, readJournal, type FromPictures, type GroupOutcome, type PictureJob, type PictureStore } from "../platform/files/pictures-core.ts";
 import { connectPictures, type PicturePort } from "../platform/files/pictures.ts";
 import { createTransferQueue } from "../platform/transfer/queue.ts";
+import { WriterStore, type Lookups, type WriteAnswer, type WriteRequest, type WriterPort } from "../platform/files/writer-link.ts";
 
 /** A store whose server offers groups once its first file was answered, as a bundle offer comes. */
 class GroupStore implements PictureStore {
@@ -13,6 +14,17 @@ class GroupStore implements PictureStore {
   singles: string[] = [];
   groups: string[][] = [];
   online = true;
+  /** Transfers of each file that get no answer before one does (Infinity: never answered). */
+  lost = new Map<string, number>();
+  tries = new Map<string, number>();
+  private late(path: string): boolean {
+    const name = path.slice(path.lastIndexOf("/") + 1);
+    this.tries.set(name, (this.tries.get(name) ?? 0) + 1);
+    const left = this.lost.get(name) ?? 0;
+    if (left <= 0) return false;
+    this.lost.set(name, left - 1);
+    return true;
+  }
   private async place<T>(work: () => T): Promise<T> {
     this.most = Math.max(this.most, ++this.inFlight);
     await Promise.resolve();
@@ -36,6 +48,7 @@ class GroupStore implements PictureStore {
   }
   transfer(_source: string, path: string) {
     return this.place(() => {
+      if (this.late(path)) throw new NoAnswer("given up");
       this.singles.push(path.slice(path.lastIndexOf("/") + 1));
       this.offered = true;
       this.files.set(path, 1);
@@ -49,6 +62,7 @@ class GroupStore implements PictureStore {
       if (!this.online) throw new TypeError("Failed to fetch");
       this.groups.push(jobs.map((j) => j.path.slice(j.path.lastIndexOf("/") + 1)));
       return jobs.map((j): GroupOutcome => {
+        if (this.late(j.path)) return new NoAnswer("given up");
         if (j.path.includes("gone")) return new AnsweredError("not on the server");
         if (j.path.includes("big")) return "alone";
         this.files.set(j.path, 1);
@@ -93,6 +107,73 @@ describe("group transfers", () => {
     expect(queue.active).toBe(0);
     // A file the server does not have is not asked for again.
     expect(readJournal(store.journal)).toEqual([]);
+  });
+
+  it.each([
+    ["answered the second time", 1, ["ferrosys/upload/b.jpg"], []],
+    ["never answered", Infinity, [], ["ferrosys/upload/b.jpg"]],
+  ] as const)("tries a file given up for want of an answer once more by itself, and the run ends (%s)", async (_case, lost, written, kept) => {
+    const store = new GroupStore();
+    store.offered = true;
+    store.lost.set("b.jpg", lost);
+    const { pictures, queue, runner } = wired(store, 2);
+    let ended = false;
+    void pictures.fetch(["a.jpg", "b.jpg", "c.jpg"].map(job)).then(() => (ended = true));
+    await vi.runAllTimersAsync();
+    await runner.flushed();
+    expect(ended).toBe(true);
+    expect(store.tries.get("b.jpg")).toBe(2);
+    expect(store.singles).toEqual(lost === 1 ? ["b.jpg"] : []);
+    expect([...store.files.keys()].filter((p) => p.endsWith("b.jpg"))).toEqual(written);
+    expect(readJournal(store.journal).map((j) => j.path)).toEqual(kept);
+    expect(queue.active).toBe(0);
+  });
+
+  it("ends a run whose writer stops answering in the middle, every file written by a fresh writer", async () => {
+    const written = new Set<string>();
+    let frozen = 0;
+    const spawned: Array<{ frozen: boolean }> = [];
+    /** A writer that answers at once, as the server offers bundles; the first one's thread is held after a few bundles. */
+    const spawn = (): WriterPort => {
+      const self = { frozen: false };
+      const first = spawned.length === 0;
+      spawned.push(self);
+      let bundles = 0;
+      const port: WriterPort = {
+        onmessage: null,
+        terminate: () => undefined,
+        postMessage(m: WriteRequest) {
+          if ("bundle" in m && first && ++bundles > 3) {
+            self.frozen = true;
+            frozen++;
+          }
+          if (self.frozen) return;
+          const answer: WriteAnswer = { id: m.id };
+          if ("source" in m) {
+            written.add(m.path);
+            answer.bundle = "/upload.bundle";
+          }
+          if ("bundle" in m) {
+            m.files.forEach((f) => written.add(f.path));
+            answer.files = m.files.map(() => null);
+          }
+          queueMicrotask(() => port.onmessage?.({ data: answer } as MessageEvent<WriteAnswer>));
+        },
+      };
+      return port;
+    };
+    const lookups: Lookups = { size: async () => null, take: () => undefined, noteWritten: () => undefined, readJournal: async () => "" };
+    const store = new WriterStore(lookups, spawn, 256, 2, 3000, 4, 1000);
+    const { pictures, queue, runner } = wired(store, 3);
+    const names = Array.from({ length: 40 }, (_, i) => `p${i}.jpg`);
+    let ended = false;
+    void pictures.fetch(names.map(job)).then(() => (ended = true));
+    await vi.advanceTimersByTimeAsync(5000);
+    await runner.flushed();
+    expect(frozen).toBeGreaterThan(0);
+    expect(ended).toBe(true);
+    expect([...written].sort()).toEqual(names.map((n) => `ferrosys/upload/${n}`).sort());
+    expect(queue.active).toBe(0);
   });
 
   it("keeps a group's files for the next run when the group gets no answer", async () => {

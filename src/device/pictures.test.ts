@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import { AnsweredError, LOOK_AHEAD, PictureRunner, StoreError, readJournal, type FromPictures, type PictureJob, type PictureStore } from "../platform/files/pictures-core.ts";
+import { describe, expect, it, vi } from "vitest";
+import { AnsweredError, JOURNAL_LINES, LOOK_AHEAD, PictureRunner, StoreError, readJournal, type FromPictures, type PictureJob, type PictureStore } from "../platform/files/pictures-core.ts";
 import { connectPictures, type PicturePort } from "../platform/files/pictures.ts";
 import { createTransferQueue } from "../platform/transfer/queue.ts";
 
@@ -18,7 +18,10 @@ class MemoryStore implements PictureStore {
   async writeJournal(text: string) {
     this.journal = text;
   }
+  /** Lines of each append. */
+  appends: number[] = [];
   async appendJournal(text: string) {
+    this.appends.push(text.split("\n").length - 1);
     this.journal += text;
   }
 }
@@ -108,6 +111,23 @@ describe("the picture worker's transfers", () => {
     expect(most).toBe(3);
     expect(notices).toEqual(["获取文件出错QuotaExceededError"]);
     expect(queue.active).toBe(0);
+  });
+
+  it("tells the journal of a long hand-over a part at a time, and of every file in it", async () => {
+    vi.useFakeTimers();
+    try {
+      const store = new MemoryStore();
+      // No transfer ends: every file stays to be done.
+      const { pictures, runner } = wired(store, () => new Promise<Uint8Array>(() => undefined));
+      const count = JOURNAL_LINES * 2 + 5;
+      void pictures.fetch(Array.from({ length: count }, (_, i) => job(`p${i}.jpg`)));
+      await vi.advanceTimersByTimeAsync(50);
+      await runner.flushed();
+      expect(store.appends).toEqual([JOURNAL_LINES, JOURNAL_LINES, 5]);
+      expect(readJournal(store.journal)).toHaveLength(count);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("keeps a copy when the transfer fails, and takes an interrupted run up with only its missing files", async () => {

@@ -26,6 +26,8 @@ describe("the service worker's requests left to the network", () => {
   it.each([
     ["https://shop.test/getfile.aspx?p=1", true],
     ["https://shop.test/upload/product/1.png", true],
+    ["https://shop.test/upload.bundle", true],
+    ["https://shop.test/upload.bundles.html", false],
     ["https://shop.test/Pad/getdata.aspx?ac=menu", true],
     ["https://shop.test/admin/login", true],
     ["https://bo.test/upload/product/1.png", true],

@@ -38,10 +38,10 @@ function cachedFiles(page: Page, folder: string): Promise<Record<string, number>
 }
 
 for (const fileBundles of [true, false]) {
-  test(`a first synchronisation caches every product picture whole, ${fileBundles ? "in bundles where the back office offers them" : "each alone from a back office without bundles"}`, async ({ page }) => {
+  test(`a first synchronisation caches every product picture whole, ${fileBundles ? "in bundles, as the back office offers by default" : "each alone from a back office without bundles"}`, async ({ page }) => {
     test.setTimeout(90_000);
     const dataDir = mkdtempSync(join(tmpdir(), "ferropad-e2e-pictures-"));
-    const bo = await startBackoffice({ port: 0, dataDir, products: 120, demoPassword: DEMO.password, productPictures: "png", fileBundles, clientDir: clientDir() });
+    const bo = await startBackoffice({ port: 0, dataDir, products: 120, demoPassword: DEMO.password, productPictures: "png", ...(fileBundles ? {} : { fileBundles: false }), clientDir: clientDir() });
     try {
       const asked = { bundles: 0, alone: 0 };
       page.on("request", (r) => {

@@ -42,9 +42,16 @@ describe("where a bundle is asked for", () => {
 
   it.each([
     ["http://shop/upload/a%20b.jpg", "/upload/a b.jpg"],
+    ["http://shop/upload/a b.jpg?v=2#top", "/upload/a b.jpg"],
+    ["http://shop/upload/图.jpg", "/upload/图.jpg"],
+    ["HTTP://SHOP/upload/a.jpg", "/upload/a.jpg"],
+    ["http://shop/upload/x/../a.jpg", "/upload/a.jpg"],
+    ["http://shop/upload\\a.jpg", "/upload/a.jpg"],
     ["http://shop/upload/a%0Ab.jpg", null],
     ["http://shop/upload/a%E4.jpg", null],
-  ])("names %s as %s", (source, path) => {
-    expect(bundlePath(source)).toBe(path);
+    ["http://shop.evil/upload/a.jpg", null],
+    ["http://elsewhere/upload/a.jpg", null],
+  ])("names %s as %s in a bundle of http://shop", (source, path) => {
+    expect(bundlePath(source, "http://shop")).toBe(path);
   });
 });

@@ -51,11 +51,31 @@ export function bundleAddress(offered: string | null, source: string): string | 
   }
 }
 
-/** A file's path on its server as a bundle request names it; null for one a bundle cannot carry. */
-export function bundlePath(source: string): string | null {
+/**
+ * A file's path on its server as a bundle request names it; null for one a
+ * bundle of `origin` cannot carry (another origin, or a path no line holds).
+ * A plain address on the origin is read as it stands: a run names tens of
+ * thousands, and each parsed address costs the worker what only a
+ * collection gives back.
+ */
+export function bundlePath(source: string, origin: string): string | null {
+  let raw: string | null = null;
+  if (source.startsWith(origin) && source[origin.length] === "/") {
+    raw = source.slice(origin.length).replace(/[?#].*$/s, "");
+    if (/[\\\t]|\/\.\.?(?:\/|$)/.test(raw)) raw = null;
+  }
+  if (raw === null) {
+    try {
+      const url = new URL(source);
+      if (url.origin !== origin) return null;
+      raw = url.pathname;
+    } catch {
+      return null;
+    }
+  }
   let path: string;
   try {
-    path = decodeURIComponent(new URL(source).pathname);
+    path = decodeURIComponent(raw);
   } catch {
     return null;
   }

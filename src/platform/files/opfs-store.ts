@@ -4,7 +4,7 @@
  * system, folder handles kept once found, each folder's names listed once,
  * files written whole with sync access handles (workers only).
  */
-import { AnsweredError, StoreError, type PictureStore } from "./pictures-core.ts";
+import { AnsweredError, NoAnswer, StoreError, type PictureStore } from "./pictures-core.ts";
 import { ALONE, MISSING, type BundlePart } from "./bundle.ts";
 
 /** The list of files not yet done, beside the cache folder. */
@@ -21,7 +21,35 @@ type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise
 
 export const errName = (e: unknown) => (e instanceof Error ? e.name : String(e));
 
+/** A file that has not opened after this long is given up (`NoAnswer`); should it open later, it is closed at once. */
+export const OPEN_MS = 10_000;
+
+/** The file's handle opened for writing, given up after `ms`. */
+function openWithin(handle: Promise<FileSystemFileHandle>, path: string, ms: number): Promise<SyncHandle> {
+  const opening = handle.then((h) => (h as SyncFileHandle).createSyncAccessHandle());
+  return new Promise<SyncHandle>((resolve, reject) => {
+    let late = false;
+    const timer = setTimeout(() => {
+      late = true;
+      reject(new NoAnswer(`${path}: not opened in ${ms} ms`));
+    }, ms);
+    opening.then(
+      (h) => {
+        clearTimeout(timer);
+        if (late) h.close();
+        else resolve(h);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
 export class OpfsPictureStore implements PictureStore {
+  constructor(private readonly openMs = OPEN_MS) {}
+
   private readonly dirs = new Map<string, Promise<FileSystemDirectoryHandle>>();
 
   /** A folder's handle, made when missing (its parent first); kept for the worker's life. */
@@ -131,8 +159,7 @@ export class OpfsPictureStore implements PictureStore {
   }
 
   async writeFound(path: string, bytes: Uint8Array, found: { handle: FileSystemFileHandle; size: number } | undefined): Promise<void> {
-    const handle = await this.handleFor(path, found);
-    await writeWhole(handle as SyncFileHandle, bytes, found?.size ?? 0);
+    writeOpen(await openWithin(this.handleFor(path, found), path, this.openMs), bytes, found?.size ?? 0);
   }
 
   /**
@@ -141,7 +168,7 @@ export class OpfsPictureStore implements PictureStore {
    * the file as it was (a file made for it stays empty: incomplete).
    */
   async fetchInto(path: string, found: { handle: FileSystemFileHandle; size: number } | undefined, body: Promise<Uint8Array>): Promise<void> {
-    const opened = (async () => ((await this.handleFor(path, found)) as SyncFileHandle).createSyncAccessHandle())();
+    const opened = openWithin(this.handleFor(path, found), path, this.openMs);
     const [bytes, h] = await Promise.allSettled([body, opened]);
     if (h.status === "rejected") {
       if (bytes.status === "rejected") throw bytes.reason;
@@ -181,7 +208,7 @@ export class OpfsPictureStore implements PictureStore {
   private opening: Promise<void> = Promise.resolve();
 
   private async writeBundle(files: Array<{ path: string; found: { handle: FileSystemFileHandle; size: number } | undefined }>, body: Promise<BundlePart[]>): Promise<Array<Error | "alone" | null>> {
-    const opened = files.map((f) => this.handleFor(f.path, f.found).then((h) => (h as SyncFileHandle).createSyncAccessHandle()));
+    const opened = files.map((f) => openWithin(this.handleFor(f.path, f.found), f.path, this.openMs));
     const closeAll = () => opened.forEach((o) => void o.then((h) => h.close(), () => undefined));
     let parts: BundlePart[];
     try {
@@ -197,7 +224,7 @@ export class OpfsPictureStore implements PictureStore {
       try {
         h = await opened[i]!;
       } catch (e) {
-        outcomes.push(part === ALONE || part === undefined ? "alone" : part === MISSING ? new AnsweredError(`${files[i]!.path}: not on the server`) : e instanceof StoreError ? e : new StoreError("file", errName(e)));
+        outcomes.push(part === ALONE || part === undefined ? "alone" : part === MISSING ? new AnsweredError(`${files[i]!.path}: not on the server`) : e instanceof StoreError || e instanceof NoAnswer ? e : new StoreError("file", errName(e)));
         continue;
       }
       if (part === ALONE || part === undefined || part === MISSING) {
@@ -226,14 +253,12 @@ export class OpfsPictureStore implements PictureStore {
 
   async writeJournal(text: string): Promise<void> {
     const root = await this.dir("");
-    const handle = (await root.getFileHandle(JOURNAL, { create: true })) as SyncFileHandle;
-    await writeWhole(handle, new TextEncoder().encode(text), Number.MAX_SAFE_INTEGER);
+    writeOpen(await openWithin(root.getFileHandle(JOURNAL, { create: true }), JOURNAL, this.openMs), new TextEncoder().encode(text), Number.MAX_SAFE_INTEGER);
   }
 
   async appendJournal(text: string): Promise<void> {
     const root = await this.dir("");
-    const handle = (await root.getFileHandle(JOURNAL, { create: true })) as SyncFileHandle;
-    const h = await handle.createSyncAccessHandle();
+    const h = await openWithin(root.getFileHandle(JOURNAL, { create: true }), JOURNAL, this.openMs);
     try {
       h.write(new TextEncoder().encode(text), { at: h.getSize() });
     } finally {
@@ -244,17 +269,12 @@ export class OpfsPictureStore implements PictureStore {
 }
 
 /**
- * Writes the whole body in one step and checks what was written: a write that
- * did not complete leaves an empty file, which counts as incomplete and is
- * fetched again (the body is complete before the file is touched). `had` is
- * the size the file had: only a longer one needs cutting.
+ * Writes the whole body into an open handle in one step, checks what was
+ * written, then closes it: a write that did not complete leaves an empty
+ * file, which counts as incomplete and is fetched again (the body is complete
+ * before the file is touched). `had` is the size the file had: only a longer
+ * one needs cutting.
  */
-async function writeWhole(handle: SyncFileHandle, bytes: Uint8Array, had: number): Promise<void> {
-  // Open elsewhere (the screen filling the same file): left for the next run, not told.
-  writeOpen(await handle.createSyncAccessHandle(), bytes, had);
-}
-
-/** Writes the whole body into an open handle, then closes it. */
 function writeOpen(h: SyncHandle, bytes: Uint8Array, had: number): void {
   try {
     let code = "InvalidStateError";

@@ -13,11 +13,15 @@ export type ToPictures =
   | { type: "grant"; n: number }
   | { type: "recall"; n: number };
 
-/** What the picture worker tells the screen thread. `queued` counts its transfers not yet ended. */
+/**
+ * What the picture worker tells the screen thread. `queued` counts its
+ * transfers not yet ended; `late`, the files given up so far for want of an
+ * answer (tried again once).
+ */
 export type FromPictures =
   | { type: "queued"; queued: number }
   | { type: "release"; n: number; queued: number }
-  | { type: "chunk"; chunk: number; queued: number; lastWrite: number }
+  | { type: "chunk"; chunk: number; queued: number; lastWrite: number; late: number }
   | { type: "alert"; text: string }
   | { type: "notice"; text: string };
 
@@ -34,6 +38,13 @@ export class StoreError extends Error {
 
 /** A transfer the server answered with an error: trying again later would not help. */
 export class AnsweredError extends Error {}
+
+/**
+ * A transfer given up after waiting too long for it (no bytes coming, a file
+ * that does not open, a writer that stopped answering): it is tried once more
+ * in the run, then left for the next one.
+ */
+export class NoAnswer extends Error {}
 
 /** The storage the worker writes into. */
 export interface PictureStore {
@@ -87,6 +98,9 @@ export function readJournal(text: string): PictureJob[] {
   }
   return [...jobs.values()];
 }
+
+/** Lines the journal is told in one write at most: a first run of 50,000 products hands over 140,000 files at once. */
+export const JOURNAL_LINES = 4096;
 
 /** Cache look-ups (and the writes after the transfers) running at once: they need no place of the queue. */
 const FILE_OPS = 64;
@@ -145,13 +159,16 @@ export class PictureRunner {
   private readonly journal = new Map<string, PictureJob>();
   private journalTimer: ReturnType<typeof setTimeout> | undefined;
   private journalWrite: Promise<void> = Promise.resolve();
-  private journalLines: string[] = [];
+  /** What the journal is still to be told, in order: a file handed over (its line is made when written), or a "-" line. */
+  private journalLines: Array<PictureJob | string> = [];
   /** Transfers left per chunk of the screen thread. */
   private readonly chunks = new Map<number, number>();
   private readonly chunkOf = new Map<PictureJob, number>();
   /** The file's job under way: a second job for the same file waits for it, then finds the copy complete. */
   private readonly busy = new Map<string, Promise<void>>();
   private readonly told = new Set<string>();
+  /** Files whose transfer got no answer once in this run: the next time they are left for the next run. */
+  private readonly retried = new Set<string>();
   private lastWrite = 0;
   /** Files fetched (for tests and benchmarks). */
   fetched = 0;
@@ -195,7 +212,7 @@ export class PictureRunner {
     for (const j of jobs) {
       if (chunk >= 0) this.chunkOf.set(j, chunk);
       this.journal.set(j.path, j);
-      this.journalLines.push(added(j));
+      this.journalLines.push(j);
       this.backlog.push(j);
     }
     this.saveJournal();
@@ -299,7 +316,7 @@ export class PictureRunner {
     jobs.forEach((job, i) => {
       const given = outcomes[i];
       const outcome = given === undefined ? new Error("no outcome") : given;
-      if (outcome === "alone") {
+      if (outcome === "alone" || this.again(job, outcome)) {
         this.alone.add(job);
         this.wanted.push(job);
         return;
@@ -346,9 +363,21 @@ export class PictureRunner {
     if (written) {
       this.lastWrite = this.now();
       this.done(job, false);
+    } else if (this.again(job, error)) {
+      this.wanted.push(job);
+      this.pump();
+      return;
     } else this.failed(job, error);
     this.finished.get(job)?.();
     this.finished.delete(job);
+  }
+
+  /** Whether a file whose transfer got no answer is tried again, by itself, in this run (once). */
+  private again(job: PictureJob, e: unknown): boolean {
+    if (!(e instanceof NoAnswer) || this.retried.has(job.path)) return false;
+    this.retried.add(job.path);
+    this.alone.add(job);
+    return true;
   }
 
   private failed(job: PictureJob, e: unknown): void {
@@ -377,7 +406,7 @@ export class PictureRunner {
 
   private endChunk(chunk: number): void {
     this.chunks.delete(chunk);
-    this.post({ type: "chunk", chunk, queued: this.queued, lastWrite: this.lastWrite });
+    this.post({ type: "chunk", chunk, queued: this.queued, lastWrite: this.lastWrite, late: this.retried.size });
   }
 
   /** Each failure is told once, not once per picture. */
@@ -387,22 +416,33 @@ export class PictureRunner {
     this.post({ type, text });
   }
 
-  private saveJournal(): void {
+  private saveJournal(delay = this.journalDelayMs): void {
     if (this.journalTimer !== undefined) return;
     this.journalTimer = setTimeout(() => {
       this.journalTimer = undefined;
       // Nothing left to do: the journal starts empty again.
-      const text = this.journal.size === 0 ? null : `${this.journalLines.join("\n")}\n`;
-      this.journalLines = [];
+      const empty = this.journal.size === 0;
+      const lines = empty ? [] : this.journalLines.splice(0, JOURNAL_LINES);
+      if (empty) this.journalLines = [];
+      const text = empty ? null : `${lines.map((l) => (typeof l === "string" ? l : added(l))).join("\n")}\n`;
       this.journalWrite = this.journalWrite
         .then(() => (text === null ? this.store.writeJournal("") : this.store.appendJournal(text)))
         .catch(() => undefined);
-    }, this.journalDelayMs);
+      // A large hand-over is written a part at a time, each part as soon as the one before is written.
+      if (this.journalLines.length > 0) void this.journalWrite.then(() => this.saveJournal(0));
+    }, delay);
   }
 
-  /** Resolves when the journal written last is on disk (for tests). */
+  /** Resolves when everything the journal was to be told is on disk (for tests). */
   async flushed(): Promise<void> {
-    while (this.journalTimer !== undefined) await new Promise((r) => setTimeout(r, this.journalDelayMs));
-    await this.journalWrite;
+    for (;;) {
+      if (this.journalTimer !== undefined) {
+        await new Promise((r) => setTimeout(r, this.journalDelayMs));
+        continue;
+      }
+      const written = this.journalWrite;
+      await written;
+      if (this.journalTimer === undefined && written === this.journalWrite) return;
+    }
   }
 }

@@ -42,8 +42,9 @@ export function connectPictures(port: PicturePort, lender: PlaceLender, report: 
   let next = 0;
   let lastWrite = 0;
   const chunks = new Map<number, { size: number; resolve: () => void }>();
-  // Read by the benchmarks and a journey (in a test build): files handed over and files whose transfer ended.
-  const counters = { handed: 0, ended: 0 };
+  // Read by the benchmarks and a journey (in a test build): files handed over, files whose transfer
+  // ended, files given up once for want of an answer.
+  const counters = { handed: 0, ended: 0, late: 0 };
   if (import.meta.env.MODE === "test") (globalThis as { __ferropadPictures?: typeof counters }).__ferropadPictures = counters;
   port.onmessage = (e) => {
     const m = e.data;
@@ -60,6 +61,7 @@ export function connectPictures(port: PicturePort, lender: PlaceLender, report: 
       case "chunk":
         queued = m.queued;
         lastWrite = Math.max(lastWrite, m.lastWrite);
+        counters.late = Math.max(counters.late, m.late);
         {
           const c = chunks.get(m.chunk);
           chunks.delete(m.chunk);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AnsweredError, StoreError } from "./pictures-core.ts";
-import { WRITER_REQUESTS, WRITERS, WriterStore, type Lookups, type WriteAnswer, type WriteRequest, type WriterPort } from "./writer-link.ts";
+import { AnsweredError, NoAnswer, StoreError } from "./pictures-core.ts";
+import { ALIVE, WRITER_BUNDLED, WRITER_REQUESTS, WRITERS, WriterStore, type Lookups, type WriteAnswer, type WriteRequest, type WriterPort } from "./writer-link.ts";
 
 class FakeWriter implements WriterPort {
   onmessage: ((e: MessageEvent<WriteAnswer>) => void) | null = null;
@@ -20,13 +20,21 @@ class FakeWriter implements WriterPort {
 
 const lookups: Lookups = { size: async () => null, take: () => undefined, noteWritten: () => undefined, readJournal: async () => "" };
 
-function link(perWriter: number, width = 1, restMs = 60_000) {
+function link(perWriter: number, width = 1, restMs = 60_000, silentMs?: number) {
   const writers: FakeWriter[] = [];
-  const store = new WriterStore(lookups, () => {
-    const w = new FakeWriter();
-    writers.push(w);
-    return w;
-  }, perWriter, width, restMs);
+  const store = new WriterStore(
+    lookups,
+    () => {
+      const w = new FakeWriter();
+      writers.push(w);
+      return w;
+    },
+    perWriter,
+    width,
+    restMs,
+    undefined,
+    silentMs,
+  );
   return { store, writers };
 }
 
@@ -102,14 +110,49 @@ describe("the writer workers", () => {
     await next;
   });
 
-  it("keeps one writer for a whole run in bundles", async () => {
+  it("ends a writer that has said nothing for too long while asked something, and gives up what it was asked", async () => {
+    vi.useFakeTimers();
+    const { store, writers } = link(8, 1, 60_000, 1000);
+    const settled: unknown[] = [];
+    const first = store.transfer("http://shop/upload/a.jpg", "ferrosys/upload/a.jpg").catch((e: unknown) => e);
+    void first.then((e) => settled.push(e));
+    // A writer at work gives signs of life: it is left alone however long it takes.
+    for (let i = 0; i < 10; i++) {
+      await vi.advanceTimersByTimeAsync(500);
+      writers[0]!.onmessage?.({ data: { id: ALIVE } } as MessageEvent<WriteAnswer>);
+    }
+    expect(settled).toEqual([]);
+    expect(writers[0]!.ended).toBe(false);
+    // Then silence.
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(settled[0]).toBeInstanceOf(NoAnswer);
+    expect(writers[0]!.ended).toBe(true);
+    const next = store.appendJournal("+0\ta\tb\n");
+    expect(writers[1]!.asked).toHaveLength(1);
+    writers[1]!.answer(0);
+    await next;
+    // A writer silent because it has nothing to do is not taken for stuck.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(writers[1]!.ended).toBe(false);
+  });
+
+  it("sends bundles to one writer at a time, each taking a bounded number of files, and ends each once it has answered them", async () => {
     const { store, writers } = link(WRITER_REQUESTS, WRITERS);
     const first = store.transfer("http://shop/upload/a.jpg", "ferrosys/upload/a.jpg");
     writers[0]!.answer(0, undefined, { bundle: "/upload.bundle" });
     await first;
-    for (let i = 0; i < WRITER_REQUESTS * 4; i++) void store.transferMany([{ source: `http://shop/upload/${i}.jpg`, path: `ferrosys/upload/${i}.jpg`, expected: 0 }]).catch(() => undefined);
-    expect(writers[0]!.asked).toHaveLength(WRITER_REQUESTS * 4 + 1);
-    expect(writers.slice(1).every((w) => w.asked.length === 0)).toBe(true);
+    const group = (i: number) => Array.from({ length: 32 }, (_, k) => ({ source: `http://shop/upload/${i}-${k}.jpg`, path: `ferrosys/upload/${i}-${k}.jpg`, expected: 0 }));
+    const bundles = (WRITER_BUNDLED / 32) * 3;
+    for (let i = 0; i < bundles; i++) void store.transferMany(group(i)).catch(() => undefined);
+    const bundled = writers.map((w) => w.asked.filter((r) => "bundle" in r).length);
+    expect(bundled.filter((n) => n > 0)).toEqual([WRITER_BUNDLED / 32, WRITER_BUNDLED / 32, WRITER_BUNDLED / 32]);
+    // The writer that took single files beside the first has nothing more to do: it ends.
+    expect(writers[1]!.asked).toHaveLength(0);
+    expect(writers[1]!.ended).toBe(true);
+    expect(store.writers).toBeLessThanOrEqual(2);
+    const busy = writers.find((w) => w.asked.some((r) => "bundle" in r))!;
+    busy.asked.forEach((r, i) => "bundle" in r && busy.answer(i, undefined, { files: [] }));
+    expect(busy.ended).toBe(true);
   });
 });
 
