@@ -1,7 +1,5 @@
 import { PUSH_SERVICE, SCANNER_SERVICE, type NativeService } from "../platform/native/types.ts";
 
-export { SCAN_FAILED_TEXT as SCAN_FAILED, NO_SCANNER_TEXT as NO_SCANNER } from "../shell/scan.ts";
-
 /** A scan the user cancelled: no code, and nothing to tell. */
 export class ScanCancelled extends Error {
   constructor() {

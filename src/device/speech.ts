@@ -1,22 +1,22 @@
 import { SPEECH_SERVICE, INSTALLER_SERVICE, type NativeService } from "../platform/native/types.ts";
 import "./speech.css";
 
-export const PANEL_TITLE = "播放标题";
+const PANEL_TITLE = "播放标题";
 export const STATUS = {
   loading: "加载中...",
   playing: "正在播放...",
   paused: "已暂停",
   finished: "播放完成",
 } as const;
-export const CANCEL_TEXT = "取消播放";
-export const LATER_TEXT = "以后再说";
-export const DOWNLOAD_TEXT = "官方下载";
+const CANCEL_TEXT = "取消播放";
+const LATER_TEXT = "以后再说";
+const DOWNLOAD_TEXT = "官方下载";
 export const INSTALLER_FILE = "iflytekspeech.apk";
 /** Playback starts this long after the tap. */
 export const PLAY_DELAY_MS = 300;
 
 /** The panel's state `iFlytekState`: "" idle, "1" playing, "0" paused. */
-export type SpeechState = "" | "1" | "0";
+type SpeechState = "" | "1" | "0";
 
 export interface SpeechDeps {
   doc: Document;

@@ -6,13 +6,13 @@ import type { Transport, Reply } from "./transport.ts";
 import type { ParamSet } from "./params.ts";
 import type { ActionClass } from "./requests.ts";
 
-export { employeeId, isSoftType, isZeroResult } from "./answers.ts";
+export { employeeId, isZeroResult } from "./answers.ts";
 
 /** The session's actions: sent by the session itself, never drawn by a screen. */
 export const SESSION_ACTIONS: readonly ActionClass[] = ["login", "logout", "getsofttype", "GetRandom"].map((name) => ({ name, family: "session" }));
 
 /** The host address of a directory reply: one trailing "/" removed. */
-export function hostAddress(hosturl: string): string {
+function hostAddress(hosturl: string): string {
   return hosturl.endsWith("/") ? hosturl.slice(0, -1) : hosturl;
 }
 

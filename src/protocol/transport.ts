@@ -6,13 +6,12 @@ import { FW_AMP, arrayToString, type ParamSet } from "./params.ts";
 import type { RequestKind } from "./requests.ts";
 import { UNREADABLE_TEXT, readsAsAnswer } from "./answers.ts";
 
-export { FW_AMP };
-export const NO_NETWORK_TEXT = "木有检测到网络连接哦~";
+const NO_NETWORK_TEXT = "木有检测到网络连接哦~";
 /** Said when a screen is drawn from the tablet's copy because the server gives no answer. */
 export const LOCAL_COPY_TEXT = "服务器没有响应，显示的是本机保存的数据。";
 
 /** What the transport needs of the screen. */
-export interface TransportScreen {
+interface TransportScreen {
   showVeil(): void;
   hideVeil(): void;
   /** The in-page notice. */
@@ -93,7 +92,7 @@ export function requestUrl(
   );
 }
 
-export interface SendOptions {
+interface SendOptions {
   /** What the request is, as the router classified it; read from the action text when absent. */
   kind?: RequestKind;
   /**

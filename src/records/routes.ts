@@ -28,7 +28,7 @@ declare module "../shell/screens.ts" {
 }
 
 /** Said when a survey is sent without an answer. */
-export const NO_ANSWERS_TEXT = "未填写问卷内容";
+const NO_ANSWERS_TEXT = "未填写问卷内容";
 
 /** The customers drawn from the tablet: without the server, or while the staff have chosen the local ones. */
 const localCustomers = (c: RouteCall, env: ActionEnv) => !c.online || (c.kind.family === "customer" && env.frame.hidIsShowLocal);

@@ -42,7 +42,7 @@ export interface Assembly {
  * "readsIfGiven" sets it only from a `pagetitle`; "keeps" leaves it;
  * "hides" never sets it and hides it for any reply.
  */
-export type TitleRule = "reads" | "readsIfGiven" | "keeps" | "hides";
+type TitleRule = "reads" | "readsIfGiven" | "keeps" | "hides";
 
 /**
  * One action of the protocol, as its feature describes it: how it is

@@ -34,7 +34,7 @@ export function entryFromText(t: string): HistoryEntry | null {
   return { action: unescapeText(parts[1]!), fm: unescapeText(parts[2]!), id: unescapeText(parts[3]!) };
 }
 
-export function historyToText(entries: readonly HistoryEntry[]): string {
+function historyToText(entries: readonly HistoryEntry[]): string {
   return entries.map((e) => SEP + entryToText(e)).join("");
 }
 
@@ -77,7 +77,7 @@ function sameRequest(a: HistoryEntry | undefined, action: string, fm: string, id
 }
 
 /** Whether a request is one the history records. */
-export function isRecordable(action: string): boolean {
+function isRecordable(action: string): boolean {
   if (action === "ac=shenhe") return true;
   if (["ac=order_", "ac=update_", "ac=del", "ac=shenhe", "ac=lib_", "ac=login"].some((s) => action.includes(s))) return false;
   // A submission is never replayed: a refresh or a back step onto it would send it again, without its answers.

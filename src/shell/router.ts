@@ -10,16 +10,11 @@ import type { Reply, Transport } from "../protocol/transport.ts";
 import { isServerWord } from "../protocol/answers.ts";
 import { STOP, type ActionDescriptor, type ActionEnv, type Actions, type Assembly } from "./actions.ts";
 
-export { readsAsNumber } from "../protocol/answers.ts";
-export { STOP } from "./actions.ts";
-
-export type { RouteCall } from "./screens.ts";
-
 /** Said when a screen fails while it draws: the screen that was on stays. */
-export const SCREEN_FAILED_TEXT = "页面无法显示，请重试";
+const SCREEN_FAILED_TEXT = "页面无法显示，请重试";
 
 /** Said when the dispatch names a screen that this version of the client does not have. */
-export const NOT_AVAILABLE_TEXT = "此功能在当前版本中暂不可用";
+const NOT_AVAILABLE_TEXT = "此功能在当前版本中暂不可用";
 
 export interface RouterDeps {
   settings: Settings;
@@ -91,7 +86,7 @@ export const addressValue = (v: string): string => encodeValue(decodeValue(v));
  * can never add pairs of its own. A form page that is itself a text of
  * "＆name=value" pairs (`pairs`, a statistic's) has each value encoded in its place.
  */
-export function formPageText(fm: string, pairs = false): string {
+function formPageText(fm: string, pairs = false): string {
   if (pairs && fm.startsWith(FW_AMP)) {
     const encoded = fm
       .split(FW_AMP)

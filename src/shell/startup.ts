@@ -6,7 +6,7 @@ import type { Transport } from "../protocol/transport.ts";
 import { isZeroResult } from "../protocol/login.ts";
 import { request } from "../core/values.ts";
 
-export const CLICK_GUARD_MS = 500;
+const CLICK_GUARD_MS = 500;
 const TIP_MS = 30000;
 
 /** Told once a database that could not be opened was set aside and a new one made in its place. */
@@ -68,7 +68,7 @@ export function bindBackKey(doc: Document, back: () => void): void {
  * opens one) can never add pairs of its own; the form page and id are values,
  * which the router encodes where it places them.
  */
-export function startRequest(launchAddress: string): [string, string, string] {
+function startRequest(launchAddress: string): [string, string, string] {
   const ac = request("ac", launchAddress);
   return [`ac=${/^[A-Za-z0-9_]+$/.test(ac) ? ac : "list"}`, request("fm", launchAddress), request("msgid", launchAddress)];
 }

@@ -43,7 +43,7 @@ import type { TransferService } from "../platform/transfer/types.ts";
 import { startNativePush, wireNative, type NativeFeatures } from "./native.ts";
 import type { NativeService } from "../platform/native/types.ts";
 
-export interface Platform {
+interface Platform {
   store: KeyValueStore;
   credentials: CredentialStore;
   http: HttpClient;
@@ -71,7 +71,7 @@ export interface AppOptions {
 }
 
 /** The services the wiring made once and handed to the features. */
-export interface AppServices extends NativeFeatures {
+interface AppServices extends NativeFeatures {
   files: FileAddresses;
   fileOffers: FileOffers;
   sync: SyncOffers;
@@ -100,7 +100,7 @@ export interface App {
  * has run.
  */
 /** Asked where the server cannot be reached: the address in the set-up may be wrong. */
-export const OPEN_SETUP_QUESTION = "是否打开设置，检查服务器地址？";
+const OPEN_SETUP_QUESTION = "是否打开设置，检查服务器地址？";
 
 /** Whether a synchronisation run has finished on this tablet: before that there is no local copy to show. */
 async function synchronised(db: SqlDatabase | null): Promise<boolean> {
