@@ -66,19 +66,21 @@ describe("docData", () => {
       network,
       parseReply,
       classify: (text) => TEST_ACTIONS.classifySent(text),
-      screen: {
+      notices: {
         showVeil: () => seen.push("veil"),
         hideVeil: () => seen.push("fade"),
         fxalert: (m) => seen.push(`notice:${m}`),
         fxalert2: async (m) => void seen.push(`alert:${m}`),
         platformAlert: async (m) => void seen.push(`palert:${m}`),
-        localMode: () => false,
-        viewport: () => ({ width: 800, height: 600 }),
-        isAndroid: () => false,
         block: () => seen.push("block"),
         unblock: () => seen.push("unblock"),
         shieldTaps: () => seen.push("shield"),
         unshield: () => seen.push("unshield"),
+      },
+      screen: {
+        localMode: () => false,
+        viewport: () => ({ width: 800, height: 600 }),
+        isAndroid: () => false,
       },
     });
     return { t, http, seen, network };

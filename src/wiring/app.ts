@@ -134,21 +134,6 @@ function wireFeatures(ctx: ScreenContext, platform: Platform, screens: ScreenReg
   return { services, forms };
 }
 
-/** The notices as the transport uses them: the veil, the notices, and the holds on taps. */
-function transportNotices(notices: Notices) {
-  return {
-    showVeil: () => notices.showVeil(),
-    hideVeil: () => notices.hideVeil(),
-    fxalert: (m: string) => notices.fxalert(m),
-    fxalert2: (m: string) => notices.fxalert2(m),
-    platformAlert: (m: string, t: string, b: string) => notices.platformAlert(m, t, b),
-    block: () => notices.block(),
-    unblock: () => notices.unblock(),
-    shieldTaps: () => notices.shieldTaps(),
-    unshield: () => notices.unshield(),
-  };
-}
-
 /**
  * The settings, the frame, the notices and the transport: what everything
  * else is built on. The transport asks the set-up, the start-up's database and
@@ -185,8 +170,8 @@ function createCore(
       const hold = platform.sql.holdReply;
       return kind.name === "update_data" && hold ? (body) => hold.call(platform.sql, body) : null;
     },
+    notices,
     screen: {
-      ...transportNotices(notices),
       localMode: () => frame.hidIsShowLocal,
       // An action may say where its copy is; every other local screen needs a synchronised tablet.
       localCopy: (kind) => actions.descriptorOf(kind)?.localCopy?.(later.env()) ?? synchronised(later.fxdb()),
