@@ -9,7 +9,11 @@ import type { ActionClass } from "./requests.ts";
 export { employeeId, isZeroResult } from "./answers.ts";
 
 /** The session's actions: sent by the session itself, never drawn by a screen. */
-export const SESSION_ACTIONS: readonly ActionClass[] = ["login", "logout", "getsofttype", "GetRandom"].map((name) => ({ name, family: "session" }));
+export const SESSION_ACTIONS: readonly ActionClass[] = ["login", "logout", "getsofttype", "GetRandom"].map((name) => ({
+  name,
+  family: "session",
+  unrecorded: name === "login",
+}));
 
 /** The host address of a directory reply: one trailing "/" removed. */
 function hostAddress(hosturl: string): string {

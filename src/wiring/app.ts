@@ -259,6 +259,7 @@ export async function startApp(opts: AppOptions): Promise<App> {
 
   const history = createHistory({
     settings,
+    actions,
     getData,
     openCart: () => router.GetData("ac=cart", "", ""),
     setSavedScroll: (y) => (frame.hidScrollY = y),
