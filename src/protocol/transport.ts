@@ -178,7 +178,7 @@ export function createTransport(deps: TransportDeps): Transport {
       return;
     }
     options.onSent?.();
-    if (kind.veiled && !action.includes("page=")) notices.showVeil();
+    if (kind.veiled) notices.showVeil();
     const hold = options.blocking === "taps" ? [notices.shieldTaps, notices.unshield] : options.blocking ? [notices.block, notices.unblock] : [];
     hold[0]?.call(notices);
     try {

@@ -34,6 +34,8 @@ export interface Assembly {
   params: ParamSet;
   /** The parameter text after the action ("＆fm=…"); a descriptor may append pairs. */
   text: string;
+  /** No waiting veil for this request: it adds to the screen on (a list's page asked for by number). */
+  unveiled?: boolean;
 }
 
 /**

@@ -232,7 +232,8 @@ export function createRouter(deps: RouterDeps): Router {
       return;
     }
     const { action, fm, id, params } = a;
-    const kind = actions.classify(action, fm);
+    const classified = actions.classify(action, fm);
+    const kind = a.unveiled ? { ...classified, veiled: false } : classified;
 
     requestParams = params;
     const sent = action + a.text;
