@@ -2,6 +2,8 @@ import { replyText } from "../protocol/replies.ts";
 import type { Settings } from "../core/settings.ts";
 import { validInt } from "../core/values.ts";
 import type { Frame } from "./frame.ts";
+import type { Notices } from "./notices.ts";
+import type { SetupDialog } from "./setup.ts";
 import type { HistoryUrlOp } from "./history.ts";
 import type { RouteCall, ScreenRegistry } from "./screens.ts";
 import { FW_AMP, decodeValue, encodeValue, isParamSet, type ParamSet } from "../protocol/params.ts";
@@ -29,10 +31,10 @@ export interface RouterDeps {
   screens: ScreenRegistry;
   /** Opens the local database of the stored software name, or asks for a login. */
   initSetup: () => void;
-  openSetup: () => void;
-  setupOpen: () => boolean;
+  /** The set-up dialog: opened where no server is set. */
+  setup: Pick<SetupDialog, "open" | "isOpen">;
   /** Fades the waiting veil out. */
-  hideVeil: () => void;
+  notices: Pick<Notices, "hideVeil">;
   bindLeftMenu: () => void;
   /** Asks for the category menu (none is stored yet). */
   askMenu: () => void;
@@ -203,8 +205,8 @@ export function createRouter(deps: RouterDeps): Router {
     if (kind.main && !(!isParamSet(idArg) && d?.staysOnScreen?.(String(idArg)))) deps.leaveScreen?.();
     if (!d?.beside) frame.suspendMain(true);
     if (!settings.has("setup_serverurl")) {
-      if (!deps.setupOpen()) setTimeout(() => (deps.setupOpen() ? undefined : deps.openSetup()), 1000);
-      deps.hideVeil();
+      if (!deps.setup.isOpen()) setTimeout(() => (deps.setup.isOpen() ? undefined : deps.setup.open()), 1000);
+      deps.notices.hideVeil();
       return;
     }
     if (frame.messageHeaderShown() && !d?.keepsMessageHeader && !(typeof fmArg === "string" && inMessageCentre(fmArg))) {
@@ -271,7 +273,7 @@ export function createRouter(deps: RouterDeps): Router {
    */
   function screenFailed(s: Sent, err: unknown, putBack: () => void): void {
     console.error("screen failed", { action: s.action, fm: s.fm, id: s.id }, err);
-    deps.hideVeil();
+    deps.notices.hideVeil();
     if (isStale(s)) return;
     putBack();
     deps.notice(SCREEN_FAILED_TEXT);
@@ -289,7 +291,7 @@ export function createRouter(deps: RouterDeps): Router {
       // Nothing to draw it with: the screen stays as it is. Said for what the user
       // asked to see; a request made on the side (a query panel) just ends.
       if (kind.main) {
-        deps.hideVeil();
+        deps.notices.hideVeil();
         deps.notice(NOT_AVAILABLE_TEXT);
       }
       return;
