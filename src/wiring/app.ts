@@ -296,9 +296,7 @@ export async function startApp(opts: AppOptions): Promise<App> {
     fxalert,
     fxalert2: (m) => notices.fxalert2(m),
     initSetup: () => startup.InitSetup(),
-    openLoginScreen: () => loginScreen.open(),
-    closeLoginScreen: () => loginScreen.close(),
-    clearPassword: () => loginScreen.clearPassword(),
+    loginScreen,
     // Right after the first login there is nothing to refresh yet: the start
     // request was refused for want of a software name, so it is issued now.
     refresh: () => (history.entries().length === 0 ? startup.menuAndStartRequest() : history.HistoryUrlOp("refresh")),
