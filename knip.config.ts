@@ -26,11 +26,14 @@ const config: KnipConfig = {
     // Its script is read with createRequire and run in the page by a journey (tests/e2e/looks.test.ts).
     "axe-core",
   ],
-  // The client's folders and the back office are being re-shaped (descriptors and services; the
-  // back office's queries): their unused exports are removed as part of that work. Lift these
-  // two rows once it has landed.
+  // Being changed right now on other branches (the local database and the picture code, the
+  // synchronisation, the device's file cache; the back office's queries): their unused exports
+  // go with that work. Lift these rows once it has landed.
   ignoreIssues: {
-    "src/**": ["exports", "types"],
+    "src/platform/sql/**": ["exports", "types"],
+    "src/platform/files/**": ["exports", "types"],
+    "src/offline/sync.ts": ["exports", "types"],
+    "src/device/files.ts": ["exports", "types"],
     "backoffice/**": ["exports", "types"],
   },
 };

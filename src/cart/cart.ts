@@ -10,8 +10,7 @@ import { createQuantityTyping } from "./typing.ts";
 import { MAX_QUANTITY } from "./quantity.ts";
 import { money, plain } from "./cart-view.ts";
 
-export { MAX_QUANTITY, readQuantity, quantityRefusal, type QuantityReading } from "./quantity.ts";
-export { money, plain } from "./cart-view.ts";
+export { money } from "./cart-view.ts";
 import "./cart.css";
 
 export const NO_SYNC_TEXT = "未进行数据初始化同步，无法进行产品下单相关操作！";
@@ -42,7 +41,7 @@ export interface CartDeps {
   typingMs?: number;
 }
 
-export type CartOp = "add" | "edit_add" | "edit" | "del";
+type CartOp = "add" | "edit_add" | "edit" | "del";
 
 export interface Cart {
   /** Changes the current customer's cart, 50 ms after the call. */
@@ -66,7 +65,7 @@ export function currentCustomer(settings: Settings): number {
 }
 
 /** A product id as the cart takes it: a positive whole number, else null. */
-export function productId(value: unknown): number | null {
+function productId(value: unknown): number | null {
   const t = String(value).trim();
   if (!/^\+?\d+$/.test(t)) return null;
   const n = Number(t);
@@ -98,7 +97,7 @@ function badgeOf(doc: Document): HTMLElement | null {
 }
 
 /** What a change of the cart works with. */
-export interface CartChangeEnv {
+interface CartChangeEnv {
   fxdb: () => SqlDatabase | null;
   notices: Pick<Notices, "fxalert" | "hideVeil">;
   systemAlert: (message: string) => void;
@@ -119,7 +118,7 @@ export interface CartChangeEnv {
  * set. What fails is said; a cart table that is not there yet (no first
  * synchronisation) offers the synchronisation.
  */
-export async function applyCartChange(
+async function applyCartChange(
   env: CartChangeEnv,
   op: CartOp,
   cpidArg: string,

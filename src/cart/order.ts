@@ -31,19 +31,7 @@ import {
   type DeliveryAddress,
 } from "./order-text.ts";
 
-export {
-  CREATED_TEXT,
-  EMPTY_LIST_TEXT,
-  NO_CUSTOMER_TEXT,
-  NO_LINES_TEXT,
-  PICKUP_TEXT,
-  addressesOf,
-  billSummary,
-  paymentSummary,
-  shopCart,
-  totalSummary,
-  type DeliveryAddress,
-} from "./order-text.ts";
+export { CREATED_TEXT, EMPTY_LIST_TEXT, NO_CUSTOMER_TEXT, NO_LINES_TEXT, billSummary, paymentSummary, shopCart } from "./order-text.ts";
 import type { DateFieldOptions, DropListField } from "../widgets/index.ts";
 import "./order.css";
 

@@ -15,7 +15,7 @@ declare module "../shell/screens.ts" {
  * delivery addresses, a shipment's tracking) draw into their own places: the
  * screen's title and header buttons stay, and the main screen is not held.
  */
-const ORDER_STEP: ActionDescriptor = { name: "order_*", family: "order", beside: true, keepsScreen: true, title: "keeps" };
+const ORDER_STEP: ActionDescriptor = { name: "order_*", family: "order", unrecorded: true, beside: true, keepsScreen: true, title: "keeps" };
 
 /** The cart's actions: the cart itself (drawn from the tablet, never sent) and the order's steps. */
 export const CART_ACTIONS: readonly ActionDescriptor[] = [

@@ -31,7 +31,7 @@ export interface CartEntry {
 const num = (v: SqlValue | undefined): number => validFloat(v ?? "", 0);
 
 /** Name, then "/" and the model, then "/" and the size (规格, `cpguige`), leaving out empty parts; " [unit]" when given. */
-export function GetFullName(name: string, model: string, guige: string, unit = ""): string {
+function GetFullName(name: string, model: string, guige: string, unit = ""): string {
   let s = name;
   if (model !== "") s += "/" + model;
   if (guige !== "") s += "/" + guige;

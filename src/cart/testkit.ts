@@ -15,7 +15,7 @@ import { createCustomerLine } from "./customer.ts";
 const page = readFileSync(join(process.cwd(), "index.html"), "utf8");
 const body = page.slice(page.indexOf("<body>") + 6, page.indexOf("<script"));
 
-export const TABLES = `
+const TABLES = `
 create table Per_product (cpid integer primary key, cpno text, cpname text, cptype text, cpguige text, cpbrand text,
   cparea text, cpunit text, preprice1 numeric, yh_price text, cpimg text, cpcontent text, cpremark text,
   cpweight numeric, typeid integer);
@@ -38,7 +38,7 @@ export interface Product {
 }
 
 /** A search request as the customer line sent it, with its completion held back until the test answers. */
-export interface HeldSearch {
+interface HeldSearch {
   action: string;
   params: ParamSet;
   answer: (reply: unknown) => void;

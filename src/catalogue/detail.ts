@@ -8,14 +8,14 @@ import type { Reply } from "../protocol/transport.ts";
 import { asText, fieldEntries, PRODUCT_FM, type CatalogueDeps, type FieldEntry } from "./tiles.ts";
 import { hideCategoryStrip } from "./list.ts";
 
-export const NOT_FOUND = "未查询到产品或产品未设置在pad上查看";
-export const DETAIL_SEPARATOR = "------------详细信息------------";
+const NOT_FOUND = "未查询到产品或产品未设置在pad上查看";
+const DETAIL_SEPARATOR = "------------详细信息------------";
 
 const isPrice = (name: string) => name.includes("price");
 const DESCRIPTIONS = new Set(["cpcontent", "cpremark"]);
 
 /** A product has a member price when its `yhprice` entry holds a value. */
-export function hasMemberPrice(fields: FieldEntry[]): boolean {
+function hasMemberPrice(fields: FieldEntry[]): boolean {
   return fields.some((f) => f.name === "yhprice" && f.value !== "");
 }
 

@@ -9,9 +9,9 @@ import type { Reply } from "../protocol/transport.ts";
 import { asText, tile, PRODUCT_FM, type CatalogueDeps } from "./tiles.ts";
 
 /** The upper showcase turns by itself every this many ms. */
-export const SHOWCASE_TURN_MS = 5000;
+const SHOWCASE_TURN_MS = 5000;
 /** How long one picture takes to move in. */
-export const SHOWCASE_MOVE_MS = 300;
+const SHOWCASE_MOVE_MS = 300;
 
 const entries = records;
 
@@ -23,7 +23,7 @@ export function showcaseStepBack(): void {
 }
 
 /** Said on a home screen with neither a showcase nor a product. */
-export const NOTHING_TEXT = "未查询到数据";
+const NOTHING_TEXT = "未查询到数据";
 
 /**
  * Draws the home screen from a home reply: the upper showcase gallery and

@@ -7,11 +7,10 @@ import { BuildProductList } from "./list.ts";
 import { BindProductDetail } from "./detail.ts";
 import type { CatalogueDeps } from "./tiles.ts";
 
-export { BindHomePage, ShowCompanyInfo, SHOWCASE_TURN_MS, showcaseStepBack } from "./home.ts";
-export { BuildProductList, sortLinks, currentOrder, reverseOrder, productTile } from "./list.ts";
-export { BindProductDetail, headerLine, factsColumn, descriptionPicture, hasMemberPrice, NOT_FOUND, DETAIL_SEPARATOR } from "./detail.ts";
-export { tile, priceLine, fieldEntries, firstPicture, PRODUCT_FM } from "./tiles.ts";
-export type { CatalogueDeps, CartProduct, TileData, FieldEntry } from "./tiles.ts";
+export { BindHomePage, ShowCompanyInfo, showcaseStepBack } from "./home.ts";
+export { BuildProductList } from "./list.ts";
+export { BindProductDetail } from "./detail.ts";
+export type { CatalogueDeps, CartProduct } from "./tiles.ts";
 
 /** The catalogue's screens bound to their dependencies, as the dispatch calls them. */
 export interface Catalogue {

@@ -6,13 +6,13 @@ import type { Reply } from "../protocol/transport.ts";
 import { asText, fieldEntries, firstPicture, tile, PRODUCT_FM, type CatalogueDeps, type TileData } from "./tiles.ts";
 
 /** One sort link of the reply: label, value (URI-encoded "key|direction") and whether it is marked. */
-export interface SortLink {
+interface SortLink {
   label: string;
   value: string;
   checked: boolean;
 }
 
-export function sortLinks(v: unknown): SortLink[] {
+function sortLinks(v: unknown): SortLink[] {
   if (!Array.isArray(v)) return [];
   return v
     .filter((l): l is unknown[] => Array.isArray(l) && l.length >= 2)
@@ -20,7 +20,7 @@ export function sortLinks(v: unknown): SortLink[] {
 }
 
 /** A sort value with its direction digit reversed: "xl%7C1" → "xl%7C0" (kept URI-encoded). */
-export function reverseOrder(value: string): string {
+function reverseOrder(value: string): string {
   const plain = decodeValue(value);
   const bar = plain.lastIndexOf("|");
   if (bar < 0) return value;
@@ -29,13 +29,13 @@ export function reverseOrder(value: string): string {
 }
 
 /** The order now shown: the marked link's value reversed again; "" when no link is marked. */
-export function currentOrder(links: SortLink[]): string {
+function currentOrder(links: SortLink[]): string {
   const marked = links.find((l) => l.checked);
   return marked ? reverseOrder(marked.value) : "";
 }
 
 /** The tile of a product of `lists`. */
-export function productTile(p: Record<string, unknown>): TileData {
+function productTile(p: Record<string, unknown>): TileData {
   const fields = fieldEntries(p.cpmsg);
   const field = (name: string) => fields.find((f) => f.name === name)?.value ?? "";
   return {

@@ -77,7 +77,7 @@ export function firstPicture(cpimg: unknown): string {
 const promoMark = html`<svg class="cp-promo" viewBox="0 0 24 24" role="img" aria-label="促销"><path fill="#e4393c" d="M2 12 12 2h9a1 1 0 0 1 1 1v9L12 22zm15-7a2 2 0 1 0 0 4 2 2 0 0 0 0-4z" /></svg>`;
 
 /** "¥" + retail, or the struck retail price, "/", the promotion mark and the member price in red. */
-export function priceLine(retail: string, member: string): TemplateResult {
+function priceLine(retail: string, member: string): TemplateResult {
   if (member === "") return html`<span class="cp-retail">¥${moneyText(retail)}</span>`;
   return html`<s class="cp-retail">¥${moneyText(retail)}</s>/${promoMark}<span class="cp-member">¥${moneyText(member)}</span>`;
 }

@@ -1,7 +1,7 @@
 import type { KeyValueStore } from "../platform/settings/types.ts";
 
 /** The edition mark: the prefix of every settings key but `ferrosys_mark` itself. */
-export const EDITION_MARK = "pad";
+const EDITION_MARK = "pad";
 const MARK_KEY = "ferrosys_mark";
 
 /**

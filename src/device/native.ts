@@ -1,11 +1,10 @@
 import { PUSH_SERVICE, SCANNER_SERVICE, type NativeService } from "../platform/native/types.ts";
-
-export { SCAN_FAILED_TEXT as SCAN_FAILED, NO_SCANNER_TEXT as NO_SCANNER } from "../shell/scan.ts";
+import { TEXTS } from "./texts.ts";
 
 /** A scan the user cancelled: no code, and nothing to tell. */
 export class ScanCancelled extends Error {
   constructor() {
-    super("已取消扫码");
+    super(TEXTS.scanCancelled);
     this.name = "AbortError";
   }
 }

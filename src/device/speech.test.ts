@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryNativeService } from "../platform/native/memory.ts";
 import { spokenPercent } from "../platform/native/web.ts";
-import { barWidth, createSpeech, INSTALLER_FILE, PLAY_DELAY_MS, STATUS } from "./speech.ts";
+import { createSpeech, INSTALLER_FILE, PLAY_DELAY_MS } from "./speech.ts";
+import { barWidth, STATUS } from "./speech-panel.ts";
 
 function setup() {
   document.body.replaceChildren();

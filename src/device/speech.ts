@@ -1,22 +1,14 @@
 import { SPEECH_SERVICE, INSTALLER_SERVICE, type NativeService } from "../platform/native/types.ts";
+import { createSpeechPanel, installerAddress, namesInstaller, progressStep, textOf } from "./speech-panel.ts";
+import { TEXTS } from "./texts.ts";
 import "./speech.css";
 
-export const PANEL_TITLE = "播放标题";
-export const STATUS = {
-  loading: "加载中...",
-  playing: "正在播放...",
-  paused: "已暂停",
-  finished: "播放完成",
-} as const;
-export const CANCEL_TEXT = "取消播放";
-export const LATER_TEXT = "以后再说";
-export const DOWNLOAD_TEXT = "官方下载";
 export const INSTALLER_FILE = "iflytekspeech.apk";
 /** Playback starts this long after the tap. */
 export const PLAY_DELAY_MS = 300;
 
 /** The panel's state `iFlytekState`: "" idle, "1" playing, "0" paused. */
-export type SpeechState = "" | "1" | "0";
+type SpeechState = "" | "1" | "0";
 
 export interface SpeechDeps {
   doc: Document;
@@ -45,22 +37,26 @@ export interface Speech {
   state(): SpeechState;
 }
 
-const textOf = (e: unknown): string => {
-  if (e instanceof Error) return e.message;
-  if (e && typeof e === "object" && "message" in e) return String((e as { message: unknown }).message);
-  return String(e ?? "");
-};
-
-/** A width from a percentage the engine sends: 0 to 100, 0 when unreadable. */
-export function barWidth(percent: unknown): string {
-  const n = Number(percent);
-  return `${Number.isFinite(n) ? Math.min(100, Math.max(0, n)) : 0}%`;
+/** Offers an engine's installer where its failure names one; else says the failure. */
+function offerInstaller(deps: Pick<SpeechDeps, "native" | "fxalert" | "fxconfirm">, e: unknown): void {
+  const apkurl = installerAddress(e);
+  // Without an installer's address "官方下载" could do nothing: the engine's words are all there is.
+  if (apkurl === "") {
+    deps.fxalert(textOf(e));
+    return;
+  }
+  deps.fxconfirm(
+    textOf(e),
+    () => deps.native.exec(INSTALLER_SERVICE, "InstallApp", [apkurl, INSTALLER_FILE], () => undefined, () => undefined),
+    undefined,
+    TEXTS.later,
+    TEXTS.download,
+  );
 }
 
 /**
- * The speech panel: a shade over the screen and a box with the title and
- * status line, the buffer and play bars, the play/pause control and
- * "取消播放". Created once, hidden; it keeps its state between playbacks.
+ * Speech playback in its panel (created once, hidden; it keeps its state
+ * between playbacks) and speech input, on the native speech engine.
  */
 export function createSpeech(deps: SpeechDeps): Speech {
   const { doc, native } = deps;
@@ -75,55 +71,13 @@ export function createSpeech(deps: SpeechDeps): Speech {
   /** Counts playbacks: the answer of one that was cancelled or replaced changes nothing. */
   let playSeq = 0;
 
-  const panel = doc.createElement("dialog");
-  panel.className = "speech-panel";
-  panel.id = "speechPanel";
-  const head = doc.createElement("div");
-  head.className = "speech-head";
-  const title = doc.createElement("span");
-  title.className = "speech-title";
-  title.textContent = PANEL_TITLE;
-  const status = doc.createElement("span");
-  status.className = "speech-status";
-  head.append(title, status);
-  const bar = doc.createElement("div");
-  bar.className = "speech-bar";
-  const buffer = doc.createElement("div");
-  buffer.className = "speech-buffer";
-  const played = doc.createElement("div");
-  played.className = "speech-played";
-  bar.append(buffer, played);
-  const toggle = doc.createElement("button");
-  toggle.type = "button";
-  toggle.className = "speech-toggle";
-  const cancelButton = doc.createElement("button");
-  cancelButton.type = "button";
-  cancelButton.className = "speech-cancel";
-  cancelButton.textContent = CANCEL_TEXT;
-  const controls = doc.createElement("div");
-  controls.className = "speech-controls";
-  controls.append(toggle, cancelButton);
-  panel.append(head, bar, controls);
-  doc.body.append(panel);
-
-  const symbol = (playing: boolean) => {
-    toggle.textContent = playing ? "❚❚" : "▶";
-    toggle.setAttribute("aria-label", playing ? "暂停" : "播放");
-    toggle.dataset.symbol = playing ? "pause" : "play";
-  };
-  symbol(false);
+  const { panel, title, status, buffer, played, toggle, cancelButton, symbol, open, hide } = createSpeechPanel(doc);
   toggle.addEventListener("click", () => startRecognize());
   cancelButton.addEventListener("click", () => cancel());
   panel.addEventListener("cancel", (e) => {
     e.preventDefault();
     cancel();
   });
-
-  function open(): void {
-    if (panel.open) return;
-    if (typeof panel.showModal === "function") panel.showModal();
-    else panel.setAttribute("open", "");
-  }
 
   /** Asks the engine to start when it has not; the failure offers its installer. */
   function ensureEngine(then: () => void, failed: () => void): void {
@@ -140,31 +94,15 @@ export function createSpeech(deps: SpeechDeps): Speech {
       },
       (e) => {
         failed();
-        offerInstaller(e);
+        offerInstaller(deps, e);
       },
-    );
-  }
-
-  function offerInstaller(e: unknown): void {
-    const apkurl = e && typeof e === "object" && "apkurl" in e ? String((e as { apkurl: unknown }).apkurl ?? "").trim() : "";
-    // Without an installer's address "官方下载" could do nothing: the engine's words are all there is.
-    if (apkurl === "") {
-      deps.fxalert(textOf(e));
-      return;
-    }
-    deps.fxconfirm(
-      textOf(e),
-      () => native.exec(INSTALLER_SERVICE, "InstallApp", [apkurl, INSTALLER_FILE], () => undefined, () => undefined),
-      undefined,
-      LATER_TEXT,
-      DOWNLOAD_TEXT,
     );
   }
 
   function iFlytekPlay(t: string, text: string): void {
     deps.showVeil();
     kept = text;
-    title.textContent = t || PANEL_TITLE;
+    title.textContent = t || TEXTS.panelTitle;
     ensureEngine(
       () => {
         deps.hideVeil();
@@ -199,9 +137,9 @@ export function createSpeech(deps: SpeechDeps): Speech {
             if (seq !== playSeq) return;
             iFlytekState = "";
             symbol(false);
-            if (e && typeof e === "object" && "apkurl" in e) {
+            if (namesInstaller(e)) {
               hide();
-              offerInstaller(e);
+              offerInstaller(deps, e);
             } else deps.systemAlert(textOf(e));
           },
         );
@@ -210,7 +148,7 @@ export function createSpeech(deps: SpeechDeps): Speech {
       symbol(false);
       exec("ttspause", [], () => {
         iFlytekState = "0";
-        status.textContent = STATUS.paused;
+        status.textContent = TEXTS.paused;
       });
     } else {
       symbol(true);
@@ -221,23 +159,14 @@ export function createSpeech(deps: SpeechDeps): Speech {
   }
 
   function iFlytekResult(state: unknown, _message: unknown, percent: unknown): void {
-    const s = Number(state);
-    if (s === -1) {
-      buffer.style.width = barWidth(percent);
-      status.textContent = STATUS.loading;
-    } else if (s === 1) {
-      status.textContent = STATUS.playing;
-      played.style.width = barWidth(percent);
-    } else if (s === 2) {
+    const step = progressStep(state, percent);
+    if (!step) return;
+    if (step.bar) (step.bar.which === "buffer" ? buffer : played).style.width = step.bar.width;
+    status.textContent = step.status;
+    if (step.finished) {
       iFlytekState = "";
-      status.textContent = STATUS.finished;
       symbol(false);
     }
-  }
-
-  function hide(): void {
-    if (panel.open) panel.close();
-    panel.removeAttribute("open");
   }
 
   function cancel(): void {
@@ -261,7 +190,7 @@ export function createSpeech(deps: SpeechDeps): Speech {
             (text) => resolve(String(text ?? "")),
             (e) => {
               // An engine that speaks but cannot listen is offered like a missing one.
-              if (e && typeof e === "object" && "apkurl" in e) offerInstaller(e);
+              if (namesInstaller(e)) offerInstaller(deps, e);
               else deps.fxalert(textOf(e));
               reject(new Error(textOf(e)));
             },

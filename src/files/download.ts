@@ -7,8 +7,8 @@ import { decodeValue } from "../protocol/params.ts";
 import { cacheName, extensionOf } from "./kinds.ts";
 import type { FileScreens } from "./screen.ts";
 
-export const DOWNLOAD_FAILED = "下载文件出错:";
-export const NOT_FOUND = "文件不存在";
+const DOWNLOAD_FAILED = "下载文件出错:";
+const NOT_FOUND = "文件不存在";
 
 export interface DownloadDeps {
   screens: Pick<FileScreens, "ShowUpload" | "fileSelected" | "showProgress" | "track">;

@@ -15,10 +15,9 @@ import { TEXTS } from "./texts.ts";
 import { uploadPanel, type UploadActions, type UploadState, type UploadView } from "./sections.ts";
 
 export { TEXTS } from "./texts.ts";
-export type { ChosenState } from "./sections.ts";
 
 /** The largest file of the plain uploader. */
-export const PLAIN_LIMIT_MB = 50;
+const PLAIN_LIMIT_MB = 50;
 
 export type UploadKind = "download" | "image" | "";
 

@@ -4,7 +4,7 @@ import { MB, previewKind, progressPercent, progressText, sizeText } from "./kind
 import { OPEN_LABELS, TEXTS } from "./texts.ts";
 import type { UploadKind } from "./screen.ts";
 
-export interface ChosenState {
+interface ChosenState {
   /** The local address (`uploadFileList`, `upload_file_url`). */
   address: string;
   /** `uploadFileName`. */

@@ -26,7 +26,7 @@ export type UploadOutcome =
   | { kind: "notLoggedIn" };
 
 /** The words of a reply text that holds "错误:": its message where it is a reply object, else the text. */
-export function refusalOf(text: string): string | null {
+function refusalOf(text: string): string | null {
   if (!text.includes("错误:")) return null;
   try {
     const parsed = JSON.parse(text) as Reply;
@@ -39,7 +39,7 @@ export function refusalOf(text: string): string | null {
 }
 
 /** Asks the server whether the session is still logged in (`GetInfo`). */
-export function loggedIn(deps: Pick<UploaderDeps, "docData">): Promise<boolean> {
+function loggedIn(deps: Pick<UploaderDeps, "docData">): Promise<boolean> {
   return new Promise((resolve) => {
     let answered = false;
     void deps

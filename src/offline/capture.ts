@@ -9,7 +9,7 @@ import { run } from "../platform/sql/helpers.ts";
 import { formatDate, validInt } from "../core/values.ts";
 
 /** The columns a save writes and the form fields they come from, in the order of the statements. */
-export const CAPTURED_COLUMNS: ReadonlyArray<[column: string, field: string]> = [
+const CAPTURED_COLUMNS: ReadonlyArray<[column: string, field: string]> = [
   ["kh_class", "slt_kh_class"],
   ["kh_name", "txt_kh_name"],
   ["kh_sn", "txt_kh_sn"],
@@ -36,7 +36,7 @@ export const KEPT_FOR_CART_TEXT = `${KEPT_TEXT}；购物车的客户不变，同
 export const GONE_TEXT = "未保存：该客户已不在平板上，可能已同步到服务器；请到客户列表找到它后再修改";
 
 /** The time of a save, on the 24-hour clock: "13:05" stays 13:05. */
-export const saveTime = (now: Date): string => formatDate(now, "yyyy-MM-dd HH:mm:ss");
+const saveTime = (now: Date): string => formatDate(now, "yyyy-MM-dd HH:mm:ss");
 
 export interface CaptureDeps {
   fxdb: () => SqlDatabase | null;

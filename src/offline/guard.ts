@@ -3,14 +3,14 @@
  * tablet. The synchronisation runs the server's statements as sent, but
  * these tables are not the server's to drop, empty, rename or overwrite.
  */
-export const OWN_TABLES: ReadonlySet<string> = new Set(["per_customer", "per_customer_cart"]);
+const OWN_TABLES: ReadonlySet<string> = new Set(["per_customer", "per_customer_cart"]);
 
 /**
  * The words of a statement: names (bare or quoted) lower-cased, comments left
  * out; string literals too, unless `strings` (SQLite takes a string where it
  * expects a name: DROP TABLE 'x' drops x).
  */
-export function sqlWords(sql: string, strings = false): string[] {
+function sqlWords(sql: string, strings = false): string[] {
   const out: string[] = [];
   let i = 0;
   const n = sql.length;

@@ -12,7 +12,7 @@ import { decodeValue, encodeValue } from "../protocol/params.ts";
 import { validInt } from "../core/values.ts";
 import { replyText } from "../protocol/replies.ts";
 
-export const PRODUCT_FM = FORM_PAGES.product;
+const PRODUCT_FM = FORM_PAGES.product;
 export const NOT_SYNCED_TEXT = "未进行数据初始化同步，断网时无法进行操作！";
 export type Reply = Record<string, unknown>;
 export type LocalLocation = "menu" | "desk" | "product_list" | "view";
@@ -25,7 +25,7 @@ const enc = (v: SqlValue | undefined): string => encodeValue(replyText(v));
 const firstPath = (v: SqlValue | undefined): string => replyText(v).split("|")[0] ?? "";
 
 /** `GetFullName`: name, then "/" model and "/" size (guige) when they are not empty. */
-export function fullName(p: SqlRow): string {
+function fullName(p: SqlRow): string {
   let name = replyText(p.cpname);
   if (replyText(p.cptype) !== "") name += `/${replyText(p.cptype)}`;
   if (replyText(p.cpguige) !== "") name += `/${replyText(p.cpguige)}`;
@@ -99,7 +99,7 @@ const SORTS: ReadonlyArray<[label: string, key: string, column: string]> = [
 ];
 
 /** The order of a `px` and its three sort links. */
-export function sortOrder(px: string | undefined): { orderBy: string; sortlink: string[][] } {
+function sortOrder(px: string | undefined): { orderBy: string; sortlink: string[][] } {
   let parts = decodeValue(px ?? "").split("|");
   if (parts.length !== 2) parts = ["xl", "0"];
   const [key, dir] = parts as [string, string];

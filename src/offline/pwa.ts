@@ -5,7 +5,7 @@
  */
 import { Workbox } from "workbox-window";
 
-export const UPDATE_TEXT = "发现新版本";
+const UPDATE_TEXT = "发现新版本";
 export const UPDATE_BUTTON = "立即更新";
 
 export function registerAppShell(doc: Document, scriptUrl = "./sw.js"): Workbox | null {

@@ -13,11 +13,11 @@ import { getDateStr, validInt } from "../core/values.ts";
 import type { Reply } from "./local.ts";
 import { replyText } from "../protocol/replies.ts";
 
-export const LOCAL_CUSTOMER_TITLE = "[本地]-客户资料";
-export const CENTRE_TITLE = "信息中心";
-export const ARTICLE_NOT_FOUND = "未查询到数据，请检查！";
+const LOCAL_CUSTOMER_TITLE = "[本地]-客户资料";
+const CENTRE_TITLE = "信息中心";
+const ARTICLE_NOT_FOUND = "未查询到数据，请检查！";
 /** The height of one row of the local customer table, in pixels. */
-export const CUSTOMER_ROW_PX = 37;
+const CUSTOMER_ROW_PX = 37;
 
 const enc = (v: SqlValue | undefined): string => encodeValue(replyText(v));
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -28,12 +28,12 @@ export function customerPageSize(height: number): number {
 }
 
 /** What a builder needs besides the database: the notice for what it could not read. */
-export interface RecordBuildDeps {
+interface RecordBuildDeps {
   notice: (message: string) => void;
 }
 
 /** The information centre: the company text and the ten first articles. */
-export async function buildMessage(db: SqlDatabase, deps: RecordBuildDeps): Promise<Reply | null> {
+async function buildMessage(db: SqlDatabase, deps: RecordBuildDeps): Promise<Reply | null> {
   let company: string;
   try {
     company = replyText((await first(db, "select s_content from Per_pad_msg where s_type = 'company'"))?.s_content);
@@ -57,7 +57,7 @@ export async function buildMessage(db: SqlDatabase, deps: RecordBuildDeps): Prom
 }
 
 /** One article of the information centre. */
-export async function buildArticle(db: SqlDatabase, msgid: number, deps: RecordBuildDeps): Promise<Reply | null> {
+async function buildArticle(db: SqlDatabase, msgid: number, deps: RecordBuildDeps): Promise<Reply | null> {
   let row;
   try {
     row = await first(db, "select * from Per_info where info_id = ?", [msgid]);
@@ -87,7 +87,7 @@ export async function buildArticle(db: SqlDatabase, msgid: number, deps: RecordB
   };
 }
 
-export interface CustomerListQuery {
+interface CustomerListQuery {
   page: number;
   /** The request answers a back navigation: the drawn rows stay. */
   isback: boolean;
@@ -98,7 +98,7 @@ export interface CustomerListQuery {
 const SEARCHED = ["kh_name", "kh_worktel", "kh_coaddress", "kh_linkman", "kh_handset", "kh_qq", "kh_email"];
 
 /** A page of the customers captured on the tablet, newest first. */
-export async function buildCustomerList(db: SqlDatabase, q: CustomerListQuery): Promise<Reply> {
+async function buildCustomerList(db: SqlDatabase, q: CustomerListQuery): Promise<Reply> {
   let where = "";
   const args: SqlValue[] = [];
   if (q.keywords !== "") {
@@ -149,7 +149,7 @@ export async function buildCustomerList(db: SqlDatabase, q: CustomerListQuery): 
 }
 
 /** The fields of the customer form: caption, column, required. */
-export const CUSTOMER_FIELDS: ReadonlyArray<[caption: string, column: string, required: "0" | "1"]> = [
+const CUSTOMER_FIELDS: ReadonlyArray<[caption: string, column: string, required: "0" | "1"]> = [
   ["客户类型", "kh_class", "1"],
   ["客户名称", "kh_name", "1"],
   ["客户编号", "kh_sn", "0"],
@@ -167,7 +167,7 @@ export const CUSTOMER_FIELDS: ReadonlyArray<[caption: string, column: string, re
 const DROP_LISTS = new Set(["kh_class", "kh_sex"]);
 
 /** The customer form, empty for `msgid` 0 or filled from the customer's row. */
-export async function buildCustomerForm(db: SqlDatabase, msgid: number, deps: RecordBuildDeps): Promise<Reply | null> {
+async function buildCustomerForm(db: SqlDatabase, msgid: number, deps: RecordBuildDeps): Promise<Reply | null> {
   let row;
   try {
     row = await first(db, "select * from Per_customer where kh_id = ?", [msgid]);
@@ -212,7 +212,7 @@ export async function buildCustomerForm(db: SqlDatabase, msgid: number, deps: Re
 }
 
 /** Deletes a customer captured on the tablet; resolves false (told) when it could not. */
-export async function deleteCustomer(db: SqlDatabase, msgid: number, deps: RecordBuildDeps): Promise<boolean> {
+async function deleteCustomer(db: SqlDatabase, msgid: number, deps: RecordBuildDeps): Promise<boolean> {
   try {
     await run(db, "delete from Per_customer where kh_id = ?", [msgid]);
     return true;
@@ -223,7 +223,7 @@ export async function deleteCustomer(db: SqlDatabase, msgid: number, deps: Recor
 }
 
 /** A record id of a request: its integer, 0 when missing or not a number. */
-export const recordId = (id: unknown): number => validInt(id, 0);
+const recordId = (id: unknown): number => validInt(id, 0);
 
 /** What the record screens' local replies need from the shell. */
 export interface LocalRecordDeps {
@@ -237,7 +237,7 @@ export interface LocalRecordDeps {
 }
 
 /** The request a local reply answers: its action text (with the back mark) and its id (record or page). */
-export interface LocalCall {
+interface LocalCall {
   action: string;
   id: string;
 }

@@ -14,7 +14,7 @@ declare module "../shell/screens.ts" {
 }
 
 /** A synchronisation's exchanges draw into the footer's tip: the screen on stays. */
-const SYNC_STEP: ActionDescriptor = { name: "update_*", family: "sync", keepsScreen: true };
+const SYNC_STEP: ActionDescriptor = { name: "update_*", family: "sync", unrecorded: true, keepsScreen: true };
 
 /** The synchronisation's actions. The local screens are named by the descriptors of the screens they stand in for. */
 export const OFFLINE_ACTIONS: readonly ActionDescriptor[] = [

@@ -25,7 +25,7 @@ export const UNREADABLE_TEXT = "服务器返回的数据无法识别，请稍后
 const NUMERIC = /^\s*(?:[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?|0[xX][0-9a-fA-F]+)\s*$/;
 
 /** Whether a `result` text reads as a number as a whole (so it goes on to the action's screen). */
-export function readsAsNumber(text: string): boolean {
+function readsAsNumber(text: string): boolean {
   return NUMERIC.test(text);
 }
 
@@ -46,7 +46,7 @@ export function isRecordId(result: unknown): boolean {
  * Whether a directory reply's `message` is a software type: a short name of letters and digits
  * that begins with a letter. It names the tablet's local database, so nothing else may.
  */
-export function isSoftType(message: unknown): boolean {
+function isSoftType(message: unknown): boolean {
   return typeof message === "string" && /^[A-Za-z][A-Za-z0-9]{0,15}$/.test(message);
 }
 

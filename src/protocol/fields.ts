@@ -25,13 +25,13 @@ export interface MapItem {
 }
 
 /** The two parts of a field's mark. */
-export interface FieldMark {
+interface FieldMark {
   required: boolean;
   type: string;
 }
 
 /** Reads `diymark`; null for a field without one. */
-export function fieldMark(el: Element): FieldMark | null {
+function fieldMark(el: Element): FieldMark | null {
   const mark = el.getAttribute("diymark");
   if (mark === null) return null;
   const at = mark.indexOf("|");
@@ -44,7 +44,7 @@ export function fieldMark(el: Element): FieldMark | null {
  *
  * @example kindOf("money") // "number"; kindOf("checkbox", false) // "text"
  */
-export function kindOf(type: string, checkbox = true): MappingKind {
+function kindOf(type: string, checkbox = true): MappingKind {
   switch (type) {
     case "int":
     case "numeric":
@@ -79,7 +79,7 @@ function sentText(field: FormField): string {
 const escapeText = (t: string): string => t.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 
 /** The words a required field's notice quotes: its label without the first ":" and the first "：". */
-export function labelOf(field: FormField): string {
+function labelOf(field: FormField): string {
   let label: Element | null = field.labels?.[0] ?? null;
   if (!label && field.id) {
     const root = field.getRootNode() as ParentNode;
@@ -199,7 +199,7 @@ export interface Fields {
   current(): objMap;
 }
 
-export const ORDER_GROUP = "ac=order_create";
+const ORDER_GROUP = "ac=order_create";
 
 /** The marked form fields under a root, in document order. */
 function markedFields(root: ParentNode): Array<{ field: FormField; mark: FieldMark }> {

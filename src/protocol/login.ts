@@ -5,14 +5,19 @@ import type { CredentialStore } from "../platform/credentials/types.ts";
 import type { Transport, Reply } from "./transport.ts";
 import type { ParamSet } from "./params.ts";
 import type { ActionClass } from "./requests.ts";
+import type { LoginScreen } from "./login-screen.ts";
 
-export { employeeId, isSoftType, isZeroResult } from "./answers.ts";
+export { employeeId, isZeroResult } from "./answers.ts";
 
 /** The session's actions: sent by the session itself, never drawn by a screen. */
-export const SESSION_ACTIONS: readonly ActionClass[] = ["login", "logout", "getsofttype", "GetRandom"].map((name) => ({ name, family: "session" }));
+export const SESSION_ACTIONS: readonly ActionClass[] = ["login", "logout", "getsofttype", "GetRandom"].map((name) => ({
+  name,
+  family: "session",
+  unrecorded: name === "login",
+}));
 
 /** The host address of a directory reply: one trailing "/" removed. */
-export function hostAddress(hosturl: string): string {
+function hostAddress(hosturl: string): string {
   return hosturl.endsWith("/") ? hosturl.slice(0, -1) : hosturl;
 }
 
@@ -58,16 +63,14 @@ export interface LoginDeps {
   fxalert: (message: string) => void;
   fxalert2: (message: string) => Promise<void>;
   initSetup: () => void;
-  openLoginScreen: () => void;
-  closeLoginScreen: () => void;
+  /** The login screen: opened for a login, closed after one; its password field is emptied once a login has been sent, and at logout. */
+  loginScreen: Pick<LoginScreen, "open" | "close" | "clearPassword">;
   /** The history refresh, run 1000 ms after a successful login. */
   refresh: () => void;
   /** The router, for the logout request. */
   getData: (action: string, fm: string, id: string) => void;
   /** Delay before the directory step. */
   deferMs?: number;
-  /** Empties the login screen's password field (once a login has been sent, and at logout). */
-  clearPassword?: () => void;
 }
 
 export interface Session {
@@ -139,14 +142,14 @@ export function createSession(deps: LoginDeps): Session {
     ]);
     const sent = send("ac=login", loginBody);
     // The password is on its way: it does not stay in the form for the next person at the tablet.
-    deps.clearPassword?.();
+    deps.loginScreen.clearPassword();
     const reply = await sent;
     if (!reply) return;
     // A login names the staff member it is for: without one, nothing of the stored login changes.
     const loggedIn = isZeroResult(reply.result);
     if (loggedIn && !isRecordId(employeeId(reply.alias))) {
       deps.fxalert(UNREADABLE_TEXT);
-      if (!clicked) deps.openLoginScreen();
+      if (!clicked) deps.loginScreen.open();
     } else if (loggedIn) {
       settings.setCookie("UserName", userName);
       settings.setCookie("entno", entno);
@@ -154,19 +157,19 @@ export function createSession(deps: LoginDeps): Session {
       await credentials.set("UserPass", pass);
       settings.setCookie("customer_empid", employeeId(reply.alias));
       settings.setCookie("customer_empname", userName);
-      if (clicked) deps.closeLoginScreen();
+      if (clicked) deps.loginScreen.close();
       setTimeout(() => deps.refresh(), 1000);
     } else if (clicked) {
       deps.fxalert(replyText(reply.message));
     } else {
-      deps.openLoginScreen();
+      deps.loginScreen.open();
     }
   }
 
   async function LogoutLogin(): Promise<void> {
     for (const k of ["UserName", "entno", "customer_empid", "customer_empname"] as const) settings.delCookie(k);
     password = null;
-    deps.clearPassword?.();
+    deps.loginScreen.clearPassword();
     await credentials.remove("UserPass");
     if (transport.checkConnection(false)) deps.getData("ac=logout", "", "");
   }

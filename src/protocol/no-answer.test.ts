@@ -28,12 +28,14 @@ function rig(synchronised: boolean) {
     http,
     network: new BrowserNetworkState(() => Date.now()),
     classify: (text) => ACTIONS.classifySent(text),
-    screen: {
+    notices: {
       showVeil: () => undefined,
       hideVeil: () => undefined,
       fxalert: (m) => said.push(m),
       fxalert2: async (m) => void said.push(m),
       platformAlert: async (m) => void said.push(m),
+    },
+    screen: {
       localMode: () => false,
       viewport: () => ({ width: 1024, height: 768 }),
       isAndroid: () => false,

@@ -52,6 +52,8 @@ export interface RequestKind {
   answeredHere: boolean;
   /** The waiting veil covers the screen while it is on its way. */
   veiled: boolean;
+  /** The history keeps a step for it, to go back to and to refresh. */
+  recorded: boolean;
 }
 
 /** The action's name: "ac=list&classid=5" → "list". */
@@ -93,6 +95,11 @@ export interface ActionClass {
   answeredHere?: boolean;
   /** No waiting veil while it is on its way (it draws nothing the user waits for). */
   unveiled?: boolean;
+  /**
+   * The history keeps no step for it: a step, a submission or an exchange that
+   * a refresh or a back step would send again (without its answers).
+   */
+  unrecorded?: boolean;
 }
 
 /** The pages whose actions have a local copy: the catalogue and the customers are on the tablet. */
@@ -156,6 +163,7 @@ export class ActionTable<D extends ActionClass = ActionClass> {
       main: d?.main ?? false,
       answeredHere: d?.answeredHere ?? false,
       veiled: !d?.unveiled,
+      recorded: !d?.unrecorded,
     };
     return { kind, descriptor: d };
   }

@@ -66,19 +66,21 @@ describe("docData", () => {
       network,
       parseReply,
       classify: (text) => TEST_ACTIONS.classifySent(text),
-      screen: {
+      notices: {
         showVeil: () => seen.push("veil"),
         hideVeil: () => seen.push("fade"),
         fxalert: (m) => seen.push(`notice:${m}`),
         fxalert2: async (m) => void seen.push(`alert:${m}`),
         platformAlert: async (m) => void seen.push(`palert:${m}`),
-        localMode: () => false,
-        viewport: () => ({ width: 800, height: 600 }),
-        isAndroid: () => false,
         block: () => seen.push("block"),
         unblock: () => seen.push("unblock"),
         shieldTaps: () => seen.push("shield"),
         unshield: () => seen.push("unshield"),
+      },
+      screen: {
+        localMode: () => false,
+        viewport: () => ({ width: 800, height: 600 }),
+        isAndroid: () => false,
       },
     });
     return { t, http, seen, network };
@@ -113,11 +115,12 @@ describe("docData", () => {
     expect(http.requests).toHaveLength(0);
   });
 
-  it("shows the veil except for paging, and hands over the reply", async () => {
+  it("shows the veil unless the request's kind says none, and hands over the reply", async () => {
     const { t, http, seen } = transport();
     http.reply({ result: 0, pagetitle: "x" });
     let got: unknown;
-    await t.docData("ac=list＆fm=a＆page=2", new Map(), (r) => (got = r));
+    const kind = { ...TEST_ACTIONS.classifySent("ac=list＆fm=a＆page=2"), veiled: false };
+    await t.docData("ac=list＆fm=a＆page=2", new Map(), (r) => (got = r), { kind });
     expect(seen).toEqual(["fade"]);
     expect(got).toEqual({ result: 0, pagetitle: "x" });
     await t.docData("ac=list＆fm=a", new Map(), () => undefined);

@@ -6,13 +6,12 @@ import { FW_AMP, arrayToString, type ParamSet } from "./params.ts";
 import type { RequestKind } from "./requests.ts";
 import { UNREADABLE_TEXT, readsAsAnswer } from "./answers.ts";
 
-export { FW_AMP };
-export const NO_NETWORK_TEXT = "木有检测到网络连接哦~";
+const NO_NETWORK_TEXT = "木有检测到网络连接哦~";
 /** Said when a screen is drawn from the tablet's copy because the server gives no answer. */
 export const LOCAL_COPY_TEXT = "服务器没有响应，显示的是本机保存的数据。";
 
-/** What the transport needs of the screen. */
-export interface TransportScreen {
+/** The notices the transport shows, and the holds on taps it takes while an exchange is pending. */
+interface TransportNotices {
   showVeil(): void;
   hideVeil(): void;
   /** The in-page notice. */
@@ -21,6 +20,16 @@ export interface TransportScreen {
   fxalert2(message: string): Promise<void>;
   /** The platform's own modal alert, or the in-page one with the given title and button. */
   platformAlert(message: string, title: string, button: string): Promise<void>;
+  /** Takes no input until `unblock` (an awaited "synchronous" exchange is pending). */
+  block?(): void;
+  unblock?(): void;
+  /** Takes no taps, but leaves the keys to the box being typed in, until `unshield`. */
+  shieldTaps?(): void;
+  unshield?(): void;
+}
+
+/** What the transport needs of the screen. */
+interface TransportScreen {
   /** The local mode flag: true while the customer list shows local data. */
   localMode(): boolean;
   viewport(): { width: number; height: number };
@@ -33,18 +42,13 @@ export interface TransportScreen {
   localCopy?(kind: RequestKind): boolean | Promise<boolean>;
   /** Says that the server cannot be reached, offering the set-up dialog; the in-page notice where absent. */
   unreachable?(message: string): void;
-  /** Takes no input until `unblock` (an awaited "synchronous" exchange is pending). */
-  block?(): void;
-  unblock?(): void;
-  /** Takes no taps, but leaves the keys to the box being typed in, until `unshield`. */
-  shieldTaps?(): void;
-  unshield?(): void;
 }
 
 export interface TransportDeps {
   settings: Settings;
   http: HttpClient;
   network: NetworkState;
+  notices: TransportNotices;
   screen: TransportScreen;
   /** What a sent action text is, for callers that send without the router (see `ActionTable.classifySent`). */
   classify: (text: string) => RequestKind;
@@ -93,7 +97,7 @@ export function requestUrl(
   );
 }
 
-export interface SendOptions {
+interface SendOptions {
   /** What the request is, as the router classified it; read from the action text when absent. */
   kind?: RequestKind;
   /**
@@ -130,16 +134,16 @@ export interface Transport {
 }
 
 export function createTransport(deps: TransportDeps): Transport {
-  const { settings, http, network, screen } = deps;
+  const { settings, http, network, notices, screen } = deps;
   const now = deps.now ?? Date.now;
 
   function checkConnection(showAlert: boolean): boolean {
     if (network.connectionType() === "none") {
-      if (showAlert) void screen.platformAlert(NO_NETWORK_TEXT, "友情提示", "我知道了");
+      if (showAlert) void notices.platformAlert(NO_NETWORK_TEXT, "友情提示", "我知道了");
       return false;
     }
     if (network.isOnline()) return true;
-    if (showAlert) void screen.fxalert2(NO_NETWORK_TEXT);
+    if (showAlert) void notices.fxalert2(NO_NETWORK_TEXT);
     return false;
   }
 
@@ -165,7 +169,7 @@ export function createTransport(deps: TransportDeps): Transport {
       // copy only where there is one: a tablet that never synchronised asks the server.
       if (!network.serverReachable() && (await hasLocalCopy(kind))) {
         options.onSent?.();
-        if (kind.family !== "account") screen.fxalert(LOCAL_COPY_TEXT);
+        if (kind.family !== "account") notices.fxalert(LOCAL_COPY_TEXT);
         completion(null);
         return;
       }
@@ -174,13 +178,13 @@ export function createTransport(deps: TransportDeps): Transport {
       return;
     }
     options.onSent?.();
-    if (kind.veiled && !action.includes("page=")) screen.showVeil();
-    const hold = options.blocking === "taps" ? [screen.shieldTaps, screen.unshield] : options.blocking ? [screen.block, screen.unblock] : [];
-    hold[0]?.call(screen);
+    if (kind.veiled) notices.showVeil();
+    const hold = options.blocking === "taps" ? [notices.shieldTaps, notices.unshield] : options.blocking ? [notices.block, notices.unblock] : [];
+    hold[0]?.call(notices);
     try {
       await exchange(action, params, completion, kind);
     } finally {
-      hold[1]?.call(screen);
+      hold[1]?.call(notices);
     }
   }
 
@@ -211,13 +215,13 @@ export function createTransport(deps: TransportDeps): Transport {
       if (!readsAsAnswer(kind, parsed)) throw new Error(FAILURE_TEXT.json);
       reply = parsed as Reply;
     } catch (err) {
-      screen.hideVeil();
+      notices.hideVeil();
       if (err instanceof HttpFailure && err.reason !== "aborted") {
         // No answer at all: the server is out of reach even though the device has a
         // network. The screens that have a local copy show it, as they would offline.
         network.reportUnreachable();
         if (kind.offlineCapable && (await hasLocalCopy(kind))) {
-          if (kind.family !== "account") screen.fxalert(LOCAL_COPY_TEXT);
+          if (kind.family !== "account") notices.fxalert(LOCAL_COPY_TEXT);
           completion(null);
           return;
         }
@@ -227,10 +231,10 @@ export function createTransport(deps: TransportDeps): Transport {
           return;
         }
       }
-      screen.fxalert(err instanceof HttpFailure ? FAILURE_TEXT[err.reason] : err instanceof Error ? err.message : String(err));
+      notices.fxalert(err instanceof HttpFailure ? FAILURE_TEXT[err.reason] : err instanceof Error ? err.message : String(err));
       return;
     }
-    screen.hideVeil();
+    notices.hideVeil();
     completion(reply);
   }
 

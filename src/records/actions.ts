@@ -11,8 +11,8 @@ export interface RecordActionScreens {
 }
 
 /** What "发送邮件" says: the back office numbers the mail it has taken on, a failure is 0 or nothing. */
-export const MAIL_REQUESTED = "邮件发送请求已提交，稍后将发到您的邮箱";
-export const MAIL_FAILED = "邮件发送失败，请稍后重试";
+const MAIL_REQUESTED = "邮件发送请求已提交，稍后将发到您的邮箱";
+const MAIL_FAILED = "邮件发送失败，请稍后重试";
 
 /** The form page whose records are departments: after a delete it goes back to its own page. */
 const DEPARTMENTS = "deptedit";

@@ -67,10 +67,10 @@ export interface RecordForm {
   BuildEditMsg(reply: Reply): void;
 }
 
-export const ADD_TEXT = "添 加";
-export const SAVE_TEXT = "保 存";
-export const PHOTO_CAPTION = "客户照片:";
-export const NO_NETWORK_PHOTO = "未联网，无法上传照片";
+const ADD_TEXT = "添 加";
+const SAVE_TEXT = "保 存";
+const PHOTO_CAPTION = "客户照片:";
+const NO_NETWORK_PHOTO = "未联网，无法上传照片";
 
 /** The picture is the fourth field; a form with fewer fields has no picture cell. */
 const PICTURE_INDEX = 3;
@@ -93,7 +93,7 @@ export function fieldsOf(reply: Reply): FormFieldDesc[] {
 }
 
 /** The control's id: chosen values under `slt_`, entries under `txt_`. */
-export const controlId = (f: FormFieldDesc): string => (isDropList(f) ? "slt_" : "txt_") + f.zdname;
+const controlId = (f: FormFieldDesc): string => (isDropList(f) ? "slt_" : "txt_") + f.zdname;
 
 const isDropList = (f: FormFieldDesc): boolean => f.inputtype === "dropdownlist";
 
@@ -107,7 +107,7 @@ function linesOf(f: FormFieldDesc): number {
 }
 
 /** The form page the form saves to and its drop-lists ask: the reply's, else the customer page. */
-export function formPageOf(reply: Reply): string {
+function formPageOf(reply: Reply): string {
   const fm = decodeValue(replyText(reply.fmnameMark));
   return fm !== "" ? fm : FORM_PAGES.customer;
 }

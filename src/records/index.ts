@@ -7,10 +7,8 @@ import { BuildDataList, titleWithLink } from "./list.ts";
 import { BuildArticle, BuildRecordView, BuildSurvey } from "./view.ts";
 import { createRecordActions, type RecordActionScreens } from "./actions.ts";
 
-export type { RecordDeps, AttachmentInfo } from "./deps.ts";
-export { BuildDataList, JoinFieldValue, moneyCell, openMoneyCell } from "./list.ts";
-export { BuildRecordView, BuildArticle, BuildSurvey, plainPicturePaths, recordControls } from "./view.ts";
-export { stripWidth, decimalDiff, openAmount, productStrip, orderCardList, orderCardCustomer, orderSections } from "./lines.ts";
+export type { RecordDeps } from "./deps.ts";
+export { BuildDataList } from "./list.ts";
 
 export interface RecordScreens extends RecordActionScreens {
   dataList: Screen;

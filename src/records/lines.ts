@@ -10,10 +10,10 @@ import { placedPicture } from "../widgets/picture.ts";
 const text = replyText;
 
 /** Width the product strip gives each product card, gap included. */
-export const STRIP_CARD_PX = 310;
+const STRIP_CARD_PX = 310;
 
 /** The strip's content width: one card more than there are products, so the last one clears the edge. */
-export function stripWidth(count: number): number {
+function stripWidth(count: number): number {
   return (count + 1) * STRIP_CARD_PX;
 }
 
@@ -36,20 +36,20 @@ export function decimalDiff(a: unknown, b: unknown): string {
 }
 
 /** The open amount of an order summary (`money` − `hkmoney`), or "" when nothing is open. */
-export function openAmount(order: ReplyRecord): string {
+function openAmount(order: ReplyRecord): string {
   const d = decimalDiff(order.money, order.hkmoney);
   return validFloat(d, 0) > 0 ? d : "";
 }
 
 /** The lines of one order in a `billmx`, `fahuomx` or `hkmx` object; [] when it has none. */
-export function linesOf(reply: Reply, key: "billmx" | "fahuomx" | "hkmx", orderId: string): ReplyRecord[] {
+function linesOf(reply: Reply, key: "billmx" | "fahuomx" | "hkmx", orderId: string): ReplyRecord[] {
   const group = reply[key];
   if (typeof group !== "object" || group === null || Array.isArray(group)) return [];
   return records((group as Record<string, unknown>)[`mx${orderId}`]);
 }
 
 /** The product lines of one order (`mingxi<id>`). */
-export function productLines(reply: Reply, orderId: string): ReplyRecord[] {
+function productLines(reply: Reply, orderId: string): ReplyRecord[] {
   return records(reply[`mingxi${orderId}`]);
 }
 
@@ -70,7 +70,7 @@ function openProduct(deps: RecordDeps, cpid: string): void {
 }
 
 /** A shipment's carrier text with its first "#q#" made the "物流查询" link. */
-export function shipmentMode(deps: RecordDeps, shipment: ReplyRecord): TemplateResult {
+function shipmentMode(deps: RecordDeps, shipment: ReplyRecord): TemplateResult {
   const mode = text(shipment.mode);
   const at = mode.indexOf("#q#");
   if (at < 0) return html`${mode}`;
@@ -97,7 +97,7 @@ function shipmentLines(deps: RecordDeps, shipments: ReplyRecord[]): TemplateResu
  */
 
 /** The product strip of an order: one card per product line, scrolling sideways on its own. */
-export function productStrip(deps: RecordDeps, lines: ReplyRecord[]): TemplateResult | typeof nothing {
+function productStrip(deps: RecordDeps, lines: ReplyRecord[]): TemplateResult | typeof nothing {
   if (lines.length === 0) return nothing;
   // One listener for the strip: a product opens its page, and nothing opens the order under the strip.
   const tap = (e: Event) => {

@@ -18,18 +18,18 @@ export interface Column {
 }
 
 /** The values that are neither missing nor empty, joined by "，". */
-export function JoinFieldValue(...values: unknown[]): string {
+function JoinFieldValue(...values: unknown[]): string {
   return values.map(text).filter((v) => v !== "").join("，");
 }
 
 /** "¥" + the amount; blank for no amount or a zero one. */
-export function moneyCell(value: unknown): string {
+function moneyCell(value: unknown): string {
   const t = text(value).trim();
   return t === "" || validFloat(t, 0) === 0 ? "" : `¥${moneyText(t)}`;
 }
 
 /** The open amount of a customer (`htmoney` − `ht_hkmoney`), with its sign; blank when nothing is open. */
-export function openMoneyCell(row: ReplyRecord): string {
+function openMoneyCell(row: ReplyRecord): string {
   const d = decimalDiff(row.htmoney, row.ht_hkmoney);
   return validFloat(d, 0) === 0 ? "" : `¥${moneyText(d)}`;
 }
@@ -40,7 +40,7 @@ const phones = (r: ReplyRecord) => JoinFieldValue(r.worktel, r.mobile);
 /** A money column's width: "¥1,234,567.89" (seven figures with their separators, the point and the cents) and the cell's padding. */
 const MONEY_WIDTH = "calc(13ch + 8px)";
 
-export const SERVER_CUSTOMER_COLUMNS: Column[] = [
+const SERVER_CUSTOMER_COLUMNS: Column[] = [
   { heading: "ID", width: "34px", cell: (r) => text(r.id) },
   { heading: "客户名称", width: "18%", cell: title },
   { heading: "联系人", width: "7%", cell: (r) => text(r.linkman) },
@@ -54,7 +54,7 @@ export const SERVER_CUSTOMER_COLUMNS: Column[] = [
 ];
 
 /** The local table; its last column is the delete control, drawn by the row. */
-export const LOCAL_CUSTOMER_COLUMNS: Column[] = [
+const LOCAL_CUSTOMER_COLUMNS: Column[] = [
   { heading: "ID", width: "50px", cell: (r) => text(r.id) },
   { heading: "客户名称", width: "18%", cell: title },
   { heading: "编号", width: "9%", cell: (r) => text(r.number) },

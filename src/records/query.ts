@@ -49,9 +49,9 @@ export interface QueryPanel {
   afterReset(): void;
 }
 
-export const UNTIL_TEXT = "截至";
-export const SCAN_TEXT = "扫码";
-export const QUERY_MODE = "queryarea";
+const UNTIL_TEXT = "截至";
+const SCAN_TEXT = "扫码";
+const QUERY_MODE = "queryarea";
 
 /** One quick-filter group of the reply. */
 interface QuickGroup {

@@ -28,7 +28,7 @@ declare module "../shell/screens.ts" {
 }
 
 /** Said when a survey is sent without an answer. */
-export const NO_ANSWERS_TEXT = "未填写问卷内容";
+const NO_ANSWERS_TEXT = "未填写问卷内容";
 
 /** The customers drawn from the tablet: without the server, or while the staff have chosen the local ones. */
 const localCustomers = (c: RouteCall, env: ActionEnv) => !c.online || (c.kind.family === "customer" && env.frame.hidIsShowLocal);
@@ -72,6 +72,7 @@ const inPlace = (name: string, screen: ActionDescriptor["screen"], more: Partial
   idParam: "msgid",
   keepsScreen: true,
   title: "readsIfGiven",
+  unrecorded: true,
   screen,
   ...more,
 });
@@ -105,6 +106,7 @@ export const RECORD_ACTIONS: readonly ActionDescriptor[] = [
   {
     name: "queryarea",
     followsLocalMode: false,
+    unrecorded: true,
     keepsScreen: true,
     title: "keeps",
     screen: (c) => (c.fm === "" || c.kind.family === "product" ? null : "queryArea"),
@@ -126,7 +128,10 @@ export const RECORD_ACTIONS: readonly ActionDescriptor[] = [
   { name: "add", main: true, idParam: "markvalue", titleSuffix: () => " - [新建]", screen: formScreen, layout: singleLayout },
   { name: "edit", main: true, idParam: "msgid", titleSuffix: () => " - [编辑]", screen: formScreen, layout: singleLayout },
   { name: "surveyoption", idParam: "msgid", assemble: assembleSurvey },
-  { name: "save", screen: () => "surveySaved" },
+  { name: "save", unrecorded: true, screen: () => "surveySaved" },
+  // The option lists of the drop-lists, and the back office's cancel step: nothing to go back to.
+  { name: "buildlist", unrecorded: true },
+  { name: "cancel", unrecorded: true },
   {
     name: "message",
     family: "message",

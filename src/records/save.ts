@@ -46,7 +46,7 @@ export interface SaveDeps {
 /** Saves a record form (`savedata`); settles once the exchange and its follow-up have run. */
 export type SaveData = (root: ParentNode, fm: string, id: string) => Promise<void>;
 
-export const SAVE_TEXTS = {
+const SAVE_TEXTS = {
   saved: "保存成功！",
   sent: "发送成功！",
 } as const;

@@ -12,7 +12,7 @@ import { SORT_TYPES, sanitize } from "../shell/richtext.ts";
 import type { Screen } from "../shell/screens.ts";
 
 /** The chart drawer, loaded when a statistic first shows a chart. */
-export interface ChartDrawer {
+interface ChartDrawer {
   drawChart(holder: HTMLElement, d: ChartDescription): { destroy(): void };
   /** Work done once before the first chart, one step per task. */
   warmUpSteps?: (() => void)[];
@@ -61,7 +61,7 @@ export function readStatRequest(fm: string): StatRequest {
 }
 
 /** `chartlist`: "name|id" entries separated by ","; an entry without "|" is left out. */
-export function readChartList(text: string): { name: string; id: string }[] {
+function readChartList(text: string): { name: string; id: string }[] {
   return text
     .split(",")
     .map((entry) => {
@@ -94,7 +94,7 @@ function readDate(text: string): number | null {
 }
 
 /** The value a cell is sorted by; null sorts last whichever the direction. */
-export function sortKey(text: string, type: SortType): number | string | null {
+function sortKey(text: string, type: SortType): number | string | null {
   const t = text.trim();
   if (t === "") return null;
   switch (type) {
@@ -155,7 +155,7 @@ function columnOf(th: HTMLTableCellElement): number {
 }
 
 /** Sorts the body rows of a table by one column; equal cells keep their order. */
-export function sortTable(table: HTMLTableElement, column: number, type: SortType, dir: 1 | -1): void {
+function sortTable(table: HTMLTableElement, column: number, type: SortType, dir: 1 | -1): void {
   for (const body of Array.from(table.querySelectorAll(":scope > tbody"))) {
     const rows = Array.from(body.children).filter((r) => r.tagName === "TR");
     const text = (r: Element) => cellAt(r, column)?.textContent ?? "";

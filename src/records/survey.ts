@@ -30,12 +30,12 @@ export interface Survey {
   surveySaved: Screen;
 }
 
-export const SUBMIT_BUTTON_ID = "btnSurveySubmit";
+const SUBMIT_BUTTON_ID = "btnSurveySubmit";
 
 /** Whether a survey's "提交" is on screen, asked of the frame: the customer line then leaves the bottom bar to it. */
 export const surveySubmitOnScreen = (frame: Pick<Frame, "holds">): boolean => frame.holds("bottomBar", `#${SUBMIT_BUTTON_ID}`);
-export const RESULT_TITLE = "填写问卷结果";
-export const SUBMITTED_TEXT = "问卷提交成功，感谢您的参与！";
+const RESULT_TITLE = "填写问卷结果";
+const SUBMITTED_TEXT = "问卷提交成功，感谢您的参与！";
 
 /**
  * Sending a filled-in survey and showing the server's answer. The answers

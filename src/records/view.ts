@@ -11,7 +11,7 @@ import { orderCardCustomer, orderSections } from "./lines.ts";
 const text = replyText;
 
 /** Server rich text, cleaned by the one sanitiser; a record's own fields may hold its controls. */
-export function rich(deps: RecordDeps, value: string, controls = false): TemplateResult {
+function rich(deps: RecordDeps, value: string, controls = false): TemplateResult {
   return html`${unsafeHTML(sanitize(value, { server: deps.serverUrl(), controls }))}`;
 }
 
@@ -24,7 +24,7 @@ export function rich(deps: RecordDeps, value: string, controls = false): Templat
  * @example
  * html`<ul @click=${recordControls(deps, fm)}>…</ul>`
  */
-export function recordControls(deps: RecordDeps, fm: string): (e: Event) => void {
+function recordControls(deps: RecordDeps, fm: string): (e: Event) => void {
   return (e) => {
     const box = e.currentTarget;
     const target = e.target;
@@ -97,7 +97,7 @@ function leftColumn(deps: RecordDeps, reply: Reply, fm: string, customer: boolea
 }
 
 /** A file size in bytes as a reader takes it in: "512 B", "12.5 KB", "3.2 MB"; "" when unknown. */
-export function fileSize(bytes: string): string {
+function fileSize(bytes: string): string {
   if (!/^\d+$/.test(bytes)) return "";
   const n = Number(bytes);
   if (n < 1024) return `${n} B`;
@@ -192,7 +192,7 @@ export function BuildRecordView(deps: RecordDeps, reply: Reply, fm: string): voi
 }
 
 /** Picture references through the server's file page ("…/getfile.aspx?url=…~/path") become the plain path. */
-export function plainPicturePaths(content: string): string {
+function plainPicturePaths(content: string): string {
   return content.replace(/(["'])[^"']*?\/getfile\.aspx\?url=[^"'~]*~/gi, "$1");
 }
 

@@ -34,6 +34,8 @@ export interface Assembly {
   params: ParamSet;
   /** The parameter text after the action ("＆fm=…"); a descriptor may append pairs. */
   text: string;
+  /** No waiting veil for this request: it adds to the screen on (a list's page asked for by number). */
+  unveiled?: boolean;
 }
 
 /**
@@ -42,7 +44,7 @@ export interface Assembly {
  * "readsIfGiven" sets it only from a `pagetitle`; "keeps" leaves it;
  * "hides" never sets it and hides it for any reply.
  */
-export type TitleRule = "reads" | "readsIfGiven" | "keeps" | "hides";
+type TitleRule = "reads" | "readsIfGiven" | "keeps" | "hides";
 
 /**
  * One action of the protocol, as its feature describes it: how it is

@@ -2,10 +2,10 @@
 // type, string labels and named series of finite numbers), so a chart from the
 // server can never bring script or styling of its own.
 
-export const CHART_TYPES = ["bar", "line", "pie", "doughnut"] as const;
-export type ChartType = (typeof CHART_TYPES)[number];
+const CHART_TYPES = ["bar", "line", "pie", "doughnut"] as const;
+type ChartType = (typeof CHART_TYPES)[number];
 
-export interface ChartSeries {
+interface ChartSeries {
   name: string;
   data: number[];
 }
@@ -17,7 +17,7 @@ export interface ChartDescription {
 }
 
 /** Bounds that keep one description cheap to draw and to read. */
-export const CHART_LIMITS = { text: 100_000, labels: 500, series: 12, name: 200 } as const;
+const CHART_LIMITS = { text: 100_000, labels: 500, series: 12, name: 200 } as const;
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 const hasOnlyKeys = (o: Record<string, unknown>, keys: readonly string[]) => Object.keys(o).every((k) => keys.includes(k));

@@ -3,9 +3,9 @@ import type { Frame } from "./frame.ts";
 import type { HistoryUrlOp } from "./history.ts";
 import { scanIntoBox } from "./scan.ts";
 
-export const CUSTOMER_FM = FORM_PAGES.customer;
-export const ORDER_FM = FORM_PAGES.order;
-export const PRODUCT_FM = FORM_PAGES.product;
+const CUSTOMER_FM = FORM_PAGES.customer;
+const ORDER_FM = FORM_PAGES.order;
+const PRODUCT_FM = FORM_PAGES.product;
 
 export interface ControlDeps {
   doc: Document;

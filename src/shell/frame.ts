@@ -3,8 +3,6 @@ import { repeat } from "lit-html/directives/repeat.js";
 import { ScreenState } from "./screen-state.ts";
 import { RETIRE_PAGES, takeApart } from "./teardown.ts";
 
-export type { StoredRequest } from "./screen-state.ts";
-
 /** What a screen draws into an area: a lit template, a text, or `nothing`. */
 export type AreaContent = unknown;
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Settings } from "../core/settings.ts";
 import { MemoryKeyValueStore } from "../platform/settings/memory.ts";
+import { ActionTable } from "../protocol/requests.ts";
 import { createHistory, entryFromText, entryToText, historyFromText, type HistoryEntry } from "./history.ts";
 
 function history(initial: HistoryEntry[] = [], screenAboveNewest?: () => boolean) {
@@ -10,6 +11,7 @@ function history(initial: HistoryEntry[] = [], screenAboveNewest?: () => boolean
   let scroll = -1;
   const h = createHistory({
     settings,
+    actions: new ActionTable().add({ name: "menu", unrecorded: true }, { name: "order_*", unrecorded: true }),
     getData: (a, fm, id) => issued.push([a, fm, id].join("|")),
     openCart: () => issued.push("cart"),
     setSavedScroll: (y) => (scroll = y),
@@ -37,8 +39,9 @@ describe("navigation history", () => {
     expect(h.texts()).toEqual(["ac=list||1"]);
   });
 
-  it.each(["ac=menu", "ac=queryarea", "ac=order_create", "ac=update_data", "ac=del", "ac=shenheok", "ac=login", "ac=save"])(
-    "does not record %s",
+  // Which actions are recorded is their descriptors' word (see the client's actions).
+  it.each(["ac=menu", "ac=order_create"])(
+    "does not record %s, whose descriptor says so",
     (action) => {
       const h = history([HOME]);
       h.HistoryUrlOp(action, "x", "1");

@@ -1,4 +1,5 @@
 import type { Settings } from "../core/settings.ts";
+import type { RequestKind } from "../protocol/requests.ts";
 
 /** A stored request, or the cart marker. */
 export type HistoryEntry = { action: string; fm: string; id: string } | "cart";
@@ -34,7 +35,7 @@ export function entryFromText(t: string): HistoryEntry | null {
   return { action: unescapeText(parts[1]!), fm: unescapeText(parts[2]!), id: unescapeText(parts[3]!) };
 }
 
-export function historyToText(entries: readonly HistoryEntry[]): string {
+function historyToText(entries: readonly HistoryEntry[]): string {
   return entries.map((e) => SEP + entryToText(e)).join("");
 }
 
@@ -76,14 +77,6 @@ function sameRequest(a: HistoryEntry | undefined, action: string, fm: string, id
   return withoutBackMark(a.action) === withoutBackMark(action) && formPage(a.fm) === formPage(fm) && a.id === id;
 }
 
-/** Whether a request is one the history records. */
-export function isRecordable(action: string): boolean {
-  if (action === "ac=shenhe") return true;
-  if (["ac=order_", "ac=update_", "ac=del", "ac=shenhe", "ac=lib_", "ac=login"].some((s) => action.includes(s))) return false;
-  // A submission is never replayed: a refresh or a back step onto it would send it again, without its answers.
-  return !["ac=queryarea", "ac=buildlist", "ac=menu", "ac=cancel", "ac=recemail", "ac=save"].includes(action);
-}
-
 function readInt(v: string, def: number): number {
   const n = parseInt(v, 10);
   return Number.isNaN(n) ? def : n;
@@ -91,6 +84,8 @@ function readInt(v: string, def: number): number {
 
 export interface HistoryDeps {
   settings: Settings;
+  /** The actions' classification: whether a request is one the history records. */
+  actions: { classify(action: string, fm: string): Pick<RequestKind, "recorded"> };
   getData: (action: string, fm: string, id: string) => void;
   openCart: () => void;
   /** Sets the saved scroll position of the main scroll area. */
@@ -123,7 +118,7 @@ export function createHistory(deps: HistoryDeps): { HistoryUrlOp: HistoryUrlOp; 
   };
 
   function record(action: string, fm: string, id: string): void {
-    if (!isRecordable(action)) return;
+    if (!deps.actions.classify(action, fm).recorded) return;
     const h = load();
     if (sameRequest(h[h.length - 1], action, fm, id)) return;
     if (action === "ac=list" && fm === "" && readInt(id, 1) === 1) {

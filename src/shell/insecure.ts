@@ -10,7 +10,7 @@ export function runsHere(win: Pick<Window, "isSecureContext">): boolean {
 }
 
 /** The same address over HTTPS, for the staff to try: "http://10.0.0.5:8080/x" → "https://10.0.0.5:8080/". */
-export function secureAddressOf(address: string): string {
+function secureAddressOf(address: string): string {
   try {
     const url = new URL(address);
     return `https://${url.host}/`;

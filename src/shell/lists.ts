@@ -17,10 +17,12 @@ function assembleList(queryPanel: boolean) {
     };
     if (a.fm !== "" && kw.value !== "" && a.id !== "") {
       a.text += `${FW_AMP}page=${pageNo(a.id)}`;
+      a.unveiled = true;
       if (a.id === "1") askQueryPanel();
       a.params.set("cxt_keywords", kw.value);
     } else if (pageNo(a.id) > 1) {
       a.text += `${FW_AMP}page=${addressValue(a.id)}`;
+      a.unveiled = true;
     } else if (a.fm !== "" && pageNo(a.id) === 1) {
       askQueryPanel();
       kw.value = "";

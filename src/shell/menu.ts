@@ -85,6 +85,7 @@ export const MENU_ACTION: ActionDescriptor = {
   name: "menu",
   family: "menu",
   offline: true,
+  unrecorded: true,
   keepsMessageHeader: true,
   keepsScreen: true,
   title: "hides",

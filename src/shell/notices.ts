@@ -1,7 +1,7 @@
 import type { DialogService } from "../platform/dialogs/types.ts";
 import { setRichText } from "./richtext.ts";
 
-export const NOTICE_TIME = 6000;
+const NOTICE_TIME = 6000;
 const FADE_MS = 500;
 
 /**

@@ -1,7 +1,7 @@
 import type { Frame } from "./frame.ts";
 
 /** How far past the end the list must be pulled before a release loads the next page. */
-export const PULL_DISTANCE = 60;
+const PULL_DISTANCE = 60;
 const WHEEL_IDLE_MS = 180;
 
 export interface PullUpDeps {

@@ -76,7 +76,7 @@ const CONFIG: Config = {
 };
 
 /** The remark boxes a record's controls may hold, by name (their ids are the same, as the router reads them). */
-export const REMARK_BOXES: ReadonlySet<string> = new Set(["txt_shremark", "txt_zxremark"]);
+const REMARK_BOXES: ReadonlySet<string> = new Set(["txt_shremark", "txt_zxremark"]);
 
 /**
  * Whether an action text names a record action that server-described controls

@@ -2,6 +2,8 @@ import { replyText } from "../protocol/replies.ts";
 import type { Settings } from "../core/settings.ts";
 import { validInt } from "../core/values.ts";
 import type { Frame } from "./frame.ts";
+import type { Notices } from "./notices.ts";
+import type { SetupDialog } from "./setup.ts";
 import type { HistoryUrlOp } from "./history.ts";
 import type { RouteCall, ScreenRegistry } from "./screens.ts";
 import { FW_AMP, decodeValue, encodeValue, isParamSet, type ParamSet } from "../protocol/params.ts";
@@ -10,16 +12,11 @@ import type { Reply, Transport } from "../protocol/transport.ts";
 import { isServerWord } from "../protocol/answers.ts";
 import { STOP, type ActionDescriptor, type ActionEnv, type Actions, type Assembly } from "./actions.ts";
 
-export { readsAsNumber } from "../protocol/answers.ts";
-export { STOP } from "./actions.ts";
-
-export type { RouteCall } from "./screens.ts";
-
 /** Said when a screen fails while it draws: the screen that was on stays. */
-export const SCREEN_FAILED_TEXT = "页面无法显示，请重试";
+const SCREEN_FAILED_TEXT = "页面无法显示，请重试";
 
 /** Said when the dispatch names a screen that this version of the client does not have. */
-export const NOT_AVAILABLE_TEXT = "此功能在当前版本中暂不可用";
+const NOT_AVAILABLE_TEXT = "此功能在当前版本中暂不可用";
 
 export interface RouterDeps {
   settings: Settings;
@@ -34,10 +31,10 @@ export interface RouterDeps {
   screens: ScreenRegistry;
   /** Opens the local database of the stored software name, or asks for a login. */
   initSetup: () => void;
-  openSetup: () => void;
-  setupOpen: () => boolean;
+  /** The set-up dialog: opened where no server is set. */
+  setup: Pick<SetupDialog, "open" | "isOpen">;
   /** Fades the waiting veil out. */
-  hideVeil: () => void;
+  notices: Pick<Notices, "hideVeil">;
   bindLeftMenu: () => void;
   /** Asks for the category menu (none is stored yet). */
   askMenu: () => void;
@@ -91,7 +88,7 @@ export const addressValue = (v: string): string => encodeValue(decodeValue(v));
  * can never add pairs of its own. A form page that is itself a text of
  * "＆name=value" pairs (`pairs`, a statistic's) has each value encoded in its place.
  */
-export function formPageText(fm: string, pairs = false): string {
+function formPageText(fm: string, pairs = false): string {
   if (pairs && fm.startsWith(FW_AMP)) {
     const encoded = fm
       .split(FW_AMP)
@@ -208,8 +205,8 @@ export function createRouter(deps: RouterDeps): Router {
     if (kind.main && !(!isParamSet(idArg) && d?.staysOnScreen?.(String(idArg)))) deps.leaveScreen?.();
     if (!d?.beside) frame.suspendMain(true);
     if (!settings.has("setup_serverurl")) {
-      if (!deps.setupOpen()) setTimeout(() => (deps.setupOpen() ? undefined : deps.openSetup()), 1000);
-      deps.hideVeil();
+      if (!deps.setup.isOpen()) setTimeout(() => (deps.setup.isOpen() ? undefined : deps.setup.open()), 1000);
+      deps.notices.hideVeil();
       return;
     }
     if (frame.messageHeaderShown() && !d?.keepsMessageHeader && !(typeof fmArg === "string" && inMessageCentre(fmArg))) {
@@ -237,7 +234,8 @@ export function createRouter(deps: RouterDeps): Router {
       return;
     }
     const { action, fm, id, params } = a;
-    const kind = actions.classify(action, fm);
+    const classified = actions.classify(action, fm);
+    const kind = a.unveiled ? { ...classified, veiled: false } : classified;
 
     requestParams = params;
     const sent = action + a.text;
@@ -275,7 +273,7 @@ export function createRouter(deps: RouterDeps): Router {
    */
   function screenFailed(s: Sent, err: unknown, putBack: () => void): void {
     console.error("screen failed", { action: s.action, fm: s.fm, id: s.id }, err);
-    deps.hideVeil();
+    deps.notices.hideVeil();
     if (isStale(s)) return;
     putBack();
     deps.notice(SCREEN_FAILED_TEXT);
@@ -293,7 +291,7 @@ export function createRouter(deps: RouterDeps): Router {
       // Nothing to draw it with: the screen stays as it is. Said for what the user
       // asked to see; a request made on the side (a query panel) just ends.
       if (kind.main) {
-        deps.hideVeil();
+        deps.notices.hideVeil();
         deps.notice(NOT_AVAILABLE_TEXT);
       }
       return;

@@ -1,7 +1,7 @@
 /** Said by a scan button where no scanner is at hand. */
 export const NO_SCANNER_TEXT = "不支持扫码";
 /** Said before the scanner's own words when a scan fails. */
-export const SCAN_FAILED_TEXT = "扫描失败:";
+const SCAN_FAILED_TEXT = "扫描失败:";
 
 /** The scanner as a scan button takes it: null where none is at hand. */
 export type ScanFn = (() => Promise<string>) | null | undefined;

@@ -36,6 +36,8 @@ export type Screen = (call: RouteCall) => void | false | Promise<void | false>;
  * declare module "../shell/screens.ts" {
  *   interface ScreenNames { menuPage: true }
  * }
+ *
+ * @public (merged into by the features' declarations, which knip does not follow)
  */
 export interface ScreenNames {
   /** The category menu is stored and built (the shell's own). */

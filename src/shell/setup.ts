@@ -9,7 +9,7 @@ export interface SetupDeps {
 }
 
 /** Puts "http://" in front of an address that does not begin with "http" (case-sensitive). */
-export function withScheme(address: string): string {
+function withScheme(address: string): string {
   return address.startsWith("http") ? address : `http://${address}`;
 }
 

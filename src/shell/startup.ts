@@ -1,12 +1,15 @@
 import { loginStored, type Settings } from "../core/settings.ts";
 import type { Frame } from "./frame.ts";
+import type { Notices } from "./notices.ts";
+import type { LoginScreen } from "../protocol/login-screen.ts";
+import type { DialogService } from "../platform/dialogs/types.ts";
 import type { SqlDatabase, SqlService } from "../platform/sql/types.ts";
 import { SqlOpenError } from "../platform/sql/types.ts";
 import type { Transport } from "../protocol/transport.ts";
 import { isZeroResult } from "../protocol/login.ts";
 import { request } from "../core/values.ts";
 
-export const CLICK_GUARD_MS = 500;
+const CLICK_GUARD_MS = 500;
 const TIP_MS = 30000;
 
 /** Told once a database that could not be opened was set aside and a new one made in its place. */
@@ -68,7 +71,7 @@ export function bindBackKey(doc: Document, back: () => void): void {
  * opens one) can never add pairs of its own; the form page and id are values,
  * which the router encodes where it places them.
  */
-export function startRequest(launchAddress: string): [string, string, string] {
+function startRequest(launchAddress: string): [string, string, string] {
   const ac = request("ac", launchAddress);
   return [`ac=${/^[A-Za-z0-9_]+$/.test(ac) ? ac : "list"}`, request("fm", launchAddress), request("msgid", launchAddress)];
 }
@@ -82,10 +85,10 @@ export interface StartupDeps {
   defaultServer: string;
   launchAddress: string;
   notice: (message: string) => void;
-  hideVeil: () => void;
-  systemAlert: (message: string) => void;
-  openLoginScreen: () => void;
-  storedPassword: () => string | null;
+  notices: Pick<Notices, "hideVeil">;
+  dialogs: Pick<DialogService, "systemAlert">;
+  loginScreen: Pick<LoginScreen, "open">;
+  session: { storedPassword(): string | null };
   getData: (action: string, fm: string, id: string) => void;
   bindLeftMenu: () => void;
   /** A synchronisation run. */
@@ -130,7 +133,7 @@ export function createStartup(deps: StartupDeps): Startup {
       db = null;
       const setAside = deps.sql.setAside;
       if (!(err instanceof SqlOpenError && err.reason === "corrupt" && first && setAside)) {
-        deps.systemAlert(err instanceof SqlOpenError ? err.message : `本地数据库无法打开：${String(err)}`);
+        deps.dialogs.systemAlert(err instanceof SqlOpenError ? err.message : `本地数据库无法打开：${String(err)}`);
         return;
       }
       void setAside.call(deps.sql, name).then(
@@ -142,7 +145,7 @@ export function createStartup(deps: StartupDeps): Startup {
           watch(fresh, name, false);
           fresh.ready.then(() => deps.notice(setAsideNotice(kept)), () => undefined);
         },
-        () => deps.systemAlert(KEPT_BROKEN),
+        () => deps.dialogs.systemAlert(KEPT_BROKEN),
       );
     });
   }
@@ -159,12 +162,12 @@ export function createStartup(deps: StartupDeps): Startup {
       return;
     }
     deps.notice("未检索到软件版本，请进行登录！");
-    deps.hideVeil();
+    deps.notices.hideVeil();
     setTimeout(() => {
       frame.empty("homeShowcase");
       frame.empty("homeContent");
     }, 800);
-    setTimeout(() => deps.openLoginScreen(), 3500);
+    setTimeout(() => deps.loginScreen.open(), 3500);
   }
 
   function syncTip(text: string, clears = true): void {
@@ -184,7 +187,7 @@ export function createStartup(deps: StartupDeps): Startup {
       syncTip("未联网，无法进行数据同步");
       return;
     }
-    const pass = deps.storedPassword();
+    const pass = deps.session.storedPassword();
     if (!loginStored(settings, pass) || pass === null) {
       syncTip("未登录，无法进行数据同步");
       return;

@@ -32,7 +32,7 @@ export interface DateParts {
   minute: number;
 }
 
-export const FIRST_YEAR = 1911;
+const FIRST_YEAR = 1911;
 /** Height of one wheel row in px; the wheel shows three. */
 export const ROW = 40;
 /** How long a wheel must be still before it is read where `scrollend` is missing. */
@@ -41,7 +41,7 @@ const SCROLL_SETTLE_MS = 150;
 const pad2 = (n: number): string => String(n).padStart(2, "0");
 
 /** The last year on the wheel: only its 1 January can be chosen. */
-export function lastYear(now: Date): number {
+function lastYear(now: Date): number {
   return now.getFullYear() + 11;
 }
 
@@ -54,7 +54,7 @@ export function daysInMonth(year: number, month: number): number {
 const clamp = (n: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, n));
 
 /** Brings a moment into the range 1911-01-01 .. 1 January of `lastYear`, the day into its month. */
-export function normalise(p: DateParts, now: Date): DateParts {
+function normalise(p: DateParts, now: Date): DateParts {
   const top = lastYear(now);
   const year = clamp(p.year, FIRST_YEAR, top);
   const month = year === top ? 1 : clamp(p.month, 1, 12);

@@ -73,12 +73,12 @@ export interface DropLists {
   mount(host: HTMLElement, field: DropListField): void;
 }
 
-export const NO_OPTIONS_TEXT = "无对应数据选择";
-export const NO_VOICE_TEXT = "不支持语音搜索";
-export const SEARCH_PLACEHOLDER = "输入搜索内容";
+const NO_OPTIONS_TEXT = "无对应数据选择";
+const NO_VOICE_TEXT = "不支持语音搜索";
+const SEARCH_PLACEHOLDER = "输入搜索内容";
 
 /** The two customer dictionaries offered without network. */
-export const FIXED_OPTIONS: Readonly<Record<string, readonly DropOption[]>> = {
+const FIXED_OPTIONS: Readonly<Record<string, readonly DropOption[]>> = {
   kh_class: [
     { id: "0", title: "个人客户", title_other: "" },
     { id: "1", title: "企业客户", title_other: "" },
@@ -97,10 +97,10 @@ const isSearchable = (id: string): boolean => SEARCHABLE.some((s) => id.includes
 const MIN_WIDTH = 230;
 const MAX_WIDTH = 400;
 
-export const emptyTextOf = (caption: string): string => `…选择${caption}…`;
+const emptyTextOf = (caption: string): string => `…选择${caption}…`;
 
 /** What the button shows: for an invoice type only the name before "|". */
-export function shownText(id: string, text: string): string {
+function shownText(id: string, text: string): string {
   return id.endsWith("bill_type") ? text.split("|")[0]! : text;
 }
 

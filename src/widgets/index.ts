@@ -1,3 +1,3 @@
-export { createDropLists, type DropListField, type DropLists, type DropOption } from "./droplist.ts";
-export { closeDatePicker, dateField, openDatePicker, mountDateField, type DateFieldOptions } from "./datefield.ts";
-export { placedPicture, type ShowPicture } from "./picture.ts";
+export { createDropLists, type DropListField, type DropLists } from "./droplist.ts";
+export { closeDatePicker, dateField, type DateFieldOptions } from "./datefield.ts";
+

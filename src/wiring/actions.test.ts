@@ -78,6 +78,21 @@ async function onOrderView(answer: (r: SeenRequest) => unknown = () => ({ result
   return { t, history, asked };
 }
 
+describe("a list's pages through the router", () => {
+  it("a further page adds to the list without the waiting veil; the first page is asked for under it", async () => {
+    const t = await boot({ settings: LOGGED_IN, server: () => ({ result: "0", lists: [] }) });
+    await settle();
+    const veilShown = vi.spyOn(t.app.notices, "showVeil");
+    t.app.router.GetData("ac=list", ORDER_FM, "2");
+    await settle();
+    expect(t.requests().filter((r) => r.ac === "list").at(-1)?.url).toContain("page=2");
+    expect(veilShown).not.toHaveBeenCalled();
+    t.app.router.GetData("ac=list", ORDER_FM, "1");
+    await settle();
+    expect(veilShown).toHaveBeenCalled();
+  });
+});
+
 describe("record actions through the router", () => {
   it("an approval from the server's controls sends the remark, leaves no history and shows the record anew", async () => {
     const { history, asked } = await onOrderView();

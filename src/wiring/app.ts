@@ -43,7 +43,7 @@ import type { TransferService } from "../platform/transfer/types.ts";
 import { startNativePush, wireNative, type NativeFeatures } from "./native.ts";
 import type { NativeService } from "../platform/native/types.ts";
 
-export interface Platform {
+interface Platform {
   store: KeyValueStore;
   credentials: CredentialStore;
   http: HttpClient;
@@ -71,7 +71,7 @@ export interface AppOptions {
 }
 
 /** The services the wiring made once and handed to the features. */
-export interface AppServices extends NativeFeatures {
+interface AppServices extends NativeFeatures {
   files: FileAddresses;
   fileOffers: FileOffers;
   sync: SyncOffers;
@@ -100,7 +100,7 @@ export interface App {
  * has run.
  */
 /** Asked where the server cannot be reached: the address in the set-up may be wrong. */
-export const OPEN_SETUP_QUESTION = "是否打开设置，检查服务器地址？";
+const OPEN_SETUP_QUESTION = "是否打开设置，检查服务器地址？";
 
 /** Whether a synchronisation run has finished on this tablet: before that there is no local copy to show. */
 async function synchronised(db: SqlDatabase | null): Promise<boolean> {
@@ -132,21 +132,6 @@ function wireFeatures(ctx: ScreenContext, platform: Platform, screens: ScreenReg
   screens.add(wireRecords(ctx, { ...services, localRecords: offline.localRecords, forms }));
 
   return { services, forms };
-}
-
-/** The notices as the transport uses them: the veil, the notices, and the holds on taps. */
-function transportNotices(notices: Notices) {
-  return {
-    showVeil: () => notices.showVeil(),
-    hideVeil: () => notices.hideVeil(),
-    fxalert: (m: string) => notices.fxalert(m),
-    fxalert2: (m: string) => notices.fxalert2(m),
-    platformAlert: (m: string, t: string, b: string) => notices.platformAlert(m, t, b),
-    block: () => notices.block(),
-    unblock: () => notices.unblock(),
-    shieldTaps: () => notices.shieldTaps(),
-    unshield: () => notices.unshield(),
-  };
 }
 
 /**
@@ -185,8 +170,8 @@ function createCore(
       const hold = platform.sql.holdReply;
       return kind.name === "update_data" && hold ? (body) => hold.call(platform.sql, body) : null;
     },
+    notices,
     screen: {
-      ...transportNotices(notices),
       localMode: () => frame.hidIsShowLocal,
       // An action may say where its copy is; every other local screen needs a synchronised tablet.
       localCopy: (kind) => actions.descriptorOf(kind)?.localCopy?.(later.env()) ?? synchronised(later.fxdb()),
@@ -274,6 +259,7 @@ export async function startApp(opts: AppOptions): Promise<App> {
 
   const history = createHistory({
     settings,
+    actions,
     getData,
     openCart: () => router.GetData("ac=cart", "", ""),
     setSavedScroll: (y) => (frame.hidScrollY = y),
@@ -310,9 +296,7 @@ export async function startApp(opts: AppOptions): Promise<App> {
     fxalert,
     fxalert2: (m) => notices.fxalert2(m),
     initSetup: () => startup.InitSetup(),
-    openLoginScreen: () => loginScreen.open(),
-    closeLoginScreen: () => loginScreen.close(),
-    clearPassword: () => loginScreen.clearPassword(),
+    loginScreen,
     // Right after the first login there is nothing to refresh yet: the start
     // request was refused for want of a software name, so it is issued now.
     refresh: () => (history.entries().length === 0 ? startup.menuAndStartRequest() : history.HistoryUrlOp("refresh")),
@@ -337,9 +321,8 @@ export async function startApp(opts: AppOptions): Promise<App> {
     // A built-in picture stays as it is; a server path is shown from its file address.
     logoUrl: (p) => (p.startsWith("/img/") ? p : services.files.GetFileUrl(p)),
     initSetup: () => startup.InitSetup(),
-    openSetup: () => setup.open(),
-    setupOpen: () => setup.isOpen(),
-    hideVeil: () => notices.hideVeil(),
+    setup,
+    notices,
     bindLeftMenu: BindLeftMenu,
     askMenu: () => getData(MENU_REQUEST, "", ""),
     openHome: () => getData("ac=list", "", ""),
@@ -359,10 +342,10 @@ export async function startApp(opts: AppOptions): Promise<App> {
     defaultServer: opts.defaultServer,
     launchAddress: opts.launchAddress,
     notice: fxalert,
-    hideVeil: () => notices.hideVeil(),
-    systemAlert: (m) => platform.dialogs.systemAlert(m),
-    openLoginScreen: () => loginScreen.open(),
-    storedPassword: () => session.storedPassword(),
+    notices,
+    dialogs: platform.dialogs,
+    loginScreen,
+    session,
     getData,
     bindLeftMenu: BindLeftMenu,
     PadUpdateData: () => services.sync.PadUpdateData(),

@@ -21,7 +21,7 @@ const FIXED_BASES: Record<string, string> = {
 };
 
 /** The file-service base (`Serverhost`), read afresh from the settings. */
-export function serverhost(ctx: Pick<ScreenContext, "settings">): string {
+function serverhost(ctx: Pick<ScreenContext, "settings">): string {
   const fixed = FIXED_BASES[ctx.settings.text("ferrosystype")] ?? "";
   if (fixed !== "") return fixed.replace(/\/+$/, "");
   return `${ctx.settings.text("setup_serverurl").replace(/\/+$/, "")}/Pad`;

@@ -5,8 +5,8 @@ import { PUSH_SERVICE } from "../platform/native/types.ts";
 import { barcodescan, createSpeech, ScanCancelled, startPush } from "../device/index.ts";
 
 /** Gateway actions of the back office's Web Push: its public key, and this device's subscription. */
-export const PUSH_KEY_ACTION = "ac=pushkey";
-export const PUSH_SUBSCRIBE_ACTION = "ac=pushsubscribe";
+const PUSH_KEY_ACTION = "ac=pushkey";
+const PUSH_SUBSCRIBE_ACTION = "ac=pushsubscribe";
 
 /** What the native services offer for the scanner: whether one is at hand, and one scan. */
 export interface ScanSource {

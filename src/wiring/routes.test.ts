@@ -39,6 +39,28 @@ describe("the client's actions", () => {
     expect([k.answeredHere, k.veiled]).toEqual([here, veiled]);
   });
 
+  it.each([
+    ["ac=list", "../product/productview.aspx", true],
+    ["ac=view", "../customer/customerview.aspx", true],
+    ["ac=shenhe", "", true],
+    ["ac=menupage", "", true],
+    ["ac=logout", "", true],
+    ["ac=menu", "", false],
+    ["ac=queryarea", "../customer/customerview.aspx", false],
+    ["ac=buildlist", "", false],
+    ["ac=order_create", "", false],
+    ["ac=update_data", "", false],
+    ["ac=del", "x", false],
+    ["ac=delfile", "", false],
+    ["ac=lib_lock", "", false],
+    ["ac=shenheok", "", false],
+    ["ac=recemail", "", false],
+    ["ac=login", "", false],
+    ["ac=save", "", false],
+  ])("%s %s: the history keeps a step %s", (action, fm, recorded) => {
+    expect(actions.classify(action, fm).recorded).toBe(recorded);
+  });
+
   it("keeps the customer's query panel off the local customers", () => {
     expect(actions.classifySent("ac=queryarea＆fm=../customer/customerview.aspx").followsLocalMode).toBe(false);
     expect(actions.classifySent("ac=view＆fm=..%2Fcustomer%2Fcustomerview.aspx＆msgid=3").followsLocalMode).toBe(true);

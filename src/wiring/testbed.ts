@@ -21,13 +21,13 @@ export interface SeenRequest {
   body: string;
 }
 
-export function seen(req: HttpRequest): SeenRequest {
+function seen(req: HttpRequest): SeenRequest {
   const query = new URL(req.url).searchParams;
   return { url: req.url, ac: query.get("ac") ?? "", query, body: req.body };
 }
 
 /** A database service that records what was opened and opens nothing. */
-export function recordingSql(): SqlService & { opened: string[] } {
+function recordingSql(): SqlService & { opened: string[] } {
   const opened: string[] = [];
   return {
     opened,

@@ -8,9 +8,9 @@ export interface DecodeAnswer {
   error?: string;
 }
 
-export const CANCEL_TEXT = "取消";
-export const NO_CAMERA_TEXT = "无法打开相机";
-export const DECODER_MISSING = "条码识别组件加载失败";
+const CANCEL_TEXT = "取消";
+const NO_CAMERA_TEXT = "无法打开相机";
+const DECODER_MISSING = "条码识别组件加载失败";
 
 let worker: Worker | null = null;
 function decoder(): Worker {

@@ -32,8 +32,7 @@ export const NOTICE_HASH = "#notice=";
 
 const VOICE_WAIT_MS = 1000;
 export const NO_ENGINE_TEXT = "本机没有可用的语音引擎，安装语音引擎后可使用语音播放和语音输入。";
-export const NO_VOICE_TEXT = "本机没有可用的语音，无法播放";
-export const NOTHING_HEARD = "未识别到语音";
+const NOTHING_HEARD = "未识别到语音";
 
 /**
  * The native services on the browser's own interfaces: speech playback on

@@ -18,7 +18,7 @@ export interface SettingsMirror {
 const MIRROR_DB = "ferropad-settings";
 const MIRROR_STORE = "settings";
 
-export class IndexedDbSettingsMirror implements SettingsMirror {
+class IndexedDbSettingsMirror implements SettingsMirror {
   private db: Promise<IDBDatabase> | undefined;
 
   static available(): boolean {

@@ -17,7 +17,7 @@
 export type TransferPriority = "screen" | "backlog";
 
 /** A runner of transfers elsewhere (a worker) that borrows places of the queue. */
-export interface Borrower {
+interface Borrower {
   /** How many more places it could use now. */
   wanted(): number;
   /** It may run `n` more transfers at once. */
