@@ -26,14 +26,9 @@ const config: KnipConfig = {
     // Its script is read with createRequire and run in the page by a journey (tests/e2e/looks.test.ts).
     "axe-core",
   ],
-  // Being changed right now on other branches (the local database and the picture code, the
-  // synchronisation, the device's file cache; the back office's queries): their unused exports
-  // go with that work. Lift these rows once it has landed.
+  // Being changed right now on another branch (the back office's queries): its unused exports go
+  // with that work. Lift this row once it has landed.
   ignoreIssues: {
-    "src/platform/sql/**": ["exports", "types"],
-    "src/platform/files/**": ["exports", "types"],
-    "src/offline/sync.ts": ["exports", "types"],
-    "src/device/files.ts": ["exports", "types"],
     "backoffice/**": ["exports", "types"],
   },
 };

@@ -6,10 +6,10 @@ import { createTransferQueue, type TransferPriority, type TransferQueue } from "
 import { CACHE_FOLDER } from "../platform/localfiles/folder.ts";
 import { isComplete } from "../platform/files/complete.ts";
 
-export { isComplete, CACHE_FOLDER };
+export { isComplete };
 
 /** The client's own transfers (pictures, cache fills, downloads) running at once. */
-export const TRANSFER_LIMIT = 8;
+const TRANSFER_LIMIT = 8;
 
 /** Files handed to the background transfers in one message. */
 const CHUNK = 256;
@@ -64,7 +64,7 @@ export interface FileCache {
  * Joins the server address and the rest of an address: a doubled slash where
  * they meet becomes one, and a missing one is put in; the scheme's "//" stays.
  */
-export function joinServer(server: string, rest: string): string {
+function joinServer(server: string, rest: string): string {
   if (server === "") return rest;
   if (rest === "") return server;
   const a = server.endsWith("/");
@@ -75,7 +75,7 @@ export function joinServer(server: string, rest: string): string {
 }
 
 /** A server path without its first "~/" and its first "../": the path inside the cache. */
-export function relativePath(path: string): string {
+function relativePath(path: string): string {
   return path.replace("~/", "").replace("../", "");
 }
 

@@ -21,15 +21,15 @@ import "./offline.css";
 
 export const NEVER_UPDATED = "1901-01-01 01:01";
 /** An update time further ahead of the tablet's clock than this is not believed. */
-export const UPDATE_TIME_LEEWAY_MS = 24 * 60 * 60 * 1000;
+const UPDATE_TIME_LEEWAY_MS = 24 * 60 * 60 * 1000;
 export const SYNC_FAILED = "数据同步失败";
-export const REFUSED = "拒绝修改本机数据:";
-export const BAD_UPDATE_TIME = "更新时间无效:";
+const REFUSED = "拒绝修改本机数据:";
+const BAD_UPDATE_TIME = "更新时间无效:";
 export const NO_DATABASE = "本地数据库不可用";
 /** Files handed to the file cache in one task at the finish. */
 const HAND_OVER_LOT = 500;
 /** Rows per part of a package's outcome: progress is shown after each. */
-export const ROWS_PER_BATCH = 500;
+const ROWS_PER_BATCH = 500;
 /**
  * A run that shows no progress for this long counts as ended, so that the
  * next tap starts a new one: the run never hears of an exchange that failed
@@ -86,7 +86,7 @@ interface TablePackage {
 }
 
 /** State of the run under way. */
-export interface RunState {
+interface RunState {
   update_okCount: number;
   update_sumCount: number;
   pad_update_time: string;
@@ -121,7 +121,7 @@ function packagesOf(v: unknown): TablePackage[] {
  * or ISO with a zone) in milliseconds, or null when it does not read as one.
  * Without a zone it is a time of the tablet's own zone.
  */
-export function readUpdateTime(text: string): number | null {
+function readUpdateTime(text: string): number | null {
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?)?\s*(Z|[+-]\d{2}:?\d{2})?$/i.exec(text.trim());
   if (!m) return null;
   const [y, mo, d, h = 0, mi = 0, sec = 0] = m.slice(1, 7).map((v) => (v === undefined ? undefined : Number(v))) as number[];
@@ -139,7 +139,7 @@ export function readUpdateTime(text: string): number | null {
 }
 
 /** Whether an update time may be stored: it reads as a time and is not far in the tablet's future. */
-export function usableUpdateTime(text: string, now: number): boolean {
+function usableUpdateTime(text: string, now: number): boolean {
   const t = readUpdateTime(text);
   return t !== null && t <= now + UPDATE_TIME_LEEWAY_MS;
 }
@@ -159,7 +159,7 @@ function sentIds(customers: string | null): Set<string> {
  * customers captured on the tablet that the server took.
  * `finishText(12, 0)` → "数据同步完毕(12条)"; `finishText(null, 2)` → "数据同步完毕，已上传2个本地客户".
  */
-export const finishText = (rows: number | null, customers: number): string =>
+const finishText = (rows: number | null, customers: number): string =>
   `数据同步完毕${rows === null ? "" : `(${rows}条)`}${customers > 0 ? `，已上传${customers}个本地客户` : ""}`;
 
 /** A result that reads as an integer greater than 0: the id the server gave the customer. */

@@ -20,10 +20,10 @@ export interface LookupPort {
 }
 
 /** Look-ups one worker answers before a fresh one takes over. */
-export const LOOKUPS_PER_WORKER = 512;
+const LOOKUPS_PER_WORKER = 512;
 
 /** With nothing asked for this long the worker ends; the next look-up starts a fresh one. */
-export const LOOKUP_REST_MS = 5000;
+const LOOKUP_REST_MS = 5000;
 
 interface Looker {
   port: LookupPort;
@@ -33,7 +33,7 @@ interface Looker {
 }
 
 /** A look-up that found no file, or could not look: the error's name, as the browser gave it. */
-export class LookupError extends Error {
+class LookupError extends Error {
   constructor(readonly code: string) {
     super(code);
     this.name = code;

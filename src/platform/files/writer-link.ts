@@ -2,7 +2,7 @@ import { AnsweredError, NoAnswer, StoreError, type GroupOutcome, type PictureJob
 import { bundleAddress, bundlePath } from "./bundle.ts";
 
 /** A cached file's handle and size, as a look-up found it. */
-export type Found = { handle: FileSystemFileHandle; size: number } | undefined;
+type Found = { handle: FileSystemFileHandle; size: number } | undefined;
 
 export type WriteRequest =
   | {
@@ -64,10 +64,10 @@ export const WRITER_BUNDLED = 512;
 export const WRITERS = 2;
 
 /** Files one bundle request carries, where the server offers bundles. */
-export const BUNDLE_SIZE = 32;
+const BUNDLE_SIZE = 32;
 
 /** With nothing asked for this long the writers end; the next request starts fresh ones. */
-export const WRITER_REST_MS = 3000;
+const WRITER_REST_MS = 3000;
 
 /** The id of a writer's sign of life: while it has requests to answer, it gives one every `ALIVE_MS`. */
 export const ALIVE = -1;
@@ -78,7 +78,7 @@ export const ALIVE_MS = 5_000;
  * taken for stuck (its thread held by a call that does not return): it is
  * ended, and what it was asked counts as not answered.
  */
-export const WRITER_SILENT_MS = 60_000;
+const WRITER_SILENT_MS = 60_000;
 
 interface Writer {
   port: WriterPort;

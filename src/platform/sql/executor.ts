@@ -125,7 +125,7 @@ const CONTROL: Record<Exclude<Step["op"], "exec">, string> = {
 export const sqlCounters = { roundTrips: 0, commits: 0 };
 
 /** Logical transactions grouped into one real transaction before it commits anyway. */
-export const GROUP_LIMIT = 1000;
+const GROUP_LIMIT = 1000;
 
 /**
  * Runs `steps` in order on `engine`. A failing statement is answered with its
@@ -468,7 +468,7 @@ export function statementKind(sql: string): { writes: boolean; inserts: boolean 
 }
 
 /** Values the engines accept; the WebSQL habit of passing booleans or undefined is tolerated. */
-export function bindable(args: readonly unknown[] | undefined): SqlValue[] {
+function bindable(args: readonly unknown[] | undefined): SqlValue[] {
   if (!args) return [];
   return args.map((v) => {
     if (v === undefined || v === null) return null;

@@ -74,10 +74,6 @@ export function countFiles(f: ReadFiles, from: number, to: number): number {
   return n;
 }
 
-/** A file list entry's paths: separated by "|", URI-encoded as a whole (an encoded "|" separates too). */
-export const filePaths = (entry: string | undefined): string[] =>
-  entry ? decodedText(entry).split("|").filter((p) => p !== "") : [];
-
 const store = new Map<number, string[][] | ByteRows>();
 let next = 1;
 

@@ -99,7 +99,7 @@ export interface SqlTransaction {
   writeRows?(batch: RowsBatch, onDone?: BatchCallback, onError?: StatementErrorCallback, onPart?: PartCallback): void;
 }
 
-export interface TransactionOptions {
+interface TransactionOptions {
   /**
    * A step of a long run (a synchronisation's row batches): it may share one
    * real transaction with its neighbours, and its success is reported before

@@ -18,7 +18,7 @@ import { readReplyBytes } from "./reply-bytes.ts";
 import { WasmEngine } from "./wasm-engine.ts";
 
 /** Packages written: enough for the engine's hot paths to be compiled again. */
-export const WARM_PACKAGES = 6;
+const WARM_PACKAGES = 6;
 
 const COLUMNS = ["id", "code", "name", "spec", "unit", "price", "typeid", "content", "added", "rank"];
 

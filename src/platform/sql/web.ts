@@ -17,13 +17,13 @@ import { sqlCounters } from "./executor.ts";
 
 /** Held for the page's lifetime by the tab that owns the database files. */
 const LOCK_NAME = "ferropad-local-database";
-export const BUSY_MESSAGE = "本应用已在另一个窗口中打开，请关闭其他窗口后重试。";
+const BUSY_MESSAGE = "本应用已在另一个窗口中打开，请关闭其他窗口后重试。";
 
 /**
  * How long a new page waits for the lock: the page before it (a reload) gives it up
  * as it is unloaded, a moment later; a tab still open keeps it.
  */
-export const LOCK_WAIT_MS = 3000;
+const LOCK_WAIT_MS = 3000;
 /** The SQLite result codes of a file that is no database or is broken. */
 const CORRUPT_CODES = new Set([11, 26]);
 
@@ -82,13 +82,13 @@ export function createWebSqlService(options: { client?: SqlWorkerClient } = {}):
 }
 
 /** The time a database was set aside, as part of its kept name: 20270102-110512. */
-export function asideStamp(d: Date): string {
+function asideStamp(d: Date): string {
   const p = (n: number) => String(n).padStart(2, "0");
   return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}-${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`;
 }
 
 /** Asks the browser not to evict the origin's storage; resolves whether it agreed. */
-export async function requestDurableStorage(): Promise<boolean> {
+async function requestDurableStorage(): Promise<boolean> {
   const storage = typeof navigator === "undefined" ? undefined : navigator.storage;
   if (!storage?.persist) return false;
   try {
