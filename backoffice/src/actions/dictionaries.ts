@@ -27,7 +27,7 @@ export async function listOptions(db: Db, dict: string, find: string, parent: st
   const where = ["dict = @dict"];
   const args: Record<string, string | number> = { dict, limit: OPTION_LIMIT };
   if (find !== "") {
-    where.push("title LIKE @find ESCAPE '\\'");
+    where.push(db.words.like("title", "@find"));
     args.find = containing(find);
   }
   if (parent !== "") {

@@ -78,7 +78,7 @@ export function hideCategory(db: Db, id: number, hidden: boolean): Promise<boole
   const t = now();
   return db.transaction(async (db) => {
     const done = (await db.run("UPDATE categories SET hidden = ?, updated_at = ? WHERE id = ?", hidden ? 1 : 0, t, id)) > 0;
-    await db.run("UPDATE categories SET updated_at = ? WHERE instr(',' || path || ',', ',' || ? || ',') > 0", t, id);
+    await db.run(`UPDATE categories SET updated_at = ? WHERE ${db.words.position("',' || path || ','", "',' || ? || ','")} > 0`, t, id);
     return done;
   });
 }
