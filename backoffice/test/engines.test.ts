@@ -61,3 +61,17 @@ describe(`the SQL words of ${testEngine()}`, () => {
     expect(typeof expected === "number" ? Number(v) : v).toBe(expected);
   });
 });
+
+describe(`a NUL in a value on ${testEngine()}`, () => {
+  let t: TestBackoffice;
+  beforeAll(async () => {
+    t = await startTestBackoffice({ products: 5 });
+  });
+  afterAll(() => t?.stop());
+
+  it("is looked up, not refused, whether the statement is a text or the builder's", async () => {
+    const db = t.bo.db;
+    expect(await db.get("SELECT empid FROM staff WHERE account = ?", "a\0b")).toBeUndefined();
+    expect(await db.get(db.kysely.selectFrom("staff").select("empid").where("account", "=", "a\0b"))).toBeUndefined();
+  });
+});

@@ -39,13 +39,17 @@ export class Db {
     return sqlWords(this.engine);
   }
 
-  /** The rows of a query. */
+  /** The rows of a query: of the builder's type for a builder query. */
+  all<R>(query: Compilable<R>): Promise<R[]>;
+  all<R = Record<string, unknown>>(query: Query, ...params: Params): Promise<R[]>;
   async all<R = Record<string, unknown>>(query: Query, ...params: Params): Promise<R[]> {
     const result = await this.kysely.executeQuery<R>(this.compiled(query, params));
     return result.rows as R[];
   }
 
   /** The first row of a query, or undefined. */
+  get<R>(query: Compilable<R>): Promise<R | undefined>;
+  get<R = Record<string, unknown>>(query: Query, ...params: Params): Promise<R | undefined>;
   async get<R = Record<string, unknown>>(query: Query, ...params: Params): Promise<R | undefined> {
     return (await this.all<R>(query, ...params))[0];
   }
@@ -131,7 +135,10 @@ export class Db {
   }
 
   private compiled(query: Query, params: Params): CompiledQuery {
-    if (typeof query !== "string") return query.compile();
+    if (typeof query !== "string") {
+      const compiled = query.compile();
+      return this.engine === "postgres" ? CompiledQuery.raw(compiled.sql, withoutNul(compiled.parameters)) : compiled;
+    }
     let text = query;
     let values: unknown[] = [...params];
     const first = params[0];
@@ -140,12 +147,15 @@ export class Db {
     }
     if (this.engine === "postgres") {
       text = numberedPlaceholders(text);
-      // PostgreSQL's text holds no NUL: one typed into a search or a field is kept as U+FFFD.
-      values = values.map((v) => (typeof v === "string" && v.includes("\0") ? v.replaceAll("\0", "\uFFFD") : v));
+      values = withoutNul(values);
     }
     return CompiledQuery.raw(text, values);
   }
 }
+
+/** PostgreSQL's text holds no NUL: one typed into a search or a field is kept as U+FFFD. */
+const withoutNul = (values: readonly unknown[]): unknown[] =>
+  values.map((v) => (typeof v === "string" && v.includes("\0") ? v.replaceAll("\0", "\uFFFD") : v));
 
 /** What the connections of a `Db` and its transactions share. */
 export interface DbOwner {
