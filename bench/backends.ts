@@ -93,6 +93,16 @@ function figures(results: ShopResult[]): Figures {
   return { rps: times.length / seconds, p50: quantile(times, 0.5), p95: quantile(times, 0.95), errors };
 }
 
+const emptyTimes = () => Object.fromEntries(SHOP_KINDS.map((k) => [k, [] as number[]])) as ShopResult["times"];
+const emptyErrors = () => Object.fromEntries(SHOP_KINDS.map((k) => [k, 0])) as ShopResult["errors"];
+
+/** A back office's event-loop delays since it was last asked. */
+function loopOf(child: ChildProcess): Promise<{ maxMs: number; p99Ms: number }> {
+  const answer = new Promise<{ maxMs: number; p99Ms: number }>((resolve) => child.once("message", (m) => resolve(m as { maxMs: number; p99Ms: number })));
+  child.send("loop");
+  return answer;
+}
+
 async function stopSide(s: Side): Promise<void> {
   for (const d of s.drivers) d.kill();
   for (const child of s.servers) {
@@ -165,6 +175,15 @@ export async function runBackendsBench(): Promise<void> {
     for (const [i, s] of sides.entries()) {
       const x = f[i]!;
       console.log(`backends: ${s.name.padEnd(24)} ${fmt(x.rps)} requests/s, p50 ${fmt(x.p50, 1)} ms, p95 ${fmt(x.p95, 1)} ms, ${x.errors} errors`);
+    }
+    // By request kind, and each back office's event loop: what the time goes to shows.
+    for (const kind of SHOP_KINDS) {
+      const perSide = results.map((r) => figures(r.map((x) => ({ ...x, times: { ...emptyTimes(), [kind]: x.times[kind] }, errors: { ...emptyErrors() } }))));
+      console.log(`backends:   ${kind.padEnd(16)} p50 ${perSide.map((x) => fmt(x.p50, 1)).join(" / ")} ms, p95 ${perSide.map((x) => fmt(x.p95, 1)).join(" / ")} ms`);
+    }
+    for (const s of sides) {
+      const loops = await Promise.all(s.servers.map((child) => loopOf(child)));
+      console.log(`backends:   ${s.name}: event loop delay p99 ${loops.map((l) => fmt(l.p99Ms, 1)).join(" / ")} ms, max ${loops.map((l) => fmt(l.maxMs, 1)).join(" / ")} ms`);
     }
     const [lite, one, two] = f as [Figures, Figures, Figures];
     console.log(

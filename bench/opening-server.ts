@@ -17,6 +17,7 @@ const bo = await startBackoffice({
   // The backends bench: a PostgreSQL database and a files folder shared by its processes.
   ...(env.OPENING_DATABASE_URL ? { databaseUrl: env.OPENING_DATABASE_URL } : {}),
   ...(env.OPENING_FILES_DIR ? { filesDir: env.OPENING_FILES_DIR } : {}),
+  ...(env.DATABASE_POOL_SIZE ? { databasePoolSize: Number(env.DATABASE_POOL_SIZE) } : {}),
 });
 const loop = monitorEventLoopDelay({ resolution: 5 });
 loop.enable();

@@ -44,6 +44,11 @@ if (env.DATABASE_URL) {
   if (!/^postgres(ql)?:\/\//.test(env.DATABASE_URL)) throw new Error("DATABASE_URL must be a PostgreSQL address: postgres://user:password@host:5432/database");
   options.databaseUrl = env.DATABASE_URL;
 }
+if (env.DATABASE_POOL_SIZE) {
+  const size = Number(env.DATABASE_POOL_SIZE);
+  if (!Number.isSafeInteger(size) || size < 1) throw new Error(`DATABASE_POOL_SIZE is a whole number of connections (1 or more), got "${env.DATABASE_POOL_SIZE}".`);
+  options.databasePoolSize = size;
+}
 if (env.BACKOFFICE_FILES_DIR) options.filesDir = env.BACKOFFICE_FILES_DIR;
 // Many small files in one response for the tablets' synchronisations; "0" or "false": each file alone.
 if (/^(0|false|no|off)$/i.test(env.BACKOFFICE_FILE_BUNDLES?.trim() ?? "")) options.fileBundles = false;

@@ -54,6 +54,8 @@ export interface BackofficeOptions {
   dataDir: string;
   /** `postgres://…`: the database is on that server, shared with the other processes given it; else SQLite in `dataDir`. */
   databaseUrl?: string;
+  /** Connections of this process to PostgreSQL at most; default 10. */
+  databasePoolSize?: number;
   /** The folder whose `upload/` holds the stored files (shared by the processes of one database); default `dataDir`. */
   filesDir?: string;
   /** Seed size (number of products) when the database is new. Default 240. */
@@ -189,6 +191,7 @@ export async function startBackoffice(opts: BackofficeOptions): Promise<RunningB
   const filesDir = resolve(opts.filesDir ?? dataDir);
   const opened = await openDatabase(dataDir, {
     databaseUrl: opts.databaseUrl,
+    databasePoolSize: opts.databasePoolSize,
     filesDir,
     products: opts.products ?? 240,
     customers: opts.customers,

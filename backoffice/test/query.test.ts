@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestBackoffice, tabletBody, type TestBackoffice } from "./harness.ts";
+import { startTestBackoffice, tabletBody, testEngine, type TestBackoffice } from "./harness.ts";
+import { sqlWords } from "../src/db/dialect.ts";
 
 let t: TestBackoffice;
 let cookie: string;
@@ -15,7 +16,7 @@ const ORDERS = encodeURIComponent("../hetong/hetongview.aspx");
 const ARTICLES = encodeURIComponent("../info/infoview.aspx");
 const ask = async (action: string, body: Record<string, string> = {}) => (await t.post(action, tabletBody(body), { cookie })).json;
 const count = async (sql: string, ...args: unknown[]) => ((await t.bo.db.get(sql, ...args)) as { n: number }).n;
-const shopDay = (column: string) => `date(${column}, '+8 hours')`;
+const shopDay = (column: string) => sqlWords(testEngine()).shopDay(column);
 
 describe("the query panels", () => {
   it("describe quick filters, ranges, dates and a linked list for each record page", async () => {

@@ -52,7 +52,7 @@ export async function monthFigures(ctx: Pick<ActionContext, "db">, empid: number
 /** The user page: the enterprise, the logged-in staff member and their sales this month and last. */
 export async function userPage(ctx: ActionContext, now = new Date()): Promise<Reply> {
   const user = ctx.user!;
-  const ent = (await ctx.db.get<{ entno: string; name: string }>("SELECT entno, name FROM enterprise WHERE entno = ?", user.entno));
+  const ent = (await ctx.db.get(ctx.db.kysely.selectFrom("enterprise").select(["entno", "name"]).where("entno", "=", user.entno)));
   const months = shopMonths(now);
   const cur = await monthFigures(ctx, user.empid, months.thisMonth);
   const last = await monthFigures(ctx, user.empid, months.lastMonth);

@@ -37,8 +37,7 @@ export async function searchCustomers(db: Db, text: string): Promise<Array<{ id:
   const pattern = containing(find);
   if (find === "" || pattern === null || searchTooLong(find)) return [];
   const rows = (await db.all<CustomerHitRow>(`SELECT ${HIT_COLUMNS} FROM customers
-        WHERE name LIKE @find ESCAPE '\\' OR mobile LIKE @find ESCAPE '\\' OR work_tel LIKE @find ESCAPE '\\'
-           OR qq LIKE @find ESCAPE '\\' OR number LIKE @find ESCAPE '\\'
+        WHERE ${["name", "mobile", "work_tel", "qq", "number"].map((c) => db.words.like(c, "@find")).join(" OR ")}
         ORDER BY id LIMIT @limit`, { find: pattern, limit: SEARCH_LIMIT }));
   return rows.map(customerHit);
 }

@@ -27,7 +27,7 @@ export async function listOptions(db: Db, dict: string, find: string, parent: st
   const where = ["dict = @dict"];
   const args: Record<string, string | number> = { dict, limit: OPTION_LIMIT };
   if (find !== "") {
-    where.push("title LIKE @find ESCAPE '\\'");
+    where.push(db.words.like("title", "@find"));
     args.find = containing(find);
   }
   if (parent !== "") {
@@ -40,7 +40,7 @@ export async function listOptions(db: Db, dict: string, find: string, parent: st
 
 /** One option by its code, or undefined. */
 export async function findOption(db: Db, dict: string, code: string): Promise<DictionaryOption | undefined> {
-  const o = (await db.get<{ code: string; title: string; title_other: string }>("SELECT code, title, title_other FROM dictionaries WHERE dict = ? AND code = ?", dict, code));
+  const o = (await db.get(db.kysely.selectFrom("dictionaries").select(["code", "title", "title_other"]).where("dict", "=", dict).where("code", "=", code)));
   return o && { id: o.code, title: o.title, title_other: o.title_other };
 }
 

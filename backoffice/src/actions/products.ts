@@ -56,7 +56,8 @@ interface CategoryRow {
   name: string;
 }
 
-const PICTURES = `(SELECT group_concat(path, '|') FROM (SELECT path FROM product_pictures pp WHERE pp.product_id = p.id ORDER BY position) AS pics)`;
+/** A product `p`'s pictures in their order, joined by `|`. */
+const pictures = (db: Db) => `(SELECT ${db.words.groupConcat("path", "'|'")} FROM (SELECT path FROM product_pictures pp WHERE pp.product_id = p.id ORDER BY position) AS pics)`;
 
 /** The category strip: the current category among its siblings, or the top categories for all. */
 async function categoryStrip(db: Db, current: CategoryRow | undefined) {
@@ -165,8 +166,8 @@ async function readProductList(ctx: ActionContext, keywords: string): Promise<Re
   const from = Math.min(start, count);
   const pageIds = sort.dir === "1" ? Array.from(ids.subarray(from, endCount)) : Array.from(ids.subarray(count - endCount, count - from)).reverse();
   const byId = new Map(
-    (await db.all<ListRow>(`SELECT p.id, p.name, p.model, p.guige, p.retail_price_fen, p.member_price_fen, ${PICTURES} AS pictures
-         FROM products p WHERE p.id IN (SELECT value FROM json_each(?))`, JSON.stringify(pageIds)))
+    (await db.all<ListRow>(`SELECT p.id, p.name, p.model, p.guige, p.retail_price_fen, p.member_price_fen, ${pictures(db)} AS pictures
+         FROM products p WHERE p.id IN (${db.words.idsIn("?")})`, JSON.stringify(pageIds)))
       .map((r) => [r.id, r]),
   );
   const rows = pageIds.map((id) => byId.get(id)!);
@@ -238,7 +239,7 @@ export async function productView(ctx: ActionContext): Promise<Reply> {
   const reply: Reply = { result: "0", fmname: PRODUCT_FORM_PAGE, pagelog: "18", lists: [] };
   if (!Number.isFinite(id)) return { ...reply, pagetitle: "产品" };
   const p = (await db.get<ViewRow>(`${VISIBLE_CATEGORIES} SELECT p.id, p.code, p.name, p.model, p.guige, p.brand, p.origin, p.unit, p.retail_price_fen, p.member_price_fen,
-              p.description, p.remark, d.sale_tip, ${PICTURES} AS pictures
+              p.description, p.remark, d.sale_tip, ${pictures(db)} AS pictures
          FROM products p JOIN visible v ON v.id = p.category_id LEFT JOIN product_pad d ON d.product_id = p.id
         WHERE p.id = ? AND ${RELEASED}`, id));
   if (!p) return { ...reply, pagetitle: "产品" };

@@ -4,6 +4,7 @@ import { HIT_COLUMNS, SEARCH_LIMIT, customerHit, searchCustomers, type CustomerH
 import { PAID_BACK } from "./order-lines.ts";
 import { containing } from "./search.ts";
 import { fenOfYuan } from "../money.ts";
+import type { SqlWords } from "../db/dialect.ts";
 
 /**
  * The query panels of the record lists: what `ac=queryarea` describes for each form page, and the
@@ -19,8 +20,8 @@ type Args = Record<string, string | number>;
 
 /** How a field's value narrows the list. */
 type Condition =
-  /** Text contained in the column(s) (`@v` is the LIKE pattern). */
-  | { kind: "text"; sql: string }
+  /** Text contained in any of the columns, as LIKE matches it (the words of the engine). */
+  | { kind: "text"; columns: readonly string[] }
   /** One whole number equal to the column (`@v`). */
   | { kind: "int"; sql: string }
   /** A number range: the expression between the two bounds, each optional; typed yuan against fen when `fen`. */
@@ -52,9 +53,6 @@ export interface QueryPage {
   fields: readonly QueryField[];
 }
 
-// The enterprise works in China Standard Time; stored times are UTC.
-const shopDay = (column: string) => `date(${column}, '+8 hours')`;
-
 /** A customer's address begins with the name of its city (as the city dictionary spells it). */
 const cityOf = (where: string) =>
   `EXISTS (SELECT 1 FROM dictionaries d WHERE d.dict = 'kh_city' AND ${where} AND substr(c.address, 1, length(d.title)) = d.title)`;
@@ -80,13 +78,13 @@ export const CUSTOMER_QUERY: QueryPage = {
     },
   ],
   fields: [
-    { zdname: "kh_name", name: "客户名称", inputtype: "textbox", type: "", where: { kind: "text", sql: "c.name LIKE @v ESCAPE '\\'" } },
+    { zdname: "kh_name", name: "客户名称", inputtype: "textbox", type: "", where: { kind: "text", columns: ["c.name"] } },
     {
       zdname: "kh_tel",
       name: "联系电话",
       inputtype: "textbox",
       type: "",
-      where: { kind: "text", sql: "(c.mobile LIKE @v ESCAPE '\\' OR c.work_tel LIKE @v ESCAPE '\\')" },
+      where: { kind: "text", columns: ["c.mobile", "c.work_tel"] },
     },
     { zdname: "kh_id", name: "客户ID", inputtype: "textbox", type: "int", where: { kind: "int", sql: "c.id = @v" } },
     { zdname: "kh_province", name: "省份", inputtype: "dropdownlist", type: "", where: { kind: "code", sql: cityOf("d.parent_code = @v") } },
@@ -122,7 +120,7 @@ export const ORDER_QUERY: QueryPage = {
     },
   ],
   fields: [
-    { zdname: "ht_number", name: "订单号", inputtype: "textbox", type: "", where: { kind: "text", sql: "o.number LIKE @v ESCAPE '\\'" } },
+    { zdname: "ht_number", name: "订单号", inputtype: "textbox", type: "", where: { kind: "text", columns: ["o.number"] } },
     {
       zdname: "ht_customerid",
       name: "客户",
@@ -155,8 +153,8 @@ export const ARTICLE_QUERY: QueryPage = {
     },
   ],
   fields: [
-    { zdname: "info_title", name: "主题", inputtype: "textbox", type: "", where: { kind: "text", sql: "title LIKE @v ESCAPE '\\'" } },
-    { zdname: "info_author", name: "发布人", inputtype: "textbox", type: "", where: { kind: "text", sql: "author LIKE @v ESCAPE '\\'" } },
+    { zdname: "info_title", name: "主题", inputtype: "textbox", type: "", where: { kind: "text", columns: ["title"] } },
+    { zdname: "info_author", name: "发布人", inputtype: "textbox", type: "", where: { kind: "text", columns: ["author"] } },
     { zdname: "info_time", name: "发布时间", inputtype: "textbox", type: "date", where: { kind: "days", column: "published_at" } },
   ],
 };
@@ -186,9 +184,9 @@ function dayOf(text: string): string | null {
  * put into `args` under names of our own (`q0`, `q1`, ...). Names and values that do not read as
  * the field's kind narrow nothing.
  *
- * `queryConditions(page, body, args)` → `["c.kind = '1'", "c.name LIKE @q0 ESCAPE '\\'"]`.
+ * `queryConditions(page, body, args, words)` → `["c.kind = '1'", "(c.name LIKE @q0 ESCAPE '\\')"]` on SQLite.
  */
-export function queryConditions(page: QueryPage, body: { get(key: string): string }, args: Args): string[] {
+export function queryConditions(page: QueryPage, body: { get(key: string): string }, args: Args, words: SqlWords): string[] {
   const out: string[] = [];
   let n = 0;
   const bind = (value: string | number, sql: string): string => {
@@ -211,7 +209,7 @@ export function queryConditions(page: QueryPage, body: { get(key: string): strin
         if (value === "") break;
         const pattern = containing(value);
         // A NUL cannot be stored in a name: nothing matches it.
-        out.push(pattern === null ? "1 = 0" : bind(pattern, w.sql));
+        out.push(pattern === null ? "1 = 0" : bind(pattern, `(${w.columns.map((c) => words.like(c, "@v")).join(" OR ")})`));
         break;
       }
       case "int": {
@@ -233,8 +231,8 @@ export function queryConditions(page: QueryPage, body: { get(key: string): strin
       case "days": {
         const from = dayOf(value);
         const to = dayOf(upper);
-        if (from !== null) out.push(bind(from, `${shopDay(w.column)} >= @v`));
-        if (to !== null) out.push(bind(to, `${shopDay(w.column)} <= @v`));
+        if (from !== null) out.push(bind(from, `${words.shopDay(w.column)} >= @v`));
+        if (to !== null) out.push(bind(to, `${words.shopDay(w.column)} <= @v`));
         break;
       }
     }
@@ -245,7 +243,7 @@ export function queryConditions(page: QueryPage, body: { get(key: string): strin
 /** The conditions for a list request of the page that `ctx` names; none for a page without a panel. */
 export function panelConditions(ctx: ActionContext, args: Args): string[] {
   const page = pageOf(ctx);
-  return page ? queryConditions(page, ctx.body, args) : [];
+  return page ? queryConditions(page, ctx.body, args, ctx.db.words) : [];
 }
 
 /** The panel's description, as the tablet builds it. */

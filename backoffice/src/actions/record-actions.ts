@@ -52,7 +52,7 @@ async function removeAttachments(ctx: ActionContext, kind: "order" | "customer",
 }
 
 async function removeAttachment(ctx: ActionContext, id: number, path: string): Promise<void> {
-  (await ctx.db.run("DELETE FROM attachments WHERE id = ?", id));
+  await ctx.db.run(ctx.db.kysely.deleteFrom("attachments").where("id", "=", id));
   const shared = (await ctx.db.get<{ n: number }>("SELECT count(*) AS n FROM attachments WHERE path = ?", path))!.n > 0;
   if (!shared) removeUpload(ctx, path);
 }
@@ -90,7 +90,7 @@ export async function deleteRecord(ctx: ActionContext): Promise<Reply> {
     if (o.status !== "未执行") return refuse("orderExecuted");
     await db.transaction(async (db) => {
       await removeAttachments({ ...ctx, db }, "order", id);
-      await db.run("DELETE FROM orders WHERE id = ?", id);
+      await db.run(db.kysely.deleteFrom("orders").where("id", "=", id));
     });
     return { result: "" };
   }
@@ -103,8 +103,8 @@ export async function deleteRecord(ctx: ActionContext): Promise<Reply> {
     await db.transaction(async (db) => {
       await removeAttachments({ ...ctx, db }, "customer", id);
       // Survey answers stay, without their customer.
-      await db.run("UPDATE survey_answers SET customer_id = NULL WHERE customer_id = ?", id);
-      await db.run("DELETE FROM customers WHERE id = ?", id);
+      await db.run(db.kysely.updateTable("survey_answers").set({ customer_id: null }).where("customer_id", "=", id));
+      await db.run(db.kysely.deleteFrom("customers").where("id", "=", id));
     });
     if (photo) removeUpload(ctx, photo.path);
     return { result: "" };
@@ -138,8 +138,8 @@ export async function deletePicture(ctx: ActionContext): Promise<Reply> {
   if (!own(ctx, c.owner_emp)) return refuse("notOwnCustomer");
   const photo = (await ctx.db.get<{ path: string }>("SELECT path FROM customer_photos WHERE customer_id = ?", id));
   if (!photo) return refuse("noPhoto");
-  (await ctx.db.run("DELETE FROM customer_photos WHERE customer_id = ?", id));
-  (await ctx.db.run("UPDATE customers SET updated_at = ? WHERE id = ?", now(), id));
+  await ctx.db.run(ctx.db.kysely.deleteFrom("customer_photos").where("customer_id", "=", id));
+  await ctx.db.run(ctx.db.kysely.updateTable("customers").set({ updated_at: now() }).where("id", "=", id));
   removeUpload(ctx, photo.path);
   return DONE;
 }
@@ -159,8 +159,8 @@ const logEntry = (ctx: ActionContext, what: string, remark: string): string =>
 async function writeApproval(ctx: ActionContext, o: OrderState, state: string, entry: string, status?: string): Promise<void> {
   const t = now();
   await ctx.db.transaction(async (db) => {
-    await db.run("UPDATE order_approvals SET state = ?, log = ?, updated_at = ? WHERE order_id = ?", state, (o.log ?? "") + entry, t, o.id);
-    await db.run("UPDATE orders SET status = ?, updated_at = ? WHERE id = ?", status ?? o.status, t, o.id);
+    await db.run(db.kysely.updateTable("order_approvals").set({ state, log: (o.log ?? "") + entry, updated_at: t }).where("order_id", "=", o.id));
+    await db.run(db.kysely.updateTable("orders").set({ status: status ?? o.status, updated_at: t }).where("id", "=", o.id));
   });
 }
 
@@ -189,7 +189,7 @@ export async function confirmExecution(ctx: ActionContext): Promise<Reply> {
   const remark = remarkOf(ctx, "txt_zxremark", false);
   if (typeof remark !== "string") return remark;
   const entry = logEntry(ctx, "确认执行", remark);
-  if (o.shstate === null) (await ctx.db.run("UPDATE orders SET status = '执行中', updated_at = ? WHERE id = ?", now(), o.id));
+  if (o.shstate === null) await ctx.db.run(ctx.db.kysely.updateTable("orders").set({ status: "执行中", updated_at: now() }).where("id", "=", o.id));
   else await writeApproval(ctx, o, o.shstate, entry, "执行中");
   return DONE;
 }
@@ -204,8 +204,10 @@ export async function stockStep(ctx: ActionContext): Promise<Reply> {
   const done = (await ctx.db.get<{ n: number }>("SELECT count(*) AS n FROM stock_documents WHERE order_id = ? AND kind = 'out'", o.id))!.n > 0;
   if (done) return refuse("stockedOut");
   const t = now();
-  (await ctx.db.run("INSERT INTO stock_documents (order_id, kind, number, empid, created_at) VALUES (?, 'out', ?, ?, ?)", o.id, `CK${o.number.replace(/^\D+/, "")}`, ctx.user!.empid, t));
-  (await ctx.db.run("UPDATE orders SET updated_at = ? WHERE id = ?", t, o.id));
+  await ctx.db.run(
+    ctx.db.kysely.insertInto("stock_documents").values({ order_id: o.id, kind: "out", number: `CK${o.number.replace(/^\D+/, "")}`, empid: ctx.user!.empid, created_at: t }),
+  );
+  await ctx.db.run(ctx.db.kysely.updateTable("orders").set({ updated_at: t }).where("id", "=", o.id));
   return DONE;
 }
 

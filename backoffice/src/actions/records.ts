@@ -5,6 +5,7 @@ import { detailLines, ORDER_FORM_PAGE, PAID_BACK } from "./order-lines.ts";
 import { panelConditions } from "./query.ts";
 import { customerControls, orderControls } from "./record-controls.ts";
 import { containing, enc, type CustomerColumns, money, pageCounts, pageNumber, pageSize, shownDate, shownMoney, shownTime, textHtml, wholeNumber } from "./record-text.ts";
+import type { SqlWords } from "../db/dialect.ts";
 
 export const CUSTOMER_FORM_PAGE = "../customer/customerview.aspx";
 export const ARTICLE_FORM_PAGE = "../info/infoview.aspx";
@@ -54,10 +55,10 @@ const field = (label: string, value: string, kind = ""): string[] => markupField
 const markupField = (label: string, markup: string, kind = ""): string[] => [label, enc(markup), kind];
 
 /** The keyword box's condition over the columns, bound as @kw (its wildcards taken literally); "1 = 1" without keywords. */
-function keywordWhere(keywords: string, columns: string[], args: Args): string {
+function keywordWhere(words: SqlWords, keywords: string, columns: string[], args: Args): string {
   if (!keywords) return "1 = 1";
   args.kw = containing(keywords);
-  return `(${columns.map((c) => `${c} LIKE @kw ESCAPE '\\'`).join(" OR ")})`;
+  return `(${columns.map((c) => words.like(c, "@kw")).join(" OR ")})`;
 }
 
 /**
@@ -68,7 +69,7 @@ function tableListQuery(ctx: ActionContext, keywordColumns: string[]) {
   const keywords = keywordsOf(ctx);
   const args: Args = {};
   const panel = panelConditions(ctx, args);
-  const where = [keywordWhere(keywords, keywordColumns, args), ...panel].join(" AND ");
+  const where = [keywordWhere(ctx.db.words, keywords, keywordColumns, args), ...panel].join(" AND ");
   return { size: pageSize(ctx, TABLE_ROW_PX), page: pageNumber(ctx), args, where, narrowed: keywords !== "" || panel.length > 0 };
 }
 
@@ -252,7 +253,7 @@ export async function orderList(ctx: ActionContext): Promise<Reply> {
   const page = pageNumber(ctx);
   const args: Args = {};
   const matching: string[] = [];
-  if (keywords) matching.push(keywordWhere(keywords, ["o.number", "c.name", "c.mobile"], args));
+  if (keywords) matching.push(keywordWhere(db.words, keywords, ["o.number", "c.name", "c.mobile"], args));
   const panel = panelConditions(ctx, args);
   matching.push(...panel);
   const perState = (await db.all<{ status: string; n: number; total: number }>(// The customers are joined only for a search: the plain counts read the orders alone.

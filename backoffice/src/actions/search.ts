@@ -1,4 +1,5 @@
 import type { Engine } from "../db/layer.ts";
+import { sqlWords } from "../db/dialect.ts";
 
 /** Longest search text, in characters: longer ones are refused with `GatewayError.searchTooLong`. */
 export const SEARCH_TEXT_LIMIT = 100;
@@ -31,7 +32,8 @@ const PRODUCT_TEXT_COLUMNS = ["code", "name", "model", "guige"] as const;
 export function productTextMatch(text: string, engine: Engine = "sqlite"): { where: string; args: Record<string, string> } {
   const pattern = containing(text);
   if (pattern === null) return { where: "1 = 0", args: {} };
-  const like = `(${PRODUCT_TEXT_COLUMNS.map((c) => `p.${c} LIKE @kw ESCAPE '\\'`).join(" OR ")})`;
+  const words = sqlWords(engine);
+  const like = `(${PRODUCT_TEXT_COLUMNS.map((c) => words.like(`p.${c}`, "@kw")).join(" OR ")})`;
   if ([...text].length < 3 || engine === "postgres") return { where: like, args: { kw: pattern } };
   return {
     where: `(p.id IN (SELECT rowid FROM products_search WHERE products_search MATCH @phrase) AND ${like})`,

@@ -42,7 +42,6 @@ interface Statistic {
 export const yuan = (n: number): string => `¥${shownMoney(n)}`;
 
 // Orders are counted by the shop's calendar: China Standard Time.
-const SHOP_MONTH = "strftime('%Y-%m', o.ordered_at, '+8 hours')";
 
 /** Months from the first to the last, both "YYYY-MM": `monthsBetween("2023-11", "2024-02")` → 4 months. */
 function monthsBetween(first: string, last: string): string[] {
@@ -65,7 +64,7 @@ export const MONTHS_SHOWN = 12;
 
 /** Orders and their totals (fen) per month of the shop's calendar, the months without orders included. */
 export async function salesByMonth(ctx: Pick<ActionContext, "db" | "user">): Promise<{ month: string; orders: number; total: number }[]> {
-  const rows = (await ctx.db.all<{ month: string; orders: number; total: number }>(`SELECT ${SHOP_MONTH} AS month, count(*) AS orders, coalesce(sum(o.total_fen), 0) AS total
+  const rows = (await ctx.db.all<{ month: string; orders: number; total: number }>(`SELECT ${ctx.db.words.shopMonth("o.ordered_at")} AS month, count(*) AS orders, coalesce(sum(o.total_fen), 0) AS total
          FROM orders o JOIN staff s ON s.empid = o.empid
         WHERE s.entno = ? GROUP BY month ORDER BY month`, ctx.user!.entno));
   if (rows.length === 0) return [];

@@ -62,10 +62,10 @@ async function readAnswers(ctx: ActionContext, surveyId: number): Promise<Answer
 export async function saveSurvey(ctx: ActionContext): Promise<Reply> {
   const { db } = ctx;
   const surveyId = wholeNumber(ctx.body.get("msgid"));
-  const survey = (await db.get<{ id: number; title: string }>("SELECT id, title FROM surveys WHERE id = ?", surveyId));
+  const survey = (await db.get(db.kysely.selectFrom("surveys").select(["id", "title"]).where("id", "=", surveyId)));
   if (!survey) return messageReply(SurveyError.unknownSurvey);
   const customerId = wholeNumber(ctx.body.get("customerid"));
-  const customer = (await db.get<{ id: number; name: string }>("SELECT id, name FROM customers WHERE id = ?", customerId));
+  const customer = (await db.get(db.kysely.selectFrom("customers").select(["id", "name"]).where("id", "=", customerId)));
   if (!customer) return messageReply(SurveyError.unknownCustomer);
   const answers = await readAnswers(ctx, survey.id);
   if (typeof answers === "string") return messageReply(answers);

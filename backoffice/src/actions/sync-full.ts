@@ -118,7 +118,7 @@ export class FullReplies {
       await nextTurn();
       const slice = db.statement<ProductRow & { shown: number }>(
         `${VISIBLE_CATEGORIES}
-         SELECT p.*, (SELECT group_concat(path, '|') FROM (SELECT path FROM product_pictures pp WHERE pp.product_id = p.id ORDER BY position) AS pics) AS pictures,
+         SELECT p.*, (SELECT ${db.words.groupConcat("path", "'|'")} FROM (SELECT path FROM product_pictures pp WHERE pp.product_id = p.id ORDER BY position) AS pics) AS pictures,
                 (p.category_id IN (SELECT id FROM visible) AND ${RELEASED}) AS shown
            FROM products p WHERE p.id > @after ORDER BY p.id LIMIT @limit`,
       );

@@ -124,7 +124,7 @@ export interface ProductRow {
  */
 async function productPackage(db: Db, since: string): Promise<TablePackage> {
   const rows = (await db.all<ProductRow & { shown: number }>(`${VISIBLE_CATEGORIES}
-       SELECT p.*, (SELECT group_concat(path, '|') FROM (SELECT path FROM product_pictures pp WHERE pp.product_id = p.id ORDER BY position) AS pics) AS pictures,
+       SELECT p.*, (SELECT ${db.words.groupConcat("path", "'|'")} FROM (SELECT path FROM product_pictures pp WHERE pp.product_id = p.id ORDER BY position) AS pics) AS pictures,
               (p.category_id IN (SELECT id FROM visible) AND ${RELEASED}) AS shown
          FROM products p
         WHERE p.updated_at >= @since
@@ -162,7 +162,7 @@ export async function categoryPackage(db: Db, since: string): Promise<TablePacka
   // A category is hidden on the tablet when it or one of its ancestors is hidden here.
   const rows = (await db.all<{ id: number; name: string; parent_id: number; path: string; depth: number; shown: number }>(`SELECT c.id, c.name, c.parent_id, c.path, c.depth,
               (c.hidden = 0 AND NOT EXISTS (SELECT 1 FROM categories a WHERE a.hidden <> 0
-                 AND instr(',' || c.path || ',', ',' || a.id || ',') > 0)) AS shown
+                 AND ${db.words.position("',' || c.path || ','", "',' || a.id || ','")} > 0)) AS shown
          FROM categories c WHERE c.updated_at >= ? ORDER BY c.id`, since));
   return pack(
     "per_product_type",

@@ -54,31 +54,35 @@ export async function editProduct(db: Db, id: number, changes: Record<string, un
 /** Deletes a product and records the deletion for the next synchronisation. */
 export function deleteProduct(db: Db, id: number): Promise<boolean> {
   return db.transaction(async (db) => {
-    const gone = (await db.run("DELETE FROM products WHERE id = ?", id)) > 0;
-    if (gone) await db.run("INSERT INTO deletions (table_name, row_id, deleted_at) VALUES ('products', ?, ?)", id, now());
+    const gone = (await db.run(db.kysely.deleteFrom("products").where("id", "=", id))) > 0;
+    if (gone) await db.run(db.kysely.insertInto("deletions").values({ table_name: "products", row_id: id, deleted_at: now() }));
     return gone;
   });
 }
 
 /** Releases a product for the tablets or withdraws it; the next synchronisation carries the change. */
 export async function releaseProduct(db: Db, id: number, released: boolean): Promise<boolean> {
-  if (!(await db.get("SELECT 1 FROM products WHERE id = ?", id))) return false;
-  (await db.run(`INSERT INTO product_pad (product_id, on_pad, updated_at) VALUES (?, ?, ?)
-     ON CONFLICT (product_id) DO UPDATE SET on_pad = excluded.on_pad, updated_at = excluded.updated_at`, id, released ? 1 : 0, now()));
+  if (!(await db.get(db.kysely.selectFrom("products").select("id").where("id", "=", id)))) return false;
+  await db.run(
+    db.kysely
+      .insertInto("product_pad")
+      .values({ product_id: id, on_pad: released ? 1 : 0, updated_at: now() })
+      .onConflict((oc) => oc.column("product_id").doUpdateSet((eb) => ({ on_pad: eb.ref("excluded.on_pad"), updated_at: eb.ref("excluded.updated_at") }))),
+  );
   return true;
 }
 
 /** Renames a category; the tablet gets it with the next synchronisation. */
 export async function renameCategory(db: Db, id: number, name: string): Promise<boolean> {
-  return (await db.run("UPDATE categories SET name = ?, updated_at = ? WHERE id = ?", name, now(), id)) > 0;
+  return (await db.run(db.kysely.updateTable("categories").set({ name, updated_at: now() }).where("id", "=", id))) > 0;
 }
 
 /** Hides or shows a category; its descendants change on the tablet with it, so they are sent again too. */
 export function hideCategory(db: Db, id: number, hidden: boolean): Promise<boolean> {
   const t = now();
   return db.transaction(async (db) => {
-    const done = (await db.run("UPDATE categories SET hidden = ?, updated_at = ? WHERE id = ?", hidden ? 1 : 0, t, id)) > 0;
-    await db.run("UPDATE categories SET updated_at = ? WHERE instr(',' || path || ',', ',' || ? || ',') > 0", t, id);
+    const done = (await db.run(db.kysely.updateTable("categories").set({ hidden: hidden ? 1 : 0, updated_at: t }).where("id", "=", id))) > 0;
+    await db.run(`UPDATE categories SET updated_at = ? WHERE ${db.words.position("',' || path || ','", "',' || ? || ','")} > 0`, t, id);
     return done;
   });
 }

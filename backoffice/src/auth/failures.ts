@@ -9,10 +9,7 @@ import type { FailureStore, SharedFailures } from "./throttle.ts";
 export function databaseFailures(db: Db): FailureStore {
   return {
     async read(keys) {
-      const rows = await db.all<{ key: string; failures: number; last_at: number; locked_until: number }>(
-        `SELECT key, failures, last_at, locked_until FROM login_failures WHERE key IN (${keys.map(() => "?").join(", ")})`,
-        ...keys,
-      );
+      const rows = await db.all(db.kysely.selectFrom("login_failures").select(["key", "failures", "last_at", "locked_until"]).where("key", "in", keys));
       return new Map<string, SharedFailures>(rows.map((r) => [r.key, { failures: r.failures, last: r.last_at, lockedUntil: r.locked_until }]));
     },
     async fail(keys, now, windowMs) {
@@ -32,15 +29,15 @@ export function databaseFailures(db: Db): FailureStore {
       }
     },
     async lock(key, until) {
-      await db.run("UPDATE login_failures SET locked_until = ? WHERE key = ? AND locked_until = 0", until, key);
+      await db.run(db.kysely.updateTable("login_failures").set({ locked_until: until }).where("key", "=", key).where("locked_until", "=", 0));
     },
     async clear(keys) {
-      await db.run(`DELETE FROM login_failures WHERE key IN (${keys.map(() => "?").join(", ")})`, ...keys);
+      await db.run(db.kysely.deleteFrom("login_failures").where("key", "in", keys));
     },
   };
 }
 
 /** Forgets the records whose failures are old and whose lock ran out. */
 export async function purgeOldFailures(db: Db, windowMs: number, now = Date.now()): Promise<void> {
-  await db.run("DELETE FROM login_failures WHERE last_at < ? AND locked_until < ?", now - windowMs, now);
+  await db.run(db.kysely.deleteFrom("login_failures").where("last_at", "<", now - windowMs).where("locked_until", "<", now));
 }

@@ -1,7 +1,7 @@
 import BetterSqlite3, { type Database as SqliteHandle, type Statement } from "better-sqlite3";
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Compilable, type DatabaseConnection, type Driver, type QueryResult, type Transaction } from "kysely";
 import pg from "pg";
-import { postgresText } from "./portable.ts";
+import { sqlWords, type SqlWords } from "./dialect.ts";
 import type { Tables } from "./tables.ts";
 
 export type Engine = "sqlite" | "postgres";
@@ -19,7 +19,8 @@ type Params = readonly unknown[];
 /**
  * The back office's database, whatever its engine: every action reads and writes through this,
  * none holds the engine's own object. Statements are kysely's, so a builder query is compiled for
- * the engine; an SQL text is sent as it is, its placeholders numbered for PostgreSQL.
+ * the engine; an SQL text is sent as it is, its placeholders numbered for PostgreSQL. Where the
+ * engines' words differ, the text is built with `db.words` (see dialect.ts).
  *
  *   const row = await db.get<{ name: string }>("SELECT name FROM products WHERE id = ?", 7);
  *   await db.transaction(async (tx) => { await tx.run("UPDATE …", …); … });
@@ -33,13 +34,22 @@ export class Db {
     private readonly inTransaction = false,
   ) {}
 
-  /** The rows of a query. */
+  /** The SQL words of this engine, for the parts of a statement the two engines say differently. */
+  get words(): SqlWords {
+    return sqlWords(this.engine);
+  }
+
+  /** The rows of a query: of the builder's type for a builder query. */
+  all<R>(query: Compilable<R>): Promise<R[]>;
+  all<R = Record<string, unknown>>(query: Query, ...params: Params): Promise<R[]>;
   async all<R = Record<string, unknown>>(query: Query, ...params: Params): Promise<R[]> {
     const result = await this.kysely.executeQuery<R>(this.compiled(query, params));
     return result.rows as R[];
   }
 
   /** The first row of a query, or undefined. */
+  get<R>(query: Compilable<R>): Promise<R | undefined>;
+  get<R = Record<string, unknown>>(query: Query, ...params: Params): Promise<R | undefined>;
   async get<R = Record<string, unknown>>(query: Query, ...params: Params): Promise<R | undefined> {
     return (await this.all<R>(query, ...params))[0];
   }
@@ -125,7 +135,10 @@ export class Db {
   }
 
   private compiled(query: Query, params: Params): CompiledQuery {
-    if (typeof query !== "string") return query.compile();
+    if (typeof query !== "string") {
+      const compiled = query.compile();
+      return this.engine === "postgres" ? CompiledQuery.raw(compiled.sql, withoutNul(compiled.parameters)) : compiled;
+    }
     let text = query;
     let values: unknown[] = [...params];
     const first = params[0];
@@ -133,13 +146,16 @@ export class Db {
       ({ text, values } = namedToPositional(query, first as Record<string, Param>));
     }
     if (this.engine === "postgres") {
-      text = numberedPlaceholders(postgresText(text));
-      // PostgreSQL's text holds no NUL: one typed into a search or a field is kept as U+FFFD.
-      values = values.map((v) => (typeof v === "string" && v.includes("\0") ? v.replaceAll("\0", "\uFFFD") : v));
+      text = numberedPlaceholders(text);
+      values = withoutNul(values);
     }
     return CompiledQuery.raw(text, values);
   }
 }
+
+/** PostgreSQL's text holds no NUL: one typed into a search or a field is kept as U+FFFD. */
+const withoutNul = (values: readonly unknown[]): unknown[] =>
+  values.map((v) => (typeof v === "string" && v.includes("\0") ? v.replaceAll("\0", "\uFFFD") : v));
 
 /** What the connections of a `Db` and its transactions share. */
 export interface DbOwner {
@@ -357,7 +373,7 @@ const types = {
         : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-/** Opens a PostgreSQL database (`postgres://…`) through the data layer, on a pool of connections. */
+/** Opens a PostgreSQL database (`postgres://…`) through the data layer, on a pool of `max` connections (default 10). */
 export function openPostgres(url: string, options: { max?: number } = {}): Db {
   const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types });
   const owner: DbOwner = {

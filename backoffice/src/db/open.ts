@@ -26,6 +26,8 @@ export interface DatabaseOptions {
   productPictures?: "svg" | "png" | undefined;
   /** `postgres://…`: the database is on that server (shared by every process given it). */
   databaseUrl?: string | undefined;
+  /** Connections to that server at most; default 10. */
+  databasePoolSize?: number | undefined;
   /** The folder whose `upload/` holds the stored files; default the data folder. */
   filesDir?: string | undefined;
 }
@@ -42,7 +44,7 @@ export async function openDatabase(dataDir: string, options: DatabaseOptions): P
   const postgres = options.databaseUrl !== undefined && options.databaseUrl !== "";
   const where = postgres ? shownUrl(options.databaseUrl!) : join(dataDir, "backoffice.sqlite");
   const db = postgres
-    ? openPostgres(options.databaseUrl!)
+    ? openPostgres(options.databaseUrl!, options.databasePoolSize === undefined ? {} : { max: options.databasePoolSize })
     : openSqlite(where, (handle) => {
         handle.pragma("journal_mode = WAL");
         handle.pragma("foreign_keys = ON");

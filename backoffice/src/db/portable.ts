@@ -1,26 +1,3 @@
-/**
- * The back office's SQL is written once, in SQLite's words; on PostgreSQL the few places where
- * the two differ are said in PostgreSQL's words here, so that every action keeps one text per
- * statement and both engines answer the same.
- *
- * - `x LIKE ? ESCAPE '\'`: SQLite folds ASCII letters (only those) when it compares; PostgreSQL
- *   folds nothing. Both sides are folded the same way (`ascii_fold`, made by the schema), so a
- *   search finds on both what it found before.
- * - `group_concat(x, sep)` is `string_agg`, `instr(a, b)` is `strpos`, a list of ids sent as JSON
- *   (`json_each(?)`) is read by `json_array_elements_text`.
- * - The shop's calendar (`strftime('%Y-%m', t, '+8 hours')`, `date(t, '+8 hours')`) is the time
- *   in China Standard Time.
- */
-export function postgresText(sql: string): string {
-  return sql
-    .replace(/([\w.]+|\([^()]*\)) LIKE (\?|@\w+) ESCAPE '\\'/g, "ascii_fold($1) LIKE ascii_fold($2) ESCAPE '\\'")
-    .replace(/\bgroup_concat\(/g, "string_agg(")
-    .replace(/\binstr\(/g, "strpos(")
-    .replace(/SELECT value FROM json_each\((\?|@\w+)\)/g, "SELECT value::bigint FROM json_array_elements_text(CAST($1 AS json))")
-    .replace(/strftime\('%Y-%m', ([\w.]+), '\+8 hours'\)/g, "to_char(CAST($1 AS timestamptz) AT TIME ZONE 'Asia/Shanghai', 'YYYY-MM')")
-    .replace(/\bdate\(([\w.]+), '\+8 hours'\)/g, "to_char(CAST($1 AS timestamptz) AT TIME ZONE 'Asia/Shanghai', 'YYYY-MM-DD')");
-}
-
 /** Folds the 26 ASCII capitals and nothing else, as SQLite's LIKE does. */
 const FOLD_FUNCTION = `CREATE OR REPLACE FUNCTION ascii_fold(t text) RETURNS text LANGUAGE sql IMMUTABLE PARALLEL SAFE
   AS $$ SELECT translate(t, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') $$;`;

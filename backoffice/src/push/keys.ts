@@ -38,14 +38,14 @@ export function loadVapidKeys(dataDir: string): VapidKeys {
  */
 export async function sharedVapidKeys(db: Db, dataDir: string): Promise<VapidKeys> {
   const read = async () => {
-    const text = await db.value<string>("SELECT value FROM meta WHERE key = 'vapid_keys'");
-    return text === undefined ? undefined : (JSON.parse(text) as VapidKeys);
+    const row = await db.get(db.kysely.selectFrom("meta").select("value").where("key", "=", "vapid_keys"));
+    return row === undefined ? undefined : (JSON.parse(row.value) as VapidKeys);
   };
   const kept = await read();
   if (kept) return kept;
   const file = join(dataDir, VAPID_FILE);
   const made = existsSync(file) ? loadVapidKeys(dataDir) : webpush.generateVAPIDKeys();
   const pair: VapidKeys = { publicKey: made.publicKey, privateKey: made.privateKey };
-  await db.run("INSERT INTO meta (key, value) VALUES ('vapid_keys', ?) ON CONFLICT (key) DO NOTHING", JSON.stringify(pair));
+  await db.run(db.kysely.insertInto("meta").values({ key: "vapid_keys", value: JSON.stringify(pair) }).onConflict((oc) => oc.column("key").doNothing()));
   return (await read())!;
 }

@@ -87,11 +87,22 @@ export async function createPushService(opts: { db: Db; dataDir: string; subject
   return {
     publicKey: keys.publicKey,
     async subscribe(empid, s) {
-      (await db.run(`INSERT INTO push_subscriptions (empid, endpoint, p256dh, auth, updated_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (endpoint) DO UPDATE SET empid = excluded.empid, p256dh = excluded.p256dh, auth = excluded.auth, updated_at = excluded.updated_at`, empid, s.endpoint, s.keys.p256dh, s.keys.auth, new Date().toISOString()));
+      await db.run(
+        db.kysely
+          .insertInto("push_subscriptions")
+          .values({ empid, endpoint: s.endpoint, p256dh: s.keys.p256dh, auth: s.keys.auth, updated_at: new Date().toISOString() })
+          .onConflict((oc) =>
+            oc.column("endpoint").doUpdateSet((eb) => ({
+              empid: eb.ref("excluded.empid"),
+              p256dh: eb.ref("excluded.p256dh"),
+              auth: eb.ref("excluded.auth"),
+              updated_at: eb.ref("excluded.updated_at"),
+            })),
+          ),
+      );
     },
     async send(empid, notice) {
-      const rows = (await db.all<{ id: number; endpoint: string; p256dh: string; auth: string }>("SELECT id, endpoint, p256dh, auth FROM push_subscriptions WHERE empid = ? ORDER BY id", empid));
+      const rows = await db.all(db.kysely.selectFrom("push_subscriptions").select(["id", "endpoint", "p256dh", "auth"]).where("empid", "=", empid).orderBy("id"));
       const result: SendResult = { sent: 0, removed: 0, failed: 0, unreachable: false, errors: [] };
       const payload = pushPayload(notice);
       for (const r of rows) {
@@ -102,7 +113,7 @@ export async function createPushService(opts: { db: Db; dataDir: string; subject
           const status = (e as { statusCode?: number }).statusCode;
           const code = (e as { code?: string }).code ?? "";
           if (status === 404 || status === 410) {
-            await db.run("DELETE FROM push_subscriptions WHERE id = ?", r.id);
+            await db.run(db.kysely.deleteFrom("push_subscriptions").where("id", "=", r.id));
             result.removed++;
             continue;
           }

@@ -44,8 +44,8 @@ export function registerPushAdmin(app: FastifyInstance, deps: { db: Db; push: Pu
       if (problem) return reply.code(400).send({ error: "badNotice", message: problem });
       const staff =
         typeof body.empid === "number"
-          ? (await deps.db.get<{ empid: number }>("SELECT empid FROM staff WHERE empid = ?", body.empid))
-          : (await deps.db.get<{ empid: number }>("SELECT empid FROM staff WHERE account = ?", String(body.account ?? "")));
+          ? await deps.db.get(deps.db.kysely.selectFrom("staff").select("empid").where("empid", "=", body.empid))
+          : await deps.db.get(deps.db.kysely.selectFrom("staff").select("empid").where("account", "=", String(body.account ?? "")));
       if (!staff) return reply.code(404).send({ error: "noStaff", message: "没有这个员工" });
       const notice: Notice = { ac: body.ac as string, fm: String(body.fm ?? ""), msgid: String(body.msgid ?? "") };
       if (typeof body.title === "string") notice.title = body.title;
