@@ -28,6 +28,18 @@ describe.skipIf(testEngine() !== "postgres")("the schema on PostgreSQL", () => {
     // The text read back names the same instant: given again, it finds the row.
     expect(await t.bo.db.value<number>("SELECT id FROM orders WHERE id = ? AND ordered_at = ?", row.id, row.ordered_at)).toBe(row.id);
   });
+
+  it("goes on answering after the server ends its idle connections", async () => {
+    // Each connection of the pool used at once, then left idle.
+    await Promise.all(Array.from({ length: 4 }, () => t.bo.db.value<number>("SELECT pg_sleep(0.05)::text = '' AND true")));
+    const ended = await t.bo.db.all<{ ok: boolean }>(
+      "SELECT pg_terminate_backend(pid) AS ok FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()",
+    );
+    expect(ended.length).toBeGreaterThan(0);
+    // The idle connections' ends reach the pool; the next statements find new ones.
+    await expect.poll(() => t.bo.db.value<number>("SELECT 1"), { interval: 20 }).toBe(1);
+    expect(await t.bo.db.value<number>("SELECT count(*) FROM orders")).toBeGreaterThan(0);
+  });
 });
 
 // The words in which the engines differ answer the same on both.

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startPostgres, type TestPostgres } from "../../scripts/postgres.ts";
 import { startBackoffice, type RunningBackoffice } from "../../backoffice/src/server.ts";
-import { DEMO, test, expect, logIn, ready, synchronised, tap, storedSettings } from "./fixtures.ts";
+import { clientDir, DEMO, test, expect, logIn, ready, synchronised, tap, storedSettings } from "./fixtures.ts";
 
 // A shop behind a reverse proxy: two back-office processes on one PostgreSQL, the proxy handing
 // each request to the next of them in turn, so that one tablet's run goes through both.
@@ -38,7 +38,6 @@ test.beforeAll(async () => {
   proxyUrl = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
   const filesDir = mkdtempSync(join(tmpdir(), "ferropad-e2e-files-"));
   dirs.push(filesDir);
-  const clientDir = process.env.FERROPAD_CLIENT_DIR;
   for (let i = 0; i < 2; i++) {
     const dataDir = mkdtempSync(join(tmpdir(), "ferropad-e2e-pg-"));
     dirs.push(dataDir);
@@ -51,7 +50,7 @@ test.beforeAll(async () => {
         products: 240,
         demoPassword: DEMO.password,
         publicUrl: proxyUrl,
-        ...(clientDir ? { clientDir } : {}),
+        clientDir: clientDir(),
       }),
     );
   }

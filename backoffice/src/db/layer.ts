@@ -376,6 +376,9 @@ const types = {
 /** Opens a PostgreSQL database (`postgres://…`) through the data layer, on a pool of `max` connections (default 10). */
 export function openPostgres(url: string, options: { max?: number } = {}): Db {
   const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types });
+  // An idle connection the server ends (a restart, a stop, an administrator) is dropped by the
+  // pool, which opens another when one is next needed; unheard, the error would end the process.
+  pool.on("error", () => {});
   const owner: DbOwner = {
     reader: () => db,
     async close() {
