@@ -10,18 +10,9 @@ import { fork, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { SHOP_KINDS, type ShopResult } from "./shop-mix.ts";
+import { fmt, quantile, SHOP_KINDS, started, type ShopResult } from "./shop-mix.ts";
 
 const PASSWORD = "bench-pass";
-const fmt = (n: number, digits = 0) => n.toLocaleString("en-US", { minimumFractionDigits: digits, maximumFractionDigits: digits });
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] ?? 0;
-
-function started<T>(child: ChildProcess, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    child.once("message", (m) => resolve(m as T));
-    child.once("exit", (code) => reject(new Error(`${what} exited (${code})`)));
-  });
-}
 
 interface Side {
   products: number;
