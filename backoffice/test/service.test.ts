@@ -150,16 +150,18 @@ describe("the command line", () => {
     const child = spawn("npm", ["run", "--silent", "backoffice"], {
       cwd: join(import.meta.dirname, "..", ".."),
       env: { ...process.env, PORT: "0", BACKOFFICE_DATA_DIR: dataDir, BACKOFFICE_PRODUCTS: "5", BACKOFFICE_DEMO_PASSWORD: "x", BACKOFFICE_LOG_LEVEL: "warn" },
-      stdio: ["ignore", "pipe", "inherit"],
+      stdio: ["ignore", "pipe", "pipe"],
     });
     let out = "";
+    let err = "";
+    child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
     const url = await new Promise<string>((resolve, reject) => {
       child.stdout.on("data", (chunk: Buffer) => {
         out += chunk.toString();
         const m = /listening on (http:\/\/\S+)/.exec(out);
         if (m) resolve(m[1]!);
       });
-      child.on("exit", () => reject(new Error(`exited before listening:\n${out}`)));
+      child.on("exit", (code, signal) => reject(new Error(`exited before listening (code ${code}, signal ${signal}):\n${out}\n${err}`)));
     });
     expect((await fetch(`${url}/healthz`)).status).toBe(200);
     const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));

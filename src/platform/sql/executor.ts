@@ -279,8 +279,9 @@ export function writeRows(engine: SqlEngine, b: RowsBatch, onPart?: (part: RowsP
   // "007" and "7" are one key only where the column stores numbers; in a text column they are two.
   const keyOf = keyColumn(engine, b.table, b.key);
   const numericKey = keyOf.numeric;
+  // A blank key is no number to the engine, though Number() reads it as 0.
   const seen = (existing: Set<string>, k: string): boolean =>
-    existing.has(k) || (numericKey && !canonicalNumber(k) && existing.has(String(Number(k))));
+    existing.has(k) || (numericKey && !canonicalNumber(k) && k.trim() !== "" && existing.has(String(Number(k))));
   // Into a table that is empty once the deletions are done, only the batch's own rows can
   // exist: the keys it has written are known here, and no query needs to look for them.
   let known: Set<string> | null = null;

@@ -73,6 +73,7 @@ describe("a reply read from its bytes", () => {
     ["packages that are no objects", `{"tables":[7,null,{"lists":[["3","a","b"]]}]}`],
     ["no list of packages", `{"tables":"none","x":[1]}`],
     ["escaped member names", `{"t\\u0061bles":[{"li\\u0073ts":[["4","a","b"]]}]}`],
+    ["a blank key beside the key 0, which is no number to the engine", `{"tables":[{"lists":[[0,"",null],"not a row",["","x","y"]]}]}`],
     ["rows for a column the table lacks, each failing on its own", `{"tables":[{"lists":[["4","a","b"],["5","c","d"]]}]}`, ["id", "a", "nosuch"]],
   ])("reads %s as a text would", (_name, text, fields?: string[]) => {
     for (const i of [0, 1]) {
