@@ -72,9 +72,9 @@ const layers = {
 
     function check(source) {
       if (!source || source.type !== "Literal" || typeof source.value !== "string") return;
-      const spec = source.value;
-      if (!spec.startsWith(".")) return;
-      const target = path.resolve(path.dirname(file), spec.replace(/[?#].*$/, ""));
+      const specifier = source.value;
+      if (!specifier.startsWith(".")) return;
+      const target = path.resolve(path.dirname(file), specifier.replace(/[?#].*$/, ""));
       const to = folderOf(root, target);
       const shown = posix(path.relative(context.cwd, target));
       if (to === null) {

@@ -20,7 +20,7 @@ import { WasmEngine } from "./wasm-engine.ts";
 /** Packages written: enough for the engine's hot paths to be compiled again. */
 const WARM_PACKAGES = 6;
 
-const COLUMNS = ["id", "code", "name", "spec", "unit", "price", "typeid", "content", "added", "rank"];
+const COLUMNS = ["id", "code", "name", "model", "unit", "price", "typeid", "content", "added", "rank"];
 
 /** Packages as a reply carries them: URI-encoded texts, some of them long and not ASCII. */
 function madeUpReply(packages: number, rows: number): ArrayBuffer {
